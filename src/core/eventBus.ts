@@ -1,0 +1,66 @@
+import type { BlackholeMessage, ChatMessage, CollectionEntry } from '../store/records';
+import type { UserStatusValue } from './vocabulary';
+
+/** A server event as pushed on the realtime channel, before its fields are checked. */
+export type ServerEventRecord = Record<string, unknown> & { type?: unknown; ts?: unknown };
+
+/** Application events and the value each carries (`void` for none). */
+export interface AppEvents {
+  'messages:init:klCurrent': ChatMessage[];
+  'messages:update:klCurrent': ChatMessage[];
+  'blackholeMessages:init:klCurrent': BlackholeMessage[];
+  'blackholeMessages:update:klCurrent': BlackholeMessage[];
+  'collections:update:klCurrent': CollectionEntry[];
+  'userStatus:change:menu': UserStatusValue;
+  'writingAvatar:hide:menu': void;
+  'scrollTo:bottom:menu': void;
+  'scroll:resize:menu': void;
+  'sock:refresh:menu': void;
+  'currentPage:reset:menu': void;
+  'currentBlackholePage:reset:menu': void;
+  'confirmPopup:leave:chat': void;
+  'reduduModal:show:chat': void;
+  'reduduData:change:chat': string;
+  'reduduPhoto:change:chat': string;
+  'menu:open:chat': void;
+  'pastList:change:chat': ServerEventRecord;
+  'wormhole:go:past': string;
+  ngRepeatFinished: void;
+  taResize: unknown;
+}
+
+export type AppEventName = keyof AppEvents;
+type Listener<K extends AppEventName> = (value: AppEvents[K]) => void;
+
+/**
+ * Application-wide broadcast of a named event with at most one value. A sender never
+ * waits for its receivers; an event nobody listens to is dropped.
+ */
+export class EventBus {
+  private listeners = new Map<AppEventName, Set<(value: never) => void>>();
+
+  /** Registers a listener; the returned function removes it (calling it twice is harmless). */
+  on<K extends AppEventName>(name: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener as (value: never) => void);
+    return () => {
+      set.delete(listener as (value: never) => void);
+    };
+  }
+
+  emit<K extends AppEventName>(
+    name: K,
+    ...value: AppEvents[K] extends void ? [] : [AppEvents[K]]
+  ): void {
+    const set = this.listeners.get(name);
+    if (!set) return;
+    // Copy: a listener may remove itself or others while the event is delivered.
+    for (const listener of [...set]) {
+      (listener as (v: unknown) => void)(value[0]);
+    }
+  }
+}

@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+import type { AudioPlayer, DeviceInfo, DevicePlatform, ExternalBrowser, NativeDialogs } from './types';
+
+function currentPlatform(): DevicePlatform {
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+/** The device as the browser (or the native shell around it) shows it. */
+export function createBrowserDevice(): DeviceInfo {
+  const readyPromise =
+    document.readyState === 'loading'
+      ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      : Promise.resolve();
+  return {
+    ready: () => readyPromise,
+    platform: currentPlatform(),
+    language: () => navigator.language || 'zh-TW',
+    // A reload rebuilds every service from scratch; localStorage and IndexedDB stay.
+    restart: () => window.location.reload(),
+  };
+}
+
+export const browserDialogs: NativeDialogs = {
+  alert: (message) => window.alert(message),
+  confirm: (message) => window.confirm(message),
+};
+
+export const browserAudio: AudioPlayer = {
+  play(src) {
+    const audio = new Audio(src);
+    // Autoplay rules may refuse a sound before the first tap; a missed chime is harmless.
+    void audio.play().catch(() => undefined);
+  },
+};
+
+export const browserWindow: ExternalBrowser = {
+  open(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+};

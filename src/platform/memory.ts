@@ -1,0 +1,87 @@
+import type { AsyncKeyValue, ListRead, SyncKeyValue } from './types';
+
+/** In-memory twin of the settings storage, for tests and for browsers without storage. */
+export class MemorySyncKeyValue implements SyncKeyValue {
+  readonly data = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  getItem(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+}
+
+type Pending = () => void;
+
+/**
+ * In-memory twin of the list storage. Values are deep-copied on the way in and out, as a
+ * real store would. `pause()` holds every operation until `resume()` (or `step()` lets the
+ * oldest one through), so a test decides when a read or write completes; `failReads` and
+ * `failWrites` make operations reject.
+ */
+export class MemoryAsyncKeyValue implements AsyncKeyValue {
+  readonly data = new Map<string, unknown>();
+  failReads = false;
+  failWrites = false;
+  private paused = false;
+  private queue: Pending[] = [];
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v));
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+    const q = this.queue;
+    this.queue = [];
+    for (const run of q) run();
+  }
+  /** Lets the oldest held operation complete; returns false when none was held. */
+  step(): boolean {
+    const run = this.queue.shift();
+    if (!run) return false;
+    run();
+    return true;
+  }
+  get held(): number {
+    return this.queue.length;
+  }
+
+  private schedule<T>(op: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        try {
+          resolve(op());
+        } catch (e) {
+          reject(e);
+        }
+      };
+      if (this.paused) this.queue.push(run);
+      else queueMicrotask(run);
+    });
+  }
+
+  read(key: string): Promise<ListRead> {
+    return this.schedule<ListRead>(() => {
+      if (this.failReads) throw new Error('read failed');
+      return this.data.has(key)
+        ? { found: true, value: structuredClone(this.data.get(key)) }
+        : { found: false };
+    });
+  }
+
+  write(key: string, value: unknown): Promise<void> {
+    // Copy now: the caller keeps changing its list after the call.
+    const copy = structuredClone(value);
+    return this.schedule(() => {
+      if (this.failWrites) throw new Error('write failed');
+      this.data.set(key, copy);
+    });
+  }
+}

@@ -1,0 +1,90 @@
+/**
+ * The facilities the app needs from the browser or the native shell. Only modules under
+ * platform/ implement these; everything else receives them from app.ts, and tests pass
+ * fakes.
+ */
+
+/** Synchronous persistent text store (localStorage in the browser). */
+export interface SyncKeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Result of reading the asynchronous list store. */
+export type ListRead = { found: true; value: unknown } | { found: false };
+
+/** Asynchronous persistent store of JSON values (IndexedDB in the browser). */
+export interface AsyncKeyValue {
+  /** Resolves `{found:false}` for a key never written; rejects when the read fails. */
+  read(key: string): Promise<ListRead>;
+  /** Replaces the whole value; resolves when stored, rejects on failure. */
+  write(key: string, value: unknown): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  /** Sent as JSON when present (also for DELETE). */
+  body?: unknown;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The raw reply body; callers parse it and treat non-JSON as matching nothing. */
+  text: string;
+}
+
+/** HTTP with the client's cookies sent on every request and kept from every reply. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The part of a SockJS client connection the realtime socket uses. */
+export interface SockJsConnection {
+  onopen: ((ev?: unknown) => void) | null;
+  onclose: ((ev?: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SockJsFactory = (url: string) => SockJsConnection;
+
+export type DevicePlatform = 'android' | 'ios' | 'web';
+
+export interface DeviceInfo {
+  /** Resolves once the device platform is ready (at once in a browser). */
+  ready(): Promise<void>;
+  readonly platform: DevicePlatform;
+  /** The device language, as a BCP 47 tag such as "zh-TW" or "en-US". */
+  language(): string;
+  /** Restarts the whole app; stored settings and lists survive. */
+  restart(): void;
+}
+
+/** The device's own dialogs, used for refusals of purely local actions and error alerts. */
+export interface NativeDialogs {
+  alert(message: string): void;
+  confirm(message: string): boolean;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+}
+
+/** Opens an outside page in a browser window of its own. */
+export interface ExternalBrowser {
+  open(url: string): void;
+}
+
+export interface Platform {
+  settingsStorage: SyncKeyValue;
+  listStorage: AsyncKeyValue;
+  http: HttpClient;
+  sockJs: SockJsFactory;
+  device: DeviceInfo;
+  dialogs: NativeDialogs;
+  audio: AudioPlayer;
+  browser: ExternalBrowser;
+  random(): number;
+}

@@ -1,0 +1,42 @@
+import type {
+  ClientNotifyTypeValue,
+  MsgStatusValue,
+  TalkRoleValue,
+} from '../core/vocabulary';
+
+/**
+ * A point in time as kept in memory and in the stored lists: milliseconds since the
+ * epoch. A plain number survives the JSON round trip to the millisecond.
+ */
+export type Instant = number;
+
+/** One line of the chat list. Absent fields are left out, never null. */
+export interface ChatMessage {
+  from: TalkRoleValue;
+  type?: ClientNotifyTypeValue;
+  msg: string;
+  date?: Instant;
+  showAvatar?: boolean;
+  msgStatus?: MsgStatusValue;
+  device?: string;
+  os?: string;
+  model?: string;
+  label?: string;
+  img?: string;
+  wormhole_name?: string;
+}
+
+/** One line of the blackhole list. */
+export interface BlackholeMessage {
+  type: ClientNotifyTypeValue | null;
+  nickname?: string | null;
+  msg: string;
+  blackhole?: string;
+}
+
+/** One saved RedUdu exchange. */
+export interface CollectionEntry {
+  data: string;
+  img: string;
+  date: Instant;
+}
