@@ -1,0 +1,34 @@
+/** Text filters used by the screens when they show lines, pages and dates. */
+
+/**
+ * Line breaks to markup: each line feed, with one carriage return directly after it,
+ * becomes "<br />". A carriage return before a line feed stays; nothing is escaped, so the
+ * result must go through the sanitiser like any rich text. An empty text or no value is
+ * given back unchanged.
+ */
+export function nl2br<T extends string | null | undefined>(text: T): T;
+export function nl2br(text: unknown): unknown;
+export function nl2br(text: unknown): unknown {
+  if (text === '' || text === null || text === undefined) return text;
+  return String(text).replace(/\n\r?/g, '<br />');
+}
+
+/**
+ * The list from `start` (counted from 0) to its end, as a new list. A start at or past the
+ * end gives an empty list; a negative start counts as 0 rather than from the end, and a
+ * list that is not there yet gives an empty list.
+ */
+export function startFrom<T>(list: readonly T[] | null | undefined, start: number): T[] {
+  if (!Array.isArray(list)) return [];
+  const from = Number.isFinite(start) ? Math.max(0, Math.trunc(start)) : 0;
+  return list.slice(from);
+}
+
+/**
+ * Short form of a date text: its characters at positions 5 to 15, which for
+ * "YYYY-MM-DD HH:mm…" keeps "MM-DD HH:mm". Anything that is not a text is given back
+ * unchanged.
+ */
+export function shorter_date<T>(date: T): T | string {
+  return typeof date === 'string' ? date.substring(5, 16) : date;
+}

@@ -1,0 +1,401 @@
+import 'fake-indexeddb/auto';
+import { computed } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { EventBus, type AppEventName } from '../core/eventBus';
+import { createSettingsStore } from '../core/settings';
+import { MemoryAsyncKeyValue, MemorySyncKeyValue } from '../platform/memory';
+import { createListStorage } from '../platform/storage';
+import type { AsyncKeyValue } from '../platform/types';
+import { createKlCurrent, endSpeakerRun, speakerRun } from './klCurrent';
+import type { ChatMessage } from './records';
+
+const welcome = { from: 'SYS', type: 'SYS_TEXT', msg: 'Welcome' };
+const blackholeWelcome = { type: 'BLACKHOLE_MSG', nickname: '', msg: 'Welcome' };
+const history: ChatMessage[] = [
+  { from: 'ANNOY', msg: 'hi', date: 1714564800123, showAvatar: true, device: 'pc', os: '', model: '' },
+  { from: 'ME', msg: 'hello', date: 1714564801456, showAvatar: true, msgStatus: 'READED' },
+];
+
+const listEvents: AppEventName[] = [
+  'messages:init:klCurrent',
+  'messages:update:klCurrent',
+  'blackholeMessages:init:klCurrent',
+  'blackholeMessages:update:klCurrent',
+  'collections:update:klCurrent',
+];
+
+/** Lets every pending storage operation and its follow-ups run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue()) {
+  const bus = new EventBus();
+  const events: { name: AppEventName; value: unknown; copy: unknown }[] = [];
+  for (const name of listEvents) {
+    bus.on(name, (value) => events.push({ name, value, copy: JSON.parse(JSON.stringify(value)) }));
+  }
+  const errors: string[] = [];
+  const store = createKlCurrent({
+    storage,
+    bus,
+    onStorageError: (key, operation) => errors.push(`${operation} ${key}`),
+  });
+  return { store, bus, events, errors, names: () => events.map((e) => e.name) };
+}
+
+describe('load at start', () => {
+  it('first start: seeds each list, stores it and announces it', async () => {
+    const storage = new MemoryAsyncKeyValue();
+    const { store, events, names } = setup(storage);
+    await store.load();
+    await settle();
+
+    expect(store.messages).toEqual([welcome]);
+    expect(store.blackholeMessages).toEqual([blackholeWelcome]);
+    expect(store.collections).toEqual([]);
+    expect(storage.data.get('messages')).toEqual([welcome]);
+    expect(storage.data.get('blackholeMessages')).toEqual([blackholeWelcome]);
+    expect(storage.data.get('collections')).toEqual([]);
+    expect(names().sort()).toEqual(
+      ['blackholeMessages:init:klCurrent', 'collections:update:klCurrent', 'messages:init:klCurrent'].sort(),
+    );
+    expect(events.find((e) => e.name === 'messages:init:klCurrent')!.value).toBe(store.messages);
+  });
+
+  it('holds the seeds in memory until the reads complete', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    storage.pause();
+    const { store, names } = setup(storage);
+    void store.load();
+    expect(store.messages).toEqual([welcome]);
+    expect(names()).toEqual([]);
+    storage.resume();
+    await settle();
+    expect(store.messages).toEqual(history);
+  });
+
+  it('takes stored lists as they are: an empty list stays empty, dates to the millisecond', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: [], blackholeMessages: [], collections: [{ data: 'x', img: 'img/annoy-avatar300.png', date: 1714564800999 }] });
+    const { store, events } = setup(storage);
+    await store.load();
+    await settle();
+    expect(store.messages).toEqual([]);
+    expect(store.blackholeMessages).toEqual([]);
+    expect(store.collections[0].date).toBe(1714564800999);
+    expect(storage.data.get('messages')).toEqual([]);
+    expect(events.map((e) => e.copy)).toContainEqual([]);
+  });
+
+  it('reads once however often load is called', async () => {
+    let reads = 0;
+    const inner = new MemoryAsyncKeyValue();
+    const storage: AsyncKeyValue = { read: (k) => (reads++, inner.read(k)), write: (k, v) => inner.write(k, v) };
+    const { store } = setup(storage);
+    await Promise.all([store.load(), store.load()]);
+    await store.load();
+    expect(reads).toBe(3);
+  });
+});
+
+describe('write-backs', () => {
+  it('save the whole list, then announce the store own list', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    const { store, events, names } = setup(storage);
+    await store.load();
+    events.length = 0;
+
+    storage.pause();
+    store.messages.push({ from: 'ME', msg: 'third', date: 1714564802000, showAvatar: false, msgStatus: 'NONE' });
+    store.messagesSync(store.messages);
+    await settle();
+    expect(names()).toEqual([]); // not before the save completes
+
+    storage.resume();
+    await settle();
+    expect(storage.data.get('messages')).toEqual([...history, { from: 'ME', msg: 'third', date: 1714564802000, showAvatar: false, msgStatus: 'NONE' }]);
+    expect(names()).toEqual(['messages:update:klCurrent']);
+    expect(events[0].value).toBe(store.messages);
+  });
+
+  it('take effect in the order issued: the stored list is the latest one', async () => {
+    const storage = new MemoryAsyncKeyValue();
+    const { store, names } = setup(storage);
+    await store.load();
+    await settle();
+    storage.pause();
+
+    const seen: unknown[] = [];
+    for (const msg of ['a', 'b', 'c']) {
+      store.blackholeMessages.push({ type: 'BLACKHOLE_MSG', nickname: null, msg });
+      store.blackholeMessagesSync(store.blackholeMessages);
+    }
+    // One write at a time: each waits for the one before it.
+    await settle();
+    expect(storage.held).toBe(1);
+    while (storage.step()) {
+      await settle();
+      seen.push(structuredClone(storage.data.get('blackholeMessages')));
+    }
+    expect(seen.map((list) => (list as { msg: string }[]).map((r) => r.msg))).toEqual([
+      ['Welcome', 'a'],
+      ['Welcome', 'a', 'b'],
+      ['Welcome', 'a', 'b', 'c'],
+    ]);
+    expect(names().filter((n) => n === 'blackholeMessages:update:klCurrent')).toHaveLength(3);
+  });
+
+  it('store a snapshot: changes after the call belong to the next write-back', async () => {
+    const storage = new MemoryAsyncKeyValue();
+    const { store } = setup(storage);
+    await store.load();
+    await settle();
+    storage.pause();
+    store.collections.push({ data: 'one', img: 'img/annoy-avatar300.png', date: 1 });
+    store.collectionsSync(store.collections);
+    store.collections.push({ data: 'two', img: 'img/annoy-avatar300.png', date: 2 });
+    storage.resume();
+    await settle();
+    expect(storage.data.get('collections')).toEqual([{ data: 'one', img: 'img/annoy-avatar300.png', date: 1 }]);
+  });
+
+  it('leave out absent fields and keep the remaining lines as they were after a removal', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    const { store } = setup(storage);
+    await store.load();
+    store.messages.push({ from: 'ME', msg: 'again', showAvatar: false, msgStatus: undefined });
+    store.messages.splice(1, 1); // the first own line of the run goes
+    store.messagesSync(store.messages);
+    await settle();
+    const stored = storage.data.get('messages') as ChatMessage[];
+    expect(stored[1]).toEqual({ from: 'ME', msg: 'again', showAvatar: false });
+    expect('msgStatus' in stored[1]).toBe(false);
+  });
+
+  it('a failed write sends no event and keeps the change in memory; the next one saves all', async () => {
+    const storage = new MemoryAsyncKeyValue();
+    const { store, names, errors } = setup(storage);
+    await store.load();
+    await settle();
+    storage.failWrites = true;
+    store.messages.push({ from: 'ANNOY', msg: 'lost?' });
+    store.messagesSync(store.messages);
+    await settle();
+    expect(names()).not.toContain('messages:update:klCurrent');
+    expect(store.messages.map((m) => m.msg)).toEqual(['Welcome', 'lost?']);
+    expect(errors).toEqual(['write messages']);
+
+    storage.failWrites = false;
+    store.messages.push({ from: 'ANNOY', msg: 'next' });
+    store.messagesSync(store.messages);
+    await settle();
+    expect((storage.data.get('messages') as ChatMessage[]).map((m) => m.msg)).toEqual(['Welcome', 'lost?', 'next']);
+    expect(names()).toContain('messages:update:klCurrent');
+  });
+
+  it('keep one reactive list that screens stay bound to, also when a new array is assigned', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    const { store } = setup(storage);
+    const list = store.messages;
+    const count = computed(() => store.messages.length);
+    await store.load();
+    expect(store.messages).toBe(list);
+    expect(count.value).toBe(2);
+
+    store.messages.push({ from: 'SYS', msg: 'BAN_SUCCESS' });
+    expect(count.value).toBe(3);
+
+    store.messages = [];
+    store.messagesSync(store.messages);
+    expect(store.messages).toBe(list);
+    expect(count.value).toBe(0);
+    await settle();
+    expect(storage.data.get('messages')).toEqual([]);
+
+    // A caller that hands in an array of its own gets exactly that saved.
+    store.messagesSync([{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }]);
+    expect(store.messages).toBe(list);
+    await settle();
+    expect(storage.data.get('messages')).toEqual([{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }]);
+  });
+});
+
+describe('the stored history is never replaced by the seed', () => {
+  it('after a failed read, a write-back reads again and adds the new line to the history', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    storage.failReads = true;
+    const { store, names, errors } = setup(storage);
+    await store.load();
+    await settle();
+    expect(store.messages).toEqual([welcome]); // the seed stays in memory
+    expect(names()).toEqual([]);
+    expect(errors.sort()).toEqual(['read blackholeMessages', 'read collections', 'read messages']);
+
+    storage.failReads = false;
+    const line: ChatMessage = { from: 'ANNOY', msg: 'new one', date: 1714564900000, showAvatar: true };
+    store.messages.push(line);
+    store.messagesSync(store.messages);
+    await settle();
+
+    expect(storage.data.get('messages')).toEqual([...history, line]);
+    expect(store.messages).toEqual([...history, line]);
+    expect(names()).toEqual(['messages:init:klCurrent', 'messages:update:klCurrent']);
+    // The lists that nobody wrote back are still unread and untouched.
+    expect(storage.data.has('blackholeMessages')).toBe(false);
+  });
+
+  it('writes nothing while the read keeps failing', async () => {
+    const storage = new MemoryAsyncKeyValue({ collections: [{ data: 'saved', img: 'img/x.png', date: 5 }] });
+    storage.failReads = true;
+    const { store, names } = setup(storage);
+    await store.load();
+    for (let i = 0; i < 3; i++) {
+      store.collections.push({ data: `try ${i}`, img: 'img/annoy-avatar300.png', date: i });
+      store.collectionsSync(store.collections);
+      await settle();
+    }
+    expect(storage.data.get('collections')).toEqual([{ data: 'saved', img: 'img/x.png', date: 5 }]);
+    expect(names()).toEqual([]);
+    expect(store.collections.map((c) => c.data)).toEqual(['try 0', 'try 1', 'try 2']);
+
+    storage.failReads = false;
+    store.collectionsSync(store.collections);
+    await settle();
+    expect((storage.data.get('collections') as { data: string }[]).map((c) => c.data)).toEqual([
+      'saved', 'try 0', 'try 1', 'try 2',
+    ]);
+  });
+
+  it('holds a write-back issued before the first read completes, then merges', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    storage.pause();
+    const { store, names } = setup(storage);
+    void store.load();
+    store.messages.push({ from: 'SYS', type: 'WAIT_ANNOYMOUS', msg: 'WAIT_ANNOYMOUS' });
+    store.messagesSync(store.messages);
+    store.messagesSync(store.messages);
+    expect(storage.held).toBe(3); // the three reads, no write
+    storage.resume();
+    await settle();
+    expect(storage.data.get('messages')).toEqual([...history, { from: 'SYS', type: 'WAIT_ANNOYMOUS', msg: 'WAIT_ANNOYMOUS' }]);
+    expect(names().filter((n) => n.startsWith('messages:'))).toEqual(['messages:init:klCurrent', 'messages:update:klCurrent']);
+  });
+});
+
+describe('stored values of the wrong form', () => {
+  it.each([
+    ['an object', { 0: { msg: 'x' } }],
+    ['a text', 'not a list'],
+    ['null', null],
+    ['a number', 42],
+  ])('a list key holding %s: the app starts on the seed and keeps the stored value until a write-back', async (_case, bad) => {
+    const storage = new MemoryAsyncKeyValue({ messages: bad });
+    const { store, names } = setup(storage);
+    await store.load();
+    await settle();
+    expect(store.messages).toEqual([welcome]);
+    expect(names()).toContain('messages:init:klCurrent');
+    expect(storage.data.get('messages')).toEqual(bad);
+
+    store.messages.push({ from: 'ME', msg: 'first real line', showAvatar: true });
+    store.messagesSync(store.messages);
+    await settle();
+    expect(storage.data.get('messages')).toEqual([welcome, { from: 'ME', msg: 'first real line', showAvatar: true }]);
+  });
+
+  it('drops records that are not objects from memory, leaving the store as it was until a write-back', async () => {
+    const stored = [null, history[0], 'text', 7, [history[1]], history[1]];
+    const storage = new MemoryAsyncKeyValue({ messages: stored });
+    const { store } = setup(storage);
+    await store.load();
+    await settle();
+    expect(store.messages).toEqual(history);
+    expect(storage.data.get('messages')).toEqual(stored);
+
+    store.messagesSync(store.messages);
+    await settle();
+    expect(storage.data.get('messages')).toEqual(history);
+  });
+});
+
+describe('over IndexedDB', () => {
+  it('saves reactive lists and gives them back at the next start', async () => {
+    const dbName = 'kl-store-test';
+    const first = setup(createListStorage({ dbName }));
+    await first.store.load();
+    first.store.messages.push({ from: 'ME', msg: '嗨', date: 1714564800123, showAvatar: true, msgStatus: 'NONE' });
+    first.store.messagesSync(first.store.messages);
+    await new Promise<void>((resolve) => first.bus.on('messages:update:klCurrent', () => resolve()));
+    expect(first.errors).toEqual([]);
+
+    const second = setup(createListStorage({ dbName }));
+    await second.store.load();
+    expect(second.store.messages).toEqual([
+      welcome,
+      { from: 'ME', msg: '嗨', date: 1714564800123, showAvatar: true, msgStatus: 'NONE' },
+    ]);
+    expect(second.store.blackholeMessages).toEqual([blackholeWelcome]);
+  });
+});
+
+describe('speaker runs', () => {
+  type Step = 'ME' | 'ANNOY' | 'server notice' | 'menu notice';
+
+  function run(steps: Step[], stored?: string) {
+    const storage = new MemorySyncKeyValue(stored ? { 'kl.talkRole': JSON.stringify(stored) } : {});
+    const settings = createSettingsStore(storage);
+    settings.initStorage();
+    const avatars: (boolean | null)[] = [];
+    for (const step of steps) {
+      if (step === 'ME' || step === 'ANNOY') avatars.push(speakerRun(settings, step));
+      else if (step === 'server notice') endSpeakerRun(settings);
+      // A side-menu notice leaves talkRole alone: nothing to call.
+    }
+    return { avatars, talkRole: settings.values.talkRole, storedRole: storage.getItem('kl.talkRole') };
+  }
+
+  it.each<[string, Step[], boolean[], string]>([
+    ['two partner lines after a start', ['ANNOY', 'ANNOY'], [true, false], 'ANNOY'],
+    ['a server notice between two partner lines', ['ANNOY', 'server notice', 'ANNOY'], [true, true], 'ANNOY'],
+    ['the greeting after an arrival', ['ME', 'server notice', 'ME'], [true, true], 'ME'],
+    ['a side-menu notice between own lines', ['ME', 'menu notice', 'ME'], [true, false], 'ME'],
+    ['speakers taking turns', ['ME', 'ANNOY', 'ME', 'ME'], [true, true, true, false], 'ME'],
+  ])('%s', (_case, steps, avatars, talkRole) => {
+    const result = run(steps);
+    expect(result.avatars).toEqual(avatars);
+    expect(result.talkRole).toBe(talkRole);
+    expect(result.storedRole).toBe(JSON.stringify(talkRole));
+  });
+
+  it('continues the run stored before a restart', () => {
+    expect(run(['ANNOY'], 'ANNOY').avatars).toEqual([false]);
+    expect(run(['ANNOY'], 'ME').avatars).toEqual([true]);
+  });
+});
+
+describe('receivers that throw', () => {
+  it('do not stop later write-backs of the list', async () => {
+    const storage = new MemoryAsyncKeyValue();
+    const { store, bus } = setup(storage);
+    await store.load();
+    await settle();
+    const failures: unknown[] = [];
+    const onUnhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const off = bus.on('messages:update:klCurrent', () => {
+      throw new Error('screen bug');
+    });
+    store.messages.push({ from: 'ME', msg: 'one' });
+    store.messagesSync(store.messages);
+    await settle();
+    off();
+    store.messages.push({ from: 'ME', msg: 'two' });
+    store.messagesSync(store.messages);
+    await settle();
+    await new Promise((resolve) => setImmediate(resolve)); // let Node report the rejection
+    process.off('unhandledRejection', onUnhandled);
+    expect((storage.data.get('messages') as ChatMessage[]).map((m) => m.msg)).toEqual(['Welcome', 'one', 'two']);
+    // The receiver's error is not swallowed: it reaches the global error handling.
+    expect(failures).toEqual([expect.objectContaining({ message: 'screen bug' })]);
+  });
+});
