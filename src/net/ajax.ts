@@ -1,0 +1,367 @@
+import type { EventBus } from '../core/eventBus';
+import type { SettingsStore } from '../core/settings';
+import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
+import type { PhotoUploader } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+
+/**
+ * What one request came to. The service never rejects: a request without any reply is a
+ * failure with `status` 0. Callers apply their own effects from this; the two shared
+ * reply rules have already been applied when the promise resolves.
+ */
+export interface AjaxOutcome {
+  /** A success status: 200 to 299, or exactly 200 for the two file uploads. */
+  ok: boolean;
+  /** The HTTP status, 0 when no reply came. */
+  status: number;
+  /** The reply parsed as JSON; undefined when it was not JSON or no reply came. */
+  body: unknown;
+  /** `code` of a successful reply when it is a number; undefined otherwise (for POST /msg, also on a 2xx other than 200). */
+  code: number | undefined;
+  /** The 403 rule was applied: the user is now marked banned. */
+  banned: boolean;
+  /** `refreshSock` was called because of this reply (reconnect rule, or a failed POST /match). */
+  reconnected: boolean;
+}
+
+export interface GreetBoardEntry {
+  label: string | null;
+  greet: string;
+  bancount: number;
+  status: string | null;
+}
+
+export interface PastChatmate {
+  chat_time: [string, string][];
+  annoy_msg: string;
+  wormhole: string;
+  my_msg: string;
+}
+
+export interface GreetBoardOutcome extends AjaxOutcome {
+  /** The ranked entries when the reply had `code` 0 and a list; otherwise undefined. */
+  list: GreetBoardEntry[] | undefined;
+}
+
+export interface PastChatmateOutcome extends AjaxOutcome {
+  /** The entries when the reply had `code` 0 and a list; otherwise undefined. */
+  list: PastChatmate[] | undefined;
+}
+
+export interface AjaxDeps {
+  http: HttpClient;
+  /** Needed only by the two file uploads. */
+  uploader?: PhotoUploader;
+  /** The server base URL; every path is appended to it directly. */
+  baseUrl: string;
+  settings: SettingsStore;
+  bus: EventBus;
+  /** Closes the realtime connection so that it reopens (klSockJs.refreshSock). */
+  refreshSock: () => void;
+}
+
+/** How a request's reply is read beyond success and `code`. */
+interface ReplyRules {
+  /** Success `code` 1 closes the realtime connection so it reopens. */
+  reconnectOnCode1?: boolean;
+  /** Any failure closes the realtime connection (POST /match). */
+  reconnectOnFailure?: boolean;
+  /** A 403 failure marks the user banned. */
+  banOn403?: boolean;
+  /** Only status 200 counts as success (file uploads). */
+  only200?: boolean;
+  /** `code` is read only on status 200; another 2xx is a network problem (POST /msg). */
+  codeOnlyOn200?: boolean;
+}
+
+const NO_RULES: ReplyRules = {};
+const RECONNECT: ReplyRules = { reconnectOnCode1: true };
+const BAN: ReplyRules = { banOn403: true };
+
+/** The file name a picked picture is uploaded under: its last path segment plus ".png". */
+export function uploadFileName(localPath: string): string {
+  return `${localPath.slice(localPath.lastIndexOf('/') + 1)}.png`;
+}
+
+/** Reads one field of a reply body that may be anything. */
+export function replyField(body: unknown, key: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function text(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export function parseGreetBoard(body: unknown): GreetBoardEntry[] | undefined {
+  const list = replyField(body, 'abnormal_user_list');
+  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
+  return list
+    .filter((e) => typeof e === 'object' && e !== null)
+    .map((e) => ({
+      label: textOrNull(replyField(e, 'label')),
+      greet: text(replyField(e, 'greet')),
+      bancount: typeof replyField(e, 'bancount') === 'number' ? (replyField(e, 'bancount') as number) : 0,
+      status: textOrNull(replyField(e, 'status')),
+    }));
+}
+
+export function parsePastList(body: unknown): PastChatmate[] | undefined {
+  const list = replyField(body, 'past_user_list');
+  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
+  return list
+    .filter((e) => typeof e === 'object' && e !== null)
+    .map((e) => {
+      const times = replyField(e, 'chat_time');
+      return {
+        chat_time: Array.isArray(times)
+          ? times
+              .filter((p): p is unknown[] => Array.isArray(p))
+              .map((p): [string, string] => [text(p[0]), text(p[1])])
+          : [],
+        annoy_msg: text(replyField(e, 'annoy_msg')),
+        wormhole: text(replyField(e, 'wormhole')),
+        // A reply without the user's own note starts it empty.
+        my_msg: text(replyField(e, 'my_msg')),
+      };
+    });
+}
+
+/**
+ * The server's HTTP interface: one method per request, each resolving to an
+ * `AjaxOutcome`. The reconnect rule and the 403 rule are applied here, for exactly the
+ * requests that carry them, and nowhere else.
+ */
+export class AjaxService {
+  constructor(private readonly deps: AjaxDeps) {}
+
+  // --- the conversation -------------------------------------------------------------
+
+  /** POST /msg, one attempt. `code` 1 renews the link only on status 200. */
+  msgAjax(message: string): Promise<AjaxOutcome> {
+    return this.send(
+      { method: 'POST', path: '/msg', body: { message } },
+      { reconnectOnCode1: true, codeOnlyOn200: true },
+    );
+  }
+
+  /** POST /msg_writing: `status` true when the user starts typing, false when they stop. */
+  msgWritingAjax(status: boolean): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/msg_writing', body: { status } }, RECONNECT);
+  }
+
+  /** POST /action_ack with one server event's action key. */
+  actionAckAjax(uniqueAction: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/action_ack', body: { unique_action: uniqueAction } });
+  }
+
+  changeAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/change' });
+  }
+
+  leaveAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/leave' });
+  }
+
+  banAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/ban' });
+  }
+
+  /** POST /inform_against; `reason` is "" when none was chosen. */
+  informAgainstAjax(reason: ViolationReasonValue | '', content: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/inform_against', body: { reason, content } });
+  }
+
+  // --- wormholes --------------------------------------------------------------------
+
+  wormholeAjax(wormhole: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/wormhole', body: { wormhole } });
+  }
+
+  wormholeBombAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'DELETE', path: '/wormhole' });
+  }
+
+  // --- labels, filters, push --------------------------------------------------------
+
+  /** POST /user_label. On 403 `banned` is true; the caller puts the previous label back. */
+  userLabelAjax(label: UserLabelTypeValue): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/user_label', body: { label } }, BAN);
+  }
+
+  filtUserLabelAjax(label: UserLabelTypeValue): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/ban_user_label', body: { label } }, BAN);
+  }
+
+  cancelFiltUserLabelAjax(label: UserLabelTypeValue): Promise<AjaxOutcome> {
+    return this.send({ method: 'DELETE', path: '/ban_user_label', body: { label } }, BAN);
+  }
+
+  pushNotifyAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/push_notify_change' }, BAN);
+  }
+
+  cancelPushNotifyAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'DELETE', path: '/push_notify_change' }, BAN);
+  }
+
+  /** POST /push_notify_register for an Android device's push registration ID. */
+  pushNotifyRegister(tokenId: string): Promise<AjaxOutcome> {
+    return this.send({
+      method: 'POST',
+      path: '/push_notify_register',
+      body: { device_os: 'android', token_id: tokenId },
+    });
+  }
+
+  // --- RedUdu -----------------------------------------------------------------------
+
+  /** POST /match; any failure renews the realtime link. */
+  wantRedUduAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/match' }, { reconnectOnFailure: true });
+  }
+
+  matchOkAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/match_ok' });
+  }
+
+  /** POST /match_field_confirm with the partner's RedUdu text as the user saves it. */
+  matchDataConfirmAjax(text: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/match_field_confirm', body: { text } });
+  }
+
+  /** POST /match_field_change with the user's current RedUdu text. */
+  reduduDataChange(matchVal: string): Promise<AjaxOutcome> {
+    return this.send({
+      method: 'POST',
+      path: '/match_field_change',
+      body: { match_field: 'text', match_val: matchVal },
+    });
+  }
+
+  /** POST /upload_base64img with a PNG data URL. */
+  uploadPhotoAjax(base64img: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/upload_base64img', body: { base64img } }, RECONNECT);
+  }
+
+  /** POST /upload_photo: the picked picture as a multipart file; the server crops it. */
+  uploadPhotoFileAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo', localPath, data);
+  }
+
+  /** POST /upload_photo_nocrop: the picked picture, sent into the conversation uncropped. */
+  uploadPhotoNocropAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo_nocrop', localPath, data);
+  }
+
+  // --- blackholes -------------------------------------------------------------------
+
+  blackholeAjax(blackhole: string): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/blackhole', body: { blackhole } }, BAN);
+  }
+
+  blackholeLeaveAjax(): Promise<AjaxOutcome> {
+    return this.send({ method: 'DELETE', path: '/blackhole' }, BAN);
+  }
+
+  /** POST /blackhole_msg; `nickname` goes along only when it is a non-empty text. */
+  blackholeMsgAjax(msg: string, nickname: unknown): Promise<AjaxOutcome> {
+    const body: Record<string, string> = { msg };
+    if (typeof nickname === 'string' && nickname !== '') body.nickname = nickname;
+    return this.send({ method: 'POST', path: '/blackhole_msg', body }, BAN);
+  }
+
+  // --- other screens ----------------------------------------------------------------
+
+  async greetBoardAjax(): Promise<GreetBoardOutcome> {
+    const out = await this.send({ method: 'GET', path: '/abnormal_list' });
+    return { ...out, list: out.ok ? parseGreetBoard(out.body) : undefined };
+  }
+
+  async pastChatmateListAjax(): Promise<PastChatmateOutcome> {
+    const out = await this.send({ method: 'GET', path: '/past_list' });
+    return { ...out, list: out.ok ? parsePastList(out.body) : undefined };
+  }
+
+  /** POST /send_past_annoymous_msg: a note for the earlier partner of one conversation. */
+  sendPastChatmateMsgAjax(talkStartOn: string, msg: string): Promise<AjaxOutcome> {
+    return this.send({
+      method: 'POST',
+      path: '/send_past_annoymous_msg',
+      body: { talk_start_on: talkStartOn, msg },
+    });
+  }
+
+  // --- the shared reply handling ----------------------------------------------------
+
+  private async send(
+    req: { method: HttpRequest['method']; path: string; body?: unknown },
+    rules: ReplyRules = NO_RULES,
+  ): Promise<AjaxOutcome> {
+    const request: HttpRequest = { method: req.method, url: this.deps.baseUrl + req.path };
+    if (req.body !== undefined) request.body = req.body;
+    let reply: HttpResponse | undefined;
+    try {
+      reply = await this.deps.http.request(request);
+    } catch {
+      reply = undefined;
+    }
+    return this.read(reply, rules);
+  }
+
+  private async upload(path: string, localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
+    const uploader = this.deps.uploader;
+    let reply: HttpResponse | undefined;
+    if (uploader) {
+      try {
+        reply = await uploader.upload({
+          url: this.deps.baseUrl + path,
+          fieldName: 'img_file',
+          fileName: uploadFileName(localPath),
+          contentType: 'image/png',
+          data,
+        });
+      } catch {
+        reply = undefined;
+      }
+    }
+    return this.read(reply, { reconnectOnCode1: true, only200: true });
+  }
+
+  private read(reply: HttpResponse | undefined, rules: ReplyRules): AjaxOutcome {
+    const status = reply ? reply.status : 0;
+    const ok = reply !== undefined && (rules.only200 ? status === 200 : status >= 200 && status <= 299);
+    const body = reply ? parseJson(reply.text) : undefined;
+    const codeRead = ok && (!rules.codeOnlyOn200 || status === 200);
+    const rawCode = codeRead ? replyField(body, 'code') : undefined;
+    const code = typeof rawCode === 'number' ? rawCode : undefined;
+    const out: AjaxOutcome = { ok, status, body, code, banned: false, reconnected: false };
+    if (ok && code === 1 && rules.reconnectOnCode1) {
+      out.reconnected = true;
+      this.deps.refreshSock();
+    }
+    if (!ok && rules.reconnectOnFailure) {
+      out.reconnected = true;
+      this.deps.refreshSock();
+    }
+    if (!ok && status === 403 && rules.banOn403) {
+      out.banned = true;
+      this.deps.settings.values.userStatus = 'BANED';
+      this.deps.bus.emit('userStatus:change:menu', 'BANED');
+    }
+    return out;
+  }
+}

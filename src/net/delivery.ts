@@ -1,0 +1,116 @@
+import type { SettingsStore } from '../core/settings';
+import type { KlCurrent } from '../store/klCurrent';
+import type { ChatMessage } from '../store/records';
+import type { AjaxOutcome, AjaxService } from './ajax';
+import { retry, type RetryOptions } from './promise';
+
+/** Retry settings of delivering one own chat line. */
+export const MSG_RETRY: Readonly<RetryOptions> = Object.freeze({
+  maxRetry: 30,
+  interval: 300,
+  intervalMultiplicator: 1.5,
+});
+
+/** The part of the open chat screen that delivery changes. */
+export interface OwnTypingFlag {
+  isWriting: boolean;
+}
+
+export interface DeliveryDeps {
+  ajax: Pick<AjaxService, 'msgAjax' | 'blackholeMsgAjax'>;
+  klCurrent: KlCurrent;
+  settings: SettingsStore;
+  /** Plays the notification sound (audioService.notifyAudioPlay). */
+  notifyAudioPlay: () => void;
+  /** The chat screen open now, if any; its own-typing flag is lowered when the partner has gone. */
+  openChatScreen: () => OwnTypingFlag | null | undefined;
+}
+
+export interface Delivery {
+  /**
+   * Delivers one own chat line. `line` is the record the caller has just appended to
+   * `klCurrent.messages`; the list is written back at once so the line survives a
+   * restart before its reply. A reply with `code` 0 marks that very record "ARRIVAL",
+   * and only while it is still in the chat list.
+   */
+  sendMsgAjax(line: ChatMessage): void;
+  /** Sends one voice to the blackhole channel, once. */
+  sendBlackholeMsgAjax(text: string): void;
+  /** Turns delivered own lines into read ones, newest first, down to the first line already read. */
+  readed(): void;
+}
+
+class AttemptFailed extends Error {
+  constructor(readonly outcome: AjaxOutcome) {
+    super(`POST /msg failed with status ${outcome.status}`);
+  }
+}
+
+export function createDelivery(deps: DeliveryDeps): Delivery {
+  const { ajax, klCurrent, settings } = deps;
+
+  function writeBack(): void {
+    klCurrent.messagesSync(klCurrent.messages);
+  }
+
+  function partnerGone(): void {
+    if (settings.values.notifyAudio === true) deps.notifyAudioPlay();
+    settings.values.talkRole = 'SYS';
+    klCurrent.messages.push({ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' });
+    settings.values.userStatus = 'OFFLINE';
+    const screen = deps.openChatScreen();
+    if (screen) screen.isWriting = false;
+  }
+
+  function onAnswer(line: ChatMessage, out: AjaxOutcome): void {
+    if (out.status === 200) {
+      if (out.code === 0) {
+        // Mark the record itself: an index would point at another line once the list
+        // was cleared or shortened meanwhile.
+        // Changed through the list so a reactive list sees the change.
+        const index = klCurrent.messages.indexOf(line);
+        const held = index === -1 ? undefined : klCurrent.messages[index];
+        if (held && held.msgStatus === 'NONE') held.msgStatus = 'ARRIVAL';
+      } else if (out.code === 2) {
+        partnerGone();
+      }
+      // code 1 has renewed the link inside AjaxService; the line keeps "NONE".
+    } else {
+      klCurrent.messages.push({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
+    }
+    writeBack();
+  }
+
+  return {
+    sendMsgAjax(line: ChatMessage): void {
+      writeBack();
+      const text = line.msg;
+      retry(async () => {
+        const out = await ajax.msgAjax(text);
+        if (!out.ok) throw new AttemptFailed(out);
+        return out;
+      }, { ...MSG_RETRY }).then(
+        (out) => onAnswer(line, out),
+        () => {
+          // Every attempt failed: the line stays unmarked and nothing is shown.
+        },
+      );
+    },
+
+    sendBlackholeMsgAjax(text: string): void {
+      // The voice comes back as a server event; the 403 rule is applied by AjaxService.
+      void ajax.blackholeMsgAjax(text, settings.values.blackhole?.nickname);
+    },
+
+    readed(): void {
+      const list = klCurrent.messages;
+      for (let i = list.length - 1; i >= 0; i--) {
+        const line = list[i];
+        if (!line || line.from !== 'ME') continue;
+        if (line.msgStatus === 'READED') break;
+        if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
+      }
+      writeBack();
+    },
+  };
+}

@@ -1,0 +1,637 @@
+/**
+ * The server event dispatcher: the one message callback of the realtime connection.
+ * Every event is first acknowledged (and dropped when it is a second copy), then applied:
+ * settings first, then the conversation lists, then the bus and the open chat screen.
+ *
+ * NOTE: everything an event carries is `unknown` until checked here. A handler reads and
+ * checks all the fields it needs before its first effect, so an event of the wrong form
+ * changes nothing and goes to the error alert; the lists never receive a malformed line.
+ */
+import type { EventBus } from '../core/eventBus';
+import type { ServerEventRecord } from '../core/eventBus';
+import type { Settings, SettingsStore } from '../core/settings';
+import {
+  ClientNotifyType,
+  labelIcon,
+  UserLabelType,
+  type ClientNotifyTypeValue,
+  type UserLabelTypeValue,
+} from '../core/vocabulary';
+import { endSpeakerRun, speakerRun, type KlCurrent } from '../store/klCurrent';
+import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
+import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../chat/paging';
+import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
+import type { AjaxService } from './ajax';
+import type { Delivery } from './delivery';
+import type { KlSockJs } from './sockjs';
+
+/** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
+export const SYS_IMG_TEXT_DELAY_MS = 5000;
+/** Milliseconds before the blackhole list re-measures after the page-follow rule moved it. */
+export const SCROLL_RESIZE_DELAY_MS = 500;
+/** The restart after SYS_UPDATE waits a whole number of seconds from 1 to this. */
+export const RESTART_MAX_SECONDS = 30;
+/** Unread counters stop here. */
+export const UNREAD_CAP = 99;
+/** The name under which lines without a nickname are muted. */
+export const BLACKHOLE_NONAME = 'BLACKHOLE_NONAME';
+
+/** The acknowledgement state: socket mode until the first second copy, then HTTP for good. */
+export interface ClientAck {
+  ajaxMode: boolean;
+  readonly ackList: Set<string>;
+}
+
+export interface DispatcherDeps {
+  settings: SettingsStore;
+  klCurrent: KlCurrent;
+  bus: EventBus;
+  screen: OpenChatScreen;
+  /** Sends one acknowledgement frame on the realtime connection. */
+  sendFrame(frame: string): void;
+  /** POST /action_ack; its outcome is ignored and it is never repeated. */
+  actionAckAjax(key: string): unknown;
+  /** Turns delivered own lines into read ones and writes the chat list back. */
+  readed(): void;
+  /** Delivers one own chat line: the record just appended to the chat list. */
+  sendMsgAjax(line: ChatMessage): void;
+  /** Plays the notification sound (the caller checks `notifyAudio`). */
+  notifyAudioPlay(): void;
+  /** The server base URL, without a trailing "/". */
+  serverUrl: string;
+  /** Restarts the whole app; stored settings and lists survive. */
+  restart(): void;
+  /** Uniform in [0, 1). */
+  random(): number;
+  /** The device clock, ms since the epoch. */
+  now(): number;
+  /** The global error alert. */
+  reportError(error: unknown): void;
+}
+
+export interface Dispatcher {
+  /** Handles one parsed frame of the realtime connection. Never throws. */
+  dispatch(event: unknown): void;
+  readonly clientAck: ClientAck;
+}
+
+// ----------------------------------------------------------------------------------------
+// The action key
+
+/**
+ * `n` in decimal without an exponent: a whole number in plain digits, any other number in
+ * the shortest form that reads back as the same number. String(n) gives the shortest
+ * digits already, but switches to exponent form from 1e21 up and below 1e-6.
+ */
+export function plainNumberText(n: number): string {
+  // BigInt prints the exact value of a whole double, however large, and -0 as "0".
+  if (Number.isInteger(n)) return BigInt(n).toString();
+  const shortest = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!m) return shortest;
+  const [, sign, lead, fraction = '', exponent] = m;
+  const digits = lead + fraction;
+  // The value is 0.<digits> × 10^point.
+  const point = Number(exponent) + 1;
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * The action key `type` + "@" + `ts`, or null when the event has no usable `type` or `ts`.
+ *
+ * NOTE: an event without a `ts` has no key. The server could not match an
+ * acknowledgement of it, and giving all such events one key would make the second of them
+ * look like a copy: it would be dropped and would switch acknowledgements to HTTP.
+ */
+export function actionKey(event: ServerEventRecord): string | null {
+  const { type, ts } = event;
+  if (typeof type !== 'string') return null;
+  if (typeof ts === 'string') return `${type}@${ts}`;
+  if (typeof ts === 'number' && Number.isFinite(ts)) return `${type}@${plainNumberText(ts)}`;
+  return null;
+}
+
+// ----------------------------------------------------------------------------------------
+// Versions
+
+/**
+ * The leading dotted version of a text ("1.0.2", "2", "1.10 beta" gives [1, 10]), or null
+ * when the text does not begin with a number.
+ */
+export function parseVersion(text: string): number[] | null {
+  const m = /^\s*(\d+(?:\.\d+)*)/.exec(text);
+  return m ? m[1].split('.').map(Number) : null;
+}
+
+/** Compares dotted versions part by part; a missing part counts as 0 (1.0 equals 1.0.0). */
+export function compareVersions(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+// ----------------------------------------------------------------------------------------
+// Reading event fields
+
+/** Thrown for an event whose fields cannot be used; its message goes to the error alert. */
+export class ServerEventError extends Error {
+  override name = 'ServerEventError';
+}
+
+function isRecord(v: unknown): v is ServerEventRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fail(event: ServerEventRecord, what: string): never {
+  throw new ServerEventError(`${String(event.type)}: ${what}`);
+}
+
+function textField(event: ServerEventRecord, field: string): string {
+  const v = event[field];
+  if (typeof v !== 'string') fail(event, `${field} is not a text`);
+  return v;
+}
+
+/** A text, or null for null or absent; anything else is refused. */
+function textOrNullField(event: ServerEventRecord, field: string): string | null {
+  const v = event[field];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') fail(event, `${field} is not a text`);
+  return v;
+}
+
+/** The event's `ts` as the date of a line; an event without one is dated on arrival. */
+function eventDate(event: ServerEventRecord, now: () => number): Instant {
+  const ts = event.ts;
+  if (ts === undefined || ts === null) return now();
+  if (typeof ts === 'number' && Number.isFinite(ts)) return ts;
+  if (typeof ts === 'string') {
+    const t = ts.trim();
+    if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+    const parsed = Date.parse(t);
+    if (!Number.isNaN(parsed)) return parsed;
+  }
+  return fail(event, 'ts is not a time');
+}
+
+const LABEL_VALUES: ReadonlySet<string> = new Set(Object.values(UserLabelType));
+
+function isLabel(v: string): v is UserLabelTypeValue {
+  return LABEL_VALUES.has(v);
+}
+
+/** A stored map of names to true, or an empty one when the stored value is of another form. */
+function storedMap(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function hasName(map: unknown, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(storedMap(map), name);
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The address of a picture the server stores, escaped for a double-quoted attribute. */
+function escapeAttribute(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/**
+ * The markup of a picture line. The path comes from the server, so it is escaped: a quote
+ * in it cannot end the attribute and add attributes or markup of its own.
+ */
+export function pictureMarkup(serverUrl: string, path: string): string {
+  return `<img class="img-responsive" src="${escapeAttribute(`${serverUrl}/${path}`)}"></img>`;
+}
+
+/** device_type: "pc", or "device@os@model" with missing parts empty. */
+function deviceParts(deviceType: string): { device: string; os: string; model: string } {
+  if (deviceType === 'pc') return { device: 'pc', os: '', model: '' };
+  const [device = '', os = '', model = ''] = deviceType.split('@');
+  return { device, os, model };
+}
+
+// ----------------------------------------------------------------------------------------
+// The dispatcher
+
+type Handler = (event: ServerEventRecord, screen: ChatScreenState | null) => void;
+
+export function createDispatcher(deps: DispatcherDeps): Dispatcher {
+  const { settings, klCurrent, bus } = deps;
+  const s = settings.values;
+  const clientAck: ClientAck = { ajaxMode: false, ackList: new Set() };
+
+  /** Sends the acknowledgement; true when the event is a copy and must be dropped. */
+  function acknowledge(key: string): boolean {
+    let copy = false;
+    if (!clientAck.ajaxMode) {
+      deps.sendFrame(key);
+      if (clientAck.ackList.has(key)) {
+        copy = true;
+        // The server did not get the socket acknowledgement of the first copy.
+        clientAck.ajaxMode = true;
+      }
+    } else {
+      copy = clientAck.ackList.has(key);
+      sendAckAjax(key);
+    }
+    clientAck.ackList.add(key);
+    return copy;
+  }
+
+  function sendAckAjax(key: string): void {
+    try {
+      const pending = deps.actionAckAjax(key);
+      // Its outcome is ignored, a failure included.
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // Ignored like a failed request.
+    }
+  }
+
+  const sound = () => {
+    if (s.notifyAudio === true) deps.notifyAudioPlay();
+  };
+  const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
+  const append = (line: ChatMessage) => {
+    klCurrent.messages.push(line);
+  };
+  const systemLine = (type: ClientNotifyTypeValue): ChatMessage => ({ from: 'SYS', type, msg: type });
+
+  /** A chat line arrived: counted while the blackhole list is on screen, else read. */
+  function updateUnreadedCount(): void {
+    s.unreadedCount = s.isBlackholeMode === true ? Math.min(UNREAD_CAP, count(s.unreadedCount) + 1) : 0;
+  }
+
+  /** A blackhole line arrived: counted while the chat list is on screen, else read. */
+  function updateBlackholeUnreadedCount(): void {
+    s.blackholeUnreadedCount =
+      s.isBlackholeMode !== true ? Math.min(UNREAD_CAP, count(s.blackholeUnreadedCount) + 1) : 0;
+  }
+
+  /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
+  function later(screen: ChatScreenState | null, ms: number, effect: (screen: ChatScreenState) => void): void {
+    if (!screen) return;
+    setTimeout(() => {
+      if (deps.screen.current === screen) effect(screen);
+    }, ms);
+  }
+
+  /** Partner leaves a chat or a wormhole: the conversation's RedUdu ends with it. */
+  function endConversation(screen: ChatScreenState | null): void {
+    s.userStatus = 'OFFLINE';
+    if (screen) screen.isWriting = false;
+    s.isMatch = false;
+    settings.resetExchange();
+  }
+
+  const handlers = new Map<string, Handler>([
+    [
+      ClientNotifyType.sys_update,
+      (event) => {
+        const announced = textField(event, 'version');
+        const version = parseVersion(announced);
+        if (!version) fail(event, 'version is not a version number');
+        const stored = typeof s.clientVersion === 'string' ? parseVersion(s.clientVersion) : null;
+        if (compareVersions(stored ?? [0], version) >= 0) return;
+        s.clientVersion = version.join('.');
+        const seconds = Math.min(RESTART_MAX_SECONDS, 1 + Math.floor(deps.random() * RESTART_MAX_SECONDS));
+        setTimeout(() => deps.restart(), seconds * 1000);
+      },
+    ],
+    [
+      ClientNotifyType.img,
+      (event) => {
+        const msg = pictureMarkup(deps.serverUrl, textField(event, 'img'));
+        const role = event.role;
+        if (role !== 'me' && role !== 'annoy') return;
+        const date = eventDate(event, deps.now);
+        if (role === 'me') {
+          const showAvatar = speakerRun(settings, 'ME');
+          append({ from: 'ME', msg, date, showAvatar });
+        } else {
+          const showAvatar = speakerRun(settings, 'ANNOY');
+          append({ from: 'ANNOY', msg, device: '', model: '', os: '', date, showAvatar });
+        }
+        s.userStatus = 'CHAT';
+        writeBack();
+      },
+    ],
+    [
+      ClientNotifyType.sync_info,
+      (event) => {
+        const status = event.status;
+        let holds: ((word: string) => boolean) | null = null;
+        if (typeof status === 'string') holds = (word) => status.includes(word);
+        else if (Array.isArray(status)) holds = (word) => status.includes(word);
+        else if (status !== null && status !== undefined) fail(event, 'status is neither a text nor a list');
+        const label = textOrNullField(event, 'label') ?? 'NONE_USER';
+        if (!isLabel(label)) fail(event, `label ${label} is not a known label`);
+        const isMatch = event.is_match;
+        if (typeof isMatch !== 'boolean') fail(event, 'is_match is not a boolean');
+
+        if (!holds) {
+          s.userStatus = 'NONE';
+        } else {
+          if (holds('CHAT')) s.userStatus = 'CHAT';
+          if (holds('WORMHOLE')) s.inWormhole = true;
+        }
+        const icon = labelIcon(label);
+        // One assignment, so the label watch sees one change; no icon field for a label without one.
+        s.label = (icon === undefined ? { name: label } : { name: label, icon }) as Settings['label'];
+        s.isMatch = isMatch;
+      },
+    ],
+    [ClientNotifyType.sys_baned, (event) => banned(event)],
+    [ClientNotifyType.user_inform_against, (event) => banned(event)],
+    [
+      ClientNotifyType.wait,
+      () => {
+        endSpeakerRun(settings);
+        append(systemLine('WAIT_ANNOYMOUS'));
+        writeBack();
+        s.userStatus = 'WAIT';
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.annoy_in,
+      (event) => {
+        const icon = labelIcon(event.label);
+        sound();
+        endSpeakerRun(settings);
+        const arrival: ChatMessage = { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' };
+        if (icon !== undefined) arrival.label = icon;
+        append(arrival);
+        writeBack();
+
+        const greet = storedMap(s.greet);
+        if (greet.auto === true && typeof greet.first === 'string' && greet.first !== '') {
+          const text = greet.first;
+          const showAvatar = speakerRun(settings, 'ME');
+          const greeting: ChatMessage = {
+            from: 'ME',
+            type: 'ANNOYMOUS_MSG',
+            msg: text,
+            date: deps.now(),
+            showAvatar,
+            msgStatus: 'NONE',
+          };
+          append(greeting);
+          deps.sendMsgAjax(greeting);
+        }
+
+        s.userStatus = 'CHAT';
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.annoy_out,
+      (_event, screen) => {
+        sound();
+        endSpeakerRun(settings);
+        append(systemLine('ANNOYMOUS_OUT'));
+        endConversation(screen);
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.annoy_msg,
+      (event) => {
+        const msg = textField(event, 'msg');
+        const { device, os, model } = deviceParts(textOrNullField(event, 'device_type') ?? '');
+        const date = eventDate(event, deps.now);
+        sound();
+        const showAvatar = speakerRun(settings, 'ANNOY');
+        append({ from: 'ANNOY', msg, device, model, os, date, showAvatar });
+        s.userStatus = 'CHAT';
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.wormhole_wait,
+      (event) => {
+        const name = textField(event, 'wormhole_name');
+        endSpeakerRun(settings);
+        klCurrent.messages.length = 0;
+        append({ from: 'SYS', wormhole_name: name, type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' });
+        s.userStatus = 'WAIT';
+        s.inWormhole = true;
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.wormhole_in,
+      () => {
+        endSpeakerRun(settings);
+        append(systemLine('WORMHOLE_IN'));
+        s.userStatus = 'CHAT';
+        s.inWormhole = true;
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.wormhole_out,
+      (_event, screen) => {
+        endSpeakerRun(settings);
+        append(systemLine('WORMHOLE_OUT'));
+        // The user stays in the wormhole and may be joined again.
+        s.inWormhole = true;
+        endConversation(screen);
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.wormhole_bomb,
+      () => {
+        endSpeakerRun(settings);
+        append(systemLine('WORMHOLE_BOMB'));
+        s.userStatus = 'OFFLINE';
+        s.inWormhole = false;
+        s.isMatch = false;
+        settings.resetExchange();
+        writeBack();
+        updateUnreadedCount();
+      },
+    ],
+    [ClientNotifyType.readed, () => deps.readed()],
+    [
+      ClientNotifyType.writing,
+      (_event, screen) => {
+        if (screen) screen.isAnnoyWriting = true;
+        // A partner who writes has read what is there.
+        deps.readed();
+      },
+    ],
+    [
+      ClientNotifyType.unwriting,
+      (_event, screen) => {
+        if (screen) screen.isAnnoyWriting = false;
+      },
+    ],
+    [
+      ClientNotifyType.sys_text,
+      (event) => {
+        const msg = textField(event, 'msg');
+        if (hasName(s.sysTexts, msg)) return;
+        endSpeakerRun(settings);
+        append({ from: 'SYS', type: 'SYS_TEXT', msg });
+        writeBack();
+        // A new map with the text as its own key: any text is a safe key this way.
+        s.sysTexts = { ...storedMap(s.sysTexts), [msg]: true } as Settings['sysTexts'];
+        updateUnreadedCount();
+      },
+    ],
+    [
+      ClientNotifyType.sys_img_text,
+      (event) => {
+        const msg = textField(event, 'msg');
+        const img = textField(event, 'img');
+        endSpeakerRun(settings);
+        append({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
+        // Runs whatever is on screen by then, on the list as it is then.
+        setTimeout(() => {
+          append({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
+          writeBack();
+          updateUnreadedCount();
+        }, SYS_IMG_TEXT_DELAY_MS);
+      },
+    ],
+    [
+      ClientNotifyType.match,
+      () => {
+        endSpeakerRun(settings);
+        s.isMatch = true;
+        append({ from: 'SYS', type: 'MATCH', msg: 'MATCH_OK' });
+        writeBack();
+        updateUnreadedCount();
+        bus.emit('reduduModal:show:chat');
+      },
+    ],
+    [
+      ClientNotifyType.match_field_value_change,
+      (event) => bus.emit('reduduData:change:chat', textField(event, 'val')),
+    ],
+    [
+      ClientNotifyType.match_annoy_photo_change,
+      (event) => bus.emit('reduduPhoto:change:chat', textField(event, 'base64img')),
+    ],
+    [
+      ClientNotifyType.past_annoy_notify,
+      (event) => {
+        const startOn = textField(event, 'start_on');
+        s.pastChatmateNotify = { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+        bus.emit('menu:open:chat');
+        bus.emit('pastList:change:chat', event);
+      },
+    ],
+    [
+      ClientNotifyType.blackhole_msg,
+      (event, screen) => {
+        const msg = textField(event, 'msg');
+        const nickname = textOrNullField(event, 'nickname');
+        if (hasName(s.blackholeBanList, nickname ?? BLACKHOLE_NONAME)) return;
+        sound();
+        const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg };
+        // Kept as received: null stays null, an absent nickname stays absent.
+        if ('nickname' in event) line.nickname = nickname;
+        klCurrent.blackholeMessages.push(line);
+        klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
+        updateBlackholeUnreadedCount();
+        if (screen) {
+          const page = followPageIndex(klCurrent.blackholeMessages.length, BLACKHOLE_PAGE_SIZE, screen.currentBlackholePage);
+          if (page !== null) {
+            screen.currentBlackholePage = page;
+            later(screen, SCROLL_RESIZE_DELAY_MS, (open) => open.resizeScroll());
+          }
+        }
+      },
+    ],
+  ]);
+
+  function banned(event: ServerEventRecord): void {
+    const type = event.type === 'SYS_BANED' ? 'SYS_BANED' : 'USER_INFORM_AGAINST';
+    endSpeakerRun(settings);
+    append(systemLine(type));
+    writeBack();
+    s.userStatus = 'BANED';
+  }
+
+  function dispatch(raw: unknown): void {
+    // Effects on the screen go to the one open while the event is handled.
+    const screen = deps.screen.current;
+    try {
+      if (!isRecord(raw)) throw new ServerEventError('a server event is not a JSON object');
+      const key = actionKey(raw);
+      if (key !== null) {
+        let copy: boolean;
+        try {
+          copy = acknowledge(key);
+        } catch (e) {
+          // The acknowledgement is the transport's worry; the event is still handled.
+          deps.reportError(e);
+          copy = false;
+        }
+        if (copy) return;
+      }
+      if (typeof raw.type !== 'string') throw new ServerEventError('a server event has no type');
+      handlers.get(raw.type)?.(raw, screen);
+    } catch (e) {
+      deps.reportError(e);
+    } finally {
+      later(screen, 0, (open) => open.scrollToBottom());
+    }
+  }
+
+  return { dispatch, clientAck };
+}
+
+// ----------------------------------------------------------------------------------------
+// Installation
+
+export interface CreateSockDeps
+  extends Omit<DispatcherDeps, 'sendFrame' | 'actionAckAjax' | 'readed' | 'sendMsgAjax'> {
+  klSockJs: KlSockJs;
+  ajax: Pick<AjaxService, 'actionAckAjax'>;
+  delivery: Pick<Delivery, 'readed' | 'sendMsgAjax'>;
+  /** The debug log; console.debug by default. */
+  debug?: (message: string) => void;
+}
+
+/**
+ * Opens the realtime link and installs the dispatcher as its one message callback, once
+ * per process: returns the dispatcher, or null when the link was set up before.
+ */
+export function createSock(deps: CreateSockDeps): Dispatcher | null {
+  const { klSockJs, ajax, delivery } = deps;
+  if (klSockJs.sock) return null;
+  const sock = klSockJs.create();
+  const debug = deps.debug ?? ((message: string) => console.debug(message));
+  const dispatcher = createDispatcher({
+    ...deps,
+    sendFrame: (frame) => sock.send(frame),
+    actionAckAjax: (key) => ajax.actionAckAjax(key),
+    readed: () => delivery.readed(),
+    sendMsgAjax: (line) => delivery.sendMsgAjax(line),
+  });
+  sock.onOpen(() => debug('Socket Established'));
+  sock.onMessage((event) => dispatcher.dispatch(event));
+  return dispatcher;
+}

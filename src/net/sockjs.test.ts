@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSockJs } from './testing/fakeSockJs';
+import { KlSockJs, LINK_RETRY, RECONNECT_FLOOR_MS } from './sockjs';
+
+const URL = 'http://kite.test/sockjs';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup() {
+  const server = new FakeSockJs();
+  const createTimes: number[] = [];
+  const factory = (url: string) => {
+    createTimes.push(Date.now());
+    return server.factory(url);
+  };
+  const link = new KlSockJs({ factory, url: URL });
+  return { server, link, createTimes };
+}
+
+/** Lets a connection age past the reconnect floor, so its close is replaced at once. */
+async function age() {
+  await vi.advanceTimersByTimeAsync(RECONNECT_FLOOR_MS);
+}
+
+describe('klSockJs setup', () => {
+  it('opens exactly one connection per process, to the realtime address', () => {
+    const { server, link } = setup();
+    expect(link.sock).toBeNull();
+    const sock = link.create();
+    expect(link.sock).toBe(sock);
+    expect(link.create()).toBe(sock);
+    expect(server.connections.map((c) => c.url)).toEqual([URL]);
+  });
+
+  it('refreshSock before create does nothing', () => {
+    const { server, link } = setup();
+    link.refreshSock();
+    expect(server.createCalls).toBe(0);
+  });
+});
+
+describe('send and the buffer', () => {
+  it('queues frames until open and sends them JSON-encoded, oldest first; sends bare when open', () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    sock.send('MSG@1');
+    sock.send('he said "hi"\n');
+    expect(server.current.sent).toEqual([]);
+    expect(link.buffer).toEqual(['MSG@1', 'he said "hi"\n']);
+    server.current.open();
+    sock.send('MSG@2');
+    expect(server.current.sent).toEqual(['"MSG@1"', '"he said \\"hi\\"\\n"', 'MSG@2']);
+    expect(link.buffer).toEqual([]);
+  });
+
+  it('queues frames sent while closing and while the next connection is connecting', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    server.current.open();
+    await age();
+    sock.close();
+    sock.send('during closing');
+    server.connections[0].finishClose();
+    sock.send('during connecting');
+    const second = server.current;
+    expect(second).not.toBe(server.connections[0]);
+    second.open();
+    expect(server.connections[0].sent).toEqual([]);
+    expect(second.sent).toEqual(['"during closing"', '"during connecting"']);
+  });
+
+  it('never drops a queued frame while the link is down', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    server.failCreates = 2;
+    await age();
+    server.current.finishClose();
+    sock.send('A@1');
+    await vi.advanceTimersByTimeAsync(LINK_RETRY.interval * 2.5);
+    server.current.open();
+    expect(server.current.sent).toEqual(['"A@1"']);
+  });
+});
+
+describe('callbacks across connections', () => {
+  it('serves every later connection with callbacks registered once, in registration order', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    const log: string[] = [];
+    sock.onOpen((c) => log.push(`open1:${server.connections.indexOf(c as never)}`));
+    sock.onOpen(() => log.push('open2'));
+    sock.onClose(() => log.push('close'));
+    sock.onMessage((v) => log.push(`msg1:${JSON.stringify(v)}`));
+    sock.onMessage((v) => log.push(`msg2:${JSON.stringify(v)}`));
+
+    server.current.open();
+    server.current.deliver({ type: 'READED', ts: 1 });
+    await age();
+    sock.close();
+    expect(server.connections).toHaveLength(1);
+    server.connections[0].finishClose();
+    // Replaced at once, without any wait.
+    expect(server.connections).toHaveLength(2);
+    server.current.open();
+    server.current.deliver({ type: 'WRITING', ts: 2 });
+
+    expect(log).toEqual([
+      'open1:0',
+      'open2',
+      'msg1:{"type":"READED","ts":1}',
+      'msg2:{"type":"READED","ts":1}',
+      'close',
+      'open1:1',
+      'open2',
+      'msg1:{"type":"WRITING","ts":2}',
+      'msg2:{"type":"WRITING","ts":2}',
+    ]);
+  });
+
+  it('gives every message callback a value parsed for it alone', () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    const seen: unknown[] = [];
+    sock.onMessage((v) => {
+      (v as Record<string, unknown>).touched = true;
+      seen.push(v);
+    });
+    sock.onMessage((v) => seen.push(v));
+    server.current.open();
+    server.current.deliver({ type: 'X', ts: 1 });
+    expect(seen).toEqual([{ type: 'X', ts: 1, touched: true }, { type: 'X', ts: 1 }]);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
+  it('lets a frame that is not JSON throw, with no callback run, and goes on with the next frame', () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    const cb = vi.fn();
+    sock.onMessage(cb);
+    server.current.open();
+    expect(() => server.current.deliverRaw('not json')).toThrow(SyntaxError);
+    expect(cb).not.toHaveBeenCalled();
+    server.current.deliver([1, 'two']);
+    expect(cb).toHaveBeenCalledWith([1, 'two']);
+  });
+
+  it('ignores a connection that has been replaced', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    const cb = vi.fn();
+    sock.onMessage(cb);
+    const first = server.current;
+    first.open();
+    await age();
+    first.finishClose();
+    // A late frame or a second close from the old object changes nothing.
+    first.readyState = 1;
+    first.deliver({ late: true });
+    first.readyState = 2;
+    first.finishClose();
+    expect(cb).not.toHaveBeenCalled();
+    expect(server.connections).toHaveLength(2);
+  });
+});
+
+describe('reconnection', () => {
+  it('retries creating the connection object with waits of 200, 300, 450 ms', async () => {
+    const { server, link, createTimes } = setup();
+    link.create();
+    await age();
+    server.failCreates = 3;
+    const closedAt = Date.now();
+    server.current.finishClose();
+    await vi.advanceTimersByTimeAsync(200 + 300 + 450);
+    expect(createTimes.slice(1).map((t) => t - closedAt)).toEqual([0, 200, 500, 950]);
+    expect(server.connections).toHaveLength(2);
+  });
+
+  it('stops after 30 failed creations; the link stays down and frames wait', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    await age();
+    server.failCreates = 1000;
+    server.current.finishClose();
+    await vi.runAllTimersAsync();
+    expect(server.createCalls).toBe(1 + LINK_RETRY.maxRetry);
+    sock.send('K@1');
+    sock.close();
+    await vi.advanceTimersByTimeAsync(24 * 3600 * 1000);
+    expect(server.createCalls).toBe(1 + LINK_RETRY.maxRetry);
+    expect(link.buffer).toEqual(['K@1']);
+  });
+
+  it('replaces a connection that never reached the server as soon as it fails, once it is old enough', async () => {
+    const { server, link, createTimes } = setup();
+    link.create();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      server.current.finishClose();
+    }
+    expect(server.connections).toHaveLength(4);
+    expect(createTimes.slice(1).map((t, i) => t - createTimes[i])).toEqual([5000, 5000, 5000]);
+  });
+
+  it('does not spin when the server refuses at once: the thread keeps its turns', async () => {
+    const { server, link } = setup();
+    // A refusal reported before any other task can run: the harshest case.
+    server.onCreate = (conn) => queueMicrotask(() => conn.finishClose());
+    let uiTicks = 0;
+    const ui = setInterval(() => uiTicks++, 16);
+    link.create();
+    await vi.advanceTimersByTimeAsync(10_000);
+    clearInterval(ui);
+    // One attempt per floor at most, and the UI's own timer ran on time all along.
+    expect(server.createCalls).toBeGreaterThanOrEqual(10_000 / RECONNECT_FLOOR_MS);
+    expect(server.createCalls).toBeLessThanOrEqual(10_000 / RECONNECT_FLOOR_MS + 1);
+    expect(uiTicks).toBe(Math.floor(10_000 / 16));
+  });
+
+  it('closes from the server side the same way as from the app', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    const closes = vi.fn();
+    sock.onClose(closes);
+    server.current.open();
+    await age();
+    server.current.finishClose();
+    expect(closes).toHaveBeenCalledTimes(1);
+    expect(server.connections).toHaveLength(2);
+    expect(link.isOpen).toBe(false);
+    server.current.open();
+    expect(link.isOpen).toBe(true);
+  });
+
+  it('refreshSock closes the current connection, open or connecting', async () => {
+    const { server, link } = setup();
+    link.create();
+    link.refreshSock();
+    expect(server.connections[0].closeCalls).toBe(1);
+    server.connections[0].finishClose();
+    await age();
+    expect(server.connections).toHaveLength(2);
+    server.current.open();
+    link.refreshSock();
+    link.refreshSock();
+    expect(server.current.closeCalls).toBe(1);
+  });
+});

@@ -1,0 +1,175 @@
+import type { SockJsConnection, SockJsFactory } from '../platform/types';
+import { retry, type RetryOptions } from './promise';
+
+/** Retry settings of reopening the link when creating a connection object fails. */
+export const LINK_RETRY: Readonly<RetryOptions> = Object.freeze({
+  maxRetry: 30,
+  interval: 200,
+  intervalMultiplicator: 1.5,
+});
+
+/**
+ * The least time between the creation of two connections. A connection that ends sooner
+ * than this after it was created (a server that refuses at once) has its successor wait
+ * for the rest of it; a connection that lived longer is replaced at once.
+ *
+ * NOTE: without this floor a server that refuses at once turns reconnection into a loop
+ * with no wait in it: as many connection attempts as the network can fail, and a UI
+ * thread that never gets a turn when the failure is reported before any other task. 200
+ * ms is the link's own first retry wait: at most five attempts a second.
+ */
+export const RECONNECT_FLOOR_MS = 200;
+
+export type OpenCallback = (conn: SockJsConnection) => void;
+export type CloseCallback = () => void;
+export type MessageCallback = (value: unknown) => void;
+
+/** The socket wrapper: callbacks and queue outlive every single connection. */
+export interface SockWrapper {
+  onOpen(cb: OpenCallback): void;
+  onClose(cb: CloseCallback): void;
+  onMessage(cb: MessageCallback): void;
+  /** Sends the text at once when open; otherwise queues it for the next open. */
+  send(frame: string): void;
+  /** Closes the current connection; a new one follows, so this renews the link. */
+  close(): void;
+}
+
+export interface KlSockJsDeps {
+  factory: SockJsFactory;
+  /** The realtime address (`sockjs` of the build's URLs). */
+  url: string;
+  /** Tests may lower or raise the floor; defaults to RECONNECT_FLOOR_MS. */
+  reconnectFloorMs?: number;
+}
+
+type ConnState = 0 | 1 | 2 | 3;
+
+/**
+ * The app's one realtime connection: moves frames and reconnects, nothing else. Frames
+ * queued while not open go out JSON-encoded at the next open; frames sent while open go
+ * out bare. A server may rely on both forms.
+ */
+export class KlSockJs {
+  /** Empty until `create` runs; afterwards set for the rest of the process. */
+  sock: SockWrapper | null = null;
+  buffer: string[] = [];
+
+  private openCallbacks: OpenCallback[] = [];
+  private closeCallbacks: CloseCallback[] = [];
+  private messageCallbacks: MessageCallback[] = [];
+  private conn: SockJsConnection | null = null;
+  private state: ConnState = 3;
+  private createdAt = Number.NEGATIVE_INFINITY;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnecting = false;
+
+  constructor(private readonly deps: KlSockJsDeps) {}
+
+  /** Opens the first connection; later calls return the same wrapper and open nothing. */
+  create(): SockWrapper {
+    if (this.sock) return this.sock;
+    this.buffer = [];
+    this.openCallbacks = [];
+    this.closeCallbacks = [];
+    this.messageCallbacks = [];
+    const sock: SockWrapper = {
+      onOpen: (cb) => void this.openCallbacks.push(cb),
+      onClose: (cb) => void this.closeCallbacks.push(cb),
+      onMessage: (cb) => void this.messageCallbacks.push(cb),
+      send: (frame) => this.send(frame),
+      close: () => this.closeCurrent(),
+    };
+    this.sock = sock;
+    try {
+      this.newSockJS();
+    } catch {
+      // Treated like a connection that closed at once: the retry takes over.
+      this.reconnect();
+    }
+    return sock;
+  }
+
+  /** Renews the link: closes the current connection so a new one opens. No-op before `create`. */
+  refreshSock(): void {
+    this.sock?.close();
+  }
+
+  /** Whether the current connection is open (state 1). */
+  get isOpen(): boolean {
+    return this.state === 1;
+  }
+
+  private send(frame: string): void {
+    if (this.conn && this.state === 1) this.conn.send(frame);
+    else this.buffer.push(frame);
+  }
+
+  private closeCurrent(): void {
+    if (!this.conn || this.state === 2 || this.state === 3) return;
+    this.state = 2;
+    this.conn.close();
+  }
+
+  private newSockJS(): SockJsConnection {
+    const conn = this.deps.factory(this.deps.url);
+    this.conn = conn;
+    this.state = 0;
+    this.createdAt = Date.now();
+    let closed = false;
+    conn.onopen = () => {
+      if (this.conn !== conn || this.state !== 0) return;
+      this.state = 1;
+      const queued = this.buffer;
+      this.buffer = [];
+      for (const frame of queued) conn.send(JSON.stringify(frame));
+      for (const cb of this.openCallbacks) cb(conn);
+    };
+    conn.onclose = () => {
+      if (closed) return;
+      closed = true;
+      if (this.conn !== conn) return;
+      this.state = 3;
+      for (const cb of this.closeCallbacks) cb();
+      this.scheduleReconnect();
+    };
+    conn.onmessage = (ev) => {
+      if (this.conn !== conn) return;
+      // Each callback parses for itself; a frame that is not JSON throws to the global
+      // error handler and no callback runs for it.
+      for (const cb of this.messageCallbacks) cb(JSON.parse(ev.data as string));
+    };
+    return conn;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null || this.reconnecting) return;
+    const floor = this.deps.reconnectFloorMs ?? RECONNECT_FLOOR_MS;
+    const wait = this.createdAt + floor - Date.now();
+    if (wait <= 0) {
+      this.reconnect();
+      return;
+    }
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.reconnect();
+    }, wait);
+  }
+
+  private reconnect(): void {
+    // Set only while no connection object could be created yet (between failed attempts).
+    this.reconnecting = true;
+    retry(
+      () => {
+        const conn = this.newSockJS();
+        this.reconnecting = false;
+        return conn;
+      },
+      { ...LINK_RETRY },
+    ).catch(() => {
+      // Creating the connection object failed every time: the link stays down until the
+      // app restarts.
+      this.reconnecting = false;
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+/** One file sent as a multipart form with a single part and no other fields. */
+export interface MultipartUpload {
+  url: string;
+  /** Form field name of the one file part. */
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  data: Blob | Uint8Array;
+}
+
+/**
+ * Multipart file upload. Resolves with whatever status the server answered; rejects only
+ * when no reply came. The body goes out in one piece with its length stated.
+ */
+export interface PhotoUploader {
+  upload(req: MultipartUpload): Promise<HttpResponse>;
+}
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+const defaultFetch: FetchFn = (input, init) => fetch(input, init);
+
+async function replyOf(res: Response): Promise<HttpResponse> {
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    // A body that breaks off is read as empty: the status still tells the outcome.
+  }
+  return { status: res.status, text };
+}
+
+/**
+ * HTTP over fetch. Credentials go with every request so the server's cookie identifies
+ * the client; a body is sent as JSON whatever the method (DELETE included). No time-out.
+ */
+export function createBrowserHttpClient(fetchFn: FetchFn = defaultFetch): HttpClient {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const init: RequestInit = { method: req.method, credentials: 'include' };
+      if (req.body !== undefined) {
+        init.headers = { 'Content-Type': 'application/json' };
+        init.body = JSON.stringify(req.body);
+      }
+      return replyOf(await fetchFn(req.url, init));
+    },
+  };
+}
+
+/** Quotes and line breaks in a header parameter are percent-encoded, as browsers do. */
+function headerParam(value: string): string {
+  return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+function randomBoundary(random: () => number): string {
+  let s = '';
+  for (let i = 0; i < 24; i++) s += Math.floor(random() * 16).toString(16);
+  return `----KiteLoomFormBoundary${s}`;
+}
+
+/** Builds the whole multipart body as one byte array, so its length is known up front. */
+export async function buildMultipartBody(
+  req: Pick<MultipartUpload, 'fieldName' | 'fileName' | 'contentType' | 'data'>,
+  boundary: string,
+): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const head = enc.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="${headerParam(req.fieldName)}"; ` +
+      `filename="${headerParam(req.fileName)}"\r\n` +
+      `Content-Type: ${req.contentType}\r\n\r\n`,
+  );
+  const file =
+    req.data instanceof Uint8Array ? req.data : new Uint8Array(await req.data.arrayBuffer());
+  const tail = enc.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + file.length + tail.length);
+  body.set(head, 0);
+  body.set(file, head.length);
+  body.set(tail, head.length + file.length);
+  return body;
+}
+
+/** Multipart uploader over fetch, with the same credentials rule as the HTTP client. */
+export function createBrowserUploader(
+  fetchFn: FetchFn = defaultFetch,
+  random: () => number = Math.random,
+): PhotoUploader {
+  return {
+    async upload(req: MultipartUpload): Promise<HttpResponse> {
+      const boundary = randomBoundary(random);
+      const body = await buildMultipartBody(req, boundary);
+      const res = await fetchFn(req.url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        // A byte array (not a stream) makes fetch state Content-Length, never chunk.
+        body: body as BodyInit,
+      });
+      return replyOf(res);
+    },
+  };
+}
