@@ -1,0 +1,41 @@
+// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+
+/** Newest modification time under `path` (0 when it does not exist). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue;
+    max = Math.max(max, newest(join(path, entry)));
+  }
+  return max;
+}
+
+const distIndex = join(root, 'dist', 'index.html');
+const sourcesTime = Math.max(...SOURCES.map((s) => newest(join(root, s))));
+// index.html is written by every build, so its time is the build's time.
+const builtTime = existsSync(distIndex) ? statSync(distIndex).mtimeMs : 0;
+if (builtTime === 0 || builtTime < sourcesTime) {
+  console.log('Building the app (npx vite build) ...');
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (build.status !== 0) {
+    console.error('The build failed; the server is not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// The server stops itself cleanly on these; pass them on rather than die before it has.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatService } from './chat.ts';
+import { openSqliteStore, type Store } from './store.ts';
+
+/** A sink that records events and lets the test say who is connected. */
+function fakeSink() {
+  const events: { user: string; type: string; fields: Record<string, unknown>; onAck?: () => void }[] = [];
+  const online = new Set<string>();
+  return {
+    events,
+    online,
+    of: (user: string) => events.filter((e) => e.user === user).map((e) => e.type),
+    push(user: string, fields: { type: string; [k: string]: unknown }, options?: { onAck?: () => void }) {
+      events.push({ user, type: fields.type, fields, onAck: options?.onAck });
+      return { ...fields, ts: 0 };
+    },
+    hold() {},
+    connectionCount: (user: string) => (online.has(user) ? 1 : 0),
+  };
+}
+
+const HOUR = 3600_000;
+let store: Store;
+let clock: { t: number };
+let sink: ReturnType<typeof fakeSink>;
+let chat: ChatService;
+
+function build() {
+  chat = new ChatService({
+    store,
+    events: sink,
+    now: () => clock.t,
+    graceMs: 30_000,
+    changeHoldMs: 0,
+    pairBanMs: 24 * HOUR,
+    reportThreshold: 2,
+    reportBanMs: 24 * HOUR,
+    sysBanMs: HOUR,
+  });
+  return chat;
+}
+
+function users(...ids: string[]) {
+  for (const id of ids) {
+    store.createUser(id, clock.t);
+    sink.online.add(id);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = openSqliteStore(':memory:');
+  clock = { t: 1_000_000 };
+  sink = fakeSink();
+  build();
+});
+
+afterEach(() => {
+  chat.stop();
+  store.close();
+  vi.useRealTimers();
+});
+
+describe('ChatService pairing', () => {
+  it('keeps a pair that banned each other apart for 24 hours, then lets them meet', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    expect(chat.partnerOf('a')).toBe('b');
+    chat.ban('a');
+    chat.leave('a');
+    chat.change('a');
+    chat.change('b');
+    expect(chat.partnerOf('a')).toBeNull();
+    clock.t += 24 * HOUR - 1;
+    chat.change('b');
+    expect(chat.partnerOf('a')).toBeNull();
+    clock.t += 1;
+    chat.change('b');
+    expect(chat.partnerOf('a')).toBe('b');
+  });
+
+  it('counts a banned partner\'s first line as a reported greeting, which the bad-greeting filter keeps away', () => {
+    users('greeter', 'victim', 'careful');
+    chat.change('greeter');
+    chat.change('victim');
+    chat.message('greeter', 'first line', 'pc');
+    chat.message('greeter', 'second line', 'pc');
+    expect(store.hasReportedGreeting('greeter')).toBe(false);
+    chat.ban('victim');
+    chat.leave('victim');
+    expect(store.hasReportedGreeting('greeter')).toBe(true);
+    const conv = store.lastConversationOf('victim');
+    expect(conv?.userA === 'greeter' ? conv?.greetA : conv?.greetB).toBe('first line');
+
+    store.setFilter('careful', 'BAD_GREET', true);
+    chat.change('greeter');
+    chat.change('careful');
+    expect(chat.partnerOf('careful')).toBeNull();
+    chat.setFilter('careful', 'BAD_GREET', false);
+    expect(chat.partnerOf('careful')).toBe('greeter');
+  });
+
+  it('sends READED for a line only while the same conversation goes on', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    chat.message('a', 'one', 'pc');
+    chat.message('a', 'two', 'pc');
+    const lines = sink.events.filter((e) => e.type === 'ANNOYMOUS_MSG');
+    lines[0].onAck?.();
+    expect(sink.of('a').filter((t) => t === 'READED')).toHaveLength(1);
+    chat.leave('a');
+    lines[1].onAck?.();
+    expect(sink.of('a').filter((t) => t === 'READED')).toHaveLength(1);
+  });
+
+  it('answers code 1 to a line from a sender with no open connection, and still relays it', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    sink.online.delete('a');
+    expect(chat.message('a', 'hi', 'pc')).toEqual({ code: 1 });
+    expect(sink.of('b')).toContain('ANNOYMOUS_MSG');
+  });
+});
+
+describe('ChatService grace period', () => {
+  it('ends the conversation of a user who stays away longer than the grace period', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    sink.online.delete('a');
+    chat.onAllClosed('a');
+    vi.advanceTimersByTime(29_999);
+    expect(chat.partnerOf('b')).toBe('a');
+    sink.online.add('a');
+    chat.onConnect('a');
+    vi.advanceTimersByTime(60_000);
+    expect(chat.partnerOf('b')).toBe('a');
+
+    sink.online.delete('a');
+    chat.onAllClosed('a');
+    vi.advanceTimersByTime(30_000);
+    expect(chat.partnerOf('b')).toBeNull();
+    expect(sink.of('b').at(-1)).toBe('ANNOYMOUS_OUT');
+  });
+
+  it('rebuilds rooms and the queue after a restart and gives everyone the grace period', () => {
+    users('a', 'b', 'w');
+    chat.change('a');
+    chat.change('b');
+    chat.change('w');
+    chat.stop();
+    sink = fakeSink();
+    build().restore();
+    expect(chat.statusOf('a')).toBe('CHAT');
+    expect(chat.statusOf('w')).toBe('WAIT');
+    sink.online.add('a');
+    chat.onConnect('a');
+    vi.advanceTimersByTime(30_000);
+    // b and w never came back: b's partner is told, w leaves the queue.
+    expect(chat.statusOf('a')).toBeNull();
+    expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_OUT']);
+    expect(chat.statusOf('w')).toBeNull();
+    expect(store.listWaiting()).toEqual([]);
+  });
+});
+
+describe('ChatService reports and bans', () => {
+  it.each([
+    ['VIOLATION_SEX', 'CANNON_USER', 3],
+    ['VIOLATION_SEX', null, 0],
+    ['VIOLATION_HOMO', 'MALE_USER', 4],
+    ['VIOLATION_HOMO', null, 4],
+    ['VIOLATION_HOMO', 'GAY_USER', 0],
+    ['VIOLATION_HOMO', 'LESBIAN_USER', 0],
+    ['VIOLATION_ADVERTISING', 'CANNON_USER', 0],
+    ['', null, 0],
+  ])('a %s report against a partner labelled %s answers %i', (reason, label, code) => {
+    users('r', 'p');
+    if (label) store.setLabel('p', label);
+    chat.change('r');
+    chat.change('p');
+    expect(chat.informAgainst('r', reason, '')).toEqual({ code });
+  });
+
+  it('reports the last partner after they left, refuses a repeat, and answers 1 with nobody to report', () => {
+    users('r', 'p');
+    expect(chat.informAgainst('r', '', '')).toEqual({ code: 1 });
+    chat.change('r');
+    chat.change('p');
+    chat.leave('p');
+    expect(chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 0 });
+    expect(chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 2 });
+  });
+
+  it('bans after the threshold of distinct reporters, ends the conversation and lifts the ban when it runs out', () => {
+    users('r1', 'r2', 'p', 'x');
+    chat.change('r1');
+    chat.change('p');
+    chat.informAgainst('r1', '', '');
+    chat.leave('r1');
+    chat.change('r2');
+    chat.change('p');
+    expect(chat.banOf('p')).toBeNull();
+    chat.informAgainst('r2', '', '');
+    expect(chat.banOf('p')).toBe('USER_INFORM_AGAINST');
+    expect(sink.of('p').at(-1)).toBe('USER_INFORM_AGAINST');
+    expect(sink.of('r2').at(-1)).toBe('ANNOYMOUS_OUT');
+    expect(chat.change('p')).toEqual({ status: 'USER_INFORM_AGAINST' });
+    expect(chat.statusOf('p')).toBe('BANED');
+
+    clock.t += 24 * HOUR;
+    expect(chat.banOf('p')).toBeNull();
+    expect(chat.change('p')).toEqual({ code: 0 });
+    // The reports were spent on the first ban: one new reporter is not enough for a second.
+    chat.change('x');
+    chat.informAgainst('x', '', '');
+    expect(chat.banOf('p')).toBeNull();
+  });
+});

@@ -1,0 +1,316 @@
+import type { Hub } from './hub.ts';
+import { WaitQueue } from './matching.ts';
+import type { BanKind, FilterLabel, Store, UserRecord } from './store.ts';
+import type { PushSender } from './push.ts';
+import { noPushSender } from './push.ts';
+
+/** What the conversation logic needs from the realtime hub. */
+export type EventSink = Pick<Hub, 'push' | 'hold' | 'connectionCount'>;
+
+export interface ChatOptions {
+  store: Store;
+  events: EventSink;
+  now: () => number;
+  graceMs: number;
+  changeHoldMs: number;
+  pairBanMs: number;
+  reportThreshold: number;
+  reportBanMs: number;
+  sysBanMs: number;
+  push?: PushSender;
+}
+
+interface Room {
+  conversationId: number;
+  partner: string;
+  /** Whether this side's first line (its greeting) has been recorded. */
+  greeted: boolean;
+}
+
+export type BanReply = { status: BanKind };
+export type CodeReply = { code: number };
+
+/** Events that may wake a user's device when no connection of theirs is open. */
+const PUSHED_TYPES = new Set(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
+
+/**
+ * Pairing, conversations, lines, bans and reports. Talks to the outside only through the
+ * store and the event sink, so it runs in tests without sockets.
+ */
+export class ChatService {
+  private readonly queue = new WaitQueue();
+  private readonly rooms = new Map<string, Room>();
+  private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly push: PushSender;
+
+  constructor(private readonly o: ChatOptions) {
+    this.push = o.push ?? noPushSender;
+  }
+
+  /** Rebuilds rooms and the queue after a restart; everyone gets the grace period to come back. */
+  restore(): void {
+    for (const c of this.o.store.openConversations()) {
+      if (this.rooms.has(c.userA) || this.rooms.has(c.userB)) {
+        this.o.store.endConversation(c.id, this.o.now());
+        continue;
+      }
+      this.rooms.set(c.userA, { conversationId: c.id, partner: c.userB, greeted: c.greetA !== null });
+      this.rooms.set(c.userB, { conversationId: c.id, partner: c.userA, greeted: c.greetB !== null });
+      this.startGrace(c.userA);
+      this.startGrace(c.userB);
+    }
+    for (const w of this.o.store.listWaiting()) {
+      if (this.rooms.has(w.id)) {
+        this.o.store.setWaitSince(w.id, null);
+        continue;
+      }
+      this.queue.enqueue(w.id, w.since);
+      this.startGrace(w.id);
+    }
+    this.pairUp();
+  }
+
+  stop(): void {
+    for (const t of this.graceTimers.values()) clearTimeout(t);
+    this.graceTimers.clear();
+  }
+
+  // --- state ---------------------------------------------------------------------------
+
+  banOf(userId: string): BanKind | null {
+    const u = this.o.store.getUser(userId);
+    return u && u.banKind && u.banUntil !== null && u.banUntil > this.o.now() ? u.banKind : null;
+  }
+
+  /** The user's state as SYNC_INFO reports it; null when there is no conversation state. */
+  statusOf(userId: string): string | null {
+    if (this.banOf(userId)) return 'BANED';
+    if (this.rooms.has(userId)) return 'CHAT';
+    if (this.queue.has(userId)) return 'WAIT';
+    return null;
+  }
+
+  partnerOf(userId: string): string | null {
+    return this.rooms.get(userId)?.partner ?? null;
+  }
+
+  isWaiting(userId: string): boolean {
+    return this.queue.has(userId);
+  }
+
+  // --- connections ---------------------------------------------------------------------
+
+  onConnect(userId: string): void {
+    this.cancelGrace(userId);
+    const u = this.o.store.getUser(userId);
+    this.emit(userId, { type: 'SYNC_INFO', status: this.statusOf(userId), label: u?.label ?? null, is_match: false }, { replacesOlder: true });
+  }
+
+  onAllClosed(userId: string): void {
+    if (this.rooms.has(userId) || this.queue.has(userId)) this.startGrace(userId);
+  }
+
+  private startGrace(userId: string): void {
+    this.cancelGrace(userId);
+    const t = setTimeout(() => {
+      this.graceTimers.delete(userId);
+      if (this.o.events.connectionCount(userId) === 0) this.endAll(userId);
+    }, this.o.graceMs);
+    t.unref?.();
+    this.graceTimers.set(userId, t);
+  }
+
+  private cancelGrace(userId: string): void {
+    const t = this.graceTimers.get(userId);
+    if (t) clearTimeout(t);
+    this.graceTimers.delete(userId);
+  }
+
+  // --- pairing -------------------------------------------------------------------------
+
+  change(userId: string): BanReply | CodeReply {
+    const ban = this.banOf(userId);
+    if (ban) return { status: ban };
+    this.endRoom(userId);
+    // The app drops its connection right after this reply; keep its events for the new one.
+    this.o.events.hold(userId, this.o.now() + this.o.changeHoldMs);
+    if (!this.queue.has(userId)) {
+      const since = this.o.now();
+      this.queue.enqueue(userId, since);
+      this.o.store.setWaitSince(userId, since);
+    }
+    this.emit(userId, { type: 'WAIT_ANNOYMOUS' });
+    this.pairUp();
+    return { code: 0 };
+  }
+
+  leave(userId: string): BanReply | CodeReply {
+    const ban = this.banOf(userId);
+    if (ban) return { status: ban };
+    this.endAll(userId);
+    return { code: 0 };
+  }
+
+  private compatible = (a: string, b: string): boolean => {
+    const ua = this.o.store.getUser(a);
+    const ub = this.o.store.getUser(b);
+    if (!ua || !ub) return false;
+    if (this.banOf(a) || this.banOf(b)) return false;
+    if (this.o.store.isPairBanned(a, b, this.o.now())) return false;
+    return this.accepts(ua, ub) && this.accepts(ub, ua);
+  };
+
+  private accepts(viewer: UserRecord, other: UserRecord): boolean {
+    if (viewer.filterCannon && other.label === 'CANNON_USER') return false;
+    if (viewer.filterBadGreet && this.o.store.hasReportedGreeting(other.id)) return false;
+    return true;
+  }
+
+  /** Pairs every compatible pair in the queue, longest-waiting first. */
+  pairUp(): void {
+    for (const [a, b] of this.queue.pairUp(this.compatible)) {
+      const at = this.o.now();
+      this.o.store.setWaitSince(a, null);
+      this.o.store.setWaitSince(b, null);
+      const conversationId = this.o.store.startConversation(a, b, at);
+      this.rooms.set(a, { conversationId, partner: b, greeted: false });
+      this.rooms.set(b, { conversationId, partner: a, greeted: false });
+      this.emit(a, { type: 'ANNOYMOUS_IN', label: this.o.store.getUser(b)?.label ?? null });
+      this.emit(b, { type: 'ANNOYMOUS_IN', label: this.o.store.getUser(a)?.label ?? null });
+    }
+  }
+
+  /** Ends the user's conversation; the partner is told. */
+  private endRoom(userId: string): void {
+    const room = this.rooms.get(userId);
+    if (!room) return;
+    this.rooms.delete(userId);
+    this.rooms.delete(room.partner);
+    this.o.store.endConversation(room.conversationId, this.o.now());
+    this.cancelGrace(room.partner);
+    this.emit(room.partner, { type: 'ANNOYMOUS_OUT' });
+  }
+
+  private endAll(userId: string): void {
+    this.endRoom(userId);
+    if (this.queue.remove(userId)) this.o.store.setWaitSince(userId, null);
+  }
+
+  // --- lines ---------------------------------------------------------------------------
+
+  /** Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no partner. */
+  message(userId: string, text: string, deviceType: string): CodeReply {
+    const room = this.rooms.get(userId);
+    if (!room) return { code: 2 };
+    if (!room.greeted) {
+      room.greeted = true;
+      this.o.store.setGreetingOnce(room.conversationId, userId, text);
+    }
+    const partner = room.partner;
+    this.emit(
+      partner,
+      { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType },
+      {
+        onAck: () => {
+          // Only while the same conversation goes on: a read mark must not reach a later one.
+          if (this.rooms.get(userId)?.conversationId === room.conversationId) this.emit(userId, { type: 'READED' });
+        },
+      },
+    );
+    return { code: this.o.events.connectionCount(userId) > 0 ? 0 : 1 };
+  }
+
+  writing(userId: string, on: boolean): CodeReply {
+    const room = this.rooms.get(userId);
+    if (!room) return { code: 2 };
+    this.emit(room.partner, { type: on ? 'WRITING' : 'UNWRITING' });
+    return { code: this.o.events.connectionCount(userId) > 0 ? 0 : 1 };
+  }
+
+  // --- bans and reports ----------------------------------------------------------------
+
+  /** The partner a ban or report is about: the current one, else the one of the last conversation. */
+  private subjectOf(userId: string): { partner: string; conversationId: number; greet: string | null } | null {
+    const c = this.o.store.lastConversationOf(userId);
+    const room = this.rooms.get(userId);
+    if (room) {
+      const conv = this.o.store.getConversation(room.conversationId);
+      const greet = conv ? (conv.userA === room.partner ? conv.greetA : conv.greetB) : null;
+      return { partner: room.partner, conversationId: room.conversationId, greet };
+    }
+    if (!c) return null;
+    const partner = c.userA === userId ? c.userB : c.userA;
+    return { partner, conversationId: c.id, greet: c.userA === partner ? c.greetA : c.greetB };
+  }
+
+  /** Keeps the user and their partner apart for a while and counts the partner's greeting as reported. */
+  ban(userId: string): CodeReply {
+    const s = this.subjectOf(userId);
+    if (!s) return { code: 1 };
+    const now = this.o.now();
+    this.o.store.addPairBan(userId, s.partner, now + this.o.pairBanMs);
+    if (s.greet !== null) this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'ban', s.greet, now);
+    return { code: 0 };
+  }
+
+  /** Codes: 0 accepted, 1 nobody to report, 2 reported before, 3 and 4 reason does not fit the label. */
+  informAgainst(userId: string, reason: string, content: string): CodeReply {
+    const s = this.subjectOf(userId);
+    if (!s) return { code: 1 };
+    const label = this.o.store.getUser(s.partner)?.label ?? null;
+    if (reason === 'VIOLATION_SEX' && label === 'CANNON_USER') return { code: 3 };
+    if (reason === 'VIOLATION_HOMO' && label !== 'GAY_USER' && label !== 'LESBIAN_USER') return { code: 4 };
+    const now = this.o.now();
+    const stored = this.o.store.addReport({
+      reporter: userId,
+      reported: s.partner,
+      reason,
+      content,
+      conversationId: s.conversationId,
+      at: now,
+    });
+    if (!stored) return { code: 2 };
+    if (s.greet !== null) this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'report', s.greet, now);
+    const reported = this.o.store.getUser(s.partner);
+    if (reported && !this.banOf(s.partner)) {
+      const reporters = this.o.store.countReportersSince(s.partner, reported.reportsCountedFrom);
+      if (reporters >= this.o.reportThreshold) this.banUser(s.partner, 'USER_INFORM_AGAINST', now + this.o.reportBanMs);
+    }
+    return { code: 0 };
+  }
+
+  /** Bans a user: their conversation ends and they are told. */
+  banUser(userId: string, kind: BanKind, until: number): void {
+    this.o.store.setBan(userId, until, kind);
+    this.endAll(userId);
+    this.emit(userId, { type: kind });
+  }
+
+  systemBan(userId: string): void {
+    if (!this.banOf(userId)) this.banUser(userId, 'SYS_BANED', this.o.now() + this.o.sysBanMs);
+  }
+
+  // --- labels, filters, push -----------------------------------------------------------
+
+  setLabel(userId: string, label: string): void {
+    this.o.store.setLabel(userId, label);
+    this.pairUp();
+  }
+
+  setFilter(userId: string, filter: FilterLabel, on: boolean): void {
+    this.o.store.setFilter(userId, filter, on);
+    if (!on) this.pairUp();
+  }
+
+  private emit(userId: string, fields: { type: string; [k: string]: unknown }, options?: Parameters<EventSink['push']>[2]): void {
+    this.o.events.push(userId, fields, options);
+    if (PUSHED_TYPES.has(fields.type) && this.o.events.connectionCount(userId) === 0) {
+      const u = this.o.store.getUser(userId);
+      if (u?.pushEnabled && u.pushToken && u.pushOs) {
+        this.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {
+          // A failed notice is not worth more than a lost one: the event waits in the outbox anyway.
+        });
+      }
+    }
+  }
+}

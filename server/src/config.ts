@@ -1,0 +1,100 @@
+/**
+ * Server settings. Every value has a default so that no setting is needed to run;
+ * `settingsFromEnv` reads the environment names listed in `ENV_NAMES`.
+ */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  /** Extra origins (scheme://host[:port]) allowed besides the server's own. */
+  allowedOrigins: string[];
+  /** An unacknowledged event is sent again after this many ms. */
+  resendMs: number;
+  /** A user whose last connection closed and who does not come back within this time has left. */
+  graceMs: number;
+  /** After POST /change, events wait this long at most for the reconnection the app makes. */
+  changeHoldMs: number;
+  /** How long a ban of one partner by another keeps the pair apart. */
+  pairBanMs: number;
+  /** Distinct reporters needed to ban a user, and the length of that ban. */
+  reportThreshold: number;
+  reportBanMs: number;
+  /** Length of the system ban handed out by the flood protection. */
+  sysBanMs: number;
+  /** Rate limits: at most `max` requests of a kind per `windowMs`; twice that earns the system ban. */
+  rateWindowMs: number;
+  rateMsg: number;
+  rateWriting: number;
+  rateReport: number;
+  rateChange: number;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  /** Most events kept for a user who is away; older ones are dropped first. */
+  outboxLimit: number;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  distDir: './dist',
+  allowedOrigins: [],
+  resendMs: 10_000,
+  graceMs: 60_000,
+  changeHoldMs: 3_000,
+  pairBanMs: 24 * 3600_000,
+  reportThreshold: 3,
+  reportBanMs: 24 * 3600_000,
+  sysBanMs: 3600_000,
+  rateWindowMs: 10_000,
+  rateMsg: 30,
+  rateWriting: 40,
+  rateReport: 5,
+  rateChange: 15,
+  bodyLimit: 16 * 1024,
+  outboxLimit: 200,
+};
+
+/** Environment names of the settings (all optional). */
+export const ENV_NAMES: Record<keyof ServerSettings, string> = {
+  host: 'HOST',
+  port: 'PORT',
+  dataDir: 'DATA_DIR',
+  distDir: 'DIST_DIR',
+  allowedOrigins: 'ALLOWED_ORIGINS',
+  resendMs: 'RESEND_MS',
+  graceMs: 'GRACE_MS',
+  changeHoldMs: 'CHANGE_HOLD_MS',
+  pairBanMs: 'PAIR_BAN_MS',
+  reportThreshold: 'REPORT_THRESHOLD',
+  reportBanMs: 'REPORT_BAN_MS',
+  sysBanMs: 'SYS_BAN_MS',
+  rateWindowMs: 'RATE_WINDOW_MS',
+  rateMsg: 'RATE_MSG',
+  rateWriting: 'RATE_WRITING',
+  rateReport: 'RATE_REPORT',
+  rateChange: 'RATE_CHANGE',
+  bodyLimit: 'BODY_LIMIT',
+  outboxLimit: 'OUTBOX_LIMIT',
+};
+
+/** Reads the settings from an environment; a malformed number is an error, not a silent default. */
+export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettings {
+  const out: ServerSettings = { ...DEFAULT_SETTINGS };
+  for (const key of Object.keys(ENV_NAMES) as (keyof ServerSettings)[]) {
+    const raw = env[ENV_NAMES[key]];
+    if (raw === undefined || raw === '') continue;
+    const current = DEFAULT_SETTINGS[key];
+    if (Array.isArray(current)) {
+      (out as unknown as Record<string, unknown>)[key] = raw.split(',').map((s) => s.trim()).filter(Boolean);
+    } else if (typeof current === 'number') {
+      const n = Number(raw);
+      if (!Number.isFinite(n) || n < 0) throw new Error(`${ENV_NAMES[key]} must be a non-negative number, got "${raw}"`);
+      (out as unknown as Record<string, unknown>)[key] = n;
+    } else {
+      (out as unknown as Record<string, unknown>)[key] = raw;
+    }
+  }
+  return out;
+}

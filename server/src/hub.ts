@@ -1,0 +1,185 @@
+/**
+ * The realtime hub: one outbox per user, delivered at least once to every open
+ * connection of that user. It knows nothing of SockJS; a connection is anything
+ * that can write a text frame.
+ */
+export interface Connection {
+  write(frame: string): void;
+  close(): void;
+}
+
+export interface ServerEvent {
+  type: string;
+  ts: number;
+  [field: string]: unknown;
+}
+
+export interface PushOptions {
+  /** Called once, when the first acknowledgement of this event arrives. */
+  onAck?: () => void;
+  /** Drop still-unacknowledged events of the same type: only the newest one matters. */
+  replacesOlder?: boolean;
+}
+
+interface Pending {
+  event: ServerEvent;
+  key: string;
+  frame: string;
+  /** When it last went out; null while it has not gone out yet. */
+  sentAt: number | null;
+  onAck?: () => void;
+}
+
+interface UserLink {
+  connections: Set<Connection>;
+  outbox: Pending[];
+  lastTs: number;
+  heldUntil: number;
+}
+
+export interface HubOptions {
+  now: () => number;
+  resendMs: number;
+  outboxLimit: number;
+  /** A connection has just been added (the user's outbox is sent to it right after). */
+  onConnect?: (userId: string, connection: Connection) => void;
+  /** The user's last open connection has closed. */
+  onAllClosed?: (userId: string) => void;
+}
+
+/** The acknowledgement key of an event: type, "@", and ts in plain digits. */
+export function actionKey(event: { type: string; ts: number }): string {
+  return `${event.type}@${event.ts}`;
+}
+
+/** Reads an acknowledgement frame: the key bare, or as a JSON string. */
+export function parseAckFrame(frame: string): string | null {
+  const text = frame.trim();
+  if (text.startsWith('"')) {
+    try {
+      const v: unknown = JSON.parse(text);
+      return typeof v === 'string' ? v : null;
+    } catch {
+      return null;
+    }
+  }
+  return text.length > 0 ? text : null;
+}
+
+export class Hub {
+  private readonly users = new Map<string, UserLink>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly opts: HubOptions) {}
+
+  /** Starts the resend sweep; tests may call `sweep` themselves instead. */
+  start(): void {
+    if (this.timer) return;
+    const every = Math.max(10, Math.min(1000, Math.floor(this.opts.resendMs / 2)));
+    this.timer = setInterval(() => this.sweep(), every);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const link of this.users.values()) {
+      for (const c of [...link.connections]) c.close();
+      link.connections.clear();
+    }
+  }
+
+  private link(userId: string): UserLink {
+    let l = this.users.get(userId);
+    if (!l) {
+      l = { connections: new Set(), outbox: [], lastTs: 0, heldUntil: 0 };
+      this.users.set(userId, l);
+    }
+    return l;
+  }
+
+  connectionCount(userId: string): number {
+    return this.users.get(userId)?.connections.size ?? 0;
+  }
+
+  attach(userId: string, connection: Connection): void {
+    const l = this.link(userId);
+    l.connections.add(connection);
+    l.heldUntil = 0;
+    const waiting = [...l.outbox];
+    // Events pushed here (SYNC_INFO) reach the new connection through `push` itself.
+    this.opts.onConnect?.(userId, connection);
+    // Everything else not yet acknowledged goes to the new connection.
+    const now = this.opts.now();
+    for (const p of waiting) {
+      if (!l.outbox.includes(p)) continue;
+      if (p.sentAt === null) {
+        this.sendToAll(l, p, now);
+      } else {
+        connection.write(p.frame);
+      }
+    }
+  }
+
+  detach(userId: string, connection: Connection): void {
+    const l = this.users.get(userId);
+    if (!l || !l.connections.delete(connection)) return;
+    if (l.connections.size === 0) this.opts.onAllClosed?.(userId);
+  }
+
+  /**
+   * Holds the user's new events until their next connection or until `untilMs`,
+   * for a client that is about to drop its connection and open a new one.
+   */
+  hold(userId: string, untilMs: number): void {
+    this.link(userId).heldUntil = untilMs;
+  }
+
+  /** Stamps the event with a ts unique for this user and queues it for delivery. */
+  push(userId: string, fields: { type: string; [field: string]: unknown }, options: PushOptions = {}): ServerEvent {
+    const l = this.link(userId);
+    const now = this.opts.now();
+    const ts = Math.max(Math.floor(now), l.lastTs + 1);
+    l.lastTs = ts;
+    const event: ServerEvent = { ...fields, type: fields.type, ts };
+    if (options.replacesOlder) l.outbox = l.outbox.filter((p) => p.event.type !== event.type);
+    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck };
+    l.outbox.push(pending);
+    if (l.outbox.length > this.opts.outboxLimit) l.outbox.splice(0, l.outbox.length - this.opts.outboxLimit);
+    if (l.heldUntil <= now) this.sendToAll(l, pending, now);
+    return event;
+  }
+
+  /** Applies an acknowledgement; true when it matched an event still waiting for one. */
+  ack(userId: string, key: string): boolean {
+    const l = this.users.get(userId);
+    if (!l) return false;
+    const i = l.outbox.findIndex((p) => p.key === key);
+    if (i < 0) return false;
+    const [p] = l.outbox.splice(i, 1);
+    p.onAck?.();
+    return true;
+  }
+
+  /** Keys still waiting for an acknowledgement, oldest first. */
+  unacked(userId: string): string[] {
+    return (this.users.get(userId)?.outbox ?? []).map((p) => p.key);
+  }
+
+  /** Sends again what has waited too long, and what a lapsed hold kept back. */
+  sweep(): void {
+    const now = this.opts.now();
+    for (const l of this.users.values()) {
+      if (l.connections.size === 0 || l.heldUntil > now) continue;
+      for (const p of l.outbox) {
+        if (p.sentAt === null || now - p.sentAt >= this.opts.resendMs) this.sendToAll(l, p, now);
+      }
+    }
+  }
+
+  private sendToAll(l: UserLink, p: Pending, now: number): void {
+    if (l.connections.size === 0) return;
+    p.sentAt = now;
+    for (const c of l.connections) c.write(p.frame);
+  }
+}

@@ -1,0 +1,77 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+/** Name of the identity cookie. */
+export const IDENTITY_COOKIE = 'kl_id';
+const TOKEN_RE = /^[A-Za-z0-9_-]{32}$/;
+
+/** A fresh token: 192 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * The user id kept in the database is a hash of the token, so that a copy of the
+ * database does not hand out the cookies that log in as its users.
+ */
+export function userIdOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    const value = part.slice(eq + 1).trim();
+    if (name && !out.has(name)) out.set(name, value);
+  }
+  return out;
+}
+
+/** The token in the request's cookie, when it has the form of one. */
+export function tokenOf(req: IncomingMessage): string | null {
+  const t = parseCookies(req.headers.cookie).get(IDENTITY_COOKIE);
+  return t && TOKEN_RE.test(t) ? t : null;
+}
+
+export function isHttps(req: IncomingMessage): boolean {
+  const proto = req.headers['x-forwarded-proto'];
+  return Boolean((req.socket as { encrypted?: boolean }).encrypted) || (typeof proto === 'string' && proto.split(',')[0].trim() === 'https');
+}
+
+export function identityCookie(token: string, secure: boolean): string {
+  // Ten years: the app keeps its identity across restarts; nothing else identifies it.
+  const parts = [`${IDENTITY_COOKIE}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${10 * 365 * 24 * 3600}`];
+  if (secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+export interface Identities {
+  /** The user of a request, or null when it carries no known identity. */
+  known(req: IncomingMessage): string | null;
+  /** The user of a request, creating one when needed; `setCookie` is the header to send for a new one. */
+  ensure(req: IncomingMessage): { userId: string; setCookie: string | null };
+}
+
+export function createIdentities(exists: (userId: string) => boolean, create: (userId: string) => void): Identities {
+  return {
+    known(req) {
+      const t = tokenOf(req);
+      if (!t) return null;
+      const id = userIdOf(t);
+      return exists(id) ? id : null;
+    },
+    ensure(req) {
+      const id = this.known(req);
+      if (id) return { userId: id, setCookie: null };
+      // An unknown token is replaced, never adopted: the client does not choose its identity.
+      const token = newToken();
+      const userId = userIdOf(token);
+      create(userId);
+      return { userId, setCookie: identityCookie(token, isHttps(req)) };
+    },
+  };
+}

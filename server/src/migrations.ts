@@ -1,0 +1,88 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema migrations, oldest first. The schema version is the number of migrations applied
+ * (kept in `PRAGMA user_version`); never edit a released entry, append a new one.
+ */
+export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+  // 1: identities and conversations.
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        label TEXT,
+        filter_cannon INTEGER NOT NULL DEFAULT 0,
+        filter_bad_greet INTEGER NOT NULL DEFAULT 0,
+        push_enabled INTEGER NOT NULL DEFAULT 0,
+        push_os TEXT,
+        push_token TEXT,
+        wait_since INTEGER
+      );
+      CREATE TABLE conversations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_a TEXT NOT NULL REFERENCES users(id),
+        user_b TEXT NOT NULL REFERENCES users(id),
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        greet_a TEXT,
+        greet_b TEXT
+      );
+      CREATE INDEX conversations_a ON conversations(user_a, started_at);
+      CREATE INDEX conversations_b ON conversations(user_b, started_at);
+      CREATE INDEX conversations_open ON conversations(ended_at) WHERE ended_at IS NULL;
+    `);
+  },
+  // 2: bans and reports.
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN ban_until INTEGER;
+      ALTER TABLE users ADD COLUMN ban_kind TEXT;
+      ALTER TABLE users ADD COLUMN reports_counted_from INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE pair_bans (
+        banner TEXT NOT NULL REFERENCES users(id),
+        banned TEXT NOT NULL REFERENCES users(id),
+        until INTEGER NOT NULL,
+        PRIMARY KEY (banner, banned)
+      );
+      CREATE TABLE reports (
+        reporter TEXT NOT NULL REFERENCES users(id),
+        reported TEXT NOT NULL REFERENCES users(id),
+        reason TEXT NOT NULL,
+        content TEXT NOT NULL,
+        conversation_id INTEGER REFERENCES conversations(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (reporter, reported)
+      );
+      CREATE INDEX reports_reported ON reports(reported, created_at);
+      CREATE TABLE greeting_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation_id INTEGER NOT NULL REFERENCES conversations(id),
+        greeter TEXT NOT NULL REFERENCES users(id),
+        by_user TEXT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        greet TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (conversation_id, greeter, by_user, kind)
+      );
+      CREATE INDEX greeting_reports_greeter ON greeting_reports(greeter);
+    `);
+  },
+];
+
+/** Applies the migrations not yet applied, each in its own transaction. */
+export function migrate(db: Database.Database, upTo: number = MIGRATIONS.length): number {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
+  }
+  while (version < upTo) {
+    const step = MIGRATIONS[version];
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+    version += 1;
+  }
+  return version;
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter } from './rateLimit.ts';
+import { settingsFromEnv, DEFAULT_SETTINGS } from './config.ts';
+
+describe('RateLimiter', () => {
+  it('allows max per window, refuses beyond, calls twice the limit a flood, and forgets old hits', () => {
+    const clock = { t: 0 };
+    const r = new RateLimiter(() => clock.t, 1000, { msg: 2 });
+    expect([1, 2, 3, 4].map(() => r.check('a', 'msg'))).toEqual(['ok', 'ok', 'limited', 'flood']);
+    expect(r.check('b', 'msg')).toBe('ok');
+    expect(r.check('a', 'other')).toBe('ok');
+    clock.t = 1000;
+    expect(r.check('a', 'msg')).toBe('ok');
+  });
+});
+
+describe('settingsFromEnv', () => {
+  it('reads the environment names and keeps defaults for the rest', () => {
+    const s = settingsFromEnv({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/x', ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost', RESEND_MS: '500' });
+    expect(s).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/x', allowedOrigins: ['capacitor://localhost', 'http://localhost'], resendMs: 500 });
+    expect(s.graceMs).toBe(DEFAULT_SETTINGS.graceMs);
+  });
+
+  it.each(['abc', '-1'])('refuses PORT=%s', (v) => {
+    expect(() => settingsFromEnv({ PORT: v })).toThrow(/PORT/);
+  });
+});

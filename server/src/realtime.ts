@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import sockjs from 'sockjs';
+import type { Connection as HubConnection, Hub } from './hub.ts';
+import { parseAckFrame } from './hub.ts';
+
+export const SOCKJS_PREFIX = '/sockjs';
+
+/** /sockjs/<server>/<session>/<transport>: the session id names the connection across requests. */
+const SESSION_RE = /^\/sockjs\/[^/.]+\/([^/.]+)\/[a-z_]+(?:\?.*)?$/;
+
+export interface RealtimeOptions {
+  hub: Hub;
+  /** The user of a request, or null. */
+  userOf: (req: IncomingMessage) => string | null;
+  /** Adds the identity cookie to a response of a request that has none. */
+  ensureCookie: (req: IncomingMessage, res: ServerResponse) => void;
+  originAllowed: (req: IncomingMessage) => boolean;
+  /** Called for every acknowledgement key that arrives on a connection. */
+  onAck?: (userId: string, key: string) => void;
+}
+
+type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
+
+function rawKey(address: string | undefined, port: number | undefined): string {
+  return `raw|${address ?? ''}|${port ?? ''}`;
+}
+
+/**
+ * SockJS at /sockjs. SockJS-node hands the connection neither the cookie nor the Origin, so both
+ * are read here from the HTTP request that opens it, before SockJS sees that request; the
+ * connection is then found by its session id (or, for the raw websocket, by its TCP socket).
+ */
+export function createRealtime(o: RealtimeOptions) {
+  const sjs = sockjs.createServer({
+    prefix: SOCKJS_PREFIX,
+    log: () => {},
+    // Served from here, never from a CDN: the iframe transports are not used by the app.
+    sockjs_url: '/sockjs-client-unavailable.js',
+  });
+  const handler: SockHandler = (sjs as unknown as { listener(): { getHandler(): SockHandler } }).listener().getHandler();
+  const owners = new Map<string, { userId: string; at: number }>();
+  const live = new Set<{ close(): void }>();
+  const activeKeys = new Set<string>();
+
+  sjs.on('connection', (conn) => {
+    if (!conn) return;
+    const m = SESSION_RE.exec(conn.url ?? '');
+    const key = m ? `session|${m[1]}` : rawKey(conn.remoteAddress, conn.remotePort);
+    const owner = owners.get(key);
+    if (!owner) {
+      conn.close('4001', 'No identity');
+      return;
+    }
+    if (m) activeKeys.add(key);
+    else owners.delete(key);
+    const userId = owner.userId;
+    const link: HubConnection = {
+      write: (frame) => {
+        conn.write(frame);
+      },
+      close: () => {
+        conn.close();
+      },
+    };
+    live.add(link);
+    conn.on('data', (data: string) => {
+      const ackKey = parseAckFrame(String(data));
+      if (ackKey) {
+        o.hub.ack(userId, ackKey);
+        o.onAck?.(userId, ackKey);
+      }
+    });
+    conn.on('close', () => {
+      live.delete(link);
+      if (m) {
+        owners.delete(key);
+        activeKeys.delete(key);
+      }
+      o.hub.detach(userId, link);
+    });
+    o.hub.attach(userId, link);
+  });
+
+  /** Remembers who opens a session; false when the request must be refused. */
+  function claim(req: IncomingMessage, rawSocket: { remoteAddress?: string; remotePort?: number } | null): boolean {
+    const url = req.url ?? '';
+    const m = SESSION_RE.exec(url);
+    if (!m && !rawSocket) return true; // /sockjs/info and the greeting page carry no session
+    const userId = o.userOf(req);
+    if (!userId) return false;
+    const key = m ? `session|${m[1]}` : rawKey(rawSocket?.remoteAddress, rawSocket?.remotePort);
+    const prior = owners.get(key);
+    if (prior && prior.userId !== userId) return false;
+    owners.set(key, { userId, at: Date.now() });
+    return true;
+  }
+
+  // Sessions that were claimed but never opened (a client that gave up half-way).
+  const sweeper = setInterval(() => {
+    const old = Date.now() - 120_000;
+    for (const [k, v] of owners) if (v.at < old && !activeKeys.has(k)) owners.delete(k);
+  }, 60_000);
+  sweeper.unref();
+
+  function isSockPath(url: string | undefined): boolean {
+    return url === SOCKJS_PREFIX || (url ?? '').startsWith(`${SOCKJS_PREFIX}/`) || (url ?? '').startsWith(`${SOCKJS_PREFIX}?`);
+  }
+
+  return {
+    isSockPath,
+
+    handleRequest(req: IncomingMessage, res: ServerResponse): void {
+      if (!o.originAllowed(req)) {
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        return;
+      }
+      o.ensureCookie(req, res);
+      if (!claim(req, null)) {
+        res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'no identity' }));
+        return;
+      }
+      handler(req, res);
+    },
+
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      const refuse = (status: string) => {
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
+      if (!o.originAllowed(req)) return refuse('403 Forbidden');
+      const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
+      const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
+      if (!claim(req, isRaw ? tcp : null)) return refuse('401 Unauthorized');
+      if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
+      handler(req, socket, head);
+    },
+
+    close(): void {
+      clearInterval(sweeper);
+      for (const l of [...live]) l.close();
+    },
+  };
+}

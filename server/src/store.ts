@@ -1,0 +1,297 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrate } from './migrations.ts';
+
+export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
+export type BanKind = 'USER_INFORM_AGAINST' | 'SYS_BANED';
+
+export interface UserRecord {
+  id: string;
+  label: string | null;
+  filterCannon: boolean;
+  filterBadGreet: boolean;
+  pushEnabled: boolean;
+  pushOs: string | null;
+  pushToken: string | null;
+  waitSince: number | null;
+  banUntil: number | null;
+  banKind: BanKind | null;
+  reportsCountedFrom: number;
+}
+
+export interface ConversationRecord {
+  id: number;
+  userA: string;
+  userB: string;
+  startedAt: number;
+  endedAt: number | null;
+  greetA: string | null;
+  greetB: string | null;
+}
+
+export interface GreetBoardEntry {
+  label: string | null;
+  greet: string;
+  bancount: number;
+  status: BanKind | null;
+}
+
+export interface ReportInput {
+  reporter: string;
+  reported: string;
+  reason: string;
+  content: string;
+  conversationId: number | null;
+  at: number;
+}
+
+/** Everything the server keeps across restarts. */
+export interface Store {
+  createUser(id: string, at: number): void;
+  getUser(id: string): UserRecord | undefined;
+  setLabel(id: string, label: string): void;
+  setFilter(id: string, filter: FilterLabel, on: boolean): void;
+  setPushToken(id: string, os: string, token: string): void;
+  setPushEnabled(id: string, on: boolean): void;
+  setWaitSince(id: string, since: number | null): void;
+  listWaiting(): { id: string; since: number }[];
+  setBan(id: string, until: number, kind: BanKind): void;
+
+  startConversation(a: string, b: string, at: number): number;
+  endConversation(id: number, at: number): void;
+  getConversation(id: number): ConversationRecord | undefined;
+  openConversations(): ConversationRecord[];
+  /** Records the user's greeting unless the conversation already has one from them. */
+  setGreetingOnce(conversationId: number, userId: string, text: string): void;
+  lastConversationOf(userId: string): ConversationRecord | undefined;
+
+  addPairBan(banner: string, banned: string, until: number): void;
+  /** True while either of the two has banned the other. */
+  isPairBanned(a: string, b: string, now: number): boolean;
+  /** Stores the report; false when this reporter has reported this user before. */
+  addReport(report: ReportInput): boolean;
+  countReportersSince(reported: string, since: number): number;
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void;
+  hasReportedGreeting(userId: string): boolean;
+  /** Reported greetings, most reported first. */
+  greetBoard(now: number, limit: number): GreetBoardEntry[];
+
+  close(): void;
+}
+
+interface UserRow {
+  id: string;
+  label: string | null;
+  filter_cannon: number;
+  filter_bad_greet: number;
+  push_enabled: number;
+  push_os: string | null;
+  push_token: string | null;
+  wait_since: number | null;
+  ban_until: number | null;
+  ban_kind: BanKind | null;
+  reports_counted_from: number;
+}
+
+interface ConversationRow {
+  id: number;
+  user_a: string;
+  user_b: string;
+  started_at: number;
+  ended_at: number | null;
+  greet_a: string | null;
+  greet_b: string | null;
+}
+
+function toConversation(r: ConversationRow): ConversationRecord {
+  return {
+    id: r.id,
+    userA: r.user_a,
+    userB: r.user_b,
+    startedAt: r.started_at,
+    endedAt: r.ended_at,
+    greetA: r.greet_a,
+    greetB: r.greet_b,
+  };
+}
+
+/** Opens (or creates) the database file in `dataDir`; ":memory:" keeps it in memory. */
+export function openSqliteStore(dataDir: string | ':memory:'): Store {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = join(dataDir, 'kiteloom.sqlite');
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+export class SqliteStore implements Store {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = {
+      createUser: db.prepare('INSERT OR IGNORE INTO users (id, created_at) VALUES (?, ?)'),
+      getUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+      setLabel: db.prepare('UPDATE users SET label = ? WHERE id = ?'),
+      setFilterCannon: db.prepare('UPDATE users SET filter_cannon = ? WHERE id = ?'),
+      setFilterBadGreet: db.prepare('UPDATE users SET filter_bad_greet = ? WHERE id = ?'),
+      setPushToken: db.prepare('UPDATE users SET push_os = ?, push_token = ? WHERE id = ?'),
+      setPushEnabled: db.prepare('UPDATE users SET push_enabled = ? WHERE id = ?'),
+      setWaitSince: db.prepare('UPDATE users SET wait_since = ? WHERE id = ?'),
+      listWaiting: db.prepare<[], { id: string; since: number }>(
+        'SELECT id, wait_since AS since FROM users WHERE wait_since IS NOT NULL ORDER BY wait_since, id',
+      ),
+      setBan: db.prepare('UPDATE users SET ban_until = ?, ban_kind = ?, reports_counted_from = ? WHERE id = ?'),
+      startConversation: db.prepare('INSERT INTO conversations (user_a, user_b, started_at) VALUES (?, ?, ?)'),
+      endConversation: db.prepare('UPDATE conversations SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+      getConversation: db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?'),
+      openConversations: db.prepare<[], ConversationRow>('SELECT * FROM conversations WHERE ended_at IS NULL ORDER BY id'),
+      setGreetA: db.prepare('UPDATE conversations SET greet_a = ? WHERE id = ? AND user_a = ? AND greet_a IS NULL'),
+      setGreetB: db.prepare('UPDATE conversations SET greet_b = ? WHERE id = ? AND user_b = ? AND greet_b IS NULL'),
+      lastConversationOf: db.prepare<[string, string], ConversationRow>(
+        'SELECT * FROM conversations WHERE user_a = ? OR user_b = ? ORDER BY started_at DESC, id DESC LIMIT 1',
+      ),
+      addPairBan: db.prepare(
+        'INSERT INTO pair_bans (banner, banned, until) VALUES (?, ?, ?) ON CONFLICT (banner, banned) DO UPDATE SET until = excluded.until',
+      ),
+      isPairBanned: db.prepare<[string, string, string, string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM pair_bans WHERE ((banner = ? AND banned = ?) OR (banner = ? AND banned = ?)) AND until > ?',
+      ),
+      addReport: db.prepare(
+        'INSERT OR IGNORE INTO reports (reporter, reported, reason, content, conversation_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      countReporters: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE reported = ? AND created_at >= ?',
+      ),
+      addGreetingReport: db.prepare(
+        'INSERT OR IGNORE INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      hasReportedGreeting: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM greeting_reports WHERE greeter = ?',
+      ),
+      greetBoard: db.prepare<[number, number], GreetBoardEntry>(
+        `SELECT u.label AS label, g.greet AS greet, COUNT(*) AS bancount,
+                CASE WHEN u.ban_until > ? THEN u.ban_kind ELSE NULL END AS status
+           FROM greeting_reports g JOIN users u ON u.id = g.greeter
+          GROUP BY g.greeter, g.greet
+          ORDER BY bancount DESC, MAX(g.created_at) DESC
+          LIMIT ?`,
+      ),
+    };
+  }
+
+  greetBoard(now: number, limit: number): GreetBoardEntry[] {
+    return this.q.greetBoard.all(now, limit);
+  }
+
+  createUser(id: string, at: number): void {
+    this.q.createUser.run(id, at);
+  }
+
+  getUser(id: string): UserRecord | undefined {
+    const r = this.q.getUser.get(id);
+    if (!r) return undefined;
+    return {
+      id: r.id,
+      label: r.label,
+      filterCannon: r.filter_cannon === 1,
+      filterBadGreet: r.filter_bad_greet === 1,
+      pushEnabled: r.push_enabled === 1,
+      pushOs: r.push_os,
+      pushToken: r.push_token,
+      waitSince: r.wait_since,
+      banUntil: r.ban_until,
+      banKind: r.ban_kind,
+      reportsCountedFrom: r.reports_counted_from,
+    };
+  }
+
+  setLabel(id: string, label: string): void {
+    this.q.setLabel.run(label, id);
+  }
+
+  setFilter(id: string, filter: FilterLabel, on: boolean): void {
+    (filter === 'CANNON_USER' ? this.q.setFilterCannon : this.q.setFilterBadGreet).run(on ? 1 : 0, id);
+  }
+
+  setPushToken(id: string, os: string, token: string): void {
+    this.q.setPushToken.run(os, token, id);
+  }
+
+  setPushEnabled(id: string, on: boolean): void {
+    this.q.setPushEnabled.run(on ? 1 : 0, id);
+  }
+
+  setWaitSince(id: string, since: number | null): void {
+    this.q.setWaitSince.run(since, id);
+  }
+
+  listWaiting(): { id: string; since: number }[] {
+    return this.q.listWaiting.all();
+  }
+
+  setBan(id: string, until: number, kind: BanKind): void {
+    // Reports made before this ban are spent: a later ban needs fresh ones.
+    this.q.setBan.run(until, kind, until, id);
+  }
+
+  startConversation(a: string, b: string, at: number): number {
+    return Number(this.q.startConversation.run(a, b, at).lastInsertRowid);
+  }
+
+  endConversation(id: number, at: number): void {
+    this.q.endConversation.run(at, id);
+  }
+
+  getConversation(id: number): ConversationRecord | undefined {
+    const r = this.q.getConversation.get(id);
+    return r ? toConversation(r) : undefined;
+  }
+
+  openConversations(): ConversationRecord[] {
+    return this.q.openConversations.all().map(toConversation);
+  }
+
+  setGreetingOnce(conversationId: number, userId: string, text: string): void {
+    this.q.setGreetA.run(text, conversationId, userId);
+    this.q.setGreetB.run(text, conversationId, userId);
+  }
+
+  lastConversationOf(userId: string): ConversationRecord | undefined {
+    const r = this.q.lastConversationOf.get(userId, userId);
+    return r ? toConversation(r) : undefined;
+  }
+
+  addPairBan(banner: string, banned: string, until: number): void {
+    this.q.addPairBan.run(banner, banned, until);
+  }
+
+  isPairBanned(a: string, b: string, now: number): boolean {
+    return (this.q.isPairBanned.get(a, b, b, a, now)?.n ?? 0) > 0;
+  }
+
+  addReport(r: ReportInput): boolean {
+    return this.q.addReport.run(r.reporter, r.reported, r.reason, r.content, r.conversationId, r.at).changes > 0;
+  }
+
+  countReportersSince(reported: string, since: number): number {
+    return this.q.countReporters.get(reported, since)?.n ?? 0;
+  }
+
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void {
+    this.q.addGreetingReport.run(conversationId, greeter, byUser, kind, greet, at);
+  }
+
+  hasReportedGreeting(userId: string): boolean {
+    return (this.q.hasReportedGreeting.get(userId)?.n ?? 0) > 0;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

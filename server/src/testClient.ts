@@ -1,0 +1,167 @@
+/**
+ * Test helpers: a user of the server as the app is one, with a cookie jar, HTTP requests and a
+ * realtime connection through the raw websocket endpoint. Waiting helpers wait for frames, not time.
+ */
+import WebSocketLib from 'faye-websocket';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerEvent } from './hub.ts';
+
+export function tempDirs(): { dataDir: string; distDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'kiteloom-'));
+  const distDir = join(root, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
+  writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'secret.txt'), 'not for clients');
+  return { dataDir: join(root, 'data'), distDir };
+}
+
+export interface HttpReply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export const UA_PIXEL = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+
+export class TestUser {
+  cookie: string | null = null;
+  readonly sockets: TestSocket[] = [];
+
+  constructor(
+    readonly base: string,
+    readonly userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36',
+  ) {}
+
+  async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<HttpReply> {
+    const h: Record<string, string> = { 'User-Agent': this.userAgent, ...headers };
+    if (this.cookie) h.Cookie = this.cookie;
+    let payload: string | undefined;
+    if (typeof body === 'string') payload = body;
+    else if (body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined) h['Content-Type'] ??= 'application/json';
+    const res = await fetch(this.base + path, { method, headers: h, body: payload });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  post(path: string, body?: unknown): Promise<HttpReply> {
+    return this.request('POST', path, body);
+  }
+
+  /** Opens the app's page (which gives the identity) and a realtime connection. */
+  async connect(options: { autoAck?: boolean } = {}): Promise<TestSocket> {
+    if (!this.cookie) await this.request('GET', '/');
+    const s = new TestSocket(this.base.replace(/^http/, 'ws') + '/sockjs/websocket', this.cookie ?? '', options.autoAck ?? true);
+    await s.opened;
+    this.sockets.push(s);
+    return s;
+  }
+
+  close(): void {
+    for (const s of this.sockets) s.close();
+  }
+}
+
+export class TestSocket {
+  readonly events: ServerEvent[] = [];
+  readonly sent: string[] = [];
+  readonly opened: Promise<void>;
+  closed = false;
+  private readonly ws: InstanceType<typeof WebSocketLib.Client>;
+  private readonly taken = new Set<number>();
+  private wake: (() => void)[] = [];
+
+  constructor(
+    url: string,
+    cookie: string,
+    public autoAck: boolean,
+    headers: Record<string, string> = {},
+  ) {
+    this.ws = new WebSocketLib.Client(url, null, { headers: { Cookie: cookie, ...headers } });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.on('open', () => resolve());
+      this.ws.on('close', (e: { code: number }) => {
+        this.closed = true;
+        reject(new Error(`socket closed before opening (${e.code})`));
+        this.notify();
+      });
+    });
+    this.opened.catch(() => {});
+    this.ws.on('message', (e: { data: string }) => {
+      const ev = JSON.parse(e.data) as ServerEvent;
+      this.events.push(ev);
+      if (this.autoAck) this.ack(ev);
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    const w = this.wake;
+    this.wake = [];
+    for (const f of w) f();
+  }
+
+  ack(ev: ServerEvent, asJsonString = false): void {
+    const key = `${ev.type}@${ev.ts}`;
+    this.sendRaw(asJsonString ? JSON.stringify(key) : key);
+  }
+
+  sendRaw(text: string): void {
+    this.sent.push(text);
+    this.ws.send(text);
+  }
+
+  /** The next event of that type not taken before, waiting for it when it has not come yet. */
+  async take(type: string, timeoutMs = 3000): Promise<ServerEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.events.findIndex((e, n) => e.type === type && !this.taken.has(n));
+      if (i >= 0) {
+        this.taken.add(i);
+        return this.events[i];
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closed) {
+        throw new Error(`no ${type} event; got ${JSON.stringify(this.events.map((e) => e.type))}`);
+      }
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.wake.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  types(): string[] {
+    return this.events.map((e) => e.type);
+  }
+
+  count(type: string): number {
+    return this.events.filter((e) => e.type === type).length;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  /** Resolves once the server has closed (or refused) this connection. */
+  whenClosed(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.closed) return resolve();
+      this.ws.on('close', () => resolve());
+    });
+  }
+}
