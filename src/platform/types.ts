@@ -1,3 +1,8 @@
+import type { AdNetwork } from './adNetwork';
+import type { TrackerLookup } from './analytics';
+import type { PhotoUploader } from './http';
+import type { PushFacility } from './push';
+
 /**
  * The facilities the app needs from the browser or the native shell. Only modules under
  * platform/ implement these; everything else receives them from app.ts, and tests pass
@@ -81,10 +86,17 @@ export interface Platform {
   settingsStorage: SyncKeyValue;
   listStorage: AsyncKeyValue;
   http: HttpClient;
+  uploader: PhotoUploader;
   sockJs: SockJsFactory;
   device: DeviceInfo;
   dialogs: NativeDialogs;
-  audio: AudioPlayer;
+  /** Null where the device has no sound playback. */
+  audio: AudioPlayer | null;
   browser: ExternalBrowser;
+  /** Null where the device has no push service (every browser). */
+  push: PushFacility | null;
+  findTracker: TrackerLookup;
+  /** Null unless a banner ad network is configured. */
+  adNetwork: AdNetwork | null;
   random(): number;
 }

@@ -1,0 +1,93 @@
+import { EventBus } from './core/eventBus';
+import { ApiManager, ResourceManager } from './core/config';
+import { createSettingsStore, type SettingsStore } from './core/settings';
+import { createDeviceServices, type DeviceServices } from './device/deviceServices';
+import { AjaxService } from './net/ajax';
+import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
+import { createDelivery, type Delivery } from './net/delivery';
+import { createSock, type Dispatcher } from './net/dispatcher';
+import { KlSockJs } from './net/sockjs';
+import type { Platform } from './platform/types';
+import { createKlCurrent, type KlCurrent } from './store/klCurrent';
+
+/** Every process-wide service, built once per start of the app. */
+export interface AppServices {
+  platform: Platform;
+  bus: EventBus;
+  settings: SettingsStore;
+  klCurrent: KlCurrent;
+  klSockJs: KlSockJs;
+  ajax: AjaxService;
+  delivery: Delivery;
+  openChatScreen: OpenChatScreen;
+  device: DeviceServices;
+  /**
+   * Opens the realtime link and installs the server event dispatcher; only the first
+   * call does anything (the first chat screen makes it), later ones return null.
+   */
+  createSock(): Dispatcher | null;
+}
+
+/** Builds the services from a platform: the browser's in main.ts, fakes in tests. */
+export function buildServices(platform: Platform): AppServices {
+  const bus = new EventBus();
+  const settings = createSettingsStore(platform.settingsStorage);
+  const klCurrent = createKlCurrent({ storage: platform.listStorage, bus });
+  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: ResourceManager.url.sockjs });
+  const ajax = new AjaxService({
+    http: platform.http,
+    uploader: platform.uploader,
+    baseUrl: ResourceManager.url.server,
+    settings,
+    bus,
+    refreshSock: () => klSockJs.refreshSock(),
+  });
+  const device = createDeviceServices({
+    device: platform.device,
+    dialogs: platform.dialogs,
+    audio: platform.audio,
+    push: platform.push,
+    findTracker: platform.findTracker,
+    adNetwork: platform.adNetwork,
+    ResourceManager,
+    ApiManager,
+    pushNotifyRegister: (tokenId) => ajax.pushNotifyRegister(tokenId),
+    webSoundFile: 'audio/notify.mp3',
+  });
+  const openChatScreen = createOpenChatScreen();
+  const delivery = createDelivery({
+    ajax,
+    klCurrent,
+    settings,
+    notifyAudioPlay: () => device.audioService().notifyAudioPlay(),
+    openChatScreen: () => openChatScreen.current,
+  });
+
+  return {
+    platform,
+    bus,
+    settings,
+    klCurrent,
+    klSockJs,
+    ajax,
+    delivery,
+    openChatScreen,
+    device,
+    createSock: () =>
+      createSock({
+        settings,
+        klCurrent,
+        bus,
+        screen: openChatScreen,
+        klSockJs,
+        ajax,
+        delivery,
+        notifyAudioPlay: () => device.audioService().notifyAudioPlay(),
+        serverUrl: ResourceManager.url.server,
+        restart: () => platform.device.restart(),
+        random: () => platform.random(),
+        now: () => Date.now(),
+        reportError: device.showErrorAlert,
+      }),
+  };
+}

@@ -1,0 +1,28 @@
+import { noTracker } from './analytics';
+import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from './browserDevice';
+import { createBrowserHttpClient, createBrowserUploader } from './http';
+import { capacitorPush } from './push';
+import { browserSockJsFactory } from './sockjs';
+import { createListStorage, createSettingsStorage } from './storage';
+import type { Platform } from './types';
+
+/** The platform of a browser, or of the native shell around the same page. */
+export function createBrowserPlatform(): Platform {
+  const device = createBrowserDevice();
+  return {
+    settingsStorage: createSettingsStorage(),
+    listStorage: createListStorage(),
+    http: createBrowserHttpClient(),
+    uploader: createBrowserUploader(),
+    sockJs: browserSockJsFactory,
+    device,
+    dialogs: browserDialogs,
+    audio: browserAudio,
+    browser: browserWindow,
+    // Only the Android shell has push; the adapter is loaded there on first use.
+    push: device.platform === 'android' ? capacitorPush : null,
+    findTracker: noTracker,
+    adNetwork: null,
+    random: () => Math.random(),
+  };
+}

@@ -1,0 +1,69 @@
+/**
+ * The root controller: runs once per start of the app and lives as long as it. It
+ * completes the settings, decides whether the terms must be shown first, shows the note
+ * on what changed in this version once, and opens the side menu on request.
+ */
+import type { EventBus } from '../core/eventBus';
+import type { SettingsStore } from '../core/settings';
+import type { SideMenu } from './navigation';
+
+/** Shows the version alert; calls `onClosed` once it is closed, in whatever way. */
+export type VersionAlertPresenter = (onClosed: () => void) => void;
+
+export interface MainCtrlDeps {
+  settings: SettingsStore;
+  bus: EventBus;
+  sideMenu: SideMenu;
+  /** `version` of ResourceManager. */
+  version: string;
+  presentVersionAlert: VersionAlertPresenter;
+}
+
+export interface MainCtrl {
+  /** The start-up steps, in order; call once, before the router opens its first screen. */
+  start(): void;
+  /** The EULA gate: true while the terms have not been agreed to. */
+  needsEula(): boolean;
+  showVersionChangeAlert(): void;
+  /** Stops listening to the bus (for tests and a restart in place). */
+  dispose(): void;
+}
+
+export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
+  const { settings, bus, sideMenu, version } = deps;
+  let stopListening: (() => void) | undefined;
+
+  const ctrl: MainCtrl = {
+    start() {
+      settings.initStorage();
+      // The gate itself is applied by the router through needsEula(), on every navigation,
+      // so the first screen opened is already the right one.
+      // Compared as texts: a stored value that is not a text also shows the alert.
+      if (settings.values.clientVersion !== version) ctrl.showVersionChangeAlert();
+      stopListening?.();
+      stopListening = bus.on('menu:open:chat', () => {
+        void openMenuIfClosed();
+      });
+    },
+    needsEula() {
+      return settings.values.eulaAgree !== true;
+    },
+    showVersionChangeAlert() {
+      // Nothing is written while the alert is open: closing the app with it still open
+      // shows it again at the next start.
+      deps.presentVersionAlert(() => {
+        settings.values.clientVersion = version;
+      });
+    },
+    dispose() {
+      stopListening?.();
+      stopListening = undefined;
+    },
+  };
+
+  async function openMenuIfClosed(): Promise<void> {
+    if (!(await sideMenu.isOpen())) await sideMenu.open();
+  }
+
+  return ctrl;
+}

@@ -1,0 +1,125 @@
+/**
+ * Rich text: how chat lines and the long texts of the info screens are shown. Line breaks
+ * become markup, the markup is cut down to a safe subset, and once it is on screen web
+ * addresses in its text become links that open outside the app.
+ */
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import linkifyHtml from 'linkify-html';
+import { nl2br } from '../core/filters';
+
+/** Class of every element that shows rich text; link taps inside it open outside. */
+export const RICH_TEXT_CLASS = 'kl-rich-text';
+
+const ALLOWED_TAGS = [
+  'a', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'small', 'big', 'sub', 'sup', 'mark',
+  'br', 'p', 'span', 'div', 'blockquote', 'code', 'pre', 'ul', 'ol', 'li', 'img', 'hr',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height'];
+
+/** Links may only lead to web pages, mail and phone numbers. */
+const SAFE_HREF = /^(?:https?:|mailto:|tel:)/i;
+/** Pictures only from web addresses or paths of the app itself (no data:, no blob:). */
+const SAFE_SRC = /^(?:https?:\/\/|\/(?!\/)|[\w-]+(?:\/|\.|$))/i;
+
+const sanitizeConfig: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  // Drop the content of the dangerous containers too, not just their tags.
+  FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'svg', 'math'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+let purifier: DOMPurify | undefined;
+
+function getPurifier(): DOMPurify {
+  if (purifier) return purifier;
+  const instance = createDOMPurify(window);
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    if (el.tagName === 'A') {
+      const href = el.getAttribute('href');
+      if (href !== null && !SAFE_HREF.test(href.trim())) el.removeAttribute('href');
+      // Every link leaves the app in a window of its own and gets no handle on us.
+      el.setAttribute('target', '_blank');
+      el.setAttribute('rel', 'noopener noreferrer');
+    } else if (el.tagName === 'IMG') {
+      const src = el.getAttribute('src');
+      if (src === null || !SAFE_SRC.test(src.trim())) el.removeAttribute('src');
+    }
+  });
+  purifier = instance;
+  return instance;
+}
+
+/** Cuts markup down to the safe subset (formatting, breaks, links, pictures). */
+export function sanitizeMarkup(markup: string): string {
+  if (!markup) return '';
+  // target and rel are set by the hook, never taken from the input.
+  return getPurifier().sanitize(markup, { ...sanitizeConfig, ADD_ATTR: ['target', 'rel'] }) as string;
+}
+
+/**
+ * The markup first shown for a text: line breaks through nl2br, then the safe subset.
+ * Anything that is not a text shows as nothing.
+ */
+export function renderRichText(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  return sanitizeMarkup(nl2br(text));
+}
+
+const linkifyOptions = {
+  target: '_blank',
+  rel: 'noopener noreferrer',
+  // Addresses inside these stay as they are: an existing link, code samples.
+  ignoreTags: ['a', 'code', 'pre'],
+  // Keep long addresses from pushing a bubble wider than the screen.
+  format: (value: string) => (value.length > 60 ? `${value.slice(0, 57)}…` : value),
+};
+
+/**
+ * Turns web addresses in the text of shown markup into links. Addresses inside markup
+ * (a picture's address, an existing link) are left alone. The result is sanitised again,
+ * so a detected address can never bring in an unsafe scheme.
+ */
+export function linkifyMarkup(markup: string): string {
+  if (!markup) return '';
+  return sanitizeMarkup(linkifyHtml(markup, linkifyOptions));
+}
+
+/** Both steps at once, for places that take a finished markup text (the version alert). */
+export function richTextHtml(text: unknown): string {
+  return linkifyMarkup(renderRichText(text));
+}
+
+/** Escapes a plain text for use inside markup. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Where a tapped link is opened. */
+export interface LinkOpener {
+  open(url: string): void;
+}
+
+/**
+ * Sends every tap on a link inside rich text to `opener` (a new in-app browser window)
+ * instead of letting it move the app's own view. Returns the function that removes it.
+ */
+export function installLinkOpener(root: Document | HTMLElement, opener: LinkOpener): () => void {
+  const onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    const link = target?.closest?.('a');
+    if (!link || !link.closest(`.${RICH_TEXT_CLASS}`)) return;
+    event.preventDefault();
+    const href = link.getAttribute('href');
+    if (href && SAFE_HREF.test(href.trim())) opener.open(link.href || href);
+  };
+  root.addEventListener('click', onClick);
+  return () => root.removeEventListener('click', onClick);
+}
