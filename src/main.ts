@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
 import { buildServices } from './app';
 import { servicesKey } from './appContext';
@@ -7,6 +7,12 @@ import { setRelativeTimeLanguage } from './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
+import { provideMenuCtrl } from './actions/menuContext';
+import ChatScreen from './chat/ChatScreen.vue';
+import { chatServicesKey } from './chat/chatServices';
+import { createIonicLoadingIndicator } from './chat/ionicLoading';
+import { ResourceManager } from './core/config';
+import { t } from './core/i18n';
 import './theme';
 
 async function start(): Promise<void> {
@@ -24,7 +30,26 @@ async function start(): Promise<void> {
   app.config.errorHandler = vueErrorHandler(services.device.showErrorAlert);
   app.use(IonicVue, ionicConfig);
   app.provide(servicesKey, services);
-  const { router } = installScreens(app, services);
+  app.provide(chatServicesKey, {
+    ajax: services.ajax,
+    delivery: services.delivery,
+    klSockJs: services.klSockJs,
+    openChatScreen: services.openChatScreen,
+    createSock: () => void services.createSock(),
+    analytics: services.device.googleAnalyticsService(),
+    loading: createIonicLoadingIndicator(t),
+    serverUrl: ResourceManager.url.server,
+  });
+  const { router } = installScreens(app, services, {
+    screens: { 'eventmenu.chat': ChatScreen },
+    // The menu's toggles and inputs are not needed for the first screen.
+    sideMenu: defineAsyncComponent(() => import('./actions/SideMenu.vue')),
+    frameSetup: () => {
+      provideMenuCtrl();
+      // The banner starts with the frame, as the side menu does.
+      services.device.fbAudienceNetworkService();
+    },
+  });
   await router.isReady();
   app.mount('#app');
 }

@@ -1,9 +1,59 @@
-import SockJS from 'sockjs-client';
 import type { SockJsConnection, SockJsFactory } from './types';
+
+type SockJsClass = new (url: string) => unknown;
+let loading: Promise<SockJsClass> | null = null;
+
+/** The client library is fetched on first use, so the first screen does not wait for it. */
+function loadSockJs(): Promise<SockJsClass> {
+  loading ??= import('sockjs-client').then((mod) => (mod as unknown as { default: SockJsClass }).default).catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
 
 /**
  * SockJS connections through the reference client. Its objects call `onopen`,
  * `onclose` and `onmessage` like a WebSocket, which is all the realtime socket uses.
+ *
+ * NOTE: the connection object is handed out at once and joins the real one when the
+ * library has loaded. Until it is open nobody sends on it (the realtime socket queues),
+ * a close before then ends it without connecting, and a failed load reads as a closed
+ * connection, so the socket's own reconnection takes over.
  */
-export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnection =>
-  new SockJS(url) as unknown as SockJsConnection;
+export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnection => {
+  let real: SockJsConnection | null = null;
+  let closed = false;
+  const conn: SockJsConnection = {
+    onopen: null,
+    onclose: null,
+    onmessage: null,
+    send(data) {
+      if (!real) throw new Error('the realtime connection is not open');
+      real.send(data);
+    },
+    close() {
+      if (real) real.close();
+      else if (!closed) {
+        closed = true;
+        queueMicrotask(() => conn.onclose?.());
+      }
+    },
+  };
+  loadSockJs().then(
+    (SockJS) => {
+      if (closed) return;
+      const sock = new SockJS(url) as unknown as SockJsConnection;
+      real = sock;
+      sock.onopen = (ev) => conn.onopen?.(ev);
+      sock.onclose = (ev) => conn.onclose?.(ev);
+      sock.onmessage = (ev) => conn.onmessage?.(ev);
+    },
+    () => {
+      if (closed) return;
+      closed = true;
+      conn.onclose?.();
+    },
+  );
+  return conn;
+};

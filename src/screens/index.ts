@@ -87,7 +87,7 @@ export function installScreens(app: App, services: Services, options: InstallScr
 export { useScreens, screensKey, type ScreensContext } from './context';
 export { restartApp } from './restart';
 export { createFancySelect, labelModel, type FancySelectCtrl, type PickerValue } from './fancySelect';
-export { renderRichText, linkifyMarkup, richTextHtml, sanitizeMarkup } from './richText';
+export { renderRichText, sanitizeMarkup } from './richText';
 export { makeOnFinishRender, createFinishRenderNotice } from './finishRender';
 export * from './navigation';
 export { default as FrameHeader } from './FrameHeader.vue';

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
-import { installLinkOpener, linkifyMarkup, renderRichText, richTextHtml, RICH_TEXT_CLASS } from './richText';
-import { vRichText } from './richTextDirective';
+import { installLinkOpener, renderRichText, RICH_TEXT_CLASS } from './richText';
+import { linkifyMarkup, richTextHtml } from './richTextLinks';
+import { loadLinkStep, vRichText } from './richTextDirective';
 
 /** Parses markup the way the screen will show it. */
 function dom(markup: string): HTMLElement {
@@ -109,6 +110,11 @@ describe('linkifyMarkup', () => {
 });
 
 describe('v-rich-text', () => {
+  // The link detector arrives with the first text shown; here it is already there, so
+  // only the 0 ms step is left.
+  beforeAll(async () => {
+    await loadLinkStep();
+  });
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

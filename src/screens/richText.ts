@@ -4,7 +4,6 @@
  * addresses in its text become links that open outside the app.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import linkifyHtml from 'linkify-html';
 import { nl2br } from '../core/filters';
 
 /** Class of every element that shows rich text; link taps inside it open outside. */
@@ -66,30 +65,6 @@ export function sanitizeMarkup(markup: string): string {
 export function renderRichText(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
   return sanitizeMarkup(nl2br(text));
-}
-
-const linkifyOptions = {
-  target: '_blank',
-  rel: 'noopener noreferrer',
-  // Addresses inside these stay as they are: an existing link, code samples.
-  ignoreTags: ['a', 'code', 'pre'],
-  // Keep long addresses from pushing a bubble wider than the screen.
-  format: (value: string) => (value.length > 60 ? `${value.slice(0, 57)}…` : value),
-};
-
-/**
- * Turns web addresses in the text of shown markup into links. Addresses inside markup
- * (a picture's address, an existing link) are left alone. The result is sanitised again,
- * so a detected address can never bring in an unsafe scheme.
- */
-export function linkifyMarkup(markup: string): string {
-  if (!markup) return '';
-  return sanitizeMarkup(linkifyHtml(markup, linkifyOptions));
-}
-
-/** Both steps at once, for places that take a finished markup text (the version alert). */
-export function richTextHtml(text: unknown): string {
-  return linkifyMarkup(renderRichText(text));
 }
 
 /** Escapes a plain text for use inside markup. */

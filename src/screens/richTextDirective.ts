@@ -3,7 +3,23 @@
  * web addresses in it into links.
  */
 import type { Directive } from 'vue';
-import { linkifyMarkup, renderRichText, RICH_TEXT_CLASS } from './richText';
+import { renderRichText, RICH_TEXT_CLASS } from './richText';
+
+type LinkStep = (markup: string) => string;
+let linkStep: LinkStep | null = null;
+let loadingLinkStep: Promise<LinkStep> | null = null;
+
+/** The link detector, fetched once on first use; the first screen does not wait for it. */
+export function loadLinkStep(): Promise<LinkStep> {
+  loadingLinkStep ??= import('./richTextLinks').then(
+    (mod) => (linkStep = mod.linkifyMarkup),
+    (e: unknown) => {
+      loadingLinkStep = null;
+      throw e;
+    },
+  );
+  return loadingLinkStep;
+}
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -14,11 +30,17 @@ function show(el: HTMLElement, text: unknown): void {
   pending.delete(el);
   el.innerHTML = renderRichText(text);
   if (el.innerHTML === '') return;
+  const shown = el.innerHTML;
   pending.set(
     el,
     setTimeout(() => {
       pending.delete(el);
-      el.innerHTML = linkifyMarkup(el.innerHTML);
+      const apply = (step: LinkStep) => {
+        // A newer text may have been shown meanwhile; it gets its own link step.
+        if (el.innerHTML === shown) el.innerHTML = step(shown);
+      };
+      if (linkStep) apply(linkStep);
+      else void loadLinkStep().then(apply, () => undefined);
     }, 0),
   );
 }

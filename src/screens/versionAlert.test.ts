@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../core/i18n';
+import { linkifyMarkup } from './richTextLinks';
 import { fanPageMarkup, versionAlertMarkup } from './versionAlert';
 import { statisticPictures } from './statistic';
 
@@ -11,7 +12,7 @@ function dom(markup: string): HTMLElement {
 
 describe('version alert body', () => {
   it('holds the heading, the note with its line break as markup, and the fan page line, in order', () => {
-    const body = dom(versionAlertMarkup(t, 'https://fans.example.com/kiteloom'));
+    const body = dom(versionAlertMarkup(t, 'https://fans.example.com/kiteloom', linkifyMarkup));
     const parts = [...body.children];
     expect(parts[0].textContent).toBe('版本1.0.1變更說明');
     expect(parts[1].classList.contains('kl-preserve')).toBe(true);

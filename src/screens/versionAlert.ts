@@ -1,6 +1,7 @@
 /** The note on what changed in this version, and the fan page line shown with it. */
 import { alertController } from '@ionic/vue';
-import { escapeHtml, RICH_TEXT_CLASS, richTextHtml, sanitizeMarkup } from './richText';
+import { escapeHtml, renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from './richText';
+import { loadLinkStep } from './richTextDirective';
 import type { VersionAlertPresenter } from './mainCtrl';
 
 export const FAN_PAGE_ICON = 'img/fb30.png';
@@ -18,11 +19,15 @@ export function fanPageMarkup(fanPage: string): string {
  * The alert's body: the heading in large type, the change note as rich text with its
  * spaces and breaks kept, and the fan page line.
  */
-export function versionAlertMarkup(t: (key: string) => string, fanPage: string): string {
+export function versionAlertMarkup(
+  t: (key: string) => string,
+  fanPage: string,
+  linkify: (markup: string) => string,
+): string {
   const fan = fanPageMarkup(fanPage);
   return [
     `<div class="kl-version-desc">${escapeHtml(t('VERSION_CHANGE_DESC'))}</div>`,
-    `<div class="${RICH_TEXT_CLASS} kl-preserve">${richTextHtml(t('VERSION_CHANGE_CONTENT'))}</div>`,
+    `<div class="${RICH_TEXT_CLASS} kl-preserve">${linkify(renderRichText(t('VERSION_CHANGE_CONTENT')))}</div>`,
     fan ? `<div class="${RICH_TEXT_CLASS} kl-fan-page">${fan}</div>` : '',
   ].join('');
 }
@@ -40,9 +45,10 @@ export function ionicVersionAlert(deps: {
   return (onClosed) => {
     void (async () => {
       await deps.whenReady?.();
+      const linkify = await loadLinkStep().catch(() => (markup: string) => markup);
       const alert = await alertController.create({
         cssClass: 'kl-version-alert',
-        message: versionAlertMarkup(deps.t, deps.fanPage),
+        message: versionAlertMarkup(deps.t, deps.fanPage, linkify),
         buttons: [{ text: deps.t('CONFIRM'), role: 'cancel' }],
       });
       void alert.onDidDismiss().then(() => onClosed());

@@ -1,0 +1,272 @@
+import { reactive } from 'vue';
+import type { EventBus } from '../core/eventBus';
+import type { SettingsStore } from '../core/settings';
+import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
+import { replyField, type AjaxOutcome } from '../net/ajax';
+import type { DeviceInfo, ExternalBrowser } from '../platform/types';
+import type { FrameScreenState, Navigator } from '../screens/navigation';
+import type { KlCurrent } from '../store/klCurrent';
+import type { ChatMessage, CollectionEntry } from '../store/records';
+
+/** How long `find` stays locked after the outcome of a change request. */
+export const FIND_UNLOCK_DELAY = 500;
+/** How long `initializing` holds after the menu is built. */
+export const INITIALIZING_DURATION = 100;
+/** Pause between emptying the chat list and the restart of `tryRemoveBan`. */
+export const RESTART_DELAY = 300;
+
+/** A confirm popup: texts are translation keys; resolves true when confirmed. */
+export interface ConfirmRequest {
+  title: string;
+  content: string;
+  okText: string;
+}
+export interface ConfirmPopups {
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
+export interface Analytics {
+  trackEvent(category: string, action: string, label: string): void;
+}
+
+
+export interface MenuCtrlDeps {
+  settings: SettingsStore;
+  klCurrent: KlCurrent;
+  bus: EventBus;
+  ajax: {
+    changeAjax(): Promise<AjaxOutcome>;
+    leaveAjax(): Promise<AjaxOutcome>;
+  };
+  analytics: Analytics;
+  popups: ConfirmPopups;
+  device: Pick<DeviceInfo, 'restart'>;
+  browser: ExternalBrowser;
+  /** The screen router, through which `stateGo` shows a screen. */
+  navigator: Pick<Navigator, 'go'>;
+  /** The server base URL, without a trailing "/". */
+  serverUrl: string;
+}
+
+/** The menu's own state; never persisted. */
+export interface MenuState {
+  initializing: boolean;
+  locker: { find: boolean };
+  informAgainstReason: string;
+  informAgainstContent: string;
+  chooseImgMode: boolean;
+  reduduDataOk: number;
+  labels: LabelOption[];
+  val: { single: number | null; multiple: number[] | null };
+  /** The chat list as last announced. */
+  messages: ChatMessage[];
+  /** The RedUdu collection as last announced. */
+  collections: CollectionEntry[];
+}
+
+export interface MenuCtrl {
+  readonly state: MenuState;
+  find(): void;
+  changeAjax(callback?: () => void): Promise<void>;
+  leave(): void;
+  leaveAjax(): Promise<void>;
+  showChangeConfirm(): Promise<void>;
+  showLeaveConfirm(): Promise<void>;
+  tryRemoveBan(): void;
+  gotoGuestbook(): void;
+  stateGo(state: FrameScreenState): void;
+  /** Removes the menu's event receivers (the menu normally lives until the app ends). */
+  dispose(): void;
+}
+
+/** Reply `status` values that mean the user is banned. */
+const BAN_STATUSES: readonly unknown[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
+
+function hasStatus(body: unknown): boolean {
+  const status = replyField(body, 'status');
+  return status !== undefined && status !== null && status !== '';
+}
+
+/**
+ * Creates the side menu's controller: the commands on the current conversation. It is
+ * built once, with the menu frame, and lives for the rest of the process.
+ */
+export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
+  const { settings, klCurrent, bus } = deps;
+  const values = settings.values;
+
+  const state = reactive<MenuState>({
+    initializing: true,
+    locker: { find: false },
+    informAgainstReason: '',
+    informAgainstContent: '',
+    chooseImgMode: false,
+    reduduDataOk: 0,
+    labels: LabelOptionsService.opts,
+    val: { single: null, multiple: null },
+    messages: klCurrent.messages,
+    collections: klCurrent.collections,
+  }) as MenuState;
+
+  setTimeout(() => {
+    state.initializing = false;
+  }, INITIALIZING_DURATION);
+
+  /** Applies a reply to change or leave: the ban statuses, or the end of the conversation. */
+  function applyConversationReply(outcome: AjaxOutcome): void {
+    if (hasStatus(outcome.body)) {
+      if (BAN_STATUSES.includes(replyField(outcome.body, 'status'))) values.userStatus = 'BANED';
+    } else if (outcome.code === 0) {
+      values.userStatus = 'OFFLINE';
+      values.inWormhole = false;
+      values.isMatch = false;
+      settings.resetExchange();
+    }
+  }
+
+  function writeBackMessages(): void {
+    klCurrent.messagesSync(klCurrent.messages);
+  }
+
+  async function changeAjax(callback?: () => void): Promise<void> {
+    const outcome = await deps.ajax.changeAjax();
+    const messages = klCurrent.messages;
+    messages.length = 0;
+    if (outcome.ok) {
+      applyConversationReply(outcome);
+    } else {
+      messages.push({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
+    }
+    callback?.();
+    writeBackMessages();
+  }
+
+  function find(): void {
+    deps.analytics.trackEvent('button', 'click', 'find');
+    if (state.locker.find) return;
+    state.locker.find = true;
+    void changeAjax(() => {
+      bus.emit('userStatus:change:menu', values.userStatus);
+      bus.emit('writingAvatar:hide:menu');
+      bus.emit('sock:refresh:menu');
+      setTimeout(() => {
+        state.locker.find = false;
+      }, FIND_UNLOCK_DELAY);
+    });
+  }
+
+  async function leaveAjax(): Promise<void> {
+    const outcome = await deps.ajax.leaveAjax();
+    // A failed leave keeps the conversation on screen.
+    if (!outcome.ok) return;
+    applyConversationReply(outcome);
+    bus.emit('userStatus:change:menu', values.userStatus);
+    bus.emit('writingAvatar:hide:menu');
+    klCurrent.messages.length = 0;
+    writeBackMessages();
+  }
+
+  function leave(): void {
+    deps.analytics.trackEvent('button', 'click', 'leave');
+    if (state.locker.find) return;
+    void leaveAjax();
+    bus.emit('writingAvatar:hide:menu');
+  }
+
+  async function showChangeConfirm(): Promise<void> {
+    const yes = await deps.popups.confirm({
+      title: 'CHANGE_TIP_TITLE',
+      content: 'CHANGE_TIP_CONTENT',
+      okText: 'CHANGE_CHATMATE',
+    });
+    if (yes) find();
+  }
+
+  async function showLeaveConfirm(): Promise<void> {
+    const yes = await deps.popups.confirm({
+      title: 'LEAVE_TIP_TITLE',
+      content: 'LEAVE_TIP_CONTENT',
+      okText: 'LEAVE',
+    });
+    if (!yes) return;
+    deps.analytics.trackEvent('button', 'click', 'leave');
+    leave();
+  }
+
+  function tryRemoveBan(): void {
+    klCurrent.messages.length = 0;
+    writeBackMessages();
+    // userStatus stays BANED: only the server's events after the restart may lift it.
+    setTimeout(() => deps.device.restart(), RESTART_DELAY);
+  }
+
+  function gotoGuestbook(): void {
+    deps.browser.open(`${deps.serverUrl}/guestbook`);
+  }
+
+  function stateGo(target: FrameScreenState): void {
+    void deps.navigator.go(target);
+  }
+
+  const unsubscribe = [
+    bus.on('confirmPopup:leave:chat', () => {
+      void showLeaveConfirm();
+    }),
+    bus.on('messages:update:klCurrent', (list) => {
+      state.messages = list;
+    }),
+    bus.on('collections:update:klCurrent', (list) => {
+      state.collections = list;
+    }),
+  ];
+
+  return {
+    state,
+    find,
+    changeAjax,
+    leave,
+    leaveAjax,
+    showChangeConfirm,
+    showLeaveConfirm,
+    tryRemoveBan,
+    gotoGuestbook,
+    stateGo,
+    dispose() {
+      for (const off of unsubscribe) off();
+    },
+  };
+}
+
+/** The entries of the side menu, in their order. */
+export type MenuEntry =
+  | 'NORMAL_FUNCTION'
+  | 'LABEL'
+  | 'CHANGE_CHATMATE'
+  | 'LEAVE'
+  | 'ANNOY_GUESTBOOK'
+  | 'ADVANCE_FUNCTION'
+  | 'AUTO_GREET'
+  | 'NOTIFY_AUDIO'
+  | 'FIND_PAST_CHATMATE'
+  | 'STATISTIC_TITLE'
+  | 'ABOUT'
+  | 'TRY_REMOVE_BAN';
+
+const FULL_MENU: readonly MenuEntry[] = [
+  'NORMAL_FUNCTION',
+  'LABEL',
+  'CHANGE_CHATMATE',
+  'LEAVE',
+  'ANNOY_GUESTBOOK',
+  'ADVANCE_FUNCTION',
+  'AUTO_GREET',
+  'NOTIFY_AUDIO',
+  'FIND_PAST_CHATMATE',
+  'STATISTIC_TITLE',
+  'ABOUT',
+];
+
+/** Which entries the menu shows for the stored state: a banned user gets only the retry. */
+export function menuEntries(values: { userStatus: unknown }): readonly MenuEntry[] {
+  return values.userStatus === 'BANED' ? ['TRY_REMOVE_BAN'] : FULL_MENU;
+}

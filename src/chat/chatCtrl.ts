@@ -1,0 +1,525 @@
+import { computed, effectScope, reactive, shallowRef, triggerRef, watch, type ComputedRef } from 'vue';
+import type { EventBus } from '../core/eventBus';
+import { startFrom } from '../core/filters';
+import type { SettingsStore } from '../core/settings';
+import { klParams } from '../core/vocabulary';
+import type { AjaxOutcome } from '../net/ajax';
+import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
+import type { FrameScreenState } from '../screens/navigation';
+import { speakerRun, type KlCurrent } from '../store/klCurrent';
+import type { BlackholeMessage, ChatMessage } from '../store/records';
+import type { LoadingIndicator } from './loading';
+import {
+  BLACKHOLE_PAGE_SIZE,
+  CHAT_PAGE_SIZE,
+  followPageIndex,
+  pageCount,
+  resetPageIndex,
+  wholeListPosition,
+} from './paging';
+
+/** The input field takes at most this many characters. */
+export const INPUT_MAX_LENGTH = 512;
+/** Without a finished list the loading indicator goes away after this long. */
+export const LOADING_TIMEOUT = 5000;
+/** Delay of the scroll after a page reset and of the re-measure after the follow rule. */
+export const PAGE_SETTLE_DELAY = 500;
+/** The footer is never lower than this, in pixels. */
+export const MIN_FOOTER_HEIGHT = 44;
+/** Space the footer keeps around the text area, in pixels. */
+export const FOOTER_PADDING = 10;
+/** How often the relative times beside the lines are brought up to date. */
+export const CLOCK_TICK = 30_000;
+
+/** What the screen itself offers the controller once it has located its parts. */
+export interface ChatView {
+  /** Animated scroll to the newest line. */
+  scrollToBottom(): void;
+  /** Makes the scroll area re-measure its content. */
+  resizeScroll(): void;
+  /** Puts the focus back on the input field. */
+  focusInput(): void;
+}
+
+export interface ChatCtrlDeps {
+  settings: SettingsStore;
+  klCurrent: KlCurrent;
+  bus: EventBus;
+  /** Where the dispatcher and the delivery find the open chat screen. */
+  openChatScreen: OpenChatScreen;
+  /** The realtime link: `sock` stays null until the first chat screen creates it. */
+  link: { readonly sock: unknown };
+  /** Opens the realtime link and installs the server event dispatcher. */
+  createSock(): void;
+  /** Closes the realtime connection so that it reopens. */
+  refreshSock(): void;
+  /** POST /msg_writing; the reconnect rule is applied by the service. */
+  msgWritingAjax(status: boolean): Promise<AjaxOutcome>;
+  /** Delivers the own line just appended to the chat list (it writes the list back). */
+  sendMsgAjax(line: ChatMessage): void;
+  sendBlackholeMsgAjax(text: string): void;
+  analytics: { trackView(name: string): void };
+  loading: Pick<LoadingIndicator, 'show' | 'hide'>;
+  /** The frame's commands that the go-chat panel and the shortcut bar reach. */
+  menu: { find(): void; stateGo(state: FrameScreenState): void };
+  /** Closes the side menu when it is open. */
+  closeSideMenu(): void;
+}
+
+export interface ChatState {
+  isAnnoyWriting: boolean;
+  isWriting: boolean;
+  showDelete: boolean;
+  currentPage: number;
+  pageSize: number;
+  currentBlackholePage: number;
+  blackholePageSize: number;
+  /** The content of the input field, as typed. */
+  inputText: string;
+  /** Height of the footer bar in pixels; the list area ends this far above the bottom. */
+  footerHeight: number;
+  /** The screen has located its footer, scroll area and text area. */
+  located: boolean;
+  /** Now, for the relative times; moves on every CLOCK_TICK. */
+  now: number;
+}
+
+export interface ChatCtrl {
+  readonly state: ChatState;
+  readonly messages: ComputedRef<ChatMessage[]>;
+  readonly blackholeMessages: ComputedRef<BlackholeMessage[]>;
+  readonly numberOfPages: ComputedRef<number>;
+  readonly numberOfBlackholePages: ComputedRef<number>;
+  /** The lines of the chat list from the page index on. */
+  readonly shownMessages: ComputedRef<ChatMessage[]>;
+  readonly shownBlackholeMessages: ComputedRef<BlackholeMessage[]>;
+  /** The input text: the field's content without white space at either end. */
+  readonly inputMessage: ComputedRef<string>;
+  readonly visible: ComputedRef<ChatVisibility>;
+
+  toggleBlackholeMode(): void;
+  resetCurrentPage(): void;
+  resetCurrentBlackholePage(): void;
+  loadMoreMessages(done?: () => void): void;
+  loadMoreBlackholeMessages(done?: () => void): void;
+  /** Removes the line at this position of the whole chat list. */
+  onMessageDelete(position: number): void;
+  onBlackholeMessageDelete(position: number): void;
+  /** Position in the whole list of the line shown at `shownIndex` of the list on screen. */
+  positionOf(shownIndex: number): number;
+  showLeaveConfirm(): void;
+  refreshSock(): void;
+  /** The go-chat logo: find a partner, with the side menu out of the way. */
+  goChat(): void;
+  gotoPastChatmates(): void;
+
+  sendMessage(): void;
+  writing(): void;
+  unWriting(): void;
+  keepKeyboardOpen(): void;
+  /** The input field lost the focus. */
+  onInputBlur(): void;
+  /** Footer height rule for the input text area whose height changed. */
+  onTaResize(area: unknown): void;
+
+  /** Once the navigation to the screen has completed. */
+  enter(view: ChatView): void;
+  /** The screen is left; it stops being the open chat screen. */
+  leave(): void;
+}
+
+/** What the screen shows, from the screen state and the settings. */
+export interface ChatVisibility {
+  chatList: boolean;
+  blackholeList: boolean;
+  goChat: boolean;
+  chatRefresher: boolean;
+  blackholeRefresher: boolean;
+  typingIndicator: boolean;
+  listSwitch: boolean;
+  /** Translation key of the list switch. */
+  listSwitchLabel: 'BLACKHOLE' | 'RETURN_CHAT';
+  /** Unread counter of the list not on screen, or 0 for no badge. */
+  badge: number;
+  chatSend: boolean;
+  blackholeSend: boolean;
+  /** Shortcuts of the chat list only. */
+  leaveShortcut: boolean;
+  pastChatmatesBlink: boolean;
+}
+
+/** Spaces, tabs and line breaks at either end are not part of the input text. */
+export function trimInput(text: unknown): string {
+  return typeof text === 'string' ? text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '') : '';
+}
+
+/** The height of an input text area as the footer rule reads it, or null for none. */
+function areaHeight(area: unknown): number | null {
+  if (typeof area !== 'object' || area === null) return null;
+  const height = (area as { offsetHeight?: unknown }).offsetHeight;
+  return typeof height === 'number' && Number.isFinite(height) ? height : null;
+}
+
+/**
+ * Builds the chat screen's controller. The screen is rebuilt on every entry, so this runs
+ * each time: the loading indicator comes up, the state starts afresh, the first screen of
+ * the process opens the realtime link, and the screen becomes the open chat screen.
+ */
+export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
+  const { settings, klCurrent, bus } = deps;
+  const values = settings.values;
+
+  deps.loading.show();
+
+  const state = reactive<ChatState>({
+    isAnnoyWriting: false,
+    isWriting: false,
+    showDelete: false,
+    currentPage: 0,
+    pageSize: CHAT_PAGE_SIZE,
+    currentBlackholePage: 0,
+    blackholePageSize: BLACKHOLE_PAGE_SIZE,
+    inputText: '',
+    footerHeight: MIN_FOOTER_HEIGHT,
+    located: false,
+    now: Date.now(),
+  });
+
+  // The store's lists are changed in place and then announced; the announcement (or an
+  // append made here) triggers these refs, whatever the store's own reactivity.
+  const chatList = shallowRef<ChatMessage[]>(klCurrent.messages);
+  const blackholeList = shallowRef<BlackholeMessage[]>(klCurrent.blackholeMessages);
+
+  let view: ChatView | null = null;
+  let refocusOnBlur = false;
+  let left = false;
+  const scope = effectScope();
+  const offHandlers: Array<() => void> = [];
+
+  function scrollToBottom(): void {
+    if (state.located && view && !left) view.scrollToBottom();
+  }
+  function resizeScroll(): void {
+    if (state.located && view && !left) view.resizeScroll();
+  }
+
+  const computeds = scope.run(() => {
+    const messages = computed(() => chatList.value);
+    const blackholeMessages = computed(() => blackholeList.value);
+    const numberOfPages = computed(() => pageCount(chatList.value.length, state.pageSize));
+    const numberOfBlackholePages = computed(() =>
+      pageCount(blackholeList.value.length, state.blackholePageSize),
+    );
+    const shownMessages = computed(() =>
+      startFrom(chatList.value, state.currentPage * state.pageSize),
+    );
+    const shownBlackholeMessages = computed(() =>
+      startFrom(blackholeList.value, state.currentBlackholePage * state.blackholePageSize),
+    );
+    const inputMessage = computed(() => trimInput(state.inputText));
+    const visible = computed<ChatVisibility>(() => {
+      const blackholeMode = values.isBlackholeMode === true;
+      const status = values.userStatus;
+      const hasText = inputMessage.value !== '';
+      return {
+        chatList: !blackholeMode && status !== 'NONE',
+        blackholeList: blackholeMode && status !== 'BANED',
+        goChat:
+          !blackholeMode &&
+          (status === 'NONE' || (status === 'OFFLINE' && values.inWormhole !== true)),
+        chatRefresher: !blackholeMode && state.currentPage > 0,
+        blackholeRefresher: blackholeMode && state.currentBlackholePage > 0,
+        typingIndicator: state.isAnnoyWriting,
+        listSwitch: values.inBlackhole === true,
+        listSwitchLabel: blackholeMode ? 'RETURN_CHAT' : 'BLACKHOLE',
+        badge: Math.max(
+          0,
+          Number(blackholeMode ? values.unreadedCount : values.blackholeUnreadedCount) || 0,
+        ),
+        chatSend: !blackholeMode && hasText && status === 'CHAT',
+        blackholeSend: blackholeMode && hasText && status !== 'BANED',
+        leaveShortcut: !blackholeMode,
+        pastChatmatesBlink: values.pastChatmateNotify?.notify === true,
+      };
+    });
+    return {
+      messages,
+      blackholeMessages,
+      numberOfPages,
+      numberOfBlackholePages,
+      shownMessages,
+      shownBlackholeMessages,
+      inputMessage,
+      visible,
+    };
+  })!;
+
+  // --- paging ---------------------------------------------------------------------
+
+  function resetCurrentPage(): void {
+    state.currentPage = resetPageIndex(chatList.value.length, state.pageSize);
+    setTimeout(scrollToBottom, PAGE_SETTLE_DELAY);
+  }
+
+  function resetCurrentBlackholePage(): void {
+    state.currentBlackholePage = resetPageIndex(blackholeList.value.length, state.blackholePageSize);
+    setTimeout(scrollToBottom, PAGE_SETTLE_DELAY);
+  }
+
+  function loadMoreMessages(done?: () => void): void {
+    if (state.currentPage > 0) state.currentPage -= 1;
+    done?.();
+  }
+
+  function loadMoreBlackholeMessages(done?: () => void): void {
+    if (state.currentBlackholePage > 0) state.currentBlackholePage -= 1;
+    done?.();
+  }
+
+  function toggleBlackholeMode(): void {
+    setTimeout(() => {
+      values.isBlackholeMode = !(values.isBlackholeMode === true);
+      if (values.isBlackholeMode) values.blackholeUnreadedCount = 0;
+      else values.unreadedCount = 0;
+    }, 0);
+  }
+
+  // --- deleting -------------------------------------------------------------------
+
+  function onMessageDelete(position: number): void {
+    const list = klCurrent.messages;
+    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
+    list.splice(position, 1);
+    triggerRef(chatList);
+    klCurrent.messagesSync(list);
+  }
+
+  function onBlackholeMessageDelete(position: number): void {
+    const list = klCurrent.blackholeMessages;
+    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
+    list.splice(position, 1);
+    triggerRef(blackholeList);
+    klCurrent.blackholeMessagesSync(list);
+  }
+
+  function positionOf(shownIndex: number): number {
+    return values.isBlackholeMode === true
+      ? wholeListPosition(state.currentBlackholePage, state.blackholePageSize, shownIndex)
+      : wholeListPosition(state.currentPage, state.pageSize, shownIndex);
+  }
+
+  // --- sending and typing ---------------------------------------------------------
+
+  function keepKeyboardOpen(): void {
+    refocusOnBlur = true;
+  }
+
+  function onInputBlur(): void {
+    if (!refocusOnBlur) return;
+    refocusOnBlur = false;
+    view?.focusInput();
+  }
+
+  function sendMessage(): void {
+    const text = computeds.inputMessage.value;
+    const shown = computeds.visible.value;
+    // Only a visible send button sends: never an empty line, never outside its status.
+    if (!(shown.chatSend || shown.blackholeSend)) return;
+    keepKeyboardOpen();
+    if (values.isBlackholeMode !== true) {
+      const showAvatar = speakerRun(settings, 'ME');
+      const line: ChatMessage = { from: 'ME', msg: text, date: Date.now(), showAvatar, msgStatus: 'NONE' };
+      klCurrent.messages.push(line);
+      triggerRef(chatList);
+      deps.sendMsgAjax(line);
+      const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
+      if (next !== null) {
+        state.currentPage = next;
+        setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
+      }
+    } else {
+      deps.sendBlackholeMsgAjax(text);
+    }
+    state.inputText = '';
+    setTimeout(() => {
+      keepKeyboardOpen();
+      scrollToBottom();
+    }, 0);
+  }
+
+  function writing(): void {
+    if (state.isWriting) return;
+    void deps.msgWritingAjax(true).then((out) => {
+      if (!out.ok) return;
+      state.isWriting = true;
+      setTimeout(unWriting, klParams.writingDuration);
+    });
+  }
+
+  function unWriting(): void {
+    if (!state.isWriting || values.isBlackholeMode === true) return;
+    state.isWriting = false;
+    void deps.msgWritingAjax(false);
+  }
+
+  function onTaResize(area: unknown): void {
+    const height = areaHeight(area);
+    if (height === null || !state.located) return;
+    state.footerHeight = Math.max(MIN_FOOTER_HEIGHT, height + FOOTER_PADDING);
+  }
+
+  // --- commands of the frame ------------------------------------------------------
+
+  function showLeaveConfirm(): void {
+    bus.emit('confirmPopup:leave:chat');
+  }
+
+  function refreshSock(): void {
+    deps.refreshSock();
+  }
+
+  function goChat(): void {
+    deps.menu.find();
+    deps.closeSideMenu();
+  }
+
+  function gotoPastChatmates(): void {
+    deps.menu.stateGo('eventmenu.find_past_chatmate');
+  }
+
+  // --- building -------------------------------------------------------------------
+
+  offHandlers.push(
+    bus.on('messages:init:klCurrent', (list) => {
+      chatList.value = list;
+      triggerRef(chatList);
+      resetCurrentPage();
+    }),
+    bus.on('messages:update:klCurrent', (list) => {
+      chatList.value = list;
+      triggerRef(chatList);
+    }),
+    bus.on('blackholeMessages:init:klCurrent', (list) => {
+      blackholeList.value = list;
+      triggerRef(blackholeList);
+      resetCurrentBlackholePage();
+    }),
+    bus.on('blackholeMessages:update:klCurrent', (list) => {
+      blackholeList.value = list;
+      triggerRef(blackholeList);
+    }),
+    bus.on('currentPage:reset:menu', resetCurrentPage),
+    bus.on('currentBlackholePage:reset:menu', resetCurrentBlackholePage),
+    bus.on('userStatus:change:menu', (status) => {
+      values.userStatus = status;
+    }),
+    bus.on('writingAvatar:hide:menu', () => {
+      state.isAnnoyWriting = false;
+    }),
+    bus.on('scrollTo:bottom:menu', () => {
+      setTimeout(scrollToBottom, 0);
+    }),
+    bus.on('scroll:resize:menu', () => {
+      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
+    }),
+    bus.on('sock:refresh:menu', refreshSock),
+    bus.on('ngRepeatFinished', () => {
+      setTimeout(() => {
+        scrollToBottom();
+        deps.loading.hide();
+      }, 0);
+    }),
+    bus.on('taResize', onTaResize),
+  );
+
+  if (!deps.link.sock) deps.createSock();
+
+  const handle: ChatScreenState = {
+    get isAnnoyWriting() {
+      return state.isAnnoyWriting;
+    },
+    set isAnnoyWriting(v: boolean) {
+      state.isAnnoyWriting = v;
+    },
+    get isWriting() {
+      return state.isWriting;
+    },
+    set isWriting(v: boolean) {
+      state.isWriting = v;
+    },
+    get currentBlackholePage() {
+      return state.currentBlackholePage;
+    },
+    set currentBlackholePage(v: number) {
+      state.currentBlackholePage = v;
+    },
+    scrollToBottom,
+    resizeScroll,
+  };
+  const closeHandle = deps.openChatScreen.open(handle);
+
+  scope.run(() => {
+    watch(
+      computeds.inputMessage,
+      (text) => {
+        if (text !== '' && values.isBlackholeMode !== true) writing();
+      },
+      { immediate: true },
+    );
+  });
+
+  const status = values.userStatus;
+  if (status === 'NONE' || (status === 'OFFLINE' && values.inWormhole !== true)) {
+    deps.loading.hide();
+  } else {
+    setTimeout(() => deps.loading.hide(), LOADING_TIMEOUT);
+  }
+
+  const clock = setInterval(() => {
+    state.now = Date.now();
+  }, CLOCK_TICK);
+
+  return {
+    state,
+    ...computeds,
+    toggleBlackholeMode,
+    resetCurrentPage,
+    resetCurrentBlackholePage,
+    loadMoreMessages,
+    loadMoreBlackholeMessages,
+    onMessageDelete,
+    onBlackholeMessageDelete,
+    positionOf,
+    showLeaveConfirm,
+    refreshSock,
+    goChat,
+    gotoPastChatmates,
+    sendMessage,
+    writing,
+    unWriting,
+    keepKeyboardOpen,
+    onInputBlur,
+    onTaResize,
+
+    enter(screenView: ChatView): void {
+      if (left) return;
+      resetCurrentPage();
+      deps.analytics.trackView('CHAT');
+      setTimeout(() => {
+        if (left) return;
+        view = screenView;
+        state.located = true;
+      }, 0);
+    },
+
+    leave(): void {
+      if (left) return;
+      state.isAnnoyWriting = false;
+      left = true;
+      closeHandle();
+      for (const off of offHandlers) off();
+      scope.stop();
+      clearInterval(clock);
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { inject, type InjectionKey } from 'vue';
+import type { AjaxService } from '../net/ajax';
+import type { OpenChatScreen } from '../net/chatScreenHandle';
+import type { Delivery } from '../net/delivery';
+import type { KlSockJs } from '../net/sockjs';
+import type { LoadingIndicator } from './loading';
+
+/**
+ * The process-wide services the chat screen and the side menu use beyond the common
+ * ones (`Services`). app.ts builds them once and provides them under `chatServicesKey`.
+ */
+export interface ChatServices {
+  ajax: AjaxService;
+  delivery: Delivery;
+  klSockJs: KlSockJs;
+  /** Where the dispatcher and the delivery find the open chat screen. */
+  openChatScreen: OpenChatScreen;
+  /**
+   * Opens the realtime link and installs the server event dispatcher (`createSock` of
+   * net/dispatcher with everything it needs); the chat screen calls it while
+   * `klSockJs.sock` is empty.
+   */
+  createSock(): void;
+  analytics: {
+    trackView(name: string): void;
+    trackEvent(category: string, action: string, label: string): void;
+  };
+  loading: LoadingIndicator;
+  /** The server base URL, without a trailing "/". */
+  serverUrl: string;
+}
+
+export const chatServicesKey: InjectionKey<ChatServices> = Symbol('kiteloom-chat-services');
+
+export function useChatServices(): ChatServices {
+  const services = inject(chatServicesKey);
+  if (!services) throw new Error('KiteLoom chat services are not provided');
+  return services;
+}
