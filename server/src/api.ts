@@ -1,24 +1,36 @@
 import type { IncomingMessage } from 'node:http';
-import type { ChatService } from './chat.ts';
+import { CODE_NOT_THERE, type ChatService } from './chat.ts';
 import { deviceTypeOf } from './deviceType.ts';
+import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
 import type { Hub } from './hub.ts';
 import { FILTER_LABELS, SELF_LABELS, VIOLATION_REASONS } from './labels.ts';
+import type { PastChatmates } from './pastChatmates.ts';
+import { decodeDataUrl, type Pictures } from './pictures.ts';
 import type { Store } from './store.ts';
 import type { Body } from './validate.ts';
-import { flag, text } from './validate.ts';
+import { flag, HttpError, MAX_TEXT, text } from './validate.ts';
 
 export interface ApiContext {
   userId: string;
   body: Body;
   req: IncomingMessage;
+  /** The body as it came, for routes that do not take JSON. */
+  raw: Buffer;
+  /** The uploaded file of a multipart route. */
+  file: Buffer | null;
 }
 
+/** A JSON reply, or a page or picture given as it is. */
 export interface Reply {
   status?: number;
-  body: unknown;
+  body?: unknown;
+  raw?: { type: string; data: string | Buffer; headers?: Record<string, string> };
 }
 
-export type RateKind = 'msg' | 'writing' | 'report' | 'change';
+export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook';
+
+/** Multipart uploads carry the picture under this field name. */
+export const UPLOAD_FIELD = 'img_file';
 
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
@@ -31,6 +43,10 @@ export interface Route {
   rate?: RateKind;
   /** Largest body accepted, when it differs from the server-wide limit. */
   bodyLimit?: number;
+  /** How the body is read: JSON (the default), a posted form, or one multipart file. */
+  bodyKind?: 'json' | 'form' | 'file';
+  /** The answer to a refusal of the server (rate limit, ban) when it is not to be JSON. */
+  refuse?: (status: number, message: string) => Reply;
 }
 
 export interface ApiDeps {
@@ -38,12 +54,47 @@ export interface ApiDeps {
   hub: Hub;
   store: Store;
   now: () => number;
+  pictures: Pictures;
+  past: PastChatmates;
+  charts: (kind: 'light' | 'full') => Buffer;
+  pictureLimit: number;
 }
+
+/** An optional text field: absent (or null) gives `fallback`. */
+function optionalText(body: Body, field: string, fallback: string): string {
+  if (body[field] === undefined || body[field] === null) return fallback;
+  return text(body, field, { allowEmpty: true });
+}
+
+/** A name of a room: any text of 1 to 512 characters, spaces alone included, as the user typed it. */
+function roomName(body: Body, field: string): string {
+  const name = text(body, field, { allowEmpty: true });
+  if (name === '') throw new HttpError(400, `${field} must not be empty`);
+  return name;
+}
+
+const pageReply = (status: number, html: string): Reply => ({
+  status,
+  raw: { type: 'text/html; charset=utf-8', data: html, headers: GUESTBOOK_HEADERS },
+});
 
 const ok = (body: unknown = { code: 0 }): Reply => ({ body });
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit }: ApiDeps): Route[] {
+  const guestbookNotes = () => store.guestbookNotes(100);
+  const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
+    method: 'GET',
+    path,
+    handle: () => ({ raw: { type: 'image/png', data: charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
+  });
+  /** The picture upload routes: check and store the picture, then hand its path on. */
+  const uploadReply = (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Reply => {
+    // Refused before anything is stored: a picture nobody will see is not kept.
+    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
+    const img = pictures.save(userId, data);
+    return ok({ ...handOn(img), img });
+  };
   return [
     {
       method: 'POST',
@@ -120,6 +171,122 @@ export function buildRoutes({ chat, hub, store, now }: ApiDeps): Route[] {
         },
       }),
     ),
+    // --- wormholes ----------------------------------------------------------------------
+    {
+      method: 'POST',
+      path: '/wormhole',
+      rate: 'change',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => ok(chat.enterWormhole(userId, roomName(body, 'wormhole'))),
+    },
+    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: ({ userId }) => ok(chat.bombWormhole(userId)) },
+    // --- blackholes ---------------------------------------------------------------------
+    {
+      method: 'POST',
+      path: '/blackhole',
+      rate: 'change',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, roomName(body, 'blackhole'))),
+    },
+    { method: 'DELETE', path: '/blackhole', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
+    {
+      method: 'POST',
+      path: '/blackhole_msg',
+      rate: 'blackhole',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => {
+        const msg = text(body, 'msg');
+        const nickname = body.nickname === undefined || body.nickname === null ? null : text(body, 'nickname', { allowEmpty: true });
+        return ok(chat.blackholeVoice(userId, msg, nickname));
+      },
+    },
+    // --- RedUdu ------------------------------------------------------------------------
+    { method: 'POST', path: '/match', rate: 'change', handle: ({ userId }) => ok(chat.wantMatch(userId)) },
+    { method: 'POST', path: '/match_ok', rate: 'change', handle: ({ userId }) => ok(chat.matchStep(userId)) },
+    {
+      method: 'POST',
+      path: '/match_field_confirm',
+      rate: 'change',
+      handle: ({ userId, body }) => {
+        optionalText(body, 'text', '');
+        return ok(chat.matchStep(userId));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/match_field_change',
+      rate: 'field',
+      handle: ({ userId, body }) => {
+        text(body, 'match_field', { oneOf: ['text'] });
+        // The app leaves the value out while the user has typed nothing.
+        return ok(chat.matchFieldChange(userId, optionalText(body, 'match_val', '')));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/upload_base64img',
+      rate: 'upload',
+      // base64 is 4/3 of the picture, plus the data URL's head and the JSON around it.
+      bodyLimit: Math.ceil((pictureLimit * 4) / 3) + 1024,
+      handle: ({ userId, body }) => {
+        if (typeof body.base64img !== 'string') throw new HttpError(400, 'base64img must be a string');
+        return uploadReply(userId, decodeDataUrl(body.base64img), (img) => chat.matchPhotoChange(userId, img));
+      },
+    },
+    {
+      method: 'POST',
+      path: '/upload_photo',
+      rate: 'upload',
+      bodyKind: 'file',
+      // NOTE: the picture is kept as it came; the app shows it in a square frame anyway.
+      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.matchPhotoChange(userId, img)),
+    },
+    {
+      method: 'POST',
+      path: '/upload_photo_nocrop',
+      rate: 'upload',
+      bodyKind: 'file',
+      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
+    },
+    // --- past chatmates -----------------------------------------------------------------
+    { method: 'GET', path: '/past_list', handle: ({ userId }) => ok({ code: 0, past_user_list: past.list(userId) }) },
+    {
+      method: 'POST',
+      path: '/send_past_annoymous_msg',
+      rate: 'note',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => {
+        const startOn = text(body, 'talk_start_on', { max: 64 });
+        const msg = text(body, 'msg', { max: MAX_TEXT });
+        const result = past.sendNote(userId, startOn, msg);
+        if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
+        return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+      },
+    },
+    // --- guestbook and statistics -------------------------------------------------------
+    { method: 'GET', path: '/guestbook', handle: () => pageReply(200, guestbookPage(guestbookNotes())) },
+    {
+      method: 'POST',
+      path: '/guestbook',
+      rate: 'guestbook',
+      bodyKind: 'form',
+      forbiddenWhenBanned: true,
+      refuse: (status) => pageReply(status, guestbookPage(guestbookNotes(), status === 429 ? '留言太頻繁了，請稍後再試。' : '目前無法留言。')),
+      handle: ({ userId, raw, req }) => {
+        let note: string;
+        try {
+          note = noteOfForm(raw, req.headers['content-type']);
+        } catch (e) {
+          if (e instanceof HttpError) return pageReply(e.status, guestbookPage(guestbookNotes(), '留言不能是空的，也不能太長。'));
+          throw e;
+        }
+        store.addGuestbookNote(userId, note, now());
+        // Back to the page with a GET, so that reloading it does not post again.
+        return { status: 303, raw: { type: 'text/plain; charset=utf-8', data: '', headers: { Location: '/guestbook' } } };
+      },
+    },
+    chartRoute('/static/img/gender_statistic_light.PNG', 'light'),
+    chartRoute('/static/img/gender_statistic.PNG', 'full'),
     {
       method: 'GET',
       path: '/abnormal_list',

@@ -220,3 +220,38 @@ describe('ChatService reports and bans', () => {
     expect(chat.banOf('p')).toBeNull();
   });
 });
+
+describe('ChatService special rooms and the grace period', () => {
+  it('takes a user who stays away out of their wormhole and channel', () => {
+    users('a', 'b', 'c');
+    chat.enterWormhole('a', 'w');
+    chat.joinBlackhole('b', 'ch');
+    for (const id of ['a', 'b']) {
+      sink.online.delete(id);
+      chat.onAllClosed(id);
+    }
+    vi.advanceTimersByTime(30_000);
+    expect(chat.wormholeOf('a')).toBeNull();
+    expect(chat.blackholeOf('b')).toBeNull();
+    expect(store.getUser('b')?.blackhole).toBeNull();
+    expect(chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'WAIT' });
+  });
+
+  it('rebuilds a wormhole conversation and the channels after a restart', () => {
+    users('a', 'b', 'c');
+    chat.enterWormhole('a', 'w');
+    chat.enterWormhole('b', 'w');
+    chat.joinBlackhole('c', 'ch');
+    chat.stop();
+    sink = fakeSink();
+    build().restore();
+    expect(chat.statusOf('a')).toBe('WORMHOLE_CHAT');
+    expect(chat.partnerOf('b')).toBe('a');
+    expect(chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'EXCESS' });
+    expect(chat.blackholeOf('c')).toBe('ch');
+    // Leaving still tells the other one as a wormhole partner.
+    chat.leave('b');
+    expect(sink.of('a')).toEqual(['WORMHOLE_OUT']);
+    expect(chat.statusOf('a')).toBe('WORMHOLE');
+  });
+});

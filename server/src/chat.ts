@@ -1,8 +1,10 @@
+import { Blackholes } from './blackholes.ts';
 import type { Hub } from './hub.ts';
 import { WaitQueue } from './matching.ts';
 import type { BanKind, FilterLabel, Store, UserRecord } from './store.ts';
 import type { PushSender } from './push.ts';
 import { noPushSender } from './push.ts';
+import { WORMHOLE_CAPACITY, Wormholes } from './wormholes.ts';
 
 /** What the conversation logic needs from the realtime hub. */
 export type EventSink = Pick<Hub, 'push' | 'hold' | 'connectionCount'>;
@@ -20,15 +22,29 @@ export interface ChatOptions {
   push?: PushSender;
 }
 
+/** The RedUdu exchange of one conversation, shared by both sides' rooms. */
+interface MatchState {
+  wants: Set<string>;
+  matched: boolean;
+}
+
 interface Room {
   conversationId: number;
   partner: string;
   /** Whether this side's first line (its greeting) has been recorded. */
   greeted: boolean;
+  /** The wormhole the two met in; null for a random pairing. */
+  wormhole: string | null;
+  match: MatchState;
 }
 
 export type BanReply = { status: BanKind };
 export type CodeReply = { code: number };
+export type WormholeStatus = 'WAIT' | 'MEET' | 'EXCESS';
+export type WormholeReply = { code: 0; status: WormholeStatus };
+
+/** Reply codes of the special rooms beyond 0 (done). */
+export const CODE_NOT_THERE = 2;
 
 /** Events that may wake a user's device when no connection of theirs is open. */
 const PUSHED_TYPES = new Set(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
@@ -40,6 +56,8 @@ const PUSHED_TYPES = new Set(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT'])
 export class ChatService {
   private readonly queue = new WaitQueue();
   private readonly rooms = new Map<string, Room>();
+  private readonly wormholes = new Wormholes();
+  private readonly blackholes = new Blackholes();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly push: PushSender;
 
@@ -54,8 +72,15 @@ export class ChatService {
         this.o.store.endConversation(c.id, this.o.now());
         continue;
       }
-      this.rooms.set(c.userA, { conversationId: c.id, partner: c.userB, greeted: c.greetA !== null });
-      this.rooms.set(c.userB, { conversationId: c.id, partner: c.userA, greeted: c.greetB !== null });
+      // The exchange is live state: after a restart it has to be agreed again.
+      const match: MatchState = { wants: new Set(), matched: false };
+      let wormhole: string | null = null;
+      if (c.wormhole !== null && this.wormholes.join(c.wormhole, c.userA)) {
+        if (this.wormholes.join(c.wormhole, c.userB)) wormhole = c.wormhole;
+        else this.wormholes.leave(c.userA);
+      }
+      this.rooms.set(c.userA, { conversationId: c.id, partner: c.userB, greeted: c.greetA !== null, wormhole, match });
+      this.rooms.set(c.userB, { conversationId: c.id, partner: c.userA, greeted: c.greetB !== null, wormhole, match });
       this.startGrace(c.userA);
       this.startGrace(c.userB);
     }
@@ -66,6 +91,10 @@ export class ChatService {
       }
       this.queue.enqueue(w.id, w.since);
       this.startGrace(w.id);
+    }
+    for (const m of this.o.store.listBlackholeMembers()) {
+      this.blackholes.join(m.channel, m.id);
+      this.startGrace(m.id);
     }
     this.pairUp();
   }
@@ -85,6 +114,8 @@ export class ChatService {
   /** The user's state as SYNC_INFO reports it; null when there is no conversation state. */
   statusOf(userId: string): string | null {
     if (this.banOf(userId)) return 'BANED';
+    // The app looks for "WORMHOLE" and for "CHAT" in this text.
+    if (this.wormholes.of(userId) !== null) return this.rooms.has(userId) ? 'WORMHOLE_CHAT' : 'WORMHOLE';
     if (this.rooms.has(userId)) return 'CHAT';
     if (this.queue.has(userId)) return 'WAIT';
     return null;
@@ -98,23 +129,41 @@ export class ChatService {
     return this.queue.has(userId);
   }
 
+  /** Whether the user's current conversation has an agreed RedUdu exchange. */
+  isMatched(userId: string): boolean {
+    return this.rooms.get(userId)?.match.matched ?? false;
+  }
+
+  wormholeOf(userId: string): string | null {
+    return this.wormholes.of(userId);
+  }
+
+  blackholeOf(userId: string): string | null {
+    return this.blackholes.of(userId);
+  }
+
   // --- connections ---------------------------------------------------------------------
 
   onConnect(userId: string): void {
     this.cancelGrace(userId);
     const u = this.o.store.getUser(userId);
-    this.emit(userId, { type: 'SYNC_INFO', status: this.statusOf(userId), label: u?.label ?? null, is_match: false }, { replacesOlder: true });
+    this.emit(userId, { type: 'SYNC_INFO', status: this.statusOf(userId), label: u?.label ?? null, is_match: this.isMatched(userId) }, { replacesOlder: true });
   }
 
   onAllClosed(userId: string): void {
-    if (this.rooms.has(userId) || this.queue.has(userId)) this.startGrace(userId);
+    if (this.rooms.has(userId) || this.queue.has(userId) || this.wormholes.of(userId) !== null || this.blackholes.of(userId) !== null) {
+      this.startGrace(userId);
+    }
   }
 
   private startGrace(userId: string): void {
     this.cancelGrace(userId);
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
-      if (this.o.events.connectionCount(userId) === 0) this.endAll(userId);
+      if (this.o.events.connectionCount(userId) === 0) {
+        this.endAll(userId);
+        this.leaveBlackhole(userId);
+      }
     }, this.o.graceMs);
     t.unref?.();
     this.graceTimers.set(userId, t);
@@ -132,6 +181,7 @@ export class ChatService {
     const ban = this.banOf(userId);
     if (ban) return { status: ban };
     this.endRoom(userId);
+    this.wormholes.leave(userId);
     // The app drops its connection right after this reply; keep its events for the new one.
     this.o.events.hold(userId, this.o.now() + this.o.changeHoldMs);
     if (!this.queue.has(userId)) {
@@ -173,14 +223,15 @@ export class ChatService {
       this.o.store.setWaitSince(a, null);
       this.o.store.setWaitSince(b, null);
       const conversationId = this.o.store.startConversation(a, b, at);
-      this.rooms.set(a, { conversationId, partner: b, greeted: false });
-      this.rooms.set(b, { conversationId, partner: a, greeted: false });
+      const match: MatchState = { wants: new Set(), matched: false };
+      this.rooms.set(a, { conversationId, partner: b, greeted: false, wormhole: null, match });
+      this.rooms.set(b, { conversationId, partner: a, greeted: false, wormhole: null, match });
       this.emit(a, { type: 'ANNOYMOUS_IN', label: this.o.store.getUser(b)?.label ?? null });
       this.emit(b, { type: 'ANNOYMOUS_IN', label: this.o.store.getUser(a)?.label ?? null });
     }
   }
 
-  /** Ends the user's conversation; the partner is told. */
+  /** Ends the user's conversation; the partner is told (and stays in the wormhole, if they met in one). */
   private endRoom(userId: string): void {
     const room = this.rooms.get(userId);
     if (!room) return;
@@ -188,11 +239,12 @@ export class ChatService {
     this.rooms.delete(room.partner);
     this.o.store.endConversation(room.conversationId, this.o.now());
     this.cancelGrace(room.partner);
-    this.emit(room.partner, { type: 'ANNOYMOUS_OUT' });
+    this.emit(room.partner, { type: room.wormhole === null ? 'ANNOYMOUS_OUT' : 'WORMHOLE_OUT' });
   }
 
   private endAll(userId: string): void {
     this.endRoom(userId);
+    this.wormholes.leave(userId);
     if (this.queue.remove(userId)) this.o.store.setWaitSince(userId, null);
   }
 
@@ -283,11 +335,139 @@ export class ChatService {
   banUser(userId: string, kind: BanKind, until: number): void {
     this.o.store.setBan(userId, until, kind);
     this.endAll(userId);
+    this.leaveBlackhole(userId);
     this.emit(userId, { type: kind });
   }
 
   systemBan(userId: string): void {
     if (!this.banOf(userId)) this.banUser(userId, 'SYS_BANED', this.o.now() + this.o.sysBanMs);
+  }
+
+  // --- wormholes ---------------------------------------------------------------------
+
+  /**
+   * Enters the named wormhole. A full one changes nothing; otherwise the user leaves what they
+   * were in and either waits there alone or meets the one who was waiting.
+   */
+  enterWormhole(userId: string, name: string): WormholeReply {
+    const reply = (status: WormholeStatus): WormholeReply => ({ code: 0, status });
+    if (this.wormholes.of(userId) === name) {
+      if (this.rooms.has(userId)) return reply('MEET');
+      this.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+      return reply('WAIT');
+    }
+    const inside = this.wormholes.membersOf(name);
+    if (inside.length >= WORMHOLE_CAPACITY) return reply('EXCESS');
+    // A ban keeps the two apart here too; to the one who asks this looks like a full wormhole.
+    if (inside.length === 1 && this.o.store.isPairBanned(userId, inside[0], this.o.now())) return reply('EXCESS');
+    this.endAll(userId);
+    const waiting = this.wormholes.membersOf(name)[0];
+    this.wormholes.join(name, userId);
+    if (waiting === undefined) {
+      this.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+      return reply('WAIT');
+    }
+    const conversationId = this.o.store.startConversation(waiting, userId, this.o.now(), name);
+    const match: MatchState = { wants: new Set(), matched: false };
+    this.rooms.set(waiting, { conversationId, partner: userId, greeted: false, wormhole: name, match });
+    this.rooms.set(userId, { conversationId, partner: waiting, greeted: false, wormhole: name, match });
+    this.emit(waiting, { type: 'WORMHOLE_IN' });
+    return reply('MEET');
+  }
+
+  /**
+   * Destroys the user's wormhole and the conversation in it. Only the other side gets
+   * WORMHOLE_BOMB: the app of the one who blew it up shows the line from this reply.
+   */
+  bombWormhole(userId: string): CodeReply {
+    const name = this.wormholes.of(userId);
+    if (name === null) return { code: CODE_NOT_THERE };
+    const room = this.rooms.get(userId);
+    if (room) {
+      this.rooms.delete(userId);
+      this.rooms.delete(room.partner);
+      this.o.store.endConversation(room.conversationId, this.o.now());
+    }
+    for (const m of this.wormholes.destroy(name)) {
+      if (m !== userId) this.emit(m, { type: 'WORMHOLE_BOMB' });
+    }
+    return { code: 0 };
+  }
+
+  // --- blackholes ----------------------------------------------------------------------
+
+  joinBlackhole(userId: string, channel: string): CodeReply {
+    this.blackholes.join(channel, userId);
+    this.o.store.setBlackhole(userId, channel);
+    return { code: 0 };
+  }
+
+  /** Leaving when in no channel is done too: the app only wants to be out. */
+  leaveBlackhole(userId: string): CodeReply {
+    if (this.blackholes.leave(userId)) this.o.store.setBlackhole(userId, null);
+    return { code: 0 };
+  }
+
+  /**
+   * A voice reaches everybody in the channel, the sender included: the app shows its own
+   * voices only as they come back, so each is shown once.
+   */
+  blackholeVoice(userId: string, msg: string, nickname: string | null): CodeReply {
+    const channel = this.blackholes.of(userId);
+    if (channel === null) return { code: CODE_NOT_THERE };
+    for (const m of this.blackholes.membersOf(channel)) this.emit(m, { type: 'BLACKHOLE_MSG', msg, nickname });
+    return { code: 0 };
+  }
+
+  // --- RedUdu --------------------------------------------------------------------------
+
+  /** The user wants the exchange; once both do, both get MATCH. */
+  wantMatch(userId: string): CodeReply {
+    const room = this.rooms.get(userId);
+    if (!room) return { code: CODE_NOT_THERE };
+    if (room.match.matched) return { code: 0 };
+    room.match.wants.add(userId);
+    if (room.match.wants.has(room.partner)) {
+      room.match.matched = true;
+      this.emit(userId, { type: 'MATCH' });
+      this.emit(room.partner, { type: 'MATCH' });
+    }
+    return { code: 0 };
+  }
+
+  /** The partner of an agreed exchange, or null when there is none. */
+  matchedPartner(userId: string): string | null {
+    const room = this.rooms.get(userId);
+    return room && room.match.matched ? room.partner : null;
+  }
+
+  /** Done and store steps of the exchange: nothing to relay, only checked. */
+  matchStep(userId: string): CodeReply {
+    return { code: this.matchedPartner(userId) === null ? CODE_NOT_THERE : 0 };
+  }
+
+  matchFieldChange(userId: string, val: string): CodeReply {
+    const partner = this.matchedPartner(userId);
+    if (partner === null) return { code: CODE_NOT_THERE };
+    this.emit(partner, { type: 'MATCH_FIELD_VALUE_CHANGE', val });
+    return { code: 0 };
+  }
+
+  /** The user's exchange photo, a path relative to the server's base URL, goes to the partner. */
+  matchPhotoChange(userId: string, img: string): CodeReply {
+    const partner = this.matchedPartner(userId);
+    if (partner === null) return { code: CODE_NOT_THERE };
+    this.emit(partner, { type: 'MATCH_ANNOY_PHOTO_CHANGE', base64img: img });
+    return { code: 0 };
+  }
+
+  /** A picture sent into the conversation: both sides show it, each from its own side. */
+  sharePicture(userId: string, img: string): CodeReply {
+    const partner = this.matchedPartner(userId);
+    if (partner === null) return { code: CODE_NOT_THERE };
+    this.emit(userId, { type: 'IMG', img, role: 'me' });
+    this.emit(partner, { type: 'IMG', img, role: 'annoy' });
+    return { code: 0 };
   }
 
   // --- labels, filters, push -----------------------------------------------------------

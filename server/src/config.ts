@@ -28,6 +28,18 @@ export interface ServerSettings {
   rateWriting: number;
   rateReport: number;
   rateChange: number;
+  rateBlackhole: number;
+  /** RedUdu text updates come at every key release: a generous limit. */
+  rateField: number;
+  rateUpload: number;
+  rateNote: number;
+  rateGuestbook: number;
+  /** Largest picture accepted, in bytes. */
+  pictureLimit: number;
+  /** Shortest time between two notes to the same past chatmate (the app itself waits 29 s). */
+  noteIntervalMs: number;
+  /** Most past chatmates listed. */
+  pastListLimit: number;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
   /** Most events kept for a user who is away; older ones are dropped first. */
@@ -52,6 +64,14 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateWriting: 40,
   rateReport: 5,
   rateChange: 15,
+  rateBlackhole: 20,
+  rateField: 100,
+  rateUpload: 10,
+  rateNote: 10,
+  rateGuestbook: 2,
+  pictureLimit: 5 * 1024 * 1024,
+  noteIntervalMs: 25_000,
+  pastListLimit: 50,
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
 };
@@ -75,6 +95,14 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   rateWriting: 'RATE_WRITING',
   rateReport: 'RATE_REPORT',
   rateChange: 'RATE_CHANGE',
+  rateBlackhole: 'RATE_BLACKHOLE',
+  rateField: 'RATE_FIELD',
+  rateUpload: 'RATE_UPLOAD',
+  rateNote: 'RATE_NOTE',
+  rateGuestbook: 'RATE_GUESTBOOK',
+  pictureLimit: 'PICTURE_LIMIT',
+  noteIntervalMs: 'NOTE_INTERVAL_MS',
+  pastListLimit: 'PAST_LIST_LIMIT',
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
 };

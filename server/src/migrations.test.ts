@@ -30,6 +30,30 @@ describe('migrations', () => {
     });
   });
 
+  it('3 adds the rooms, notes, pictures and guestbook, and keeps the conversations of version 2', () => {
+    const db = new Database(':memory:');
+    migrate(db, 2);
+    db.prepare('INSERT INTO users (id, created_at) VALUES (?, ?), (?, ?)').run('a', 1, 'b', 1);
+    db.prepare('INSERT INTO conversations (user_a, user_b, started_at, ended_at) VALUES (?, ?, ?, ?)').run('a', 'b', 10, 20);
+    expect(migrate(db, 3)).toBe(3);
+    expect(tables(db)).toEqual(expect.arrayContaining(['guestbook', 'past_notes', 'pictures', 'server_secrets']));
+    expect(columns(db, 'conversations')).toContain('wormhole');
+    expect(columns(db, 'users')).toContain('blackhole');
+    expect(db.prepare('SELECT user_a, ended_at, wormhole FROM conversations').get()).toEqual({ user_a: 'a', ended_at: 20, wormhole: null });
+    // One note per direction of a pair: a second one replaces it.
+    const note = db.prepare('INSERT INTO past_notes (from_user, to_user, msg, updated_at) VALUES (?, ?, ?, ?)');
+    note.run('a', 'b', 'hi', 30);
+    expect(() => note.run('a', 'b', 'again', 31)).toThrow(/UNIQUE/);
+    expect(() => note.run('b', 'a', 'back', 31)).not.toThrow();
+  });
+
+  it('keeps a server secret once made', () => {
+    const store = openSqliteStore(':memory:');
+    expect(store.secret('k', () => 'first')).toBe('first');
+    expect(store.secret('k', () => 'second')).toBe('first');
+    store.close();
+  });
+
   it('the version is the length of the list; running again changes nothing; a newer database is refused', () => {
     const db = new Database(':memory:');
     expect(migrate(db)).toBe(MIGRATIONS.length);

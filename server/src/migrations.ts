@@ -68,6 +68,36 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       CREATE INDEX greeting_reports_greeter ON greeting_reports(greeter);
     `);
   },
+  // 3: special rooms, past chatmates' notes, pictures, the guestbook.
+  (db) => {
+    db.exec(`
+      ALTER TABLE conversations ADD COLUMN wormhole TEXT;
+      ALTER TABLE users ADD COLUMN blackhole TEXT;
+      CREATE TABLE past_notes (
+        from_user TEXT NOT NULL REFERENCES users(id),
+        to_user TEXT NOT NULL REFERENCES users(id),
+        msg TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (from_user, to_user)
+      );
+      CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        owner TEXT NOT NULL REFERENCES users(id),
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE guestbook (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        author TEXT NOT NULL REFERENCES users(id),
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. */

@@ -1,14 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { buildRoutes, type Route } from './api.ts';
+import { buildRoutes, UPLOAD_FIELD, type Reply, type Route } from './api.ts';
 import { ChatService } from './chat.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
 import { Hub } from './hub.ts';
 import { createIdentities } from './identity.ts';
+import { readSingleFile } from './multipart.ts';
+import { PastChatmates } from './pastChatmates.ts';
+import { createPictures } from './pictures.ts';
 import type { PushSender } from './push.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
+import { createLabelCharts } from './statistics.ts';
 import { serveApp } from './staticFiles.ts';
 import { openSqliteStore, type Store } from './store.ts';
 import { HttpError, parseJsonBody } from './validate.ts';
@@ -109,6 +113,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     writing: settings.rateWriting,
     report: settings.rateReport,
     change: settings.rateChange,
+    blackhole: settings.rateBlackhole,
+    field: settings.rateField,
+    upload: settings.rateUpload,
+    note: settings.rateNote,
+    guestbook: settings.rateGuestbook,
   });
   const pruner = setInterval(() => limiter.prune(), 60_000);
   pruner.unref();
@@ -146,30 +155,62 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     originAllowed,
   });
 
+  const pictures = createPictures({ dataDir: settings.dataDir, store, now, limit: settings.pictureLimit });
+  const past = new PastChatmates({
+    store,
+    events: hub,
+    now,
+    noteIntervalMs: settings.noteIntervalMs,
+    listLimit: settings.pastListLimit,
+    scanLimit: settings.pastListLimit * 20,
+  });
+  const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
+
   const routes = new Map<string, Route[]>();
-  for (const r of buildRoutes({ chat: chatService, hub, store, now })) {
+  for (const r of buildRoutes({ chat: chatService, hub, store, now, pictures, past, charts, pictureLimit: settings.pictureLimit })) {
     routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
+  }
+
+  function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+    if (!reply.raw) {
+      json(res, reply.status ?? 200, reply.body, cors);
+      return;
+    }
+    const data = typeof reply.raw.data === 'string' ? Buffer.from(reply.raw.data) : reply.raw.data;
+    res.writeHead(reply.status ?? 200, {
+      'Content-Type': reply.raw.type,
+      'Content-Length': data.length,
+      'Cache-Control': 'no-store',
+      ...cors,
+      ...reply.raw.headers,
+    });
+    res.end(data);
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, route: Route, cors: Record<string, string>): Promise<void> {
     const userId = ensureCookie(req, res);
-    const raw = req.method === 'GET' ? Buffer.alloc(0) : await readBody(req, route.bodyLimit ?? settings.bodyLimit);
-    const body = parseJsonBody(raw);
+    const kind = route.bodyKind ?? 'json';
+    let raw: Buffer = Buffer.alloc(0);
+    let file: Buffer | null = null;
+    if (kind === 'file') file = await readSingleFile(req, UPLOAD_FIELD, settings.pictureLimit);
+    else if (req.method !== 'GET') raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit);
+    const body = kind === 'json' ? parseJsonBody(raw) : {};
+    const refuse = (status: number, message: string, extra: Record<string, unknown> = {}) =>
+      send(res, route.refuse ? route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
     if (route.rate) {
       const verdict = limiter.check(userId, route.rate);
       if (verdict === 'flood') chatService.systemBan(userId);
       if (verdict !== 'ok' && !(verdict === 'flood' && route.answersBanStatus)) {
-        json(res, 429, { error: 'too many requests' }, cors);
+        refuse(429, 'too many requests');
         return;
       }
     }
     const ban = chatService.banOf(userId);
     if (ban && route.forbiddenWhenBanned) {
-      json(res, 403, { error: 'banned', status: ban }, cors);
+      refuse(403, 'banned', { status: ban });
       return;
     }
-    const reply = route.handle({ userId, body, req });
-    json(res, reply.status ?? 200, reply.body, cors);
+    send(res, route.handle({ userId, body, req, raw, file }), cors);
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -202,6 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
       if (method === 'GET' || method === 'HEAD') {
         ensureCookie(req, res);
+        if (pictures.serve(req, res, pathname)) return;
         if (serveApp(req, res, settings.distDir, pathname)) return;
       }
       throw new HttpError(404, 'no such request');

@@ -18,6 +18,8 @@ export interface UserRecord {
   banUntil: number | null;
   banKind: BanKind | null;
   reportsCountedFrom: number;
+  /** The blackhole channel the user is in, if any. */
+  blackhole: string | null;
 }
 
 export interface ConversationRecord {
@@ -28,6 +30,18 @@ export interface ConversationRecord {
   endedAt: number | null;
   greetA: string | null;
   greetB: string | null;
+  /** The wormhole the conversation happens in; null for a random pairing. */
+  wormhole: string | null;
+}
+
+export interface PastNote {
+  msg: string;
+  updatedAt: number;
+}
+
+export interface GuestbookNote {
+  body: string;
+  createdAt: number;
 }
 
 export interface GreetBoardEntry {
@@ -58,13 +72,34 @@ export interface Store {
   listWaiting(): { id: string; since: number }[];
   setBan(id: string, until: number, kind: BanKind): void;
 
-  startConversation(a: string, b: string, at: number): number;
+  startConversation(a: string, b: string, at: number, wormhole?: string | null): number;
   endConversation(id: number, at: number): void;
   getConversation(id: number): ConversationRecord | undefined;
   openConversations(): ConversationRecord[];
   /** Records the user's greeting unless the conversation already has one from them. */
   setGreetingOnce(conversationId: number, userId: string, text: string): void;
   lastConversationOf(userId: string): ConversationRecord | undefined;
+  /** The user's ended conversations, newest first. */
+  endedConversationsOf(userId: string, limit: number): ConversationRecord[];
+
+  setBlackhole(id: string, channel: string | null): void;
+  listBlackholeMembers(): { id: string; channel: string }[];
+
+  /** Stores the note from one user to an earlier partner, replacing the one before. */
+  setPastNote(from: string, to: string, msg: string, at: number): void;
+  getPastNote(from: string, to: string): PastNote | undefined;
+
+  addPicture(name: string, owner: string, bytes: number, at: number): void;
+
+  addGuestbookNote(author: string, body: string, at: number): void;
+  /** Newest first. */
+  guestbookNotes(limit: number): GuestbookNote[];
+
+  /** How many users carry each label (null: none chosen). */
+  labelCounts(): { label: string | null; n: number }[];
+
+  /** A server-side secret, made once by `make` and kept from then on. */
+  secret(name: string, make: () => string): string;
 
   addPairBan(banner: string, banned: string, until: number): void;
   /** True while either of the two has banned the other. */
@@ -92,6 +127,7 @@ interface UserRow {
   ban_until: number | null;
   ban_kind: BanKind | null;
   reports_counted_from: number;
+  blackhole: string | null;
 }
 
 interface ConversationRow {
@@ -102,6 +138,7 @@ interface ConversationRow {
   ended_at: number | null;
   greet_a: string | null;
   greet_b: string | null;
+  wormhole: string | null;
 }
 
 function toConversation(r: ConversationRow): ConversationRecord {
@@ -113,6 +150,7 @@ function toConversation(r: ConversationRow): ConversationRecord {
     endedAt: r.ended_at,
     greetA: r.greet_a,
     greetB: r.greet_b,
+    wormhole: r.wormhole,
   };
 }
 
@@ -147,7 +185,7 @@ export class SqliteStore implements Store {
         'SELECT id, wait_since AS since FROM users WHERE wait_since IS NOT NULL ORDER BY wait_since, id',
       ),
       setBan: db.prepare('UPDATE users SET ban_until = ?, ban_kind = ?, reports_counted_from = ? WHERE id = ?'),
-      startConversation: db.prepare('INSERT INTO conversations (user_a, user_b, started_at) VALUES (?, ?, ?)'),
+      startConversation: db.prepare('INSERT INTO conversations (user_a, user_b, started_at, wormhole) VALUES (?, ?, ?, ?)'),
       endConversation: db.prepare('UPDATE conversations SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
       getConversation: db.prepare<[number], ConversationRow>('SELECT * FROM conversations WHERE id = ?'),
       openConversations: db.prepare<[], ConversationRow>('SELECT * FROM conversations WHERE ended_at IS NULL ORDER BY id'),
@@ -156,6 +194,23 @@ export class SqliteStore implements Store {
       lastConversationOf: db.prepare<[string, string], ConversationRow>(
         'SELECT * FROM conversations WHERE user_a = ? OR user_b = ? ORDER BY started_at DESC, id DESC LIMIT 1',
       ),
+      endedConversationsOf: db.prepare<[string, string, number], ConversationRow>(
+        'SELECT * FROM conversations WHERE (user_a = ? OR user_b = ?) AND ended_at IS NOT NULL ORDER BY started_at DESC, id DESC LIMIT ?',
+      ),
+      setBlackhole: db.prepare('UPDATE users SET blackhole = ? WHERE id = ?'),
+      listBlackholeMembers: db.prepare<[], { id: string; channel: string }>(
+        'SELECT id, blackhole AS channel FROM users WHERE blackhole IS NOT NULL ORDER BY id',
+      ),
+      setPastNote: db.prepare(
+        'INSERT INTO past_notes (from_user, to_user, msg, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (from_user, to_user) DO UPDATE SET msg = excluded.msg, updated_at = excluded.updated_at',
+      ),
+      getPastNote: db.prepare<[string, string], PastNote>('SELECT msg, updated_at AS updatedAt FROM past_notes WHERE from_user = ? AND to_user = ?'),
+      addPicture: db.prepare('INSERT INTO pictures (name, owner, bytes, created_at) VALUES (?, ?, ?, ?)'),
+      addGuestbookNote: db.prepare('INSERT INTO guestbook (author, body, created_at) VALUES (?, ?, ?)'),
+      guestbookNotes: db.prepare<[number], GuestbookNote>('SELECT body, created_at AS createdAt FROM guestbook ORDER BY id DESC LIMIT ?'),
+      labelCounts: db.prepare<[], { label: string | null; n: number }>('SELECT label, COUNT(*) AS n FROM users GROUP BY label ORDER BY label'),
+      getSecret: db.prepare<[string], { value: string }>('SELECT value FROM server_secrets WHERE name = ?'),
+      addSecret: db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)'),
       addPairBan: db.prepare(
         'INSERT INTO pair_bans (banner, banned, until) VALUES (?, ?, ?) ON CONFLICT (banner, banned) DO UPDATE SET until = excluded.until',
       ),
@@ -208,6 +263,7 @@ export class SqliteStore implements Store {
       banUntil: r.ban_until,
       banKind: r.ban_kind,
       reportsCountedFrom: r.reports_counted_from,
+      blackhole: r.blackhole,
     };
   }
 
@@ -240,8 +296,51 @@ export class SqliteStore implements Store {
     this.q.setBan.run(until, kind, until, id);
   }
 
-  startConversation(a: string, b: string, at: number): number {
-    return Number(this.q.startConversation.run(a, b, at).lastInsertRowid);
+  startConversation(a: string, b: string, at: number, wormhole: string | null = null): number {
+    return Number(this.q.startConversation.run(a, b, at, wormhole).lastInsertRowid);
+  }
+
+  endedConversationsOf(userId: string, limit: number): ConversationRecord[] {
+    return this.q.endedConversationsOf.all(userId, userId, limit).map(toConversation);
+  }
+
+  setBlackhole(id: string, channel: string | null): void {
+    this.q.setBlackhole.run(channel, id);
+  }
+
+  listBlackholeMembers(): { id: string; channel: string }[] {
+    return this.q.listBlackholeMembers.all();
+  }
+
+  setPastNote(from: string, to: string, msg: string, at: number): void {
+    this.q.setPastNote.run(from, to, msg, at);
+  }
+
+  getPastNote(from: string, to: string): PastNote | undefined {
+    return this.q.getPastNote.get(from, to);
+  }
+
+  addPicture(name: string, owner: string, bytes: number, at: number): void {
+    this.q.addPicture.run(name, owner, bytes, at);
+  }
+
+  addGuestbookNote(author: string, body: string, at: number): void {
+    this.q.addGuestbookNote.run(author, body, at);
+  }
+
+  guestbookNotes(limit: number): GuestbookNote[] {
+    return this.q.guestbookNotes.all(limit);
+  }
+
+  labelCounts(): { label: string | null; n: number }[] {
+    return this.q.labelCounts.all();
+  }
+
+  secret(name: string, make: () => string): string {
+    const found = this.q.getSecret.get(name);
+    if (found) return found.value;
+    this.q.addSecret.run(name, make());
+    return this.q.getSecret.get(name)?.value ?? '';
   }
 
   endConversation(id: number, at: number): void {

@@ -55,6 +55,36 @@ export class TestUser {
     return { status: res.status, body: parsed, headers: res.headers };
   }
 
+  /** A request with a body given as it is (a form, a multipart upload). */
+  async send(method: string, path: string, body: string | FormData | Uint8Array, headers: Record<string, string> = {}): Promise<HttpReply> {
+    const h: Record<string, string> = { 'User-Agent': this.userAgent, ...headers };
+    if (this.cookie) h.Cookie = this.cookie;
+    const res = await fetch(this.base + path, { method, headers: h, body, redirect: 'manual' });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  /** Uploads one file as the app does: a multipart form with the file under `field`. */
+  upload(path: string, data: Uint8Array, field = 'img_file', type = 'image/png'): Promise<HttpReply> {
+    const form = new FormData();
+    form.append(field, new Blob([data], { type }), 'photo.jpg.png');
+    return this.send('POST', path, form);
+  }
+
+  /** The bytes at a path of the server. */
+  async bytes(path: string): Promise<{ status: number; data: Buffer; headers: Headers }> {
+    const res = await fetch(this.base + path, { headers: this.cookie ? { Cookie: this.cookie } : {} });
+    return { status: res.status, data: Buffer.from(await res.arrayBuffer()), headers: res.headers };
+  }
+
   post(path: string, body?: unknown): Promise<HttpReply> {
     return this.request('POST', path, body);
   }

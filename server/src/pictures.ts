@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Store } from './store.ts';
+import { HttpError } from './validate.ts';
+
+/** Stored pictures are addressed as "<PICTURE_PATH>/<name>" under the server's base URL. */
+export const PICTURE_PATH = 'pictures';
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const NAME_RE = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
+const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;
+
+export type PictureKind = keyof typeof CONTENT_TYPES;
+
+/**
+ * The kind of picture the bytes hold, read from the bytes themselves; whatever the client
+ * says the picture is does not count.
+ */
+export function pictureKind(data: Buffer): PictureKind | null {
+  // A PNG starts with its signature and then the IHDR chunk.
+  if (data.length > 24 && data.subarray(0, 8).equals(PNG_MAGIC) && data.toString('latin1', 12, 16) === 'IHDR') return 'png';
+  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  return null;
+}
+
+const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of a base64 data URL of a PNG or JPEG picture. */
+export function decodeDataUrl(text: string): Buffer {
+  const head = DATA_URL_RE.exec(text);
+  if (!head) throw new HttpError(400, 'base64img must be a data URL of a PNG or JPEG picture');
+  const payload = text.slice(head[0].length);
+  if (!BASE64_RE.test(payload)) throw new HttpError(400, 'base64img is not valid base64');
+  return Buffer.from(payload, 'base64');
+}
+
+export interface Pictures {
+  /** Checks and stores a picture; returns its path relative to the base URL. */
+  save(owner: string, data: Buffer): string;
+  /** Answers GET /pictures/<name>; false when the path names no stored picture. */
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
+}
+
+export function createPictures(o: { dataDir: string; store: Store; now: () => number; limit: number }): Pictures {
+  const dir = join(o.dataDir, PICTURE_PATH);
+  mkdirSync(dir, { recursive: true });
+  const prefix = `/${PICTURE_PATH}/`;
+  return {
+    save(owner, data) {
+      if (data.length > o.limit) throw new HttpError(413, `picture larger than ${o.limit} bytes`);
+      const kind = pictureKind(data);
+      if (!kind) throw new HttpError(415, 'not a PNG or JPEG picture');
+      // The name is ours and random: nothing the client sends reaches the file system.
+      const name = `${randomBytes(16).toString('base64url')}.${kind}`;
+      writeFileSync(join(dir, name), data, { flag: 'wx' });
+      o.store.addPicture(name, owner, data.length, o.now());
+      return `${PICTURE_PATH}/${name}`;
+    },
+    serve(req, res, pathname) {
+      if (!pathname.startsWith(prefix)) return false;
+      const name = pathname.slice(prefix.length);
+      const m = NAME_RE.exec(name);
+      if (!m) return false;
+      const file = join(dir, name);
+      let size: number;
+      try {
+        const st = statSync(file);
+        if (!st.isFile()) return false;
+        size = st.size;
+      } catch {
+        return false;
+      }
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[m[1] as PictureKind],
+        'Content-Length': size,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        // A stored picture never changes under its name.
+        'Cache-Control': 'private, max-age=31536000, immutable',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return true;
+      }
+      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      return true;
+    },
+  };
+}
