@@ -36,7 +36,12 @@ async function start(): Promise<void> {
     klSockJs: services.klSockJs,
     openChatScreen: services.openChatScreen,
     createSock: () => void services.createSock(),
-    analytics: services.device.googleAnalyticsService(),
+    // The tracker comes into being with the side menu (frameSetup), not at start-up.
+    analytics: {
+      trackView: (name) => services.device.googleAnalyticsService().trackView(name),
+      trackEvent: (category, action, label) =>
+        services.device.googleAnalyticsService().trackEvent(category, action, label),
+    },
     loading: createIonicLoadingIndicator(t),
     serverUrl: ResourceManager.url.server,
   });
@@ -45,8 +50,9 @@ async function start(): Promise<void> {
     // The menu's toggles and inputs are not needed for the first screen.
     sideMenu: defineAsyncComponent(() => import('./actions/SideMenu.vue')),
     frameSetup: () => {
+      // The tracker and the banner start with the side menu.
+      services.device.googleAnalyticsService();
       provideMenuCtrl();
-      // The banner starts with the frame, as the side menu does.
       services.device.fbAudienceNetworkService();
     },
   });

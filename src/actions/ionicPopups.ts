@@ -1,17 +1,25 @@
 import { alertController } from '@ionic/vue';
-import type { ConfirmPopups } from './menuCtrl';
+import { escapeHtml } from '../screens/richText';
+import type { ConfirmPopups, ConfirmRequest } from './menuCtrl';
 
 /**
- * Confirm popups as Ionic alerts without a title bar: the title key shows in bold as the
- * first line of the body, the content below it.
+ * The body of a confirm popup: the title in bold as its first line, the content below.
+ * The popup has no title bar of its own, so both live in the message.
+ */
+export function confirmPopupMessage(t: (key: string) => string, request: ConfirmRequest): string {
+  return `<strong>${escapeHtml(t(request.title))}</strong><br>${escapeHtml(t(request.content))}`;
+}
+
+/**
+ * Confirm popups as Ionic alerts without a header. Showing the body as markup needs the
+ * Ionic setting `innerHTMLTemplatesEnabled`.
  */
 export function ionicConfirmPopups(t: (key: string) => string): ConfirmPopups {
   return {
     async confirm(request) {
       const alert = await alertController.create({
         cssClass: 'kl-confirm',
-        subHeader: t(request.title),
-        message: t(request.content),
+        message: confirmPopupMessage(t, request),
         buttons: [
           { text: t('CANCEL'), role: 'cancel' },
           { text: t(request.okText), role: 'confirm' },

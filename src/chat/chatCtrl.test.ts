@@ -448,6 +448,34 @@ describe('ChatCtrl', () => {
       expect(writingRequests(h).at(-1)).toEqual({ status: true });
     });
 
+    it('lets every answered announcement schedule its own end, which ends whatever stands then', async () => {
+      const { h, chat } = await setup();
+      await type(chat, 'h');
+      await type(chat, 'he');
+      h.http.take('POST', '/msg_writing').reply(200, { code: 0 });
+      await flushPromises();
+      vi.advanceTimersByTime(1000);
+      h.http.take('POST', '/msg_writing').reply(200, { code: 0 });
+      await flushPromises();
+      // 5000 ms after the first answer: the end is announced; its code 1 renews the link.
+      vi.advanceTimersByTime(4000);
+      expect(writingRequests(h)).toEqual([{ status: true }, { status: true }, { status: false }]);
+      expect(chat.state.isWriting).toBe(false);
+      h.http.take('POST', '/msg_writing').reply(200, { code: 1 });
+      await flushPromises();
+      expect(h.refreshSock.calls).toBe(1);
+      // A newer announcement is ended early by the second answer's timer ...
+      await type(chat, 'hel');
+      h.http.take('POST', '/msg_writing').reply(200, { code: 0 });
+      await flushPromises();
+      vi.advanceTimersByTime(1000);
+      expect(writingRequests(h).slice(3)).toEqual([{ status: true }, { status: false }]);
+      expect(chat.state.isWriting).toBe(false);
+      // ... and its own timer then finds nothing to end.
+      vi.advanceTimersByTime(5000);
+      expect(writingRequests(h)).toHaveLength(5);
+    });
+
     it('does not announce for white space only or while the blackhole list is shown', async () => {
       const { h, chat } = await setup();
       await type(chat, '   ');

@@ -286,11 +286,12 @@ describe('translation table "tw"', () => {
     expect(translations.tw).toBe(tw);
   });
 
-  it('holds all 164 keys, each a non-empty text, and nothing else', () => {
+  it('holds all 164 keys, each a non-empty text, and besides them only accessible names', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys].sort());
+    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED'];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames].sort());
   });
 
   it.each(verbatim)('gives %s its exact text', (key, text) => {

@@ -207,6 +207,11 @@ export const tw = Object.freeze({
   VIOLATION_SEX: '性騷擾',
   VIOLATION_ADVERTISING: '亂打廣告',
   VIOLATION_HOMO: '偽裝同志',
+
+  // Accessible names of controls that show only an icon
+  SEND: '送出',
+  MSG_ARRIVAL: '已送達',
+  MSG_READED: '已讀',
 });
 
 export type TranslationKey = keyof typeof tw;
