@@ -3,7 +3,7 @@ import type { Settings } from '../core/settings';
 import type { ClientNotifyTypeValue } from '../core/vocabulary';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 import {
-  actionKey,
+  uniqueAction,
   compareVersions,
   parseVersion,
   pictureMarkup,
@@ -435,7 +435,7 @@ describe('action key', () => {
     [5e-324, `0.${'0'.repeat(323)}5`],
   ])('%s is written %s', (n, text) => {
     expect(plainNumberText(n)).toBe(text);
-    expect(actionKey({ type: 'X', ts: n })).toBe(`X@${text}`);
+    expect(uniqueAction({ type: 'X', ts: n })).toBe(`X@${text}`);
     // The text reads back as the same number.
     expect(Number(text)).toBe(n === 0 ? 0 : n);
   });
@@ -451,7 +451,7 @@ describe('action key', () => {
     [{ ts: 1 }, null],
     [{ type: 3, ts: 1 }, null],
   ])('%j has the key %s', (event, key) => {
-    expect(actionKey(event)).toBe(key);
+    expect(uniqueAction(event)).toBe(key);
   });
 
   it('sends the plain form on the socket for a ts JavaScript would print with an exponent', async () => {

@@ -105,7 +105,7 @@ export function plainNumberText(n: number): string {
  * acknowledgement of it, and giving all such events one key would make the second of them
  * look like a copy: it would be dropped and would switch acknowledgements to HTTP.
  */
-export function actionKey(event: ServerEventRecord): string | null {
+export function uniqueAction(event: ServerEventRecord): string | null {
   const { type, ts } = event;
   if (typeof type !== 'string') return null;
   if (typeof ts === 'string') return `${type}@${ts}`;
@@ -579,7 +579,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     const screen = deps.screen.current;
     try {
       if (!isRecord(raw)) throw new ServerEventError('a server event is not a JSON object');
-      const key = actionKey(raw);
+      const key = uniqueAction(raw);
       if (key !== null) {
         let copy: boolean;
         try {

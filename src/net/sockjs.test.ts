@@ -74,6 +74,20 @@ describe('send and the buffer', () => {
     expect(second.sent).toEqual(['"during closing"', '"during connecting"']);
   });
 
+  it('queues a frame sent while the client is closing before it has reported the close', async () => {
+    const { server, link } = setup();
+    const sock = link.create();
+    server.current.open();
+    await age();
+    // The server ends the link; the client is closing but has not called onclose yet.
+    server.connections[0].readyState = 2;
+    sock.send('ack@1');
+    server.connections[0].finishClose();
+    server.current.open();
+    expect(server.connections[0].sent).toEqual([]);
+    expect(server.current.sent).toEqual(['"ack@1"']);
+  });
+
   it('never drops a queued frame while the link is down', async () => {
     const { server, link } = setup();
     const sock = link.create();
@@ -220,6 +234,21 @@ describe('reconnection', () => {
     expect(server.createCalls).toBeGreaterThanOrEqual(10_000 / RECONNECT_FLOOR_MS);
     expect(server.createCalls).toBeLessThanOrEqual(10_000 / RECONNECT_FLOOR_MS + 1);
     expect(uiTicks).toBe(Math.floor(10_000 / 16));
+  });
+
+  it.each([
+    ['the app closes a connection that has just opened', true, true, 0],
+    ['the app closes a connection still connecting', true, false, 0],
+    ['the server ends a connection that has just opened', false, true, RECONNECT_FLOOR_MS],
+    ['the server refuses a connection still connecting', false, false, RECONNECT_FLOOR_MS],
+  ])('%s (app close %s, opened %s): the next connection follows after %s ms', async (_what, byApp, opened, wait) => {
+    const { server, link, createTimes } = setup();
+    const sock = link.create();
+    if (opened) server.current.open();
+    if (byApp) sock.close();
+    server.current.finishClose();
+    await vi.advanceTimersByTimeAsync(RECONNECT_FLOOR_MS);
+    expect(createTimes.map((t) => t - createTimes[0])).toEqual([0, wait]);
   });
 
   it('closes from the server side the same way as from the app', async () => {

@@ -9,9 +9,10 @@ export const LINK_RETRY: Readonly<RetryOptions> = Object.freeze({
 });
 
 /**
- * The least time between the creation of two connections. A connection that ends sooner
- * than this after it was created (a server that refuses at once) has its successor wait
- * for the rest of it; a connection that lived longer is replaced at once.
+ * The least time between the creation of two connections. A connection that ends by
+ * itself sooner than this after it was created (a server that refuses at once) has its
+ * successor wait for the rest of it; a connection that lived longer, or one the app closed
+ * to renew the link, is replaced at once.
  *
  * NOTE: without this floor a server that refuses at once turns reconnection into a loop
  * with no wait in it: as many connection attempts as the network can fail, and a UI
@@ -61,6 +62,8 @@ export class KlSockJs {
   private conn: SockJsConnection | null = null;
   private state: ConnState = 3;
   private createdAt = Number.NEGATIVE_INFINITY;
+  /** The current connection is closing because the app asked for it (`close`). */
+  private closeRequested = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnecting = false;
 
@@ -101,13 +104,17 @@ export class KlSockJs {
   }
 
   private send(frame: string): void {
-    if (this.conn && this.state === 1) this.conn.send(frame);
+    // The client may already be closing before it reports the close: a frame sent then
+    // would be dropped, so it waits for the next connection instead.
+    const open = this.conn !== null && this.state === 1 && (this.conn.readyState ?? 1) === 1;
+    if (open) (this.conn as SockJsConnection).send(frame);
     else this.buffer.push(frame);
   }
 
   private closeCurrent(): void {
     if (!this.conn || this.state === 2 || this.state === 3) return;
     this.state = 2;
+    this.closeRequested = true;
     this.conn.close();
   }
 
@@ -115,6 +122,7 @@ export class KlSockJs {
     const conn = this.deps.factory(this.deps.url);
     this.conn = conn;
     this.state = 0;
+    this.closeRequested = false;
     this.createdAt = Date.now();
     let closed = false;
     conn.onopen = () => {
@@ -144,7 +152,8 @@ export class KlSockJs {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer !== null || this.reconnecting) return;
-    const floor = this.deps.reconnectFloorMs ?? RECONNECT_FLOOR_MS;
+    // A renewal the app asked for cannot spin: it is replaced at once, however young.
+    const floor = this.closeRequested ? 0 : (this.deps.reconnectFloorMs ?? RECONNECT_FLOOR_MS);
     const wait = this.createdAt + floor - Date.now();
     if (wait <= 0) {
       this.reconnect();

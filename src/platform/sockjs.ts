@@ -25,6 +25,10 @@ export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnecti
   let real: SockJsConnection | null = null;
   let closed = false;
   const conn: SockJsConnection = {
+    get readyState() {
+      if (real) return real.readyState ?? 1;
+      return closed ? 3 : 0;
+    },
     onopen: null,
     onclose: null,
     onmessage: null,
@@ -43,7 +47,15 @@ export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnecti
   loadSockJs().then(
     (SockJS) => {
       if (closed) return;
-      const sock = new SockJS(url) as unknown as SockJsConnection;
+      let sock: SockJsConnection;
+      try {
+        sock = new SockJS(url) as unknown as SockJsConnection;
+      } catch {
+        // Reads as a connection that closed at once; the socket's reconnection takes over.
+        closed = true;
+        conn.onclose?.();
+        return;
+      }
       real = sock;
       sock.onopen = (ev) => conn.onopen?.(ev);
       sock.onclose = (ev) => conn.onclose?.(ev);

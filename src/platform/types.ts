@@ -49,6 +49,8 @@ export interface SockJsConnection {
   onopen: ((ev?: unknown) => void) | null;
   onclose: ((ev?: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
+  /** 0 connecting, 1 open, 2 closing, 3 closed; absent where the client has none. */
+  readonly readyState?: number;
   send(data: string): void;
   close(): void;
 }

@@ -33,8 +33,11 @@ export function seedCollections(): CollectionEntry[] {
   return [];
 }
 
+/** The persistent asynchronous store that holds the three lists, one key each. */
+export type ListStore = AsyncKeyValue;
+
 export interface KlCurrentDeps {
-  storage: AsyncKeyValue;
+  storage: ListStore;
   bus: EventBus;
   /** Told of every failed read or write; the user is never told. Defaults to silence. */
   onStorageError?: (key: ListKey, operation: 'read' | 'write', error: unknown) => void;
