@@ -46,7 +46,17 @@ async function start(): Promise<void> {
     serverUrl: ResourceManager.url.server,
   });
   const { router } = installScreens(app, services, {
-    screens: { 'eventmenu.chat': ChatScreen },
+    screens: {
+      'eventmenu.chat': ChatScreen,
+      // Screens away from the first one load when first entered.
+      'eventmenu.find_past_chatmate': defineAsyncComponent(
+        () => import('./screens/pastChatmates/PastChatmatesScreen.vue'),
+      ),
+      'eventmenu.greet_board': defineAsyncComponent(() => import('./screens/greetBoard/GreetBoardScreen.vue')),
+      'eventmenu.my_redudu_collections': defineAsyncComponent(
+        () => import('./screens/collections/CollectionsScreen.vue'),
+      ),
+    },
     // The menu's toggles and inputs are not needed for the first screen.
     sideMenu: defineAsyncComponent(() => import('./actions/SideMenu.vue')),
     frameSetup: () => {
