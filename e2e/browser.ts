@@ -47,7 +47,10 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<Phone
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
+    if (msg.type() !== 'error') return;
+    // The address tells which resource failed; the text alone does not.
+    const { url } = msg.location();
+    errors.push(url ? `${msg.text()} (${url})` : msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
   return { context, page, errors };

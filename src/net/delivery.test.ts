@@ -241,6 +241,22 @@ describe('sendMsgAjax', () => {
     expect([a.msgStatus, b.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
   });
 
+  it('keeps a read mark that comes before the reply: the accepted line is READED at once', async () => {
+    const env = await setup();
+    const early = env.send('read before its reply');
+    env.delivery.readed();
+    expect(early.msgStatus).toBe('NONE');
+    env.http.take().reply(200, { code: 0 });
+    await flushPromises();
+    expect(early.msgStatus).toBe('READED');
+    expect(env.stored().at(-1)?.msgStatus).toBe('READED');
+    // A later line that no read mark has reached yet is only accepted.
+    const late = env.send('not read yet');
+    env.http.take().reply(200, { code: 0 });
+    await flushPromises();
+    expect(late.msgStatus).toBe('ARRIVAL');
+  });
+
   it('never moves a line back: a late code 0 leaves a READED line READED', async () => {
     const env = await setup();
     const line = env.send('a');

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
@@ -48,6 +49,16 @@ class AttemptFailed extends Error {
 
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const { ajax, klCurrent, settings } = deps;
+  /** Own lines whose POST /msg has not been answered yet. */
+  const inFlight = new WeakSet<ChatMessage>();
+  /**
+   * In-flight lines that a read mark reached before their reply did.
+   *
+   * NOTE: the read mark travels on the realtime link and the reply on HTTP; when the
+   * partner reads at once the mark can come first, and would otherwise be lost until the
+   * next one. Such a line goes straight to "READED" when its reply accepts it.
+   */
+  const readBeforeReply = new WeakSet<ChatMessage>();
 
   function writeBack(): void {
     klCurrent.messagesSync(klCurrent.messages);
@@ -70,7 +81,9 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         // Changed through the list so a reactive list sees the change.
         const index = klCurrent.messages.indexOf(line);
         const held = index === -1 ? undefined : klCurrent.messages[index];
-        if (held && held.msgStatus === 'NONE') held.msgStatus = 'ARRIVAL';
+        if (held && held.msgStatus === 'NONE') {
+          held.msgStatus = readBeforeReply.has(toRaw(line)) ? 'READED' : 'ARRIVAL';
+        }
       } else if (out.code === 2) {
         partnerGone();
       }
@@ -85,16 +98,20 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     sendMsgAjax(line: ChatMessage): void {
       writeBack();
       const text = line.msg;
+      const raw = toRaw(line);
+      inFlight.add(raw);
       retry(async () => {
         const out = await ajax.msgAjax(text);
         if (!out.ok) throw new AttemptFailed(out);
         return out;
-      }, { ...MSG_RETRY }).then(
-        (out) => onAnswer(line, out),
-        () => {
-          // Every attempt failed: the line stays unmarked and nothing is shown.
-        },
-      );
+      }, { ...MSG_RETRY })
+        .then(
+          (out) => onAnswer(line, out),
+          () => {
+            // Every attempt failed: the line stays unmarked and nothing is shown.
+          },
+        )
+        .finally(() => inFlight.delete(raw));
     },
 
     sendBlackholeMsgAjax(text: string): void {
@@ -109,6 +126,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         if (!line || line.from !== 'ME') continue;
         if (line.msgStatus === 'READED') break;
         if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
+        else if (line.msgStatus === 'NONE' && inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
       }
       writeBack();
     },
