@@ -241,13 +241,15 @@ describe('sendMsgAjax', () => {
     expect([a.msgStatus, b.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
   });
 
-  it('keeps a read mark that comes before the reply: the accepted line is READED at once', async () => {
+  it('keeps a read mark that comes before the reply: the accepted line arrives, then is read', async () => {
     const env = await setup();
     const early = env.send('read before its reply');
     env.delivery.readed();
     expect(early.msgStatus).toBe('NONE');
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
+    expect(early.msgStatus).toBe('ARRIVAL');
+    await vi.advanceTimersByTimeAsync(0);
     expect(early.msgStatus).toBe('READED');
     expect(env.stored().at(-1)?.msgStatus).toBe('READED');
     // A later line that no read mark has reached yet is only accepted.

@@ -56,7 +56,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
    *
    * NOTE: the read mark travels on the realtime link and the reply on HTTP; when the
    * partner reads at once the mark can come first, and would otherwise be lost until the
-   * next one. Such a line goes straight to "READED" when its reply accepts it.
+   * next one. Such a line becomes "ARRIVAL" when its reply accepts it and "READED" right
+   * after.
    */
   const readBeforeReply = new WeakSet<ChatMessage>();
 
@@ -82,7 +83,15 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         const index = klCurrent.messages.indexOf(line);
         const held = index === -1 ? undefined : klCurrent.messages[index];
         if (held && held.msgStatus === 'NONE') {
-          held.msgStatus = readBeforeReply.has(toRaw(line)) ? 'READED' : 'ARRIVAL';
+          held.msgStatus = 'ARRIVAL';
+          if (readBeforeReply.has(toRaw(line))) {
+            // Shown as arrived first, then as read, as for any line.
+            setTimeout(() => {
+              if (held.msgStatus !== 'ARRIVAL') return;
+              held.msgStatus = 'READED';
+              writeBack();
+            }, 0);
+          }
         }
       } else if (out.code === 2) {
         partnerGone();
