@@ -4,7 +4,13 @@ import { useChatServices } from '../chat/chatServices';
 import { t } from '../core/i18n';
 import { useScreens } from '../screens/context';
 import { ionicConfirmPopups } from './ionicPopups';
+import { ionicClearPopups } from './clearHistoryPopups';
+import { ionicReportPopups } from './reportPopups';
+import { ionicBlackholeChannelPopup } from './blackholePopups';
+import { ionicWormholeNamePopup } from './wormholePopups';
 import { createMenuCtrl, type MenuCtrl } from './menuCtrl';
+import { createBrowserCropper } from '../platform/cropper';
+import { createBrowserPhotoPicker } from '../platform/photoPicker';
 
 export const menuCtrlKey: InjectionKey<MenuCtrl> = Symbol('kiteloom-menu-ctrl');
 
@@ -23,10 +29,19 @@ export function provideMenuCtrl(): MenuCtrl {
     ajax: chat.ajax,
     analytics: chat.analytics,
     popups: ionicConfirmPopups(t),
+    reportPopups: ionicReportPopups(t),
+    clearPopups: ionicClearPopups(t),
+    wormholeNamePopup: ionicWormholeNamePopup(t),
+    blackholeChannelPopup: ionicBlackholeChannelPopup(t),
+    dialogs: services.platform.dialogs,
     device: services.platform.device,
     browser: services.platform.browser,
     navigator,
     serverUrl: chat.serverUrl,
+    // The browser adapters, until the platform object carries a picker and a cropper.
+    photoPicker: createBrowserPhotoPicker(),
+    cropper: createBrowserCropper({ translate: t }),
+    loading: chat.loading,
   });
   provide(menuCtrlKey, menu);
   return menu;

@@ -42,7 +42,12 @@ async function setup(): Promise<Setup> {
         return answer.value;
       },
     },
-    device: { restart },
+    reportPopups: { banChoice: async () => undefined, informAgainst: async () => false },
+    clearPopups: { clearChoice: async () => undefined },
+    wormholeNamePopup: { askName: async () => null },
+    blackholeChannelPopup: { show: async () => undefined },
+    dialogs: { alert: () => undefined, confirm: () => false },
+    device: { restart, ready: async () => undefined, platform: 'web' },
     browser: { open: (url) => opened.push(url) },
     navigator: { go },
     serverUrl: 'https://kl.test',

@@ -7,6 +7,22 @@ import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage, CollectionEntry } from '../store/records';
+import { createClearHistory, type ClearHistoryCommands, type ClearPopups } from './clearHistory';
+import { createFilters, type FilterAjax, type FilterCommands } from './filters';
+import { createLabelWatch, type LabelAjax, type LabelCommands } from './labelWatch';
+import { createReport, type ReportAjax, type ReportCommands, type ReportPopups } from './report';
+import type { NativeDialogs } from '../platform/types';
+import { createWormholeCommands, type WormholeAjax, type WormholeCommands, type WormholeNamePopup } from './wormhole';
+import {
+  createBlackholeCommands,
+  type BlackholeAjax,
+  type BlackholeChannelPopup,
+  type BlackholeCommands,
+} from './blackhole';
+import { createRedUdu, type RedUduAjax, type RedUduCommands } from './redudu';
+import type { LoadingIndicator } from '../chat/loading';
+import type { ImageCropper } from '../platform/cropper';
+import type { PhotoPicker } from '../platform/photoPicker';
 
 /** How long `find` stays locked after the outcome of a change request. */
 export const FIND_UNLOCK_DELAY = 500;
@@ -37,10 +53,28 @@ export interface MenuCtrlDeps {
   ajax: {
     changeAjax(): Promise<AjaxOutcome>;
     leaveAjax(): Promise<AjaxOutcome>;
-  };
+  } & ReportAjax & LabelAjax & FilterAjax & WormholeAjax & BlackholeAjax & RedUduAjax;
   analytics: Analytics;
   popups: ConfirmPopups;
-  device: Pick<DeviceInfo, 'restart'>;
+  /** The ban popup and the report popup. */
+  reportPopups: ReportPopups;
+  /** The clear history popup. */
+  clearPopups: ClearPopups;
+  /** The wormhole name popup. */
+  wormholeNamePopup: WormholeNamePopup;
+  /** The blackhole channel popup. */
+  blackholeChannelPopup: BlackholeChannelPopup;
+  /** The device's own alert and confirm dialogs. */
+  dialogs: NativeDialogs;
+  device: Pick<DeviceInfo, 'restart' | 'ready' | 'platform'>;
+  /**
+   * The photo album picker and the cropper of the RedUdu photo and the chat pictures, and
+   * the app's one loading indicator, shown while a picture file uploads. Without them
+   * (menus built for other commands' tests) no picture can be picked.
+   */
+  photoPicker?: PhotoPicker;
+  cropper?: ImageCropper;
+  loading?: Pick<LoadingIndicator, 'show' | 'hide'>;
   browser: ExternalBrowser;
   /** The screen router, through which `stateGo` shows a screen. */
   navigator: Pick<Navigator, 'go'>;
@@ -78,6 +112,15 @@ export interface MenuCtrl {
   /** Removes the menu's event receivers (the menu normally lives until the app ends). */
   dispose(): void;
 }
+
+/** Ban and report, the label watch, the filters and push, and clearing history. */
+export interface MenuCtrl extends ReportCommands, LabelCommands, FilterCommands, ClearHistoryCommands {}
+
+/** Wormholes and blackhole channels. */
+export interface MenuCtrl extends WormholeCommands, BlackholeCommands {}
+
+/** The RedUdu exchange, its view and the picture chooser. */
+export interface MenuCtrl extends RedUduCommands {}
 
 /** Reply `status` values that mean the user is banned. */
 const BAN_STATUSES: readonly unknown[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
@@ -220,6 +263,38 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     }),
   ];
 
+  // Ban and report, the label watch, the filters and push, and clearing history.
+  const { analytics } = deps;
+  const report = createReport({
+    state, klCurrent, bus, ajax: deps.ajax, analytics, popups: deps.reportPopups, leaveAjax,
+  });
+  const labelWatch = createLabelWatch({ state, settings, klCurrent, ajax: deps.ajax, analytics });
+  unsubscribe.push(labelWatch.stop);
+  const filters = createFilters({
+    settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator,
+  });
+  const clearHistory = createClearHistory({ klCurrent, bus, analytics, popups: deps.clearPopups });
+  filters.iosDefaultFilterSexLabel();
+
+  // Wormholes (with the receiver of "wormhole:go:past") and blackhole channels.
+  const { dispose: stopWormhole, ...wormhole } = createWormholeCommands({
+    settings, klCurrent, bus, ajax: deps.ajax, analytics, popups: deps.popups, namePopup: deps.wormholeNamePopup,
+  });
+  unsubscribe.push(stopWormhole);
+  const blackhole = createBlackholeCommands({
+    settings, klCurrent, bus, ajax: deps.ajax, dialogs: deps.dialogs, channelPopup: deps.blackholeChannelPopup,
+  });
+
+  // RedUdu: its receivers, its view's state and the picture chooser (ready with the device).
+  const { dispose: stopRedUdu, state: _reduduState, ...redudu } = createRedUdu({
+    state, settings, klCurrent, bus, ajax: deps.ajax, analytics, popups: deps.popups,
+    photoPicker: deps.photoPicker ?? { pick: async () => null },
+    cropper: deps.cropper ?? { cropSquare: async () => null },
+    loading: deps.loading ?? { show: () => undefined, hide: () => undefined },
+    alert: (message) => deps.dialogs.alert(message), device: deps.device, serverUrl: deps.serverUrl,
+  });
+  unsubscribe.push(stopRedUdu);
+
   return {
     state,
     find,
@@ -231,6 +306,13 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     tryRemoveBan,
     gotoGuestbook,
     stateGo,
+    ...report,
+    userLabelAjax: labelWatch.userLabelAjax,
+    ...filters,
+    ...clearHistory,
+    ...wormhole,
+    ...blackhole,
+    ...redudu,
     dispose() {
       for (const off of unsubscribe) off();
     },
@@ -243,10 +325,19 @@ export type MenuEntry =
   | 'LABEL'
   | 'CHANGE_CHATMATE'
   | 'LEAVE'
+  | 'BAN_AND_INFORM_AGAINST'
+  | 'WORMHOLE'
+  | 'BLACKHOLE_VOICE'
+  | 'BOMB_IT'
+  | 'REDUDU'
   | 'ANNOY_GUESTBOOK'
   | 'ADVANCE_FUNCTION'
   | 'AUTO_GREET'
+  | 'FILT_SEX_LABEL_USER'
+  | 'BAD_GREET_BOARD'
   | 'NOTIFY_AUDIO'
+  | 'PUSH_NOTIFY'
+  | 'CLEAR_CHAT_HISTORY'
   | 'FIND_PAST_CHATMATE'
   | 'STATISTIC_TITLE'
   | 'ABOUT'
@@ -257,16 +348,32 @@ const FULL_MENU: readonly MenuEntry[] = [
   'LABEL',
   'CHANGE_CHATMATE',
   'LEAVE',
+  'BAN_AND_INFORM_AGAINST',
+  'WORMHOLE',
+  'BLACKHOLE_VOICE',
+  'BOMB_IT',
+  'REDUDU',
   'ANNOY_GUESTBOOK',
   'ADVANCE_FUNCTION',
   'AUTO_GREET',
+  'FILT_SEX_LABEL_USER',
+  'BAD_GREET_BOARD',
   'NOTIFY_AUDIO',
+  'PUSH_NOTIFY',
+  'CLEAR_CHAT_HISTORY',
   'FIND_PAST_CHATMATE',
   'STATISTIC_TITLE',
   'ABOUT',
 ];
 
 /** Which entries the menu shows for the stored state: a banned user gets only the retry. */
-export function menuEntries(values: { userStatus: unknown }): readonly MenuEntry[] {
-  return values.userStatus === 'BANED' ? ['TRY_REMOVE_BAN'] : FULL_MENU;
+export function menuEntries(values: { userStatus: unknown; inWormhole?: unknown }): readonly MenuEntry[] {
+  if (values.userStatus === 'BANED') return ['TRY_REMOVE_BAN'];
+  // BOMB_IT comes and goes with the wormhole the user is in.
+  return FULL_MENU.filter(
+    (entry) =>
+      (entry !== 'BOMB_IT' || values.inWormhole === true) &&
+      // REDUDU is offered only in a conversation.
+      (entry !== 'REDUDU' || values.userStatus === 'CHAT'),
+  );
 }

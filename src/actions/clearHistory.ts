@@ -1,0 +1,73 @@
+import type { EventBus } from '../core/eventBus';
+import type { KlCurrent } from '../store/klCurrent';
+
+/**
+ * What the clear popup answered: 1 the conversation, 2 its system lines, 3 the channel
+ * history; undefined for the cancel button.
+ */
+export type ClearChoice = 1 | 2 | 3 | undefined;
+
+export interface ClearPopups {
+  /**
+   * `CLEAR_TIP_TITLE` in bold above `CLEAR_TIP_CONTENT`, with the buttons "取消",
+   * `CLEAR_ALL_MESSAGES`, `CLEAR_SYSTEM_MESSAGES` and `CLEAR_BLACKHOLE_MESSAGES`.
+   */
+  clearChoice(): Promise<ClearChoice>;
+}
+
+export interface ClearHistoryDeps {
+  klCurrent: KlCurrent;
+  bus: EventBus;
+  analytics: { trackEvent(category: string, action: string, label: string): void };
+  popups: ClearPopups;
+}
+
+export interface ClearHistoryCommands {
+  showClearPopup(): Promise<void>;
+}
+
+/**
+ * Clearing the history kept on the device. Purely local: nothing is sent and the state
+ * of the conversation stays as it is.
+ */
+export function createClearHistory(deps: ClearHistoryDeps): ClearHistoryCommands {
+  const { klCurrent, bus, analytics } = deps;
+
+  function clearAll(): void {
+    analytics.trackEvent('button', 'click', 'clear');
+    const messages = klCurrent.messages;
+    messages.length = 0;
+    messages.push({ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' });
+    bus.emit('currentPage:reset:menu');
+    klCurrent.messagesSync(messages);
+  }
+
+  function clearSystem(): void {
+    analytics.trackEvent('button', 'click', 'clear-system');
+    const messages = klCurrent.messages;
+    // In place, since screens hold this very list; the lines kept are left untouched.
+    const kept = messages.filter((line) => line.from !== 'SYS');
+    messages.length = 0;
+    messages.push(...kept);
+    bus.emit('currentPage:reset:menu');
+    klCurrent.messagesSync(messages);
+  }
+
+  function clearBlackhole(): void {
+    analytics.trackEvent('button', 'click', 'clear-blackhole');
+    const lines = klCurrent.blackholeMessages;
+    lines.length = 0;
+    lines.push({ type: null, nickname: '', msg: 'Welcome' });
+    bus.emit('currentBlackholePage:reset:menu');
+    klCurrent.blackholeMessagesSync(lines);
+  }
+
+  async function showClearPopup(): Promise<void> {
+    const choice = await deps.popups.clearChoice();
+    if (choice === 1) clearAll();
+    else if (choice === 2) clearSystem();
+    else if (choice === 3) clearBlackhole();
+  }
+
+  return { showClearPopup };
+}

@@ -1,0 +1,133 @@
+import type { LoadingIndicator } from '../chat/loading';
+import {
+  ownExchangeDefault,
+  type ExchangeData,
+  type SettingsStore,
+} from '../core/settings';
+import { replyField, type AjaxOutcome } from '../net/ajax';
+import type { ImageCropper } from '../platform/cropper';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { DeviceInfo } from '../platform/types';
+
+/** Side of the square the cropper makes of a RedUdu photo, in pixels. */
+export const CROP_SIZE = 350;
+
+/**
+ * How a picked picture goes out: 1 the own RedUdu photo, cropped by the server; 2 the own
+ * RedUdu photo, cropped here first; 3 a picture sent into the conversation.
+ */
+export type PhotoMode = 1 | 2 | 3;
+
+export interface PhotoUploadAjax {
+  uploadPhotoAjax(base64img: string): Promise<AjaxOutcome>;
+  uploadPhotoFileAjax(localPath: string, data: Blob): Promise<AjaxOutcome>;
+  uploadPhotoNocropAjax(localPath: string, data: Blob): Promise<AjaxOutcome>;
+}
+
+export interface PhotoUploadDeps {
+  settings: SettingsStore;
+  ajax: PhotoUploadAjax;
+  photoPicker: PhotoPicker;
+  cropper: ImageCropper;
+  loading: Pick<LoadingIndicator, 'show' | 'hide'>;
+  /** The device's own alert box. */
+  alert(message: string): void;
+  /** Picking waits for the device platform, whose album is not there before. */
+  device: Pick<DeviceInfo, 'ready'>;
+  /** The server base URL, without a trailing "/". */
+  serverUrl: string;
+}
+
+export interface PhotoUpload {
+  /** Picks a picture from the album and uploads it in the given mode. */
+  chooseImg(mode: PhotoMode): Promise<void>;
+  /** Uploads the cropped own photo as a PNG data URL. */
+  uploadPhotoAjax(dataUrl: string): Promise<void>;
+}
+
+function isExchangeRecord(value: unknown): value is ExchangeData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The picture chooser and the uploads behind it. Replies with `code` 1 have already
+ * renewed the realtime link in the HTTP service; here only their local effects remain.
+ */
+export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
+  const values = deps.settings.values;
+  let ready = false;
+  void deps.device.ready().then(() => {
+    ready = true;
+  });
+
+  /** The own photo is now the stored picture at `path` on the server. */
+  function setOwnPhoto(body: unknown): void {
+    const path = replyField(body, 'img');
+    // Without a path there is no picture to show: keep the current one.
+    if (typeof path !== 'string' || path === '') return;
+    const pic = `${deps.serverUrl}/${path}`;
+    const current = values.meData;
+    if (isExchangeRecord(current)) {
+      current.pic = pic;
+      current.upload_pic = true;
+    } else {
+      values.meData = { ...ownExchangeDefault(), pic, upload_pic: true };
+    }
+  }
+
+  async function uploadPhotoAjax(dataUrl: string): Promise<void> {
+    const outcome = await deps.ajax.uploadPhotoAjax(dataUrl);
+    if (!outcome.ok) {
+      deps.alert(String(outcome.status));
+      return;
+    }
+    if (outcome.code === 0) setOwnPhoto(outcome.body);
+  }
+
+  async function uploadFile(mode: 1 | 3, file: Blob, localPath: string): Promise<void> {
+    deps.loading.show('UPLOADING');
+    try {
+      const outcome =
+        mode === 1
+          ? await deps.ajax.uploadPhotoFileAjax(localPath, file)
+          : await deps.ajax.uploadPhotoNocropAjax(localPath, file);
+      if (outcome.ok) {
+        // Mode 3 changes nothing here: the picture comes back as an IMG event.
+        if (outcome.code === 0 && mode === 1) setOwnPhoto(outcome.body);
+      } else if (outcome.status !== 0) {
+        // Status 0 is a transfer that never got a reply: nothing is shown for it.
+        deps.alert(`${outcome.status} Error`);
+      }
+    } finally {
+      deps.loading.hide();
+    }
+  }
+
+  async function chooseImg(mode: PhotoMode): Promise<void> {
+    if (!ready) return;
+    let photo;
+    try {
+      photo = await deps.photoPicker.pick();
+    } catch {
+      return;
+    }
+    if (!photo) return;
+    try {
+      if (mode === 2) {
+        let dataUrl: string | null;
+        try {
+          dataUrl = await deps.cropper.cropSquare(photo.localPath, CROP_SIZE);
+        } catch {
+          dataUrl = null;
+        }
+        if (dataUrl) await uploadPhotoAjax(dataUrl);
+      } else {
+        await uploadFile(mode, photo.file, photo.localPath);
+      }
+    } finally {
+      photo.release();
+    }
+  }
+
+  return { chooseImg, uploadPhotoAjax };
+}
