@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySyncKeyValue } from '../platform/memory';
 import type { SyncKeyValue } from '../platform/types';
@@ -119,13 +120,16 @@ describe('changes are persisted at once', () => {
     ['an added field', (v) => (v.lockBtnTimeout['2024-05-01 10:00:00'] = 29), 'lockBtnTimeout', { '2024-05-01 10:00:00': 29 }],
     ['a removed field', (v) => delete v.pastChatmateNotify.start_on, 'pastChatmateNotify', { notify: true }],
     ['a field of a nested record', (v) => (v.sysTexts['hello'] = true), 'sysTexts', { hello: true }],
+    // A nickname may be any text, also one the reactive wrapper answers itself.
+    ['a field named like an object method', (v) => (v.blackholeBanList['hasOwnProperty'] = true), 'blackholeBanList', { hasOwnProperty: true }],
   ])('%s', (_case, change, key, expected) => {
     const storage = storedAs({ pastChatmateNotify: { notify: true, start_on: '2024-05-01 10:00:00' } });
     const store = start(storage);
     change(store.values);
     expect(storedValue(storage, key)).toEqual(expected);
-    // A new start over the same storage sees the change.
-    expect(start(storage).values[key]).toEqual(expected);
+    // A new start over the same storage sees the change (read past the reactive wrapper,
+    // which answers "hasOwnProperty" itself).
+    expect(toRaw(start(storage).values[key])).toEqual(expected);
   });
 
   it('persists a change made to an object after it was replaced as a whole', () => {

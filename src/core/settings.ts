@@ -1,4 +1,4 @@
-import { reactive, watch as watchSource } from 'vue';
+import { reactive, toRaw, watch as watchSource } from 'vue';
 import type { SyncKeyValue } from '../platform/types';
 import type { TalkRoleValue, UserLabelTypeValue, UserStatusValue } from './vocabulary';
 
@@ -180,7 +180,7 @@ export function createSettingsStore(
     const value = (values as unknown as Record<string, unknown>)[key];
     try {
       // JSON has no undefined: a key set to undefined is stored as null.
-      storage.setItem(SETTINGS_KEY_PREFIX + key, JSON.stringify(value === undefined ? null : value));
+      storage.setItem(SETTINGS_KEY_PREFIX + key, JSON.stringify(value === undefined ? null : toRaw(value)));
       unreadable.delete(key);
     } catch (error) {
       onPersistError(key, error);
