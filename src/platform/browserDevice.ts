@@ -1,8 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import type { AudioPlayer, DeviceInfo, DevicePlatform, ExternalBrowser, NativeDialogs } from './types';
 
 function currentPlatform(): DevicePlatform {
-  const p = Capacitor.getPlatform();
+  // The native shell puts its bridge on the window; a plain browser has none.
+  const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  const p = bridge?.getPlatform?.() ?? 'web';
   return p === 'android' || p === 'ios' ? p : 'web';
 }
 
