@@ -9,8 +9,6 @@ import { ionicReportPopups } from './reportPopups';
 import { ionicBlackholeChannelPopup } from './blackholePopups';
 import { ionicWormholeNamePopup } from './wormholePopups';
 import { createMenuCtrl, type MenuCtrl } from './menuCtrl';
-import { createBrowserCropper } from '../platform/cropper';
-import { createBrowserPhotoPicker } from '../platform/photoPicker';
 
 export const menuCtrlKey: InjectionKey<MenuCtrl> = Symbol('kiteloom-menu-ctrl');
 
@@ -39,8 +37,8 @@ export function provideMenuCtrl(): MenuCtrl {
     navigator,
     serverUrl: chat.serverUrl,
     // The browser adapters, until the platform object carries a picker and a cropper.
-    photoPicker: createBrowserPhotoPicker(),
-    cropper: createBrowserCropper({ translate: t }),
+    photoPicker: services.platform.photoPicker,
+    cropper: services.platform.cropper,
     loading: chat.loading,
   });
   provide(menuCtrlKey, menu);

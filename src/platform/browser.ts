@@ -1,6 +1,9 @@
+import { t } from '../core/i18n';
 import { noTracker } from './analytics';
 import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from './browserDevice';
+import { createBrowserCropper } from './cropper';
 import { createBrowserHttpClient, createBrowserUploader } from './http';
+import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { createListStorage, createSettingsStorage } from './storage';
@@ -14,6 +17,8 @@ export function createBrowserPlatform(): Platform {
     listStorage: createListStorage(),
     http: createBrowserHttpClient(),
     uploader: createBrowserUploader(),
+    photoPicker: createBrowserPhotoPicker(),
+    cropper: createBrowserCropper({ translate: t }),
     sockJs: browserSockJsFactory,
     device,
     dialogs: browserDialogs,

@@ -1,4 +1,6 @@
 import type { AdNetwork } from './adNetwork';
+import type { ImageCropper } from './cropper';
+import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
 import type { PhotoUploader } from './http';
 import type { PushFacility } from './push';
@@ -89,6 +91,9 @@ export interface Platform {
   listStorage: AsyncKeyValue;
   http: HttpClient;
   uploader: PhotoUploader;
+  /** The device's photo album. */
+  photoPicker: PhotoPicker;
+  cropper: ImageCropper;
   sockJs: SockJsFactory;
   device: DeviceInfo;
   dialogs: NativeDialogs;
