@@ -36,7 +36,6 @@ export function provideMenuCtrl(): MenuCtrl {
     browser: services.platform.browser,
     navigator,
     serverUrl: chat.serverUrl,
-    // The browser adapters, until the platform object carries a picker and a cropper.
     photoPicker: services.platform.photoPicker,
     cropper: services.platform.cropper,
     loading: chat.loading,

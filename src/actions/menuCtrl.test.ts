@@ -335,4 +335,13 @@ describe('menuEntries', () => {
       expect(entries).toContain('LEAVE');
     }
   });
+  it.each(['NONE', 'WAIT', 'CHAT', 'OFFLINE'])(
+    'with status %s offers the RedUdu collections between the RedUdu entries and the guestbook',
+    (userStatus) => {
+      const entries = menuEntries({ userStatus, inWormhole: true });
+      const at = entries.indexOf('MY_REDUDU_COLLECT');
+      expect(at).toBe(entries.indexOf(userStatus === 'CHAT' ? 'REDUDU' : 'BOMB_IT') + 1);
+      expect(entries[at + 1]).toBe('ANNOY_GUESTBOOK');
+    },
+  );
 });

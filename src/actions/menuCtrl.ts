@@ -330,6 +330,7 @@ export type MenuEntry =
   | 'BLACKHOLE_VOICE'
   | 'BOMB_IT'
   | 'REDUDU'
+  | 'MY_REDUDU_COLLECT'
   | 'ANNOY_GUESTBOOK'
   | 'ADVANCE_FUNCTION'
   | 'AUTO_GREET'
@@ -353,6 +354,7 @@ const FULL_MENU: readonly MenuEntry[] = [
   'BLACKHOLE_VOICE',
   'BOMB_IT',
   'REDUDU',
+  'MY_REDUDU_COLLECT',
   'ANNOY_GUESTBOOK',
   'ADVANCE_FUNCTION',
   'AUTO_GREET',

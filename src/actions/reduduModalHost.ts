@@ -10,9 +10,17 @@ import ReduduModal from './ReduduModal.vue';
 export function useReduduModal(redudu: RedUduCommands, t: (key: string) => string): void {
   let modal: HTMLIonModalElement | undefined;
   let presenting = false;
+  let active = true;
+  // Modals whose dismissal was asked for here, as opposed to closed by the device back key.
+  const dismissedHere = new WeakSet<HTMLIonModalElement>();
+
+  function dismiss(target: HTMLIonModalElement): void {
+    dismissedHere.add(target);
+    void target.dismiss();
+  }
 
   async function present(): Promise<void> {
-    if (modal || presenting) return;
+    if (!active || modal || presenting) return;
     presenting = true;
     try {
       const created = await modalController.create({
@@ -25,13 +33,15 @@ export function useReduduModal(redudu: RedUduCommands, t: (key: string) => strin
         focusTrap: false,
       });
       modal = created;
-      // Closed by the device's back key: the same as the close button.
       void created.onDidDismiss().then(() => {
         if (modal === created) modal = undefined;
-        redudu.hideReduduModal();
+        // Closed by the device's back key: the same as the close button.
+        if (!dismissedHere.has(created)) redudu.hideReduduModal();
+        // Shown again (a new MATCH) while this one was still closing.
+        else if (redudu.view.shown) void present();
       });
       await created.present();
-      if (!redudu.view.shown) await created.dismiss();
+      if (!redudu.view.shown) dismiss(created);
     } finally {
       presenting = false;
     }
@@ -41,12 +51,13 @@ export function useReduduModal(redudu: RedUduCommands, t: (key: string) => strin
     () => redudu.view.shown,
     (shown) => {
       if (shown) void present();
-      else if (modal) void modal.dismiss();
+      else if (modal) dismiss(modal);
     },
     { immediate: true },
   );
 
   onBeforeUnmount(() => {
-    void modal?.dismiss();
+    active = false;
+    if (modal) dismiss(modal);
   });
 }
