@@ -10,4 +10,10 @@ describe('confirmPopupMessage', () => {
       '<strong>確定要離開？</strong><br>&lt;離開&gt;後 &amp; 再見',
     );
   });
+
+  it('shows only the title when there is no content', () => {
+    expect(confirmPopupMessage(t, { title: 'LEAVE_TIP_TITLE', content: '', okText: 'LEAVE' })).toBe(
+      '<strong>確定要離開？</strong>',
+    );
+  });
 });

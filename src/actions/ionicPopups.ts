@@ -7,7 +7,9 @@ import type { ConfirmPopups, ConfirmRequest } from './menuCtrl';
  * The popup has no title bar of its own, so both live in the message.
  */
 export function confirmPopupMessage(t: (key: string) => string, request: ConfirmRequest): string {
-  return `<strong>${escapeHtml(t(request.title))}</strong><br>${escapeHtml(t(request.content))}`;
+  const title = `<strong>${escapeHtml(t(request.title))}</strong>`;
+  // A popup that only asks its title has no second line.
+  return request.content ? `${title}<br>${escapeHtml(t(request.content))}` : title;
 }
 
 /**

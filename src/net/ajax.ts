@@ -238,13 +238,16 @@ export class AjaxService {
     return this.send({ method: 'POST', path: '/match_ok' });
   }
 
-  /** POST /match_field_confirm with the partner's RedUdu text as the user saves it. */
-  matchDataConfirmAjax(text: string): Promise<AjaxOutcome> {
+  /**
+   * POST /match_field_confirm with the partner's RedUdu text as the user saves it; with
+   * no text the field is left out.
+   */
+  matchDataConfirmAjax(text: string | undefined): Promise<AjaxOutcome> {
     return this.send({ method: 'POST', path: '/match_field_confirm', body: { text } });
   }
 
-  /** POST /match_field_change with the user's current RedUdu text. */
-  reduduDataChange(matchVal: string): Promise<AjaxOutcome> {
+  /** POST /match_field_change with the user's current RedUdu text (left out when there is none). */
+  reduduDataChange(matchVal: string | undefined): Promise<AjaxOutcome> {
     return this.send({
       method: 'POST',
       path: '/match_field_change',
