@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
@@ -432,6 +433,23 @@ describe('bad input and foreign origins', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toContain('javascript');
     expect((await a.request('GET', '/assets/missing.js')).status).toBe(404);
+    // Scripts go out gzipped to a browser that takes it, and as they are to one that does not.
+    const fetchRaw = (path: string, encoding: string) =>
+      new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        httpGet({ host: '127.0.0.1', port: server.port, path, headers: { 'Accept-Encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const zipped = await fetchRaw('/assets/app.js', 'gzip, deflate, br');
+    expect(zipped.encoding).toBe('gzip');
+    expect(gunzipSync(zipped.body).toString()).toBe(asset.body);
+    for (const refused of ['identity', 'gzip;q=0', 'br']) {
+      const plain = await fetchRaw('/assets/app.js', refused);
+      expect(plain.encoding, refused).toBeUndefined();
+      expect(plain.body.toString(), refused).toBe(asset.body);
+    }
     // Sent byte for byte: fetch would tidy the dots away before they reach the server.
     for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00', '/%E0%A4%A']) {
       const text = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,210 @@
+/**
+ * Start-up benchmark: the built app served by the real server, opened in Chromium at phone
+ * size, for a returning user (terms agreed) and for a first start. Prints, over several runs,
+ * the time until the first screen's main element is on screen, DOMContentLoaded and the
+ * JavaScript transferred. Figures only: nothing here passes or fails on speed.
+ *
+ *   node --import tsx scripts/bench-startup.ts
+ *   BENCH_RUNS=5 BENCH_THROTTLE=4 (0 skips the throttled round) BENCH_TIMEOUT_MS=240000
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhone } from '../e2e/browser.ts';
+import { startTestServer, type TestServer } from '../e2e/server.ts';
+import { SETTINGS_KEY_PREFIX } from '../src/core/settings.ts';
+
+/** The main element of each first screen: the go-chat logo, or the terms' heading. */
+const GO_CHAT = '.kl-go-chat .kl-logo';
+const EULA = '.kl-eula .kl-heading';
+
+/**
+ * The version the app announces (its config cannot be loaded outside a Vite build); stored as
+ * seen so that no version alert opens. A run that sees the alert anyway stops with a message.
+ */
+const APP_VERSION = '1.0.1';
+
+interface Run {
+  shownMs: number;
+  domContentLoadedMs: number;
+  /** JavaScript transferred until the first screen showed, and once the network was idle. */
+  jsAtShown: number;
+  jsAtIdle: number;
+  jsFiles: number;
+  /** Whether the server sent any script compressed. */
+  jsCompressed: boolean;
+  errors: number;
+}
+
+type Case = { name: string; returning: boolean; expect: 'go-chat' | 'eula' };
+
+const CASES: Case[] = [
+  { name: 'returning user (terms agreed)', returning: true, expect: 'go-chat' },
+  { name: 'first start', returning: false, expect: 'eula' },
+];
+
+function envInt(name: string, fallback: number, min = 1): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+/**
+ * Runs in the page before its own scripts: watches every animation frame for the first
+ * screen's main element to be laid out, inside the viewport, and not hidden or transparent
+ * (Ionic keeps a page at opacity 0 until it has entered), and notes the time.
+ * NOTE: kept as source text: tsx wraps named functions in a helper the page does not have,
+ * so a function handed to the page would fail there silently.
+ */
+const WATCH_FIRST_SCREEN = `(() => {
+  performance.setResourceTimingBufferSize(2000);
+  const screens = [['go-chat', ${JSON.stringify(GO_CHAT)}], ['eula', ${JSON.stringify(EULA)}]];
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const tick = () => {
+    for (const [which, sel] of screens) {
+      const el = document.querySelector(sel);
+      if (el && shown(el)) {
+        window.__klShown = { at: performance.now(), which };
+        return;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** A returning user's stored settings, as the settings store keeps them: JSON under its prefix. */
+function seedScript(seed: Record<string, unknown>): string {
+  const entries = Object.entries(seed).map(([k, v]) => [SETTINGS_KEY_PREFIX + k, JSON.stringify(v)]);
+  return `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`;
+}
+
+async function measure(browser: Browser, url: string, c: Case, cpuRate: number): Promise<Run> {
+  const phone = await newPhone(browser, url);
+  try {
+    const { context, page } = phone;
+    if (c.returning) await context.addInitScript({ content: seedScript({ eulaAgree: true, clientVersion: APP_VERSION }) });
+    await context.addInitScript({ content: WATCH_FIRST_SCREEN });
+    if (cpuRate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction('window.__klShown', null, { timeout: 30_000 });
+    const atShown = (await page.evaluate(`({
+      ...window.__klShown,
+      dcl: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? NaN,
+    })`)) as { at: number; which: string; dcl: number };
+    if (atShown.which !== c.expect) throw new Error(`${c.name}: expected the ${c.expect} screen, saw ${atShown.which}`);
+    // The lazy chunks the first screen pulls in after it shows count in the second figure.
+    await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
+    if (c.returning && (await page.evaluate(`!!document.querySelector('ion-alert:not(.overlay-hidden)')`))) {
+      throw new Error(`${c.name}: an alert opened; is APP_VERSION (${APP_VERSION}) still the app's version?`);
+    }
+    const js = (await page.evaluate(`(() => {
+      const scripts = performance.getEntriesByType('resource').filter((r) => /\\.m?js$/.test(new URL(r.name).pathname));
+      const sum = (list) => list.reduce((s, r) => s + r.transferSize, 0);
+      return {
+        atShown: sum(scripts.filter((r) => r.responseEnd <= ${atShown.at})),
+        atIdle: sum(scripts),
+        files: scripts.length,
+        compressed: scripts.some((r) => r.encodedBodySize < r.decodedBodySize),
+      };
+    })()`)) as { atShown: number; atIdle: number; files: number; compressed: boolean };
+    return {
+      shownMs: atShown.at,
+      domContentLoadedMs: atShown.dcl,
+      jsAtShown: js.atShown,
+      jsAtIdle: js.atIdle,
+      jsFiles: js.files,
+      jsCompressed: js.compressed,
+      errors: phone.errors.length,
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function summary(values: number[], unit: (n: number) => string): string {
+  return `median ${unit(median(values))} (min ${unit(Math.min(...values))}, max ${unit(Math.max(...values))})`;
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
+    console.error('dist/index.html is missing: run `npm run build` first (or `npm run bench`, which builds when needed)');
+    process.exit(1);
+  }
+  const runs = envInt('BENCH_RUNS', 5);
+  const throttle = envInt('BENCH_THROTTLE', 4, 0);
+  const timeoutMs = envInt('BENCH_TIMEOUT_MS', 240_000);
+  const started = performance.now();
+
+  let server: TestServer | null = null;
+  let browser: Browser | null = null;
+  const cleanup = async () => {
+    await browser?.close().catch(() => {});
+    await server?.stop().catch(() => {});
+    browser = null;
+    server = null;
+  };
+  const deadline = setTimeout(() => {
+    console.error(`start-up bench did not finish within ${timeoutMs} ms (BENCH_TIMEOUT_MS): stopping`);
+    void cleanup().then(() => process.exit(1));
+  }, timeoutMs);
+
+  try {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    console.log(`start-up bench: ${browser.version()}, phone viewport 390x844 @2x, loopback ${server.url}, ${runs} runs per case`);
+    console.log('each run is a new browser context (empty cache and storage); one warm-up run first is not counted');
+    await measure(browser, server.url, CASES[0], 1);
+
+    const rates = throttle > 1 ? [1, throttle] : [1];
+    for (const rate of rates) {
+      console.log(rate === 1 ? '\nCPU not throttled:' : `\nCPU throttled ${rate}x (CDP Emulation.setCPUThrottlingRate):`);
+      for (const c of CASES) {
+        const results: Run[] = [];
+        for (let i = 0; i < runs; i++) results.push(await measure(browser, server.url, c, rate));
+        const screen = c.expect === 'go-chat' ? 'go-chat logo' : 'terms heading';
+        console.log(`  ${c.name}:`);
+        console.log(`    ${screen} visible: ${summary(results.map((r) => r.shownMs), ms)}`);
+        console.log(`    DOMContentLoaded:  ${summary(results.map((r) => r.domContentLoadedMs), ms)}`);
+        console.log(`    JS transferred until visible: ${summary(results.map((r) => r.jsAtShown), kb)}`);
+        console.log(
+          `    JS transferred at network idle: ${summary(results.map((r) => r.jsAtIdle), kb)}, ${median(results.map((r) => r.jsFiles))} files` +
+            (results.some((r) => r.jsCompressed) ? ' (compressed on the wire)' : ' (served uncompressed: raw size plus headers)'),
+        );
+        const errors = results.reduce((s, r) => s + r.errors, 0);
+        if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs`);
+      }
+    }
+    console.log(`\ntotal duration: ${ms(performance.now() - started)}`);
+  } catch (e) {
+    console.error('start-up bench failed:', e);
+    process.exitCode = 1;
+  } finally {
+    clearTimeout(deadline);
+    await cleanup();
+  }
+}
+
+void main();
