@@ -62,12 +62,15 @@ afterEach(() => {
 });
 
 describe('ChatService pairing', () => {
-  it('keeps a pair that banned each other apart for 24 hours, then lets them meet', () => {
+  it.each([
+    ['banned', () => chat.ban('a')],
+    ['reported', () => chat.informAgainst('a', 'VIOLATION_ADVERTISING', '')],
+  ])('keeps a pair where one %s the other apart for 24 hours, then lets them meet', (_how, act) => {
     users('a', 'b');
     chat.change('a');
     chat.change('b');
     expect(chat.partnerOf('a')).toBe('b');
-    chat.ban('a');
+    act();
     chat.leave('a');
     chat.change('a');
     chat.change('b');

@@ -322,6 +322,8 @@ export class ChatService {
       at: now,
     });
     if (!stored) return { code: 2 };
+    // An accepted report also keeps the two apart, as a ban does ("…打入冷宮24小時").
+    this.o.store.addPairBan(userId, s.partner, now + this.o.pairBanMs);
     if (s.greet !== null) this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'report', s.greet, now);
     const reported = this.o.store.getUser(s.partner);
     if (reported && !this.banOf(s.partner)) {
