@@ -48,7 +48,7 @@ describe('the collections screen', () => {
     expect(headings(m.root)).toEqual([0, 1, 2].map((i) => `${t('ANNOYMOUS')}${i}${t('ANNOY_NUMBER')}`));
     const first = m.root.querySelector('.kl-collection-slide')!;
     expect(first.querySelector('.kl-collection-date')?.textContent).toBe('2024-02-09 08:05');
-    expect(first.querySelector('.kl-collection-img')?.getAttribute('src')).toBe('/img/p0.png');
+    expect(first.querySelector('.kl-collection-img')?.getAttribute('src')).toBe('img/p0.png');
     expect(first.querySelector('.kl-collection-data')?.textContent).toBe('text 0');
     expect(views).toHaveLength(1);
     expect(views[0].el.classList.contains('swiper')).toBe(true);

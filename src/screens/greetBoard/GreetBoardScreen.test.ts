@@ -29,9 +29,10 @@ describe('the greet board screen', () => {
     const rows = [...m.root.querySelectorAll('.kl-greet-row')];
     expect(rows.map((r) => r.querySelector('.kl-greet-text')?.textContent?.trim())).toEqual(['約嗎', '安安', '嗨']);
     expect(rows.map((r) => r.querySelectorAll('.kl-greet-trophy').length)).toEqual([1, 0, 0]);
+    // App pictures are page-relative; the page's base address makes them resolve from the root.
     expect(rows.map((r) => r.querySelector('.kl-greet-label img')?.getAttribute('src') ?? null)).toEqual([
-      '/img/male-user24.png',
-      '/img/none-user24.png',
+      'img/male-user24.png',
+      'img/none-user24.png',
       null,
     ]);
     expect(rows[1].querySelector('.kl-greet-label img')?.getAttribute('alt')).toBe(t('NONE_USER'));
