@@ -149,6 +149,20 @@ describe('ChatService grace period', () => {
     expect(sink.of('b').at(-1)).toBe('ANNOYMOUS_OUT');
   });
 
+  it('starts no grace period for connections that close while the server stops', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    chat.stop();
+    // Shutdown closes every socket after the service has stopped; the store closes next.
+    sink.online.clear();
+    chat.onAllClosed('a');
+    chat.onAllClosed('b');
+    expect(vi.getTimerCount()).toBe(0);
+    store.close();
+    expect(() => vi.advanceTimersByTime(60_000)).not.toThrow();
+  });
+
   it('rebuilds rooms and the queue after a restart and gives everyone the grace period', () => {
     users('a', 'b', 'w');
     chat.change('a');

@@ -60,6 +60,8 @@ export class ChatService {
   private readonly blackholes = new Blackholes();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly push: PushSender;
+  /** Set by `stop`: connections closing during shutdown must not start new grace timers. */
+  private stopped = false;
 
   constructor(private readonly o: ChatOptions) {
     this.push = o.push ?? noPushSender;
@@ -100,6 +102,7 @@ export class ChatService {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const t of this.graceTimers.values()) clearTimeout(t);
     this.graceTimers.clear();
   }
@@ -107,7 +110,10 @@ export class ChatService {
   // --- state ---------------------------------------------------------------------------
 
   banOf(userId: string): BanKind | null {
-    const u = this.o.store.getUser(userId);
+    return this.banOfRecord(this.o.store.getUser(userId));
+  }
+
+  private banOfRecord(u: UserRecord | undefined): BanKind | null {
     return u && u.banKind && u.banUntil !== null && u.banUntil > this.o.now() ? u.banKind : null;
   }
 
@@ -123,10 +129,6 @@ export class ChatService {
 
   partnerOf(userId: string): string | null {
     return this.rooms.get(userId)?.partner ?? null;
-  }
-
-  isWaiting(userId: string): boolean {
-    return this.queue.has(userId);
   }
 
   /** Whether the user's current conversation has an agreed RedUdu exchange. */
@@ -158,6 +160,8 @@ export class ChatService {
 
   private startGrace(userId: string): void {
     this.cancelGrace(userId);
+    // Its end would touch a store that is closed by then.
+    if (this.stopped) return;
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
       if (this.o.events.connectionCount(userId) === 0) {
@@ -205,7 +209,7 @@ export class ChatService {
     const ua = this.o.store.getUser(a);
     const ub = this.o.store.getUser(b);
     if (!ua || !ub) return false;
-    if (this.banOf(a) || this.banOf(b)) return false;
+    if (this.banOfRecord(ua) || this.banOfRecord(ub)) return false;
     if (this.o.store.isPairBanned(a, b, this.o.now())) return false;
     return this.accepts(ua, ub) && this.accepts(ub, ua);
   };
@@ -283,13 +287,13 @@ export class ChatService {
 
   /** The partner a ban or report is about: the current one, else the one of the last conversation. */
   private subjectOf(userId: string): { partner: string; conversationId: number; greet: string | null } | null {
-    const c = this.o.store.lastConversationOf(userId);
     const room = this.rooms.get(userId);
     if (room) {
       const conv = this.o.store.getConversation(room.conversationId);
       const greet = conv ? (conv.userA === room.partner ? conv.greetA : conv.greetB) : null;
       return { partner: room.partner, conversationId: room.conversationId, greet };
     }
+    const c = this.o.store.lastConversationOf(userId);
     if (!c) return null;
     const partner = c.userA === userId ? c.userB : c.userA;
     return { partner, conversationId: c.id, greet: c.userA === partner ? c.greetA : c.greetB };
@@ -309,7 +313,8 @@ export class ChatService {
   informAgainst(userId: string, reason: string, content: string): CodeReply {
     const s = this.subjectOf(userId);
     if (!s) return { code: 1 };
-    const label = this.o.store.getUser(s.partner)?.label ?? null;
+    const reported = this.o.store.getUser(s.partner);
+    const label = reported?.label ?? null;
     if (reason === 'VIOLATION_SEX' && label === 'CANNON_USER') return { code: 3 };
     if (reason === 'VIOLATION_HOMO' && label !== 'GAY_USER' && label !== 'LESBIAN_USER') return { code: 4 };
     const now = this.o.now();
@@ -325,8 +330,8 @@ export class ChatService {
     // An accepted report also keeps the two apart, as a ban does ("…打入冷宮24小時").
     this.o.store.addPairBan(userId, s.partner, now + this.o.pairBanMs);
     if (s.greet !== null) this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'report', s.greet, now);
-    const reported = this.o.store.getUser(s.partner);
-    if (reported && !this.banOf(s.partner)) {
+    // Nothing above touches the reported user's row: the one read still holds.
+    if (reported && !this.banOfRecord(reported)) {
       const reporters = this.o.store.countReportersSince(s.partner, reported.reportsCountedFrom);
       if (reporters >= this.o.reportThreshold) this.banUser(s.partner, 'USER_INFORM_AGAINST', now + this.o.reportBanMs);
     }

@@ -1,3 +1,4 @@
+import { dateText } from './pastChatmates.ts';
 import type { GuestbookNote } from './store.ts';
 import { charCount, HttpError } from './validate.ts';
 
@@ -19,11 +20,8 @@ export function noteOfForm(raw: Buffer, contentType: string | undefined): string
   return trimmed;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function when(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+/** "YYYY-MM-DD HH:mm", local time. */
+const when = (ms: number): string => dateText(ms).slice(0, 16);
 
 /** The guestbook page: the form and the notes, newest first. Every note is escaped. */
 export function guestbookPage(notes: readonly GuestbookNote[], error: string | null = null): string {

@@ -124,6 +124,30 @@ describe('Hub', () => {
     expect(hub.unacked('a')).toEqual(['WRITING@5004', 'WRITING@5005', 'WRITING@5006']);
   });
 
+  it('forgets a user who is gone and owed nothing, without reusing a ts', () => {
+    const { hub, clock } = setup();
+    const c = fakeConnection();
+    hub.attach('a', c);
+    hub.attach('b', fakeConnection());
+    for (const key of hub.unacked('a')) hub.ack('a', key);
+    const last = hub.push('a', { type: 'WRITING' });
+    hub.ack('a', actionKey(last));
+    hub.detach('a', c);
+    hub.push('away', { type: 'PAST_ANNOYMOUS_NOTIFY', msg: 'hi' });
+    // The clock has not passed a's last ts yet: a fresh link would stamp that ts again.
+    clock.t = last.ts;
+    hub.sweep();
+    expect(hub.userCount).toBe(3);
+    clock.t += 1;
+    hub.sweep();
+    // "b" is connected and "away" is owed an event: both stay.
+    expect(hub.userCount).toBe(2);
+    expect(hub.unacked('away')).toHaveLength(1);
+    const back = fakeConnection();
+    hub.attach('a', back);
+    expect(JSON.parse(back.frames[0]).ts).toBeGreaterThan(last.ts);
+  });
+
   it('reports the last closed connection only', () => {
     const closed: string[] = [];
     const hub = new Hub({ now: () => 0, resendMs: 10, outboxLimit: 10, onAllClosed: (u) => closed.push(u) });

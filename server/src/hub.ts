@@ -98,6 +98,11 @@ export class Hub {
     return l;
   }
 
+  /** How many users the hub keeps state for. */
+  get userCount(): number {
+    return this.users.size;
+  }
+
   connectionCount(userId: string): number {
     return this.users.get(userId)?.connections.size ?? 0;
   }
@@ -166,10 +171,18 @@ export class Hub {
     return (this.users.get(userId)?.outbox ?? []).map((p) => p.key);
   }
 
-  /** Sends again what has waited too long, and what a lapsed hold kept back. */
+  /**
+   * Sends again what has waited too long, and what a lapsed hold kept back; forgets users who
+   * are gone and owed nothing.
+   */
   sweep(): void {
     const now = this.opts.now();
-    for (const l of this.users.values()) {
+    for (const [userId, l] of this.users) {
+      // Once the clock has passed its last ts, a fresh link stamps later ts anyway.
+      if (l.connections.size === 0 && l.outbox.length === 0 && l.heldUntil <= now && l.lastTs < Math.floor(now)) {
+        this.users.delete(userId);
+        continue;
+      }
       if (l.connections.size === 0 || l.heldUntil > now) continue;
       for (const p of l.outbox) {
         if (p.sentAt === null || now - p.sentAt >= this.opts.resendMs) this.sendToAll(l, p, now);

@@ -16,7 +16,3 @@ export const SELF_LABELS = [
 export const FILTER_LABELS = ['CANNON_USER', 'BAD_GREET'] as const;
 
 export const VIOLATION_REASONS = ['VIOLATION_SEX', 'VIOLATION_ADVERTISING', 'VIOLATION_HOMO'] as const;
-
-export function isSelfLabel(v: string): boolean {
-  return (SELF_LABELS as readonly string[]).includes(v);
-}

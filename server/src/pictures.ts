@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { PNG_SIGNATURE } from './png.ts';
 import type { Store } from './store.ts';
 import { HttpError } from './validate.ts';
 
 /** Stored pictures are addressed as "<PICTURE_PATH>/<name>" under the server's base URL. */
 export const PICTURE_PATH = 'pictures';
 
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const NAME_RE = /^[A-Za-z0-9_-]{22}\.(png|jpg)$/;
 const CONTENT_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;
 
@@ -20,7 +20,7 @@ export type PictureKind = keyof typeof CONTENT_TYPES;
  */
 export function pictureKind(data: Buffer): PictureKind | null {
   // A PNG starts with its signature and then the IHDR chunk.
-  if (data.length > 24 && data.subarray(0, 8).equals(PNG_MAGIC) && data.toString('latin1', 12, 16) === 'IHDR') return 'png';
+  if (data.length > 24 && data.subarray(0, 8).equals(PNG_SIGNATURE) && data.toString('latin1', 12, 16) === 'IHDR') return 'png';
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
   return null;
 }

@@ -16,8 +16,6 @@ export interface RealtimeOptions {
   /** Adds the identity cookie to a response of a request that has none. */
   ensureCookie: (req: IncomingMessage, res: ServerResponse) => void;
   originAllowed: (req: IncomingMessage) => boolean;
-  /** Called for every acknowledgement key that arrives on a connection. */
-  onAck?: (userId: string, key: string) => void;
 }
 
 type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
@@ -66,10 +64,7 @@ export function createRealtime(o: RealtimeOptions) {
     live.add(link);
     conn.on('data', (data: string) => {
       const ackKey = parseAckFrame(String(data));
-      if (ackKey) {
-        o.hub.ack(userId, ackKey);
-        o.onAck?.(userId, ackKey);
-      }
+      if (ackKey) o.hub.ack(userId, ackKey);
     });
     conn.on('close', () => {
       live.delete(link);

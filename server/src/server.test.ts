@@ -1,7 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
+import { openSqliteStore, type Store } from './store.ts';
 import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
@@ -412,6 +413,38 @@ describe('bad input and foreign origins', () => {
     await own.opened;
     await own.take('SYNC_INFO');
     own.close();
+  });
+
+  it('answers a failure inside the realtime paths with 500 or a dropped socket, and keeps running', async () => {
+    const real = openSqliteStore(':memory:');
+    let failing = false;
+    const store = new Proxy(real, {
+      get(target, name: keyof Store) {
+        const member = target[name];
+        if (typeof member !== 'function') return member;
+        return (...args: unknown[]) => {
+          if (failing && (name === 'getUser' || name === 'createUser')) throw new Error('disk gone');
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { server } = await boot({ store });
+      const a = user(server);
+      await a.request('GET', '/');
+      failing = true;
+      // A new visitor's identity cannot be stored: the request fails, not the process.
+      expect((await user(server).request('GET', '/sockjs/info')).status).toBe(500);
+      const { TestSocket } = await import('./testClient.ts');
+      const socket = new TestSocket(`${server.url.replace('http', 'ws')}/sockjs/websocket`, a.cookie ?? '', true);
+      await expect(socket.opened).rejects.toThrow();
+      failing = false;
+      expect((await a.request('GET', '/')).status).toBe(200);
+      expect(logged).toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('serves the app with the identity cookie, falls back to the page, and never leaves the app folder', async () => {

@@ -215,16 +215,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
-    if (realtime.isSockPath(url)) {
-      realtime.handleRequest(req, res);
-      return;
-    }
     const pathname = url.split('?')[0];
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
     const cors: Record<string, string> =
       origin && allowed.has(origin) ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' } : {};
     try {
+      if (realtime.isSockPath(url)) {
+        realtime.handleRequest(req, res);
+        return;
+      }
       if (method === 'OPTIONS' && cors['Access-Control-Allow-Origin']) {
         res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST, DELETE', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' });
         res.end();
@@ -263,12 +263,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const http = createServer((req, res) => {
-    void onRequest(req, res);
+    // A throw that escapes here would take the whole process down with it.
+    onRequest(req, res).catch((e: unknown) => {
+      console.error('request failed', req.method, req.url, e);
+      res.destroy();
+    });
   });
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (realtime.isSockPath(req.url)) realtime.handleUpgrade(req, socket, head);
-    else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    try {
+      if (realtime.isSockPath(req.url)) realtime.handleUpgrade(req, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } catch (e) {
+      console.error('upgrade failed', req.url, e);
+      socket.destroy();
+    }
   });
   http.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
