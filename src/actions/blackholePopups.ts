@@ -1,6 +1,6 @@
 import { alertController, modalController } from '@ionic/vue';
 import type { BanBlackholeUserPopup } from '../chat/blackholeBan';
-import { escapeHtml } from '../screens/richText';
+import { escapeHtml } from '../core/filters';
 import type { BlackholeChannelPopup } from './blackhole';
 
 /**

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue';
-import { escapeHtml } from '../screens/richText';
+import { escapeHtml } from '../core/filters';
 import type { ConfirmPopups, ConfirmRequest } from './menuCtrl';
 
 /**

@@ -10,9 +10,9 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
+import { ionicElement } from '../screens/ionicElement';
 
 defineInput();
-defineItemDivider();
 defineToggle();
 
 /** Listens for Ionic's camel-case events, which Vue's `on…` props would hyphenate. */
@@ -53,9 +53,4 @@ export const KlInput = defineComponent({
   },
 });
 
-export const KlItemDivider = defineComponent({
-  name: 'KlItemDivider',
-  setup(_props, { slots }) {
-    return () => h('ion-item-divider', null, slots.default?.());
-  },
-});
+export const KlItemDivider = ionicElement('ion-item-divider', defineItemDivider);

@@ -1,5 +1,5 @@
 import { alertController, modalController } from '@ionic/vue';
-import { escapeHtml } from '../screens/richText';
+import { escapeHtml } from '../core/filters';
 import type { InformAgainstForm, ReportPopups } from './report';
 
 /** One button of a choice popup: its text, and the result it closes with (none: cancel). */

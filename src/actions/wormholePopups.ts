@@ -1,5 +1,5 @@
 import { alertController, type AlertOptions } from '@ionic/vue';
-import { escapeHtml } from '../screens/richText';
+import { escapeHtml } from '../core/filters';
 import { WORMHOLE_NAME_MAX_LENGTH, type WormholeNameForm, type WormholeNamePopup } from './wormhole';
 
 /**

@@ -1,3 +1,4 @@
+import { storedBlackholeField } from '../actions/blackhole';
 import { t as translate } from '../core/i18n';
 import type { Settings, SettingsStore } from '../core/settings';
 import type { NativeDialogs } from '../platform/types';
@@ -39,10 +40,7 @@ export function banKeyOf(nickname: unknown): string {
 
 /** The user's own ban key: the channel nickname, or BLACKHOLE_NONAME when it is empty. */
 export function ownBanKey(values: Pick<Settings, 'blackhole'>): string {
-  const record: unknown = values.blackhole;
-  const nickname =
-    typeof record === 'object' && record !== null ? (record as { nickname?: unknown }).nickname : undefined;
-  return typeof nickname === 'string' && nickname !== '' ? nickname : BLACKHOLE_NONAME;
+  return storedBlackholeField(values, 'nickname') || BLACKHOLE_NONAME;
 }
 
 /** The stored ban list as a map; a stored value of another form counts as empty. */

@@ -1,4 +1,4 @@
-/** Text filters used by the screens when they show lines, pages and dates. */
+/** Text filters used when lines, pages and dates are shown, and plain text is put into markup. */
 
 /**
  * Line breaks to markup: each line feed, with one carriage return directly after it,
@@ -31,4 +31,14 @@ export function startFrom<T>(list: readonly T[] | null | undefined, start: numbe
  */
 export function shorter_date<T>(date: T): T | string {
   return typeof date === 'string' ? date.substring(5, 16) : date;
+}
+
+/** Escapes a plain text for use inside markup. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
-import type { KlCurrent } from '../store/klCurrent';
+import { endSpeakerRun, type KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { AjaxOutcome, AjaxService } from './ajax';
 import { retry, type RetryOptions } from './promise';
@@ -67,7 +67,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
 
   function partnerGone(): void {
     if (settings.values.notifyAudio === true) deps.notifyAudioPlay();
-    settings.values.talkRole = 'SYS';
+    endSpeakerRun(settings);
     klCurrent.messages.push({ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' });
     settings.values.userStatus = 'OFFLINE';
     const screen = deps.openChatScreen();

@@ -7,8 +7,8 @@
  * checks all the fields it needs before its first effect, so an event of the wrong form
  * changes nothing and goes to the error alert; the lists never receive a malformed line.
  */
-import type { EventBus } from '../core/eventBus';
-import type { ServerEventRecord } from '../core/eventBus';
+import type { EventBus, ServerEventRecord } from '../core/eventBus';
+import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import {
   ClientNotifyType,
@@ -19,6 +19,7 @@ import {
 } from '../core/vocabulary';
 import { endSpeakerRun, speakerRun, type KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
+import { banKeyOf } from '../chat/blackholeBan';
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../chat/paging';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
@@ -33,8 +34,6 @@ export const SCROLL_RESIZE_DELAY_MS = 500;
 export const RESTART_MAX_SECONDS = 30;
 /** Unread counters stop here. */
 export const UNREAD_CAP = 99;
-/** The name under which lines without a nickname are muted. */
-export const BLACKHOLE_NONAME = 'BLACKHOLE_NONAME';
 
 /** The acknowledgement state: socket mode until the first second copy, then HTTP for good. */
 export interface ClientAck {
@@ -197,22 +196,12 @@ function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** The address of a picture the server stores, escaped for a double-quoted attribute. */
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
-
 /**
  * The markup of a picture line. The path comes from the server, so it is escaped: a quote
  * in it cannot end the attribute and add attributes or markup of its own.
  */
 export function pictureMarkup(serverUrl: string, path: string): string {
-  return `<img class="img-responsive" src="${escapeAttribute(`${serverUrl}/${path}`)}"></img>`;
+  return `<img class="img-responsive" src="${escapeHtml(`${serverUrl}/${path}`)}"></img>`;
 }
 
 /** device_type: "pc", or "device@os@model" with missing parts empty. */
@@ -547,7 +536,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       (event, screen) => {
         const msg = textField(event, 'msg');
         const nickname = textOrNullField(event, 'nickname');
-        if (hasName(s.blackholeBanList, nickname ?? BLACKHOLE_NONAME)) return;
+        if (hasName(s.blackholeBanList, banKeyOf(nickname))) return;
         sound();
         const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg };
         // Kept as received: null stays null, an absent nickname stays absent.

@@ -81,6 +81,6 @@ function attempt<T>(
   );
 }
 
-/** The helpers as one service object, as app.ts hands them around. */
+/** The helpers as one process-wide service object. */
 export const promiseService = { sleep, toAsync, retry, DEFAULT_OPTIONS } as const;
 export type PromiseService = typeof promiseService;

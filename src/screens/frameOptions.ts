@@ -1,6 +1,6 @@
 import type { Component, InjectionKey } from 'vue';
 
-/** How later work fills the menu frame. */
+/** What the entry point puts into the menu frame: the side menu and the frame's setup. */
 export interface FrameOptions {
   /** The inside of the side menu: its header and content, as siblings. */
   sideMenu?: Component;

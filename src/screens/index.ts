@@ -85,7 +85,6 @@ export function installScreens(app: App, services: Services, options: InstallScr
 }
 
 export { useScreens, screensKey, type ScreensContext } from './context';
-export { restartApp } from './restart';
 export { createFancySelect, labelModel, type FancySelectCtrl, type PickerValue } from './fancySelect';
 export { renderRichText, sanitizeMarkup } from './richText';
 export { makeOnFinishRender, createFinishRenderNotice } from './finishRender';

@@ -67,16 +67,6 @@ export function renderRichText(text: unknown): string {
   return sanitizeMarkup(nl2br(text));
 }
 
-/** Escapes a plain text for use inside markup. */
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Where a tapped link is opened. */
 export interface LinkOpener {
   open(url: string): void;

@@ -28,8 +28,8 @@ import CollectionsPlaceholder from './placeholders/CollectionsPlaceholder.vue';
 
 /**
  * The content of each screen inside the frame. A screen's content renders its own
- * header (use `FrameHeader`) and `ion-content` as siblings. Screens of later work plug in
- * here; until then a placeholder stands in. Wrap heavy ones in `defineAsyncComponent`.
+ * header (use `FrameHeader`) and `ion-content` as siblings. The entry point passes the
+ * real screens; the defaults are empty stand-ins. Wrap heavy ones in `defineAsyncComponent`.
  */
 export type FrameScreens = Record<FrameScreenState, Component>;
 

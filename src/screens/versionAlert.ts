@@ -1,6 +1,7 @@
 /** The note on what changed in this version, and the fan page line shown with it. */
 import { alertController } from '@ionic/vue';
-import { escapeHtml, renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from './richText';
+import { escapeHtml } from '../core/filters';
+import { renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from './richText';
 import { loadLinkStep } from './richTextDirective';
 import type { VersionAlertPresenter } from './mainCtrl';
 
