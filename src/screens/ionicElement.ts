@@ -11,6 +11,7 @@ export function ionicElement(tag: string, define: () => void) {
   define();
   return defineComponent({
     name: tag,
+    inheritAttrs: false,
     setup(_props, { slots, attrs }) {
       return () => h(tag, attrs, slots.default?.());
     },
