@@ -439,8 +439,10 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
       await lineWith(c.page, text.ANNOYMOUS_IN).count(),
     ];
     try {
-      await expect.poll(met).not.toEqual([0, 0, 0]);
-      expect(await met(), 'partner-joined lines of A, B and the newcomer').toEqual([1, 0, 1]);
+      // A and the newcomer are told one after the other: wait for both, not for the first.
+      await expect
+        .poll(met, { message: 'partner-joined lines of A, B and the newcomer', timeout: 10_000 })
+        .toEqual([1, 0, 1]);
       expect(await lineWith(b.page, text.WAIT_ANNOYMOUS).count()).toBe(1);
     } finally {
       await screenshot(a.page, 'features-26-reported-pair-a');
