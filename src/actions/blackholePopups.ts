@@ -46,7 +46,7 @@ export function ionicBlackholeChannelPopup(t: (key: string) => string): Blackhol
       modal = await modalController.create({
         component,
         componentProps: { form, t, close: () => void modal?.dismiss() },
-        cssClass: 'kl-blackhole-modal',
+        cssClass: 'kl-dialog-modal',
       });
       await modal.present();
       await modal.onDidDismiss();

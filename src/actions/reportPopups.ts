@@ -74,7 +74,7 @@ export function ionicReportPopups(t: (key: string) => string): ReportPopups {
       modal = await modalController.create({
         component: ReportPopup,
         componentProps: { form, t, close },
-        cssClass: 'kl-report-popup',
+        cssClass: 'kl-dialog-modal',
       });
       await modal.present();
       const { role } = await modal.onDidDismiss();
