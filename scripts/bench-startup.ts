@@ -12,17 +12,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../e2e/server.ts';
-import { SETTINGS_KEY_PREFIX } from '../src/core/settings.ts';
-
-/** The main element of each first screen: the go-chat logo, or the terms' heading. */
-const GO_CHAT = '.kl-go-chat .kl-logo';
-const EULA = '.kl-eula .kl-heading';
-
-/**
- * The version the app announces (its config cannot be loaded outside a Vite build); stored as
- * seen so that no version alert opens. A run that sees the alert anyway stops with a message.
- */
-const APP_VERSION = '1.0.1';
+import { envInt, kb, median } from './bench/common.ts';
+import { APP_VERSION, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
 
 interface Run {
   shownMs: number;
@@ -43,51 +34,6 @@ const CASES: Case[] = [
   { name: 'first start', returning: false, expect: 'eula' },
 ];
 
-function envInt(name: string, fallback: number, min = 1): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  return n;
-}
-
-/**
- * Runs in the page before its own scripts: watches every animation frame for the first
- * screen's main element to be laid out, inside the viewport, and not hidden or transparent
- * (Ionic keeps a page at opacity 0 until it has entered), and notes the time.
- * NOTE: kept as source text: tsx wraps named functions in a helper the page does not have,
- * so a function handed to the page would fail there silently.
- */
-const WATCH_FIRST_SCREEN = `(() => {
-  performance.setResourceTimingBufferSize(2000);
-  const screens = [['go-chat', ${JSON.stringify(GO_CHAT)}], ['eula', ${JSON.stringify(EULA)}]];
-  const shown = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
-    for (let e = el; e; e = e.parentElement) {
-      const cs = getComputedStyle(e);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-    }
-    return true;
-  };
-  const tick = () => {
-    for (const [which, sel] of screens) {
-      const el = document.querySelector(sel);
-      if (el && shown(el)) {
-        window.__klShown = { at: performance.now(), which };
-        return;
-      }
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
-
-/** A returning user's stored settings, as the settings store keeps them: JSON under its prefix. */
-function seedScript(seed: Record<string, unknown>): string {
-  const entries = Object.entries(seed).map(([k, v]) => [SETTINGS_KEY_PREFIX + k, JSON.stringify(v)]);
-  return `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`;
-}
 
 async function measure(browser: Browser, url: string, c: Case, cpuRate: number): Promise<Run> {
   const phone = await newPhone(browser, url);
@@ -135,18 +81,12 @@ async function measure(browser: Browser, url: string, c: Case, cpuRate: number):
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function summary(values: number[], unit: (n: number) => string): string {
   return `median ${unit(median(values))} (min ${unit(Math.min(...values))}, max ${unit(Math.max(...values))})`;
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
