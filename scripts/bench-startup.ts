@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../e2e/server.ts';
-import { envInt, kb, median } from './bench/common.ts';
+import { envInt, kb, median, reportRows, type BenchRow } from './bench/common.ts';
 import { APP_VERSION, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
 
 interface Run {
@@ -119,6 +119,7 @@ async function main(): Promise<void> {
     await measure(browser, server.url, CASES[0], 1);
 
     const rates = throttle > 1 ? [1, throttle] : [1];
+    const rows: BenchRow[] = [];
     for (const rate of rates) {
       console.log(rate === 1 ? '\nCPU not throttled:' : `\nCPU throttled ${rate}x (CDP Emulation.setCPUThrottlingRate):`);
       for (const c of CASES) {
@@ -133,10 +134,17 @@ async function main(): Promise<void> {
           `    JS transferred at network idle: ${summary(results.map((r) => r.jsAtIdle), kb)}, ${median(results.map((r) => r.jsFiles))} files` +
             (results.some((r) => r.jsCompressed) ? ' (compressed on the wire)' : ' (served uncompressed: raw size plus headers)'),
         );
+        rows.push({
+          what: `first screen visible, ${c.name}, CPU ${rate}x`,
+          value: ms(median(results.map((r) => r.shownMs))),
+          reference: `DOMContentLoaded ${ms(median(results.map((r) => r.domContentLoadedMs)))}`,
+          goal: '-',
+        });
         const errors = results.reduce((s, r) => s + r.errors, 0);
         if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs`);
       }
     }
+    reportRows(rows);
     console.log(`\ntotal duration: ${ms(performance.now() - started)}`);
   } catch (e) {
     console.error('start-up bench failed:', e);
