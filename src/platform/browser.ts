@@ -9,6 +9,18 @@ import { browserSockJsFactory } from './sockjs';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 
+/** Before the next frame; a hidden page draws none, so a timer stands in for it there. */
+export function nextFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(once);
+  setTimeout(once, 100);
+}
+
 /** The platform of a browser, or of the native shell around the same page. */
 export function createBrowserPlatform(): Platform {
   const device = createBrowserDevice();
@@ -29,5 +41,6 @@ export function createBrowserPlatform(): Platform {
     findTracker: noTracker,
     adNetwork: null,
     random: () => Math.random(),
+    nextFrame,
   };
 }
