@@ -85,8 +85,8 @@ const INSTRUMENT = `(() => {
       }
     };
     setTimeout(() => {
-      if (left > 0) resolve({ error: 'not shown within 20 s: ' + [...pending].join(' ') + ' | log ends: ' + (document.querySelector('[role=log]')?.textContent ?? 'no log').slice(-200) + ' | frames: ' + frames.size });
-    }, 20000);
+      if (left > 0) resolve({ error: 'not shown within 120 s: ' + [...pending].join(' ') + ' | log ends: ' + (document.querySelector('[role=log]')?.textContent ?? 'no log').slice(-200) + ' | frames: ' + frames.size });
+    }, 120000);
     const observer = new MutationObserver(check);
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     check();
