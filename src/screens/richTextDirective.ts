@@ -3,16 +3,20 @@
  * web addresses in it into links.
  */
 import type { Directive } from 'vue';
-import { renderRichText, RICH_TEXT_CLASS } from './richText';
+import { nl2br } from '../core/filters';
+import { canShowNow, loadSanitizer, renderRichText, RICH_TEXT_CLASS } from './richText';
 
 type LinkStep = (markup: string) => string;
 let linkStep: LinkStep | null = null;
 let loadingLinkStep: Promise<LinkStep> | null = null;
 
-/** The link detector, fetched once on first use; the first screen does not wait for it. */
+/**
+ * The link detector, fetched once on first use with the sanitiser its links go through; the
+ * first screen does not wait for either.
+ */
 export function loadLinkStep(): Promise<LinkStep> {
-  loadingLinkStep ??= import('./richTextLinks').then(
-    (mod) => (linkStep = mod.linkifyMarkup),
+  loadingLinkStep ??= Promise.all([import('./richTextLinks'), loadSanitizer()]).then(
+    ([mod]) => (linkStep = mod.linkifyMarkup),
     (e: unknown) => {
       loadingLinkStep = null;
       throw e;
@@ -22,12 +26,27 @@ export function loadLinkStep(): Promise<LinkStep> {
 }
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+/** Elements waiting for the sanitiser, with the text each is to show. */
+const waiting = new WeakMap<HTMLElement, string>();
 
 function show(el: HTMLElement, text: unknown): void {
   el.classList.add(RICH_TEXT_CLASS);
   const timer = pending.get(el);
   if (timer !== undefined) clearTimeout(timer);
   pending.delete(el);
+  if (typeof text === 'string' && !canShowNow(nl2br(text))) {
+    // Markup that needs the sanitiser: nothing until it is here, then the text.
+    el.innerHTML = '';
+    waiting.set(el, text);
+    void loadSanitizer().then(
+      () => {
+        if (waiting.get(el) === text) show(el, text);
+      },
+      () => undefined,
+    );
+    return;
+  }
+  waiting.delete(el);
   el.innerHTML = renderRichText(text);
   if (el.innerHTML === '') return;
   const shown = el.innerHTML;
@@ -53,6 +72,7 @@ export const vRichText: Directive<HTMLElement, unknown> = {
     if (binding.value !== binding.oldValue) show(el, binding.value);
   },
   beforeUnmount(el) {
+    waiting.delete(el);
     const timer = pending.get(el);
     if (timer !== undefined) clearTimeout(timer);
     pending.delete(el);
