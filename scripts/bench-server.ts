@@ -12,7 +12,7 @@
  *   BENCH_TIMEOUT_MS=600000
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,6 +33,12 @@ type FromLoad =
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** The newest server source: a compiled server older than it would measure old code. */
+function newestSource(): number {
+  const dir = join(process.cwd(), 'server', 'src');
+  return Math.max(...readdirSync(dir).map((f) => statSync(join(dir, f)).mtimeMs));
+}
+
 // --- the measured process: KiteLoom's server or the bare relay -------------------------------
 
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
@@ -43,11 +49,11 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     const { startRelay } = await import('./bench/relay.ts');
     ({ url, close } = await startRelay());
   } else {
-    const compiled = existsSync(COMPILED_SERVER);
+    const compiled = existsSync(COMPILED_SERVER) && statSync(COMPILED_SERVER).mtimeMs >= newestSource();
     const mod = (await import(
       compiled ? pathToFileURL(COMPILED_SERVER).href : '../server/src/server.ts'
     )) as typeof import('../server/src/server.ts');
-    runs = compiled ? 'compiled server (build/server)' : 'server TypeScript through tsx (run `npm run build:server` for the compiled one)';
+    runs = compiled ? 'compiled server (build/server), as npm start runs it' : 'server TypeScript through tsx (build/server missing or older than the sources: `npm run build:server`)';
     const distDir = join(dataDir, 'dist');
     mkdirSync(distDir, { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');

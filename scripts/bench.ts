@@ -16,7 +16,8 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env): number {
 }
 
 if (!existsSync(join(process.cwd(), 'dist', 'index.html')) && run(['build']) !== 0) process.exit(1);
-if (!existsSync(join(process.cwd(), 'build', 'server', 'server.js'))) run(['build:server']);
+// The server as `npm start` runs it: compiled, from the current sources.
+run(['build:server']);
 
 const dir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-summary-'));
 const summary = join(dir, 'rows.jsonl');
