@@ -110,6 +110,25 @@ describe('IndexedDB adapter', () => {
     expect(await keys(createStore(dbName, 'lists'))).not.toContainEqual('collections');
   });
 
+  it('keeps a list of the older form whole when moving it into chunks fails, and moves it at the next read', async () => {
+    const dbName = `kl-test-${++dbCount}`;
+    const old = lines(600);
+    await set('messages', old, createStore(dbName, 'lists'));
+    const realPut = IDBObjectStore.prototype.put;
+    let puts = 0;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      // The second chunk cannot be stored (a full disk, say).
+      if (++puts === 2) throw new DOMException('full', 'QuotaExceededError');
+      return realPut.apply(this, args);
+    });
+    await expect(createListStorage({ dbName }).read('messages')).rejects.toThrow();
+    put.mockRestore();
+    expect(await keys(createStore(dbName, 'lists'))).toEqual(['messages']);
+
+    expect(await createListStorage({ dbName }).read('messages')).toEqual({ found: true, value: old });
+    expect(await keys(createStore(dbName, 'lists'))).not.toContainEqual('messages');
+  });
+
   it('writes one chunk for a line added to a long list', async () => {
     const storage = createListStorage({ dbName: `kl-test-${++dbCount}` });
     const list = lines(10_000);

@@ -70,10 +70,16 @@ function chunksToPut(list: readonly object[], changed: readonly number[] | 'all'
 
 /** Puts the chunks, the chunk count and drops what lies beyond, all in the caller's transaction. */
 function putList(store: IDBObjectStore, key: string, count: number, chunks: [number, object[]][]): void {
-  for (const [index, records] of chunks) store.put(records, chunkKey(key, index));
-  store.delete(chunksFrom(key, count));
-  store.put({ chunks: count } satisfies ListMeta, metaKey(key));
-  store.delete(key);
+  try {
+    for (const [index, records] of chunks) store.put(records, chunkKey(key, index));
+    store.delete(chunksFrom(key, count));
+    store.put({ chunks: count } satisfies ListMeta, metaKey(key));
+    store.delete(key);
+  } catch (error) {
+    // All or nothing: half a list must never be stored.
+    store.transaction.abort();
+    throw error;
+  }
 }
 
 /**
@@ -107,6 +113,9 @@ export function createListStorage(options: ListStorageOptions = {}): AsyncKeyVal
         // as it is until the app writes the list.
         if (Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null)) {
           putList(objectStore, key, Math.ceil(value.length / LIST_CHUNK_SIZE), chunksToPut(value, 'all'));
+          // Only a list that now lives in chunks may be written by its changes alone; a move
+          // that failed fails the read, so the list is kept and moved at the next read.
+          await promisifyRequest(objectStore.transaction);
         }
         return { found: true, value };
       });
