@@ -200,11 +200,8 @@ const handledCases: TypeCase[] = [
     screen: { isWriting: true },
   },
   { type: 'READED', chat: (l) => [l[0], { ...l[1], msgStatus: 'READED' }] },
-  {
-    type: 'WRITING',
-    chat: (l) => [l[0], { ...l[1], msgStatus: 'READED' }],
-    screen: { isAnnoyWriting: true },
-  },
+  // Typing marks nothing read.
+  { type: 'WRITING', screen: { isAnnoyWriting: true } },
   {
     type: 'UNWRITING',
     before: (rig) => {
@@ -628,11 +625,14 @@ describe('ANNOYMOUS_IN greeting', () => {
     rig.deliver(serverEvent('ANNOYMOUS_IN', { label: null }));
     expect(plain(rig.klCurrent.messages.slice(2))).toEqual([
       { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' },
-      { from: 'ME', type: 'ANNOYMOUS_MSG', msg: 'hey!', date: NOW, showAvatar: true, msgStatus: 'NONE' },
+      {
+        from: 'ME', type: 'ANNOYMOUS_MSG', msg: 'hey!', date: NOW, showAvatar: true, msgStatus: 'NONE',
+        lineId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ]);
     expect(rig.settings.values.talkRole).toBe('ME');
     const sent = rig.http.take('POST', '/msg');
-    expect(sent.body).toEqual({ message: 'hey!' });
+    expect(sent.body).toEqual({ message: 'hey!', line_id: rig.klCurrent.messages.at(-1)?.lineId });
     sent.reply(200, { code: 0 });
     await flushPromises();
     expect(rig.klCurrent.messages.at(-1)?.msgStatus).toBe('ARRIVAL');
@@ -816,6 +816,7 @@ describe('the open chat screen', () => {
   it('drops screen effects while no chat screen is open, and still changes the stores', async () => {
     const rig = await rigInConversation();
     rig.closeScreen();
+    rig.deliver(serverEvent('READED'));
     rig.deliver(serverEvent('WRITING'));
     rig.deliver(serverEvent('ANNOYMOUS_OUT'));
     for (let i = 0; i < 50; i++) rig.deliver(serverEvent('BLACKHOLE_MSG'));

@@ -57,8 +57,8 @@ export interface DispatcherDeps {
   sendFrame(frame: string): void;
   /** POST /action_ack; its outcome is ignored and it is never repeated. */
   actionAckAjax(key: string): unknown;
-  /** Turns delivered own lines into read ones and writes the chat list back. */
-  readed(): void;
+  /** A read mark: of the line `lineId` names, or of every delivered line without one. */
+  readed(lineId: string | null): void;
   /** Delivers one own chat line: the record just appended to the chat list. */
   sendMsgAjax(line: ChatMessage): void;
   /** Plays the notification sound (the caller checks `notifyAudio`). */
@@ -484,13 +484,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         updateUnreadedCount();
       },
     ],
-    [ClientNotifyType.readed, () => deps.readed()],
+    [ClientNotifyType.readed, (event) => deps.readed(optionalText(event, 'line_id'))],
     [
       ClientNotifyType.writing,
       (_event, screen) => {
+        // Typing marks nothing read: the partner may type before a line has reached them.
         if (screen) screen.isAnnoyWriting = true;
-        // A partner who writes has read what is there.
-        deps.readed();
       },
     ],
     [
@@ -647,7 +646,7 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
     ...deps,
     sendFrame: (frame) => sock.send(frame),
     actionAckAjax: (key) => ajax.actionAckAjax(key),
-    readed: () => delivery.readed(),
+    readed: (lineId) => delivery.readed(lineId),
     sendMsgAjax: (line) => delivery.sendMsgAjax(line),
   });
   sock.onOpen(() => debug('Socket Established'));
