@@ -953,10 +953,10 @@ describe('bad input', () => {
     expect(rig.socketAcks()).toEqual(['FROM_THE_FUTURE@1', '__proto__@2', 'constructor@3']);
   });
 
-  it('goes on after a frame that is not JSON', async () => {
+  it('reports a frame that is not JSON like any malformed event, and goes on', async () => {
     const rig = await rigInConversation();
-    // The socket lets the parse error through to the global error handler.
-    expect(() => rig.sockjs.current.deliverRaw('{not json')).toThrow(SyntaxError);
+    expect(() => rig.sockjs.current.deliverRaw('{not json')).not.toThrow();
+    expect(rig.errors.map((e) => (e as Error).message)).toEqual(['a server frame is not JSON']);
     rig.deliver(serverEvent('WORMHOLE_IN'));
     expect(rig.klCurrent.messages.at(-1)?.type).toBe('WORMHOLE_IN');
     expect(rig.socketAcks()).toHaveLength(1);

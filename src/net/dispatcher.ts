@@ -27,7 +27,7 @@ import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../chat/paging';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
-import type { KlSockJs } from './sockjs';
+import { UnreadableFrame, type KlSockJs } from './sockjs';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -596,6 +596,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     // Effects on the screen go to the one open while the event is handled.
     const screen = deps.screen.current;
     try {
+      if (raw instanceof UnreadableFrame) throw new ServerEventError('a server frame is not JSON');
       if (!isRecord(raw)) throw new ServerEventError('a server event is not a JSON object');
       const key = uniqueAction(raw);
       if (key !== null) {
