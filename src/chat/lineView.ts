@@ -1,3 +1,4 @@
+import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 
 /** Translation lookup as the screens use it: unknown keys come back unchanged. */
@@ -72,5 +73,5 @@ export function voiceNickname(line: BlackholeMessage): string | null {
 
 /** A voice is shown as plain text with every run of white space as one space. */
 export function plainVoiceText(msg: unknown): string {
-  return typeof msg === 'string' ? msg.replace(/\s+/g, ' ') : '';
+  return typeof msg === 'string' ? cutText(msg, MAX_SHOWN_LENGTH).replace(/\s+/g, ' ') : '';
 }

@@ -212,6 +212,7 @@ export const tw = Object.freeze({
   SEND: '送出',
   MSG_ARRIVAL: '已送達',
   MSG_READED: '已讀',
+  PICTURE: '圖片',
 });
 
 export type TranslationKey = keyof typeof tw;
