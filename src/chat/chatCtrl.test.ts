@@ -47,6 +47,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
   const views: string[] = [];
   const find = vi.fn<() => void>();
   const stateGo = vi.fn<(state: string) => void>();
+  const tryRemoveBan = vi.fn<() => void>();
   const closeSideMenu = vi.fn<() => void>();
   const createSockCalls = { count: 0 };
   const deps: ChatCtrlDeps = {
@@ -72,7 +73,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
         loading.shown = false;
       },
     },
-    menu: { find, stateGo },
+    menu: { find, stateGo, tryRemoveBan },
     closeSideMenu,
   };
   const chat = createChatCtrl(deps);
@@ -85,7 +86,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
     chat.enter(view satisfies ChatView);
     vi.advanceTimersByTime(0);
   }
-  return { h, chat, deps, view, loading, views, find, stateGo, closeSideMenu, createSockCalls };
+  return { h, chat, deps, view, loading, views, find, stateGo, tryRemoveBan, closeSideMenu, createSockCalls };
 }
 
 /** Types into the input field and lets the watch on the input text run. */
@@ -327,6 +328,23 @@ describe('ChatCtrl', () => {
         goChat: c.goChat,
         leaveShortcut: !c.mode,
       });
+    });
+
+    it.each([
+      { lines: [], mode: false, notice: 'BANED' },
+      { lines: [{ from: 'SYS', type: 'USER_INFORM_AGAINST', msg: 'USER_INFORM_AGAINST' }], mode: false, notice: 'USER_INFORM_AGAINST' },
+      { lines: [{ from: 'SYS', type: 'SYS_BANED', msg: 'SYS_BANED' }, { from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' }], mode: true, notice: 'SYS_BANED' },
+    ] as const)('tells a banned user why ($notice), with the entry that tries again', async (c) => {
+      const { h, chat, tryRemoveBan } = await setup({
+        messages: [...c.lines],
+        settings: { isBlackholeMode: c.mode, userStatus: 'CHAT' },
+      });
+      expect(chat.visible.value.banNotice).toBeNull();
+      h.settings.values.userStatus = 'BANED';
+      expect(chat.visible.value.banNotice).toBe(c.notice);
+      chat.tryRemoveBan();
+      expect(tryRemoveBan).toHaveBeenCalledTimes(1);
+      expect(h.klCurrent.messages).toEqual(c.lines);
     });
 
     it('makes the past chatmates shortcut blink while a note waits', async () => {

@@ -24,6 +24,18 @@ export function systemLineLook(line: ChatMessage): SystemLineLook {
 }
 
 /**
+ * The private wormhole of two past chatmates: the server names it "past-" and 32
+ * characters of a keyed hash, a name meant for neither of them to read.
+ */
+const PRIVATE_WORMHOLE = /^past-[\w-]{32}$/;
+
+/** The wormhole name a wormhole line shows: a short text of ours for a private one. */
+export function wormholeNameShown(line: ChatMessage, t: Translate): string {
+  const name = line.wormhole_name ?? '';
+  return PRIVATE_WORMHOLE.test(name) ? t('PRIVATE_WORMHOLE_NAME') : name;
+}
+
+/**
  * The small device line under a partner's line, e.g. "從 Android 手機", or null when the
  * line carries no known device kind. OS and model pass through translation, which leaves
  * names without a key unchanged.
