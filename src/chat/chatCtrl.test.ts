@@ -24,6 +24,7 @@ interface Setup {
   views: string[];
   find: Mock<() => void>;
   stateGo: Mock<(state: string) => void>;
+  tryRemoveBan: Mock<() => void>;
   closeSideMenu: Mock<() => void>;
   createSockCalls: { count: number };
 }
