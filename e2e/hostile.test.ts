@@ -169,3 +169,91 @@ describe('popup buttons', () => {
     await screenshot(phone.page, 'popup-buttons-as-written');
   });
 });
+
+describe('the chat screen at phone size', () => {
+  let phone: PhonePage;
+  let scripted: ScriptedServer;
+
+  beforeAll(async () => {
+    phone = await newPhone(browser, server.url);
+    phone.context.setDefaultTimeout(10000);
+    scripted = await scriptServer(phone.context);
+    await agreeAndEnter(phone.page);
+    await scripted.connected();
+    // In a wormhole conversation with a RedUdu match every shortcut is shown.
+    scripted.send([
+      { type: 'WORMHOLE_WAIT', ts: freshTs(), wormhole_name: `past-${'tT_yqrs-'.repeat(4)}` },
+      { type: 'WORMHOLE_IN', ts: freshTs() },
+      { type: 'SYNC_INFO', ts: freshTs(), status: 'WORMHOLE_CHAT', label: null, is_match: true },
+    ]);
+    await lineWith(phone.page, text.WORMHOLE_IN).waitFor();
+  });
+  afterAll(async () => {
+    await phone?.context.close();
+  });
+
+  it('shows a private wormhole by a text of its own, not by its internal name', async () => {
+    const meeting = lineWith(phone.page, text.WORMHOLE_WAIT);
+    await expect.poll(() => meeting.textContent()).toContain(text.PRIVATE_WORMHOLE_NAME);
+    expect(await meeting.textContent()).not.toContain('past-');
+  });
+
+  it('lets the input field grow to about five lines, then scroll', async () => {
+    const field = inputField(phone.page);
+    const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight);
+    await field.fill('1');
+    const one = await height();
+    await field.fill('1\n2\n3\n4\n5');
+    const five = await height();
+    await field.fill('1\n2\n3\n4\n5\n6\n7\n8');
+    const eight = await height();
+    expect(five).toBeGreaterThan(one * 3);
+    expect(eight).toBe(five);
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The footer still follows the field: the list ends above it.
+    const footer = await phone.page.locator('ion-footer').boundingBox();
+    expect(footer?.height ?? 0).toBeGreaterThan(five);
+    await screenshot(phone.page, 'input-five-lines');
+    await field.fill('');
+  });
+
+  it('shows that the shortcut bar scrolls, and brings every shortcut fully into view', async () => {
+    const bar = phone.page.getByRole('toolbar');
+    const buttons = bar.getByRole('button');
+    expect(await buttons.count()).toBe(11);
+    const hint = (side: 'start' | 'end') =>
+      phone.page.locator(`.kl-more--${side}`).evaluate((el) => getComputedStyle(el).opacity);
+    await expect.poll(() => hint('end')).toBe('1');
+    expect(await hint('start')).toBe('0');
+    await screenshot(phone.page, 'shortcut-bar-start');
+    const barBox = await bar.boundingBox();
+    for (const name of [text.LEAVE, text.BOMB_IT, text.MY_REDUDU_COLLECT, text.CLEAR_CHAT_HISTORY]) {
+      const button = bar.getByRole('button', { name, exact: true });
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      expect(box && barBox && box.x >= barBox.x - 0.5 && box.x + box.width <= barBox.x + barBox.width + 0.5).toBe(true);
+    }
+    // Scrolled to its end, the bar shows the hint on the other side only.
+    await expect.poll(() => hint('end')).toBe('0');
+    expect(await hint('start')).toBe('1');
+    await screenshot(phone.page, 'shortcut-bar-end');
+  });
+
+  it('tells a banned user so with the entry that tries again, outside the conversation', async () => {
+    // A flood of partner changes earns the flood ban on the real server.
+    await phone.page.evaluate(async () => {
+      for (let i = 0; i < 40; i += 1) {
+        await fetch('/change', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      }
+    });
+    const notice = phone.page.getByRole('alert').filter({ hasText: text.SYS_BANED });
+    await notice.waitFor();
+    expect(await chatLog(phone.page).getByRole('alert').count()).toBe(0);
+    await screenshot(phone.page, 'ban-notice');
+    await Promise.all([
+      phone.page.waitForEvent('load'),
+      notice.getByRole('button', { name: text.TRY_REMOVE_BAN }).click(),
+    ]);
+  });
+});
+

@@ -6,7 +6,7 @@
 import type { BrowserContext, WebSocketRoute } from 'playwright-core';
 
 export interface ScriptedServer {
-  /** Resolves once the app's realtime connection is open. */
+  /** Resolves once the app's realtime connection is open and the server's SYNC_INFO has passed. */
   connected(): Promise<void>;
   /** Sends each value as one event; a text is sent as it is (so it may be no JSON at all). */
   send(events: readonly unknown[]): void;
@@ -32,10 +32,11 @@ export async function scriptServer(context: BrowserContext): Promise<ScriptedSer
   await context.routeWebSocket(/\/sockjs\//, (ws) => {
     const server = ws.connectToServer();
     current = ws;
-    // Passed on as they come; the open frame ("o") tells that the app is listening.
+    // Passed on as they come. The server's SYNC_INFO follows every connection: events sent
+    // before it would be overruled by it.
     server.onMessage((message) => {
       ws.send(message);
-      if (message === 'o') opened();
+      if (typeof message === 'string' && message.startsWith('a') && message.includes('SYNC_INFO')) opened();
     });
     ws.onMessage((message) => server.send(message));
   });

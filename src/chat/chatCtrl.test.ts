@@ -332,7 +332,7 @@ describe('ChatCtrl', () => {
     });
 
     it.each([
-      { lines: [], mode: false, notice: 'BANED' },
+      { lines: [], mode: false, notice: 'SYS_BANED' },
       { lines: [{ from: 'SYS', type: 'USER_INFORM_AGAINST', msg: 'USER_INFORM_AGAINST' }], mode: false, notice: 'USER_INFORM_AGAINST' },
       { lines: [{ from: 'SYS', type: 'SYS_BANED', msg: 'SYS_BANED' }, { from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' }], mode: true, notice: 'SYS_BANED' },
     ] as const)('tells a banned user why ($notice), with the entry that tries again', async (c) => {

@@ -149,19 +149,21 @@ export interface ChatVisibility {
   leaveShortcut: boolean;
   pastChatmatesBlink: boolean;
   /**
-   * While the user is banned: the text key of the ban notice (the kind of ban when the
-   * conversation still tells it, else the bare word), else null.
+   * While the user is banned, the text key of the ban notice, else null: the kind of ban
+   * when the conversation still tells it, else the system's ban text, which holds for both.
    */
-  banNotice: 'SYS_BANED' | 'USER_INFORM_AGAINST' | 'BANED' | null;
+  banNotice: BanKind | null;
 }
 
-/** The kind of the newest ban notice line of the list, or the bare word when there is none. */
-function banNoticeOf(list: readonly ChatMessage[]): 'SYS_BANED' | 'USER_INFORM_AGAINST' | 'BANED' {
+type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
+
+/** The kind of the newest ban line of the list; a change of partner empties the list. */
+function banNoticeOf(list: readonly ChatMessage[]): BanKind {
   for (let i = list.length - 1; i >= 0; i--) {
     const type = list[i]?.type;
     if (list[i]?.from === 'SYS' && (type === 'SYS_BANED' || type === 'USER_INFORM_AGAINST')) return type;
   }
-  return 'BANED';
+  return 'SYS_BANED';
 }
 
 /** Spaces, tabs and line breaks at either end are not part of the input text. */
