@@ -205,6 +205,23 @@ describe('v-rich-text', () => {
     expect([...el().querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['http://b.test']);
   });
 
+  it.each([
+    [undefined, true, 5000],
+    ['line', true, MAX_SHOWN_LENGTH + 1],
+    ['partner', false, MAX_SHOWN_LENGTH + 1],
+  ])('with the argument %s shows the outside picture: %s, and %s characters of a long text', (arg, picture, length) => {
+    const outside = mount(
+      defineComponent({
+        setup: () => () => withDirectives(h('div'), [[vRichText, '<img src="https://elsewhere.example/t.png">', arg]]),
+      }),
+    );
+    expect(outside.element.querySelector('img') !== null).toBe(picture);
+    const long = mount(
+      defineComponent({ setup: () => () => withDirectives(h('div'), [[vRichText, 'x'.repeat(5000), arg]]) }),
+    );
+    expect(long.element.textContent).toHaveLength(length);
+  });
+
   it('leaves no timer behind when removed before linking', () => {
     const { wrapper } = mountText('http://a.test');
     wrapper.unmount();
