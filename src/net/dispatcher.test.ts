@@ -921,6 +921,10 @@ describe('bad input', () => {
     }],
     ['SYNC_INFO with an unknown label', { type: 'SYNC_INFO', ts: 10, status: 'CHAT', label: 'ROBOT', is_match: false }, (rig) =>
       expect(plain(rig.settings.values)).toMatchObject({ userStatus: 'CHAT', isMatch: false, label: { name: 'ROBOT' } })],
+    ['SYS_IMG_TEXT without a text', { type: 'SYS_IMG_TEXT', ts: 19, img: 'https://example.org/a.png' }, (rig) => {
+      vi.advanceTimersByTime(5_000);
+      expect(rig.klCurrent.messages.at(-1)).toEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: '', img: 'https://example.org/a.png' });
+    }],
     ['SYNC_INFO without is_match', { type: 'SYNC_INFO', ts: 12, status: 'WORMHOLE', label: null }, (rig) =>
       expect(plain(rig.settings.values)).toMatchObject({ inWormhole: true, isMatch: true, label: { name: 'NONE_USER' } })],
   ];

@@ -514,8 +514,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     [
       ClientNotifyType.sys_img_text,
       (event) => {
-        const msg = textField(event, 'msg');
         const img = textField(event, 'img');
+        // The picture is the notice; a text beside it is welcome but not needed.
+        const msg = optionalText(event, 'msg') ?? '';
         endSpeakerRun(settings);
         append({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
         // Runs whatever is on screen by then, on the list as it is then.
