@@ -1,0 +1,36 @@
+/**
+ * Every Redis key of a group of nodes, in one place, so that the scripts of different modules
+ * agree on what they read. Keys that hold one user are built from a checked id.
+ */
+import { checkedKeyPart, checkedPrefix } from './redis.ts';
+
+export function clusterKeys(prefix: string) {
+  const p = checkedPrefix(prefix);
+  const ofUser = (name: string) => (userId: string) => `${p}${name}:${checkedKeyPart(userId, 'user id')}`;
+  return {
+    // The wait queue: members by entry time, with the arrival number that breaks ties.
+    queue: `${p}queue`,
+    queueArrival: `${p}queue:arrival`,
+    queueSeq: `${p}queue:seq`,
+    // What pairing reads of each user.
+    labels: `${p}labels`,
+    filterCannon: `${p}filter:cannon`,
+    filterBadGreet: `${p}filter:badgreet`,
+    // Bans: until when (score) and of which kind; pair bans as "banner banned" -> until.
+    bans: `${p}bans`,
+    banKinds: `${p}bans:kind`,
+    pairBans: `${p}pairbans`,
+    reportedGreeters: `${p}greeters:reported`,
+    reportersEver: ofUser('reporters:ever'),
+    reportersCounted: ofUser('reporters:counted'),
+    // Realtime route and outbox.
+    presence: ofUser('presence'),
+    outbox: ofUser('outbox'),
+    outboxKeys: ofUser('outbox:keys'),
+    outboxMeta: ofUser('outbox:meta'),
+    nodeChannelPrefix: `${p}node:`,
+    rate: (kind: string, userId: string) => `${p}rate:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
+  };
+}
+
+export type ClusterKeys = ReturnType<typeof clusterKeys>;
