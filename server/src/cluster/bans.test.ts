@@ -45,5 +45,4 @@ describeWithRedis('shared bans', () => {
     expect([await nodes[0].report('r6', 'mallory', after), await nodes[1].report('r7', 'mallory', after)]).toEqual(['counted', 'counted']);
     expect(await nodes[0].report('r8', 'mallory', after)).toBe('banned');
   });
-
 });
