@@ -23,6 +23,14 @@ export function clusterKeys(prefix: string) {
     reportedGreeters: `${p}greeters:reported`,
     reportersEver: ofUser('reporters:ever'),
     reportersCounted: ofUser('reporters:counted'),
+    // Rooms: wormhole name -> members ("id id"), user -> wormhole; blackhole channel entries
+    // "<channel digest> <arrival> <id>" in one set, so a channel lists in the order of joining.
+    wormholeMembers: `${p}wormholes`,
+    wormholeOf: `${p}wormholes:of`,
+    blackholeEntries: `${p}blackholes`,
+    blackholeOf: `${p}blackholes:of`,
+    blackholeEntryOf: `${p}blackholes:entry`,
+    blackholeSeq: `${p}blackholes:seq`,
     // Realtime route and outbox.
     presence: ofUser('presence'),
     outbox: ofUser('outbox'),
