@@ -37,6 +37,8 @@ export function clusterKeys(prefix: string) {
     outboxKeys: ofUser('outbox:keys'),
     outboxMeta: ofUser('outbox:meta'),
     nodeChannelPrefix: `${p}node:`,
+    // Grace periods: user -> the time after which, with no connection anywhere, they have left.
+    grace: `${p}grace`,
     rate: (kind: string, userId: string) => `${p}rate:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
   };
 }
