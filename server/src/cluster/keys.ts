@@ -23,6 +23,8 @@ export function clusterKeys(prefix: string) {
     reportedGreeters: `${p}greeters:reported`,
     reportersEver: ofUser('reporters:ever'),
     reportersCounted: ofUser('reporters:counted'),
+    // Conversations: each side's room (conversation, partner, greeted, wormhole, RedUdu flags).
+    room: ofUser('room'),
     // Rooms: wormhole name -> members ("id id"), user -> wormhole; blackhole channel entries
     // "<channel digest> <arrival> <id>" in one set, so a channel lists in the order of joining.
     wormholeMembers: `${p}wormholes`,
