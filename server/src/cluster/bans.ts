@@ -4,8 +4,8 @@
  * Times are passed in, as everywhere in the server, so the nodes' clocks must agree (NTP).
  */
 import type { BanKind } from '../store.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
-import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
+import { ClusterPart } from './keys.ts';
+import { checkedKeyPart, luaScript } from './redis.ts';
 
 // Ends that have passed are dropped whenever a ban is written, so the sets stay small.
 const setBanScript = luaScript(
@@ -64,16 +64,7 @@ return 'banned'
 
 export type ReportOutcome = 'duplicate' | 'counted' | 'banned';
 
-export class SharedBans {
-  private readonly k: ClusterKeys;
-
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
-    this.k = clusterKeys(prefix);
-  }
-
+export class SharedBans extends ClusterPart {
   async setBan(userId: string, until: number, kind: BanKind, now: number): Promise<void> {
     await setBanScript(this.redis, [this.k.bans, this.k.banKinds], [checkedKeyPart(userId), until, now, kind]);
   }

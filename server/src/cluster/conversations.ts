@@ -5,8 +5,8 @@
  * once (both partners leave, both want the exchange) exactly one of them sees it happen and
  * does the telling.
  */
-import { clusterKeys, type ClusterKeys } from './keys.ts';
-import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
+import { ClusterPart } from './keys.ts';
+import { checkedKeyPart, luaScript } from './redis.ts';
 
 export interface SharedRoom {
   conversationId: number;
@@ -83,16 +83,7 @@ export type WantMatch = 'MATCHED' | 'WAITING' | 'ALREADY';
 /** Tries this often when rooms keep changing under a call, then gives up with an error. */
 const MAX_TRIES = 5;
 
-export class SharedConversations {
-  private readonly k: ClusterKeys;
-
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
-    this.k = clusterKeys(prefix);
-  }
-
+export class SharedConversations extends ClusterPart {
   async roomOf(userId: string): Promise<SharedRoom | null> {
     const h = await this.redis.hgetall(this.k.room(userId));
     if (!h.conversation) return null;

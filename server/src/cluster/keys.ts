@@ -2,7 +2,7 @@
  * Every Redis key of a group of nodes, in one place, so that the scripts of different modules
  * agree on what they read. Keys that hold one user are built from a checked id.
  */
-import { checkedKeyPart, checkedPrefix } from './redis.ts';
+import { checkedKeyPart, checkedPrefix, type Redis } from './redis.ts';
 
 export function clusterKeys(prefix: string) {
   const p = checkedPrefix(prefix);
@@ -46,3 +46,15 @@ export function clusterKeys(prefix: string) {
 }
 
 export type ClusterKeys = ReturnType<typeof clusterKeys>;
+
+/** A piece of shared state: a connection, and the keys of one deployment. */
+export abstract class ClusterPart {
+  protected readonly k: ClusterKeys;
+
+  constructor(
+    protected readonly redis: Redis,
+    prefix: string,
+  ) {
+    this.k = clusterKeys(prefix);
+  }
+}

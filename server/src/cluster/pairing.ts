@@ -7,18 +7,17 @@
  * neither has banned the other, and each passes the other's filters.
  */
 import type { FilterLabel } from '../store.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
-import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
+import { ClusterPart, clusterKeys, type ClusterKeys } from './keys.ts';
+import { ARRIVAL_DIGITS, checkedKeyPart, luaNextArrival, luaScript, type Redis } from './redis.ts';
 
-/** Queue members are "<arrival, 15 digits> <id>": the set orders by (entry time, arrival). */
-const ARRIVAL_DIGITS = 15;
+// Queue members are "<arrival> <id>": the set orders by (entry time, arrival).
 
 const enqueueScript = luaScript(
   'klEnqueue',
   3,
   `
 if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then return 0 end
-local member = string.format('%0${ARRIVAL_DIGITS}d', redis.call('INCR', KEYS[3])) .. ' ' .. ARGV[1]
+local member = ${luaNextArrival('KEYS[3]')} .. ' ' .. ARGV[1]
 redis.call('ZADD', KEYS[1], ARGV[2], member)
 redis.call('HSET', KEYS[2], ARGV[1], member)
 return 1
@@ -177,16 +176,7 @@ export class SharedWaitQueue {
 }
 
 /** What pairing reads of a user besides bans: the label and the two filters. */
-export class PairingProfiles {
-  private readonly k: ClusterKeys;
-
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
-    this.k = clusterKeys(prefix);
-  }
-
+export class PairingProfiles extends ClusterPart {
   async setLabel(id: string, label: string | null): Promise<void> {
     if (label === null) await this.redis.hdel(this.k.labels, checkedKeyPart(id));
     else await this.redis.hset(this.k.labels, checkedKeyPart(id), label);

@@ -46,3 +46,11 @@ export function luaScript(name: string, numberOfKeys: number, lua: string) {
     return call.call(redis, ...keys, ...args);
   };
 }
+
+/** Arrival numbers are zero-padded to this width, so that they sort as text. */
+export const ARRIVAL_DIGITS = 15;
+
+/** Lua: the next arrival number from the counter at the Lua expression `seqKey`, padded. */
+export function luaNextArrival(seqKey: string): string {
+  return `string.format('%0${ARRIVAL_DIGITS}d', redis.call('INCR', ${seqKey}))`;
+}

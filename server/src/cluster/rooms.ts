@@ -5,8 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { WORMHOLE_CAPACITY } from '../wormholes.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
-import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
+import { ClusterPart } from './keys.ts';
+import { ARRIVAL_DIGITS, checkedKeyPart, luaNextArrival, luaScript } from './redis.ts';
 
 // Shared by the scripts: members are kept as ids joined by single spaces.
 const LUA_MEMBERS = `
@@ -87,16 +87,7 @@ export type WormholeEntry =
       previous: { name: string; leftBehind: string[] } | null;
     };
 
-export class SharedWormholes {
-  private readonly k: ClusterKeys;
-
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
-    this.k = clusterKeys(prefix);
-  }
-
+export class SharedWormholes extends ClusterPart {
   async of(userId: string): Promise<string | null> {
     return this.redis.hget(this.k.wormholeOf, checkedKeyPart(userId));
   }
@@ -127,8 +118,6 @@ function splitIds(text: string | null): string[] {
   return text ? text.split(' ') : [];
 }
 
-const ARRIVAL_DIGITS = 15;
-
 const blackholeJoinScript = luaScript(
   'klBlackholeJoin',
   4,
@@ -138,7 +127,7 @@ local channel, digest, user = ARGV[1], ARGV[2], ARGV[3]
 if redis.call('HGET', of, user) == channel then return 0 end
 local old = redis.call('HGET', entryOf, user)
 if old then redis.call('ZREM', entries, old) end
-local entry = digest .. ' ' .. string.format('%0${ARRIVAL_DIGITS}d', redis.call('INCR', seq)) .. ' ' .. user
+local entry = digest .. ' ' .. ${luaNextArrival('seq')} .. ' ' .. user
 redis.call('ZADD', entries, 0, entry)
 redis.call('HSET', of, user, channel)
 redis.call('HSET', entryOf, user, entry)
@@ -160,16 +149,7 @@ return 1
 );
 
 /** Channel membership: each user is in at most one blackhole channel at a time. */
-export class SharedBlackholes {
-  private readonly k: ClusterKeys;
-
-  constructor(
-    private readonly redis: Redis,
-    prefix: string,
-  ) {
-    this.k = clusterKeys(prefix);
-  }
-
+export class SharedBlackholes extends ClusterPart {
   async of(userId: string): Promise<string | null> {
     return this.redis.hget(this.k.blackholeOf, checkedKeyPart(userId));
   }
