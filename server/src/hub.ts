@@ -1,3 +1,5 @@
+import type { OutboxRow } from './store.ts';
+
 /**
  * The realtime hub: one outbox per user, delivered at least once to every open
  * connection of that user. It knows nothing of SockJS; a connection is anything
@@ -17,6 +19,11 @@ export interface ServerEvent {
 export interface PushOptions {
   /** Called once, when the first acknowledgement of this event arrives. */
   onAck?: () => void;
+  /**
+   * Stored with the event: after a restart `onAck` is gone, and the acknowledgement hands this
+   * tag to `HubOptions.reviveAck` instead.
+   */
+  ackTag?: string;
   /** Drop still-unacknowledged events of the same type: only the newest one matters. */
   replacesOlder?: boolean;
 }
@@ -28,6 +35,7 @@ interface Pending {
   /** When it last went out; null while it has not gone out yet. */
   sentAt: number | null;
   onAck?: () => void;
+  ackTag: string | null;
 }
 
 interface UserLink {
@@ -45,6 +53,12 @@ export interface HubOptions {
   onConnect?: (userId: string, connection: Connection) => void;
   /** The user's last open connection has closed. */
   onAllClosed?: (userId: string) => void;
+  /** Most open connections per user; a new one beyond closes the oldest. */
+  maxConnections?: number;
+  /** Where waiting events are kept across restarts; called as they come and go. */
+  durable?: { save(row: OutboxRow): void; drop(userId: string, key: string): void };
+  /** The acknowledgement of an event stored before a restart, with its tag. */
+  reviveAck?: (userId: string, ackTag: string) => void;
 }
 
 /** The acknowledgement key of an event: type, "@", and ts in plain digits. */
@@ -107,9 +121,33 @@ export class Hub {
     return this.users.get(userId)?.connections.size ?? 0;
   }
 
+  /** Takes back the events stored before a restart, in their order. */
+  load(rows: OutboxRow[]): void {
+    for (const row of rows) {
+      let event: ServerEvent;
+      try {
+        event = JSON.parse(row.frame) as ServerEvent;
+      } catch {
+        continue;
+      }
+      const l = this.link(row.userId);
+      l.lastTs = Math.max(l.lastTs, event.ts);
+      const tag = row.ackTag;
+      const onAck = tag === null ? undefined : () => this.opts.reviveAck?.(row.userId, tag);
+      l.outbox.push({ event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
+    }
+  }
+
   attach(userId: string, connection: Connection): void {
     const l = this.link(userId);
     l.connections.add(connection);
+    const max = this.opts.maxConnections ?? Infinity;
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const old of l.connections) {
+      if (l.connections.size <= max) break;
+      l.connections.delete(old);
+      old.close();
+    }
     l.heldUntil = 0;
     const waiting = [...l.outbox];
     // Events pushed here (SYNC_INFO) reach the new connection through `push` itself.
@@ -147,10 +185,21 @@ export class Hub {
     const ts = Math.max(Math.floor(now), l.lastTs + 1);
     l.lastTs = ts;
     const event: ServerEvent = { ...fields, type: fields.type, ts };
-    if (options.replacesOlder) l.outbox = l.outbox.filter((p) => p.event.type !== event.type);
-    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck };
+    const durable = this.opts.durable;
+    if (options.replacesOlder) {
+      l.outbox = l.outbox.filter((p) => {
+        if (p.event.type !== event.type) return true;
+        durable?.drop(userId, p.key);
+        return false;
+      });
+    }
+    const ackTag = options.ackTag ?? null;
+    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck, ackTag };
     l.outbox.push(pending);
-    if (l.outbox.length > this.opts.outboxLimit) l.outbox.splice(0, l.outbox.length - this.opts.outboxLimit);
+    durable?.save({ userId, key: pending.key, frame: pending.frame, ackTag });
+    if (l.outbox.length > this.opts.outboxLimit) {
+      for (const p of l.outbox.splice(0, l.outbox.length - this.opts.outboxLimit)) durable?.drop(userId, p.key);
+    }
     if (l.heldUntil <= now) this.sendToAll(l, pending, now);
     return event;
   }
@@ -162,6 +211,7 @@ export class Hub {
     const i = l.outbox.findIndex((p) => p.key === key);
     if (i < 0) return false;
     const [p] = l.outbox.splice(i, 1);
+    this.opts.durable?.drop(userId, p.key);
     p.onAck?.();
     return true;
   }

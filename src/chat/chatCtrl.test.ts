@@ -370,7 +370,7 @@ describe('ChatCtrl', () => {
       expect(line).toEqual({ from: 'ME', msg: 'hello', date: 1_800_000_000_000, showAvatar: true, msgStatus: 'NONE' });
       expect(h.settings.values.talkRole).toBe('ME');
       expect(chat.state.inputText).toBe('');
-      expect(h.http.take('POST', '/msg').body).toEqual({ message: 'hello' });
+      expect(h.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: expect.any(String) });
       await flushPromises();
       expect((h.listStorage.data.get('messages') as ChatMessage[]).at(-1)?.msg).toBe('hello');
       h.http.take('POST', '/msg').reply(200, { code: 0 });

@@ -32,12 +32,14 @@ async function setup(initial: ChatMessage[] = []) {
   const screen = { isWriting: true };
   let screenOpen = true;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
+  let lineIds = 0;
   const delivery = createDelivery({
     ajax,
     klCurrent,
     settings,
     notifyAudioPlay,
     openChatScreen: () => (screenOpen ? screen : null),
+    newLineId: () => `line${++lineIds}`,
   });
   const stored = () => storage.data.get('messages') as ChatMessage[];
   /** Appends an own line as the input bar does and hands it over. */
@@ -63,7 +65,27 @@ describe('sendMsgAjax', () => {
     env.send('hello');
     await flushPromises();
     expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE' })]);
-    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello' });
+    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: 'line1' });
+  });
+
+  it('sends every attempt of a line with the same line id, and each line with its own', async () => {
+    const env = await setup();
+    env.send('first');
+    env.send('second');
+    const ids: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (let k = 0; k < 2; k++) {
+        const req = env.http.take('POST', '/msg');
+        ids.push([(req.body as { message: string }).message, (req.body as { line_id: string }).line_id]);
+        req.fail();
+      }
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(ids).toEqual([
+      ['first', 'line1'], ['second', 'line2'],
+      ['first', 'line1'], ['second', 'line2'],
+      ['first', 'line1'], ['second', 'line2'],
+    ]);
   });
 
   it.each([
@@ -235,7 +257,7 @@ describe('sendMsgAjax', () => {
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['NONE', 'ARRIVAL']);
     await vi.advanceTimersByTimeAsync(300);
-    expect(env.http.take().body).toEqual({ message: 'a' });
+    expect(env.http.take().body).toEqual({ message: 'a', line_id: 'line1' });
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);

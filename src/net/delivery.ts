@@ -25,6 +25,14 @@ export interface DeliveryDeps {
   notifyAudioPlay: () => void;
   /** The chat screen open now, if any; its own-typing flag is lowered when the partner has gone. */
   openChatScreen: () => OwnTypingFlag | null | undefined;
+  /** A fresh id for one own line (random by default). */
+  newLineId?: () => string;
+}
+
+/** 128 random bits, URL-safe: the id the server knows a line by across its retries. */
+export function randomLineId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface Delivery {
@@ -49,6 +57,7 @@ class AttemptFailed extends Error {
 
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const { ajax, klCurrent, settings } = deps;
+  const newLineId = deps.newLineId ?? randomLineId;
   /** Own lines whose POST /msg has not been answered yet. */
   const inFlight = new WeakSet<ChatMessage>();
   /**
@@ -109,8 +118,10 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       const text = line.msg;
       const raw = toRaw(line);
       inFlight.add(raw);
+      // One id for every attempt: a repeat whose first reply was lost is not shown twice.
+      const lineId = newLineId();
       retry(async () => {
-        const out = await ajax.msgAjax(text);
+        const out = await ajax.msgAjax(text, lineId);
         if (!out.ok) throw new AttemptFailed(out);
         return out;
       }, { ...MSG_RETRY })

@@ -612,7 +612,7 @@ describe('ANNOYMOUS_IN greeting', () => {
     ]);
     expect(rig.settings.values.talkRole).toBe('ME');
     const sent = rig.http.take('POST', '/msg');
-    expect(sent.body).toEqual({ message: 'hey!' });
+    expect(sent.body).toEqual({ message: 'hey!', line_id: expect.any(String) });
     sent.reply(200, { code: 0 });
     await flushPromises();
     expect(rig.klCurrent.messages.at(-1)?.msgStatus).toBe('ARRIVAL');
