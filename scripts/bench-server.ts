@@ -20,7 +20,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from '../server/src/config.ts';
 const CHILD_FLAG = '--bench-server-child';
 
 /** Limits raised so that the load itself does not trip the flood protection. */
-const RAISED_LIMITS: Partial<ServerSettings> = { rateMsg: 1_000_000, rateChange: 1_000_000 };
+const RAISED_LIMITS: Partial<ServerSettings> = { rateMsg: 1_000_000, rateChange: 1_000_000, rateIdentity: 1_000_000 };
 
 interface Memory {
   rss: number;

@@ -211,6 +211,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const hasBody = Number(req.headers['content-length'] ?? '0') > 0 || req.headers['transfer-encoding'] !== undefined;
       if (type === undefined ? hasBody : !isJsonType(type)) throw new HttpError(415, 'expected application/json');
     }
+    // Refused on its form before it counts towards the flood limits.
+    if (kind === 'form' && !/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'expected a form');
+    }
     // Reading needs nobody's identity: no new one is made for a request that is refused on its form.
     const address = clientAddress(req, settings.trustProxy);
     let raw: Buffer = Buffer.alloc(0);
