@@ -199,6 +199,7 @@ export class TestSocket {
 /** A server in a process of its own, started as `npm start` starts it, so that it can be killed for real. */
 export interface ServerProcess {
   url: string;
+  pid: number;
   /** Sends the signal and resolves once the process has ended. */
   stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>;
 }
@@ -229,6 +230,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   });
   return {
     url,
+    pid: child.pid ?? 0,
     async stop(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
