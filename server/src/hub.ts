@@ -40,7 +40,8 @@ interface Pending {
 
 interface UserLink {
   connections: Set<Connection>;
-  outbox: Pending[];
+  /** By action key, oldest first: a Map keeps insertion order and finds an acknowledged key at once. */
+  outbox: Map<string, Pending>;
   lastTs: number;
   heldUntil: number;
 }
@@ -106,7 +107,7 @@ export class Hub {
   private link(userId: string): UserLink {
     let l = this.users.get(userId);
     if (!l) {
-      l = { connections: new Set(), outbox: [], lastTs: 0, heldUntil: 0 };
+      l = { connections: new Set(), outbox: new Map(), lastTs: 0, heldUntil: 0 };
       this.users.set(userId, l);
     }
     return l;
@@ -134,7 +135,7 @@ export class Hub {
       l.lastTs = Math.max(l.lastTs, event.ts);
       const tag = row.ackTag;
       const onAck = tag === null ? undefined : () => this.opts.reviveAck?.(row.userId, tag);
-      l.outbox.push({ event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
+      l.outbox.set(row.key, { event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
     }
   }
 
@@ -149,13 +150,13 @@ export class Hub {
       old.close();
     }
     l.heldUntil = 0;
-    const waiting = [...l.outbox];
+    const waiting = [...l.outbox.values()];
     // Events pushed here (SYNC_INFO) reach the new connection through `push` itself.
     this.opts.onConnect?.(userId, connection);
     // Everything else not yet acknowledged goes to the new connection.
     const now = this.opts.now();
     for (const p of waiting) {
-      if (!l.outbox.includes(p)) continue;
+      if (l.outbox.get(p.key) !== p) continue;
       if (p.sentAt === null) {
         this.sendToAll(l, p, now);
       } else {
@@ -187,18 +188,20 @@ export class Hub {
     const event: ServerEvent = { ...fields, type: fields.type, ts };
     const durable = this.opts.durable;
     if (options.replacesOlder) {
-      l.outbox = l.outbox.filter((p) => {
-        if (p.event.type !== event.type) return true;
+      for (const p of l.outbox.values()) {
+        if (p.event.type !== event.type) continue;
+        l.outbox.delete(p.key);
         durable?.drop(userId, p.key);
-        return false;
-      });
+      }
     }
     const ackTag = options.ackTag ?? null;
     const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck, ackTag };
-    l.outbox.push(pending);
+    l.outbox.set(pending.key, pending);
     durable?.save({ userId, key: pending.key, frame: pending.frame, ackTag });
-    if (l.outbox.length > this.opts.outboxLimit) {
-      for (const p of l.outbox.splice(0, l.outbox.length - this.opts.outboxLimit)) durable?.drop(userId, p.key);
+    for (const oldest of l.outbox.keys()) {
+      if (l.outbox.size <= this.opts.outboxLimit) break;
+      l.outbox.delete(oldest);
+      durable?.drop(userId, oldest);
     }
     if (l.heldUntil <= now) this.sendToAll(l, pending, now);
     return event;
@@ -208,9 +211,9 @@ export class Hub {
   ack(userId: string, key: string): boolean {
     const l = this.users.get(userId);
     if (!l) return false;
-    const i = l.outbox.findIndex((p) => p.key === key);
-    if (i < 0) return false;
-    const [p] = l.outbox.splice(i, 1);
+    const p = l.outbox.get(key);
+    if (!p) return false;
+    l.outbox.delete(key);
     this.opts.durable?.drop(userId, p.key);
     p.onAck?.();
     return true;
@@ -218,7 +221,7 @@ export class Hub {
 
   /** Keys still waiting for an acknowledgement, oldest first. */
   unacked(userId: string): string[] {
-    return (this.users.get(userId)?.outbox ?? []).map((p) => p.key);
+    return [...(this.users.get(userId)?.outbox.keys() ?? [])];
   }
 
   /**
@@ -229,12 +232,12 @@ export class Hub {
     const now = this.opts.now();
     for (const [userId, l] of this.users) {
       // Once the clock has passed its last ts, a fresh link stamps later ts anyway.
-      if (l.connections.size === 0 && l.outbox.length === 0 && l.heldUntil <= now && l.lastTs < Math.floor(now)) {
+      if (l.connections.size === 0 && l.outbox.size === 0 && l.heldUntil <= now && l.lastTs < Math.floor(now)) {
         this.users.delete(userId);
         continue;
       }
       if (l.connections.size === 0 || l.heldUntil > now) continue;
-      for (const p of l.outbox) {
+      for (const p of l.outbox.values()) {
         if (p.sentAt === null || now - p.sentAt >= this.opts.resendMs) this.sendToAll(l, p, now);
       }
     }

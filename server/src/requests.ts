@@ -7,6 +7,18 @@ import { networkInterfaces } from 'node:os';
  * "http://evil.example@127.0.0.1", which would otherwise pass for the host after the "@".
  */
 export function originOf(text: string): string | null {
+  // Browsers send the same few origins over and over: parse each once.
+  const known = parsedOrigins.get(text);
+  if (known !== undefined) return known;
+  const o = parseOrigin(text);
+  if (parsedOrigins.size >= 1000) parsedOrigins.clear();
+  parsedOrigins.set(text, o);
+  return o;
+}
+
+const parsedOrigins = new Map<string, string | null>();
+
+function parseOrigin(text: string): string | null {
   let u: URL;
   try {
     u = new URL(text.trim());

@@ -196,8 +196,16 @@ export function openSqliteStore(dataDir: string | ':memory:'): Store {
   return new SqliteStore(db);
 }
 
+/** Most user records kept in memory; the least recently used go first. */
+const USER_CACHE_LIMIT = 50_000;
+
 export class SqliteStore implements Store {
   private readonly q;
+  /**
+   * User records read on every request, kept in memory and written through: each change goes
+   * to the database and to the record here. Records are frozen, as callers share them.
+   */
+  private readonly users = new Map<string, Readonly<UserRecord>>();
 
   constructor(private readonly db: Database.Database) {
     this.q = {
@@ -305,6 +313,7 @@ export class SqliteStore implements Store {
       for (const { id } of this.q.idleIdentities.all(before)) {
         try {
           this.q.deleteUser.run(id);
+          this.users.delete(id);
           n += 1;
         } catch {
           // Still named by a stored record (a report, a guestbook note, a picture): it holds something.
@@ -339,9 +348,16 @@ export class SqliteStore implements Store {
   }
 
   getUser(id: string): UserRecord | undefined {
+    const held = this.users.get(id);
+    if (held) {
+      // Moved to the end: the Map's order is the order of last use.
+      this.users.delete(id);
+      this.users.set(id, held);
+      return held;
+    }
     const r = this.q.getUser.get(id);
     if (!r) return undefined;
-    return {
+    const record: UserRecord = Object.freeze({
       id: r.id,
       label: r.label,
       filterCannon: r.filter_cannon === 1,
@@ -354,27 +370,44 @@ export class SqliteStore implements Store {
       banKind: r.ban_kind,
       reportsCountedFrom: r.reports_counted_from,
       blackhole: r.blackhole,
-    };
+    });
+    if (this.users.size >= USER_CACHE_LIMIT) {
+      const oldest = this.users.keys().next();
+      if (!oldest.done) this.users.delete(oldest.value);
+    }
+    this.users.set(id, record);
+    return record;
+  }
+
+  /** Writes a change of a user's record through to the one held in memory. */
+  private patchUser(id: string, change: Partial<UserRecord>): void {
+    const held = this.users.get(id);
+    if (held) this.users.set(id, Object.freeze({ ...held, ...change }));
   }
 
   setLabel(id: string, label: string): void {
     this.q.setLabel.run(label, id);
+    this.patchUser(id, { label });
   }
 
   setFilter(id: string, filter: FilterLabel, on: boolean): void {
     (filter === 'CANNON_USER' ? this.q.setFilterCannon : this.q.setFilterBadGreet).run(on ? 1 : 0, id);
+    this.patchUser(id, filter === 'CANNON_USER' ? { filterCannon: on } : { filterBadGreet: on });
   }
 
   setPushToken(id: string, os: string, token: string): void {
     this.q.setPushToken.run(os, token, id);
+    this.patchUser(id, { pushOs: os, pushToken: token });
   }
 
   setPushEnabled(id: string, on: boolean): void {
     this.q.setPushEnabled.run(on ? 1 : 0, id);
+    this.patchUser(id, { pushEnabled: on });
   }
 
   setWaitSince(id: string, since: number | null): void {
     this.q.setWaitSince.run(since, id);
+    this.patchUser(id, { waitSince: since });
   }
 
   listWaiting(): { id: string; since: number }[] {
@@ -384,6 +417,7 @@ export class SqliteStore implements Store {
   setBan(id: string, until: number, kind: BanKind): void {
     // Reports made before this ban are spent: a later ban needs fresh ones.
     this.q.setBan.run(until, kind, until, id);
+    this.patchUser(id, { banUntil: until, banKind: kind, reportsCountedFrom: until });
   }
 
   startConversation(a: string, b: string, at: number, wormhole: string | null = null): number {
@@ -396,6 +430,7 @@ export class SqliteStore implements Store {
 
   setBlackhole(id: string, channel: string | null): void {
     this.q.setBlackhole.run(channel, id);
+    this.patchUser(id, { blackhole: channel });
   }
 
   listBlackholeMembers(): { id: string; channel: string }[] {
