@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { PNG_SIGNATURE } from './png.ts';
 import type { Store } from './store.ts';
 import { HttpError } from './validate.ts';
@@ -38,8 +38,16 @@ export function decodeDataUrl(text: string): Buffer {
   return Buffer.from(payload, 'base64');
 }
 
-// Pictures come one at a time and are not read twice: a cache would only hold memory.
-sharp.cache(false);
+/** The image library, loaded with the first picture: its native part costs some 20 MB of memory. */
+let loadedSharp: Promise<(input: Buffer, options: SharpOptions) => Sharp> | null = null;
+function imageLibrary() {
+  loadedSharp ??= import('sharp').then(({ default: sharp }) => {
+    // Pictures come one at a time and are not read twice: a cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loadedSharp;
+}
 
 /**
  * Decodes the picture and encodes it again, so that what is stored is a picture and nothing
@@ -47,6 +55,7 @@ sharp.cache(false);
  * nothing that only looks like a picture in its first bytes.
  */
 export async function reencodePicture(data: Buffer, kind: PictureKind, maxPixels: number): Promise<Buffer> {
+  const sharp = await imageLibrary();
   try {
     // Turned upright first: the orientation is metadata too and goes with the rest.
     const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).autoOrient();
