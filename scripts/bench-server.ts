@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocketLib from 'faye-websocket';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../server/src/config.ts';
+import { envInt } from './envInt.ts';
 
 const CHILD_FLAG = '--bench-server-child';
 
@@ -58,14 +59,6 @@ interface Event {
   type: string;
   ts: number;
   msg?: string;
-}
-
-function envInt(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-  return n;
 }
 
 /** Nearest-rank percentile of sorted values. */

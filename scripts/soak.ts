@@ -12,14 +12,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnServer, tempDirs, TestSocket, TestUser, type ServerProcess } from '../server/src/testClient.ts';
-
-function envInt(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-  return n;
-}
+import { envInt } from './envInt.ts';
 
 const SECONDS = envInt('SOAK_SECONDS', 20);
 const WORKERS = envInt('SOAK_WORKERS', 20);

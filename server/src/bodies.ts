@@ -9,15 +9,16 @@ export class ClientGone extends Error {
 }
 
 /**
- * Calls `onStall` when no part of the body has come for `idleMs`, and `onGone` when the
- * connection closes before the body's end; returns the function that stops watching.
+ * Fails the reading with 408 when no part of the body has come for `idleMs`, and with
+ * `ClientGone` when the connection closes before the body's end; returns the function that
+ * stops watching.
  */
-export function watchBody(req: IncomingMessage, idleMs: number, onStall: () => void, onGone: () => void): () => void {
-  const timer = setTimeout(onStall, idleMs);
+export function watchBody(req: IncomingMessage, idleMs: number, fail: (e: Error) => void): () => void {
+  const timer = setTimeout(() => fail(new HttpError(408, 'the body stalled')), idleMs);
   timer.unref();
   const refresh = () => timer.refresh();
   const closed = () => {
-    if (!req.complete) onGone();
+    if (!req.complete) fail(new ClientGone());
   };
   req.on('data', refresh);
   req.on('close', closed);
@@ -45,12 +46,7 @@ export function readBody(req: IncomingMessage, limit: number, idleMs: number): P
       stop();
       reject(e);
     };
-    const stop = watchBody(
-      req,
-      idleMs,
-      () => fail(new HttpError(408, 'the body stalled')),
-      () => fail(new ClientGone()),
-    );
+    const stop = watchBody(req, idleMs, fail);
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;

@@ -1,40 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer, type StartOptions } from './server.ts';
+import type { RunningServer, StartOptions } from './server.ts';
 import { openSqliteStore } from './store.ts';
-import { TestUser, tempDirs } from './testClient.ts';
+import { serverFixture } from './testClient.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
-const running: RunningServer[] = [];
-const users: TestUser[] = [];
-
-async function boot(options: StartOptions = {}) {
-  const dirs = tempDirs();
-  const server = await startServer({ host: '127.0.0.1', port: 0, changeHoldMs: 0, ...dirs, ...options });
-  running.push(server);
-  return server;
-}
-
-function user(server: RunningServer): TestUser {
-  const u = new TestUser(server.url);
-  users.push(u);
-  return u;
-}
-
-async function pair(server: RunningServer) {
-  const a = user(server);
-  const b = user(server);
-  const sa = await a.connect();
-  const sb = await b.connect();
-  await a.post('/change');
-  await sa.take('WAIT_ANNOYMOUS');
-  await b.post('/change');
-  await sa.take('ANNOYMOUS_IN');
-  await sb.take('ANNOYMOUS_IN');
-  return { a, b, sa, sb };
-}
+const { boot, user, pair, cleanUp } = serverFixture({ changeHoldMs: 0 });
 
 /** A request with any headers (Host included, which fetch does not let one set). */
 function raw(server: RunningServer, method: string, path: string, headers: Record<string, string>, body?: string) {
@@ -64,8 +37,7 @@ function stalled(server: RunningServer, text: string) {
 }
 
 afterEach(async () => {
-  for (const u of users.splice(0)) u.close();
-  for (const s of running.splice(0)) await s.close();
+  await cleanUp();
   vi.restoreAllMocks();
 });
 

@@ -21,12 +21,7 @@ export function readSingleFile(req: IncomingMessage, field: string, limit: numbe
       req.resume();
       reject(e);
     };
-    const stop = watchBody(
-      req,
-      idleMs,
-      () => fail(new HttpError(408, 'the body stalled')),
-      () => fail(new ClientGone()),
-    );
+    const stop = watchBody(req, idleMs, fail);
     let bb: ReturnType<typeof Busboy>;
     try {
       bb = Busboy({

@@ -7,6 +7,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerEvent } from './hub.ts';
+import { startServer, type RunningServer, type StartOptions } from './server.ts';
 
 export function tempDirs(): { dataDir: string; distDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'kiteloom-'));
@@ -234,6 +235,45 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     async stop(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
+    },
+  };
+}
+
+/**
+ * The servers and users of one test file: `boot` starts a server on a free port with fresh
+ * folders, `user` makes a user of it, `cleanUp` (for afterEach) closes them all.
+ */
+export function serverFixture(defaults: StartOptions = {}) {
+  const running: RunningServer[] = [];
+  const users: TestUser[] = [];
+  const user = (server: RunningServer): TestUser => {
+    const u = new TestUser(server.url);
+    users.push(u);
+    return u;
+  };
+  return {
+    user,
+    async boot(options: StartOptions = {}): Promise<RunningServer> {
+      const server = await startServer({ host: '127.0.0.1', port: 0, ...tempDirs(), ...defaults, ...options });
+      running.push(server);
+      return server;
+    },
+    /** Two connected users paired with each other, past their ANNOYMOUS_IN. */
+    async pair(server: RunningServer) {
+      const a = user(server);
+      const b = user(server);
+      const sa = await a.connect();
+      const sb = await b.connect();
+      await a.post('/change');
+      await sa.take('WAIT_ANNOYMOUS');
+      await b.post('/change');
+      await sa.take('ANNOYMOUS_IN');
+      await sb.take('ANNOYMOUS_IN');
+      return { a, b, sa, sb };
+    },
+    async cleanUp(): Promise<void> {
+      for (const u of users.splice(0)) u.close();
+      for (const s of running.splice(0)) await s.close();
     },
   };
 }
