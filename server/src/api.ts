@@ -42,6 +42,8 @@ export interface Route {
   /** A banned user gets `status` with the kind of ban instead of being served. */
   answersBanStatus?: boolean;
   rate?: RateKind;
+  /** Going over the rate limit only refuses, never bans: the requests answer the server's own events. */
+  noFloodBan?: boolean;
   /** Largest body accepted, when it differs from the server-wide limit. */
   bodyLimit?: number;
   /** How the body is read: JSON (the default), a posted form, or one multipart file. */
@@ -119,6 +121,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/action_ack',
       rate: 'ack',
+      noFloodBan: true,
       handle: ({ userId, body }) => {
         hub.ack(userId, text(body, 'unique_action', { max: 200 }));
         return ok();

@@ -41,7 +41,10 @@ export interface ServerSettings {
   rateUpload: number;
   rateNote: number;
   rateGuestbook: number;
-  /** Acknowledgements by POST /action_ack (the app acknowledges on the realtime link as a rule). */
+  /**
+   * Acknowledgements by POST /action_ack (the app acknowledges on the realtime link as a rule).
+   * A busy channel sends many events, so the limit is wide and going over it bans nobody.
+   */
   rateAck: number;
   /** Labels, filters and push settings. */
   rateSettings: number;
@@ -98,7 +101,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateUpload: 10,
   rateNote: 10,
   rateGuestbook: 2,
-  rateAck: 400,
+  rateAck: 1000,
   rateSettings: 20,
   rateIdentity: 10,
   rateAddressFactor: 10,

@@ -330,6 +330,19 @@ describe('identities and limits', () => {
   });
 });
 
+describe('acknowledgements', () => {
+  it('refuses a flood of acknowledgements by request but bans nobody for it', async () => {
+    const server = await boot({ rateAck: 2 });
+    const a = user(server);
+    const s = await a.connect();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await a.post('/action_ack', { unique_action: 'X@1' })).status);
+    expect(statuses).toEqual([200, 200, 429, 429, 429, 429]);
+    expect((await a.post('/change')).body).toEqual({ code: 0 });
+    expect(s.count('SYS_BANED')).toBe(0);
+  });
+});
+
 describe('idempotent lines', () => {
   it('relays a line id once per sender and answers a repeat with the first reply', async () => {
     const server = await boot();

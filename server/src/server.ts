@@ -234,7 +234,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (route.rate) {
       const verdict = limiter.check(userId, route.rate);
-      if (verdict === 'flood') chatService.systemBan(userId);
+      if (verdict === 'flood' && !route.noFloodBan) chatService.systemBan(userId);
       if (verdict !== 'ok' && !(verdict === 'flood' && route.answersBanStatus)) {
         refuse(429, 'too many requests');
         return;
