@@ -203,10 +203,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   async function handleApi(req: IncomingMessage, res: ServerResponse, route: Route, cors: Record<string, string>): Promise<void> {
     const refuse = (status: number, message: string, extra: Record<string, unknown> = {}) =>
       send(res, route.refuse ? route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
-    const reading = req.method !== 'GET';
+    const changes = req.method !== 'GET';
     const kind = route.bodyKind ?? 'json';
     // A JSON route takes only JSON: a form or text a foreign page can post is not read as one.
-    if (reading && kind === 'json') {
+    if (changes && kind === 'json') {
       const type = req.headers['content-type'];
       const hasBody = Number(req.headers['content-length'] ?? '0') > 0 || req.headers['transfer-encoding'] !== undefined;
       if (type === undefined ? hasBody : !isJsonType(type)) throw new HttpError(415, 'expected application/json');
@@ -215,19 +215,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (kind === 'form' && !/^application\/x-www-form-urlencoded\b/i.test(req.headers['content-type'] ?? '')) {
       throw new HttpError(415, 'expected a form');
     }
-    // Reading needs nobody's identity: no new one is made for a request that is refused on its form.
+    // The body is checked before any identity is made: a request refused on its form makes none.
     const address = clientAddress(req, settings.trustProxy);
     let raw: Buffer = Buffer.alloc(0);
     let file: Buffer | null = null;
     if (kind === 'file') file = await readSingleFile(req, UPLOAD_FIELD, settings.pictureLimit, settings.bodyIdleMs);
-    else if (reading) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
+    else if (changes) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
     const body = kind === 'json' ? parseJsonBody(raw) : {};
     if (route.rate && addressLimiter.check(address, route.rate) !== 'ok') {
       refuse(429, 'too many requests');
       return;
     }
-    // Reading needs no identity; ''  names nobody (no stored record has it).
-    const userId = identify(req, res, reading) ?? (reading ? null : '');
+    // A request that only reads makes no identity; '' names nobody (no stored record has it).
+    const userId = identify(req, res, changes) ?? (changes ? null : '');
     if (userId === null) {
       refuse(429, 'too many new identities from this address');
       return;
@@ -316,11 +316,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 4)),
     },
     (req, res) => {
-    // A throw that escapes here would take the whole process down with it.
-    onRequest(req, res).catch((e: unknown) => {
-      console.error('request failed', req.method, req.url, e);
-      res.destroy();
-    });
+      // A throw that escapes here would take the whole process down with it.
+      onRequest(req, res).catch((e: unknown) => {
+        console.error('request failed', req.method, req.url, e);
+        res.destroy();
+      });
     },
   );
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
