@@ -103,6 +103,32 @@ describe('presence', () => {
   });
 });
 
+describe('realtime frames', () => {
+  it('sends the events of one turn to a SockJS session as one frame of several messages', async () => {
+    const server = await boot();
+    const a = user(server);
+    const raw = await a.connect({ autoAck: false });
+    await a.post('/change');
+    await raw.take('WAIT_ANNOYMOUS');
+    raw.close();
+    await raw.whenClosed();
+    // Back on a SockJS session: SYNC_INFO and the unacknowledged events come in the same turn.
+    const { default: WebSocketLib } = await import('faye-websocket');
+    const ws = new WebSocketLib.Client(`${server.url.replace('http', 'ws')}/sockjs/1/grouped1/websocket`, null, { headers: { Cookie: a.cookie ?? '' } });
+    const frames: string[] = [];
+    await new Promise<void>((resolve) => {
+      ws.on('message', (e: { data: string }) => {
+        frames.push(e.data);
+        if (frames.length === 2) resolve();
+      });
+    });
+    ws.close();
+    expect(frames[0]).toBe('o');
+    const messages = (JSON.parse(frames[1].slice(1)) as string[]).map((m) => (JSON.parse(m) as { type: string }).type);
+    expect(messages).toEqual(['SYNC_INFO', 'WAIT_ANNOYMOUS']);
+  });
+});
+
 describe('time limits and aborted requests', () => {
   it('answers a stalled body with 408 and closes; stalled headers too', async () => {
     const server = await boot({ bodyIdleMs: 300, headersTimeoutMs: 500 });
