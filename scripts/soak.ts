@@ -29,6 +29,15 @@ function dbBytes(dataDir: string): number {
   return n;
 }
 
+/** The write-ahead log alone: it fills up to the checkpoint size (about 4 MB) and is then reused. */
+function walBytes(dataDir: string): number {
+  try {
+    return statSync(join(dataDir, 'kiteloom.sqlite-wal')).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** The requests a script without cookies sends, one of each route kind. */
 const HOSTILE: [string, string, unknown][] = [
   ['GET', '/', undefined],
@@ -71,14 +80,16 @@ function counts(m: Map<string, number>): string {
 async function growth(label: string, server: ServerProcess, dataDir: string, load: () => Promise<string>): Promise<void> {
   const rss0 = rssOf(server.pid);
   const db0 = dbBytes(dataDir);
+  const wal0 = walBytes(dataDir);
   const what = await load();
   // A moment for the last commits and the pruning that follows the load.
   await new Promise((r) => setTimeout(r, 1000));
   const rss1 = rssOf(server.pid);
   const db1 = dbBytes(dataDir);
+  const wal1 = walBytes(dataDir);
   console.log(`${label}: ${what}`);
   console.log(`  memory ${mb(rss0)} -> ${mb(rss1)}: grew ${mb(rss1 - rss0)} (goal: under 40 MB)`);
-  console.log(`  database ${mb(db0)} -> ${mb(db1)}: grew ${mb(db1 - db0)} (goal: under 5 MB)`);
+  console.log(`  database with its log ${mb(db0)} -> ${mb(db1)}: grew ${mb(db1 - db0)} (goal: under 5 MB; of it the write-ahead log ${mb(wal1 - wal0)})`);
 }
 
 async function manyConnections(owner: TestUser, until: number): Promise<string> {
