@@ -74,6 +74,8 @@ export interface ServerSettings {
   bodyLimit: number;
   /** Most events kept for a user who is away; older ones are dropped first. */
   outboxLimit: number;
+  /** An event nobody acknowledged is given up after this long. */
+  outboxKeepMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -116,6 +118,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pastListLimit: 50,
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
+  outboxKeepMs: 7 * 24 * 3600_000,
 };
 
 /** Environment names of the settings (all optional). */
@@ -159,6 +162,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   pastListLimit: 'PAST_LIST_LIMIT',
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
+  outboxKeepMs: 'OUTBOX_KEEP_MS',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */

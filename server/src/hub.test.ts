@@ -199,6 +199,18 @@ describe('the stored outbox', () => {
     expect(revived).toEqual(['b tag-b']);
   });
 
+  it('gives up events nobody acknowledged once they are old enough, in memory and on disk', () => {
+    const dropped: string[] = [];
+    const clock = { t: 1_000 };
+    const hub = new Hub({ now: () => clock.t, resendMs: 1000, outboxLimit: 10, durable: { save: () => {}, drop: (_u, key) => dropped.push(key) } });
+    const old = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'old' });
+    clock.t = 5_000;
+    const fresh = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'fresh' });
+    hub.expire(2_000);
+    expect(dropped).toEqual([actionKey(old)]);
+    expect(hub.unacked('a')).toEqual([actionKey(fresh)]);
+  });
+
   it('closes the oldest connection of a user beyond the cap', () => {
     const hub = new Hub({ now: () => 0, resendMs: 10, outboxLimit: 10, maxConnections: 2 });
     const closed: string[] = [];

@@ -219,6 +219,18 @@ export class Hub {
     return true;
   }
 
+  /** Gives up the events stamped before `beforeTs` that nobody acknowledged: their user is not coming back for them. */
+  expire(beforeTs: number): void {
+    for (const [userId, l] of this.users) {
+      for (const p of l.outbox.values()) {
+        // Oldest first: the first one young enough ends the walk.
+        if (p.event.ts >= beforeTs) break;
+        l.outbox.delete(p.key);
+        this.opts.durable?.drop(userId, p.key);
+      }
+    }
+  }
+
   /** Keys still waiting for an acknowledgement, oldest first. */
   unacked(userId: string): string[] {
     return [...(this.users.get(userId)?.outbox.keys() ?? [])];

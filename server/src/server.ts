@@ -120,6 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     addressLimiter.prune();
     lineIds.prune();
     store.pruneIdleIdentities(now() - settings.identityIdleMs);
+    hub.expire(now() - settings.outboxKeepMs);
   };
   const pruner = setInterval(() => {
     try {
