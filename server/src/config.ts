@@ -76,6 +76,8 @@ export interface ServerSettings {
   outboxLimit: number;
   /** An event nobody acknowledged is given up after this long. */
   outboxKeepMs: number;
+  /** The Redis (redis:// or rediss://) shared by a group of nodes; empty: one process on its own. */
+  redisUrl: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -119,6 +121,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
   outboxKeepMs: 7 * 24 * 3600_000,
+  redisUrl: '',
 };
 
 /** Environment names of the settings (all optional). */
@@ -163,6 +166,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
   outboxKeepMs: 'OUTBOX_KEEP_MS',
+  redisUrl: 'REDIS_URL',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -185,5 +189,15 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
       (out as unknown as Record<string, unknown>)[key] = raw;
     }
   }
+  if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
   return out;
+}
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }
