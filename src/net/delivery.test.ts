@@ -33,6 +33,7 @@ async function setup(initial: ChatMessage[] = []) {
   let screenOpen = true;
   let lineIds = 0;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
+  let lineIds = 0;
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -66,6 +67,26 @@ describe('sendMsgAjax', () => {
     await flushPromises();
     expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE', lineId: 'line-1' })]);
     expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: 'line-1' });
+  });
+
+  it('sends every attempt of a line with the same line id, and each line with its own', async () => {
+    const env = await setup();
+    env.send('first');
+    env.send('second');
+    const ids: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (let k = 0; k < 2; k++) {
+        const req = env.http.take('POST', '/msg');
+        ids.push([(req.body as { message: string }).message, (req.body as { line_id: string }).line_id]);
+        req.fail();
+      }
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(ids).toEqual([
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+    ]);
   });
 
   it.each([
