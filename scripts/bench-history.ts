@@ -243,6 +243,7 @@ async function main(): Promise<void> {
     // The bursts would otherwise earn the partner the flood ban.
     rateMsg: 1e9,
     rateChange: 1e9,
+    rateIdentity: 1e9,
   });
   const browser = await launchBrowser();
   const rows: BenchRow[] = [];

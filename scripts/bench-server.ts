@@ -58,7 +58,7 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     mkdirSync(distDir, { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
     // Limits raised so that the load itself does not trip the flood protection.
-    const server = await mod.startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, rateMsg: 1e9, rateChange: 1e9 });
+    const server = await mod.startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, rateMsg: 1e9, rateChange: 1e9, rateIdentity: 1e9 });
     url = server.url;
     close = () => server.close();
   }

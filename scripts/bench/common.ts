@@ -6,13 +6,7 @@
 import { appendFileSync } from 'node:fs';
 import WebSocketLib from 'faye-websocket';
 
-export function envInt(name: string, fallback: number, min = 1): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  return n;
-}
+export { envInt } from '../envInt.ts';
 
 /** Nearest-rank percentile; sorts a copy. */
 export function percentile(values: readonly number[], p: number): number {

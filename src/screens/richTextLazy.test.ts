@@ -43,7 +43,9 @@ describe('rich text before the sanitiser has loaded', () => {
     expect(el.innerHTML).toBe('');
     release();
     await settle();
-    expect(el.innerHTML).toBe('<img src="x"><b>hi</b>');
+    expect(el.querySelector('b')?.textContent).toBe('hi');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('x');
+    expect(el.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     vi.doUnmock('dompurify');
   });
 });
