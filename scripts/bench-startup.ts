@@ -25,6 +25,7 @@ interface Run {
   /** Whether the server sent any script compressed. */
   jsCompressed: boolean;
   errors: number;
+  firstError?: string;
 }
 
 type Case = { name: string; returning: boolean; expect: 'go-chat' | 'eula' };
@@ -75,6 +76,7 @@ async function measure(browser: Browser, url: string, c: Case, cpuRate: number):
       jsFiles: js.files,
       jsCompressed: js.compressed,
       errors: phone.errors.length,
+      firstError: phone.errors[0],
     };
   } finally {
     await phone.context.close();
@@ -112,7 +114,8 @@ async function main(): Promise<void> {
   }, timeoutMs);
 
   try {
-    server = await startTestServer();
+    // Every run is a new stranger: more new identities than one address may make by default.
+    server = await startTestServer({ rateIdentity: 1e9 });
     browser = await launchBrowser();
     console.log(`start-up bench: ${browser.version()}, phone viewport 390x844 @2x, loopback ${server.url}, ${runs} runs per case`);
     console.log('each run is a new browser context (empty cache and storage); one warm-up run first is not counted');
@@ -141,7 +144,7 @@ async function main(): Promise<void> {
           goal: '-',
         });
         const errors = results.reduce((s, r) => s + r.errors, 0);
-        if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs`);
+        if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs, the first: ${results.find((r) => r.firstError)?.firstError}`);
       }
     }
     reportRows(rows);
