@@ -369,12 +369,12 @@ const FULL_MENU: readonly MenuEntry[] = [
 ];
 
 /** Which entries the menu shows for the stored state: a banned user gets only the retry. */
-export function menuEntries(values: { userStatus: unknown; inWormhole?: unknown }): readonly MenuEntry[] {
+export function menuEntries(values: { userStatus: string; inWormhole?: boolean }): readonly MenuEntry[] {
   if (values.userStatus === 'BANED') return ['TRY_REMOVE_BAN'];
   // BOMB_IT comes and goes with the wormhole the user is in.
   return FULL_MENU.filter(
     (entry) =>
-      (entry !== 'BOMB_IT' || values.inWormhole === true) &&
+      (entry !== 'BOMB_IT' || values.inWormhole) &&
       // REDUDU is offered only in a conversation.
       (entry !== 'REDUDU' || values.userStatus === 'CHAT'),
   );

@@ -101,14 +101,14 @@ export function exchangeText(data: unknown): string | undefined {
 
 /** Which RedUdu shortcuts the chat screen's bar shows. */
 export function reduduShortcuts(values: {
-  isBlackholeMode: unknown;
-  userStatus: unknown;
-  isMatch: unknown;
+  isBlackholeMode: boolean;
+  userStatus: string;
+  isMatch: boolean;
 }): { redudu: boolean; picture: boolean } {
-  const chatList = values.isBlackholeMode !== true;
+  const chatList = !values.isBlackholeMode;
   return {
     redudu: chatList && values.userStatus === 'CHAT',
-    picture: chatList && values.isMatch === true,
+    picture: chatList && values.isMatch,
   };
 }
 

@@ -45,10 +45,6 @@ export interface PhotoUpload {
   uploadPhotoAjax(dataUrl: string): Promise<void>;
 }
 
-function isExchangeRecord(value: unknown): value is ExchangeData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The picture chooser and the uploads behind it. Replies with `code` 1 have already
  * renewed the realtime link in the HTTP service; here only their local effects remain.
@@ -66,13 +62,8 @@ export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
     // Without a path there is no picture to show: keep the current one.
     if (typeof path !== 'string' || path === '') return;
     const pic = `${deps.serverUrl}/${path}`;
-    const current = values.meData;
-    if (isExchangeRecord(current)) {
-      current.pic = pic;
-      current.upload_pic = true;
-    } else {
-      values.meData = { ...ownExchangeDefault(), pic, upload_pic: true };
-    }
+    values.meData.pic = pic;
+    values.meData.upload_pic = true;
   }
 
   async function uploadPhotoAjax(dataUrl: string): Promise<void> {

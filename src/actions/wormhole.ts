@@ -53,11 +53,9 @@ export interface WormholeCommands {
   wormholeBombAjax(): Promise<void>;
 }
 
-/** The last wormhole name typed; a stored value of another form reads as "". */
+/** The last wormhole name typed. */
 export function storedWormholeName(values: Pick<Settings, 'wormhole'>): string {
-  const record: unknown = values.wormhole;
-  const name = typeof record === 'object' && record !== null ? (record as { name?: unknown }).name : undefined;
-  return typeof name === 'string' ? name : '';
+  return values.wormhole.name;
 }
 
 /** A form over the stored `wormhole` record. */
@@ -67,9 +65,7 @@ export function wormholeNameForm(values: Pick<Settings, 'wormhole'>): WormholeNa
       return storedWormholeName(values);
     },
     set name(text: string) {
-      const record: unknown = values.wormhole;
-      if (typeof record === 'object' && record !== null && !Array.isArray(record)) values.wormhole.name = text;
-      else values.wormhole = { name: text };
+      values.wormhole.name = text;
     },
     enter() {
       const name = storedWormholeName(values);
@@ -84,8 +80,8 @@ export function wormholeNameForm(values: Pick<Settings, 'wormhole'>): WormholeNa
  */
 function wormholeExchangeData(): { meData: ExchangeData; annoyData: ExchangeData } {
   return {
-    meData: { pic: ownExchangeDefault().pic, upload_pic: false } as ExchangeData,
-    annoyData: { pic: partnerExchangeDefault().pic, upload_pic: false } as ExchangeData,
+    meData: { pic: ownExchangeDefault().pic, upload_pic: false },
+    annoyData: { pic: partnerExchangeDefault().pic, upload_pic: false },
   };
 }
 

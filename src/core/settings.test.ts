@@ -9,13 +9,9 @@ import {
   settingsDefaults,
   type Settings,
 } from './settings';
+import { storedSettings } from './settings.testkit';
 
-/** Storage holding the given values as JSON, the way the store keeps them. */
-function storedAs(values: Record<string, unknown>): MemorySyncKeyValue {
-  return new MemorySyncKeyValue(
-    Object.fromEntries(Object.entries(values).map(([k, v]) => [P + k, JSON.stringify(v)])),
-  );
-}
+const storedAs = storedSettings;
 
 function storedValue(storage: MemorySyncKeyValue, key: string): unknown {
   const text = storage.getItem(P + key);
@@ -89,7 +85,8 @@ describe('initStorage', () => {
     ['an unknown status or label', { userStatus: 'LOST', label: { name: 'ADMIN', icon: 'x.png' } }, { userStatus: 'NONE', label: { name: 'NONE_USER', icon: 'x.png' } }],
     ['table entries that do not fit', { lockBtnTimeout: { a: 29, b: '12' }, sysTexts: { hi: true, ho: 1 } }, { lockBtnTimeout: { a: 29 }, sysTexts: { hi: true } }],
     ['an odd start_on', { pastChatmateNotify: { notify: true, start_on: 7 } }, { pastChatmateNotify: { notify: true } }],
-    ['fields of an exchange record', { meData: { pic: 5, upload_pic: true, extra: 1 } }, { meData: { pic: 'img/me-avatar300.png', upload_pic: true, reduduData: '' } }],
+    ['fields of an exchange record', { meData: { pic: 5, upload_pic: true, extra: 1 } }, { meData: { pic: 'img/me-avatar300.png', upload_pic: true } }],
+    ['a wormhole record without its text keeps none', { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: 3 } }, { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false } }],
   ])('reads %s in its true form, and keeps the stored text', (_case, stored, inMemory) => {
     const storage = storedAs(stored);
     const store = start(storage);
@@ -107,6 +104,13 @@ describe('initStorage', () => {
     expect(storedValue(storage, 'wormhole')).toBe(42);
     store.values.wormhole.name = 'kites';
     expect(storedValue(storage, 'wormhole')).toEqual({ name: 'kites' });
+  });
+
+  it('repairs a filter list of an odd form when one toggle is switched', () => {
+    const storage = storedAs({ labelFilterList: 'odd' });
+    const store = start(storage);
+    store.values.labelFilterList.badGreet = true;
+    expect(storedValue(storage, 'labelFilterList')).toEqual({ sex: false, badGreet: true });
   });
 
   it('keeps the stored text of a value that is not JSON until the app changes that key', () => {

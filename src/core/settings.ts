@@ -14,7 +14,8 @@ import {
 export interface ExchangeData {
   pic: string;
   upload_pic: boolean;
-  reduduData: string;
+  /** Absent in the records written on entering a wormhole: no text yet. */
+  reduduData?: string;
 }
 
 /** Every settings key with its type, in the order initStorage visits them. */
@@ -165,8 +166,19 @@ function record<E extends v.ObjectEntries>(entries: E) {
 const flagOr = (d: boolean) => v.fallback(v.boolean(), d);
 const textOr = (d: string) => v.fallback(v.string(), d);
 
+/** A field that may be left out: of another form it is left out too. */
+const optionalTextField = v.fallback(v.optional(v.string()), undefined);
+
+/** Drops fields that read as undefined, so that an absent field stays absent. */
+function withoutUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, x]) => x !== undefined)) as T;
+}
+
 function exchangeSchema(d: ExchangeData) {
-  return record({ pic: textOr(d.pic), upload_pic: flagOr(false), reduduData: textOr('') });
+  return v.pipe(
+    record({ pic: textOr(d.pic), upload_pic: flagOr(false), reduduData: optionalTextField }),
+    v.transform((x) => withoutUndefined(x) as ExchangeData),
+  );
 }
 
 const count = v.pipe(v.number(), v.finite());
@@ -189,10 +201,10 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   label: v.pipe(
     record({
       name: v.fallback(v.picklist(Object.values(UserLabelType)), 'NONE_USER'),
-      icon: v.fallback(v.optional(v.string()), undefined),
+      // A label without an icon is stored without the field.
+      icon: optionalTextField,
     }),
-    // A label without an icon is stored without the field.
-    v.transform(({ name, icon }) => (icon === undefined ? { name } : { name, icon }) as Settings['label']),
+    v.transform((x) => withoutUndefined(x) as Settings['label']),
   ),
   talkRole: v.picklist(Object.values(TalkRole)),
   userStatus: v.picklist(Object.values(UserStatus)),
@@ -203,9 +215,9 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   labelFilterList: record({ sex: flagOr(false), badGreet: flagOr(false) }),
   lockBtnTimeout: nameTable(isCount),
   pastChatmateNotify: v.pipe(
-    record({ notify: flagOr(false), start_on: v.fallback(v.optional(v.string()), undefined) }),
     // No pending notice: no start_on field at all.
-    v.transform(({ notify, start_on }) => (start_on === undefined ? { notify } : { notify, start_on })),
+    record({ notify: flagOr(false), start_on: optionalTextField }),
+    v.transform(withoutUndefined),
   ),
   unreadedCount: count,
   blackholeUnreadedCount: count,
