@@ -238,9 +238,9 @@ export class AjaxService {
   }
 
   /** POST /blackhole_msg; `nickname` goes along only when it is a non-empty text. */
-  blackholeMsgAjax(msg: string, nickname: unknown): Promise<AjaxOutcome> {
+  blackholeMsgAjax(msg: string, nickname: string): Promise<AjaxOutcome> {
     const body: Record<string, string> = { msg };
-    if (typeof nickname === 'string' && nickname !== '') body.nickname = nickname;
+    if (nickname !== '') body.nickname = nickname;
     return this.send({ method: 'POST', path: '/blackhole_msg', body }, BAN);
   }
 

@@ -183,17 +183,9 @@ function isLabel(v: string): v is UserLabelTypeValue {
   return LABEL_VALUES.has(v);
 }
 
-/** A stored map of names to true, or an empty one when the stored value is of another form. */
-function storedMap(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function hasName(map: unknown, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(storedMap(map), name);
-}
-
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+/** Own entries only: a name may be any text, "constructor" included. */
+function hasName(map: Record<string, true>, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, name);
 }
 
 /**
@@ -250,7 +242,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const sound = () => {
-    if (s.notifyAudio === true) deps.notifyAudioPlay();
+    if (s.notifyAudio) deps.notifyAudioPlay();
   };
   const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
   const append = (line: ChatMessage) => {
@@ -260,13 +252,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
 
   /** A chat line arrived: counted while the blackhole list is on screen, else read. */
   function updateUnreadedCount(): void {
-    s.unreadedCount = s.isBlackholeMode === true ? Math.min(UNREAD_CAP, count(s.unreadedCount) + 1) : 0;
+    s.unreadedCount = s.isBlackholeMode ? Math.min(UNREAD_CAP, s.unreadedCount + 1) : 0;
   }
 
   /** A blackhole line arrived: counted while the chat list is on screen, else read. */
   function updateBlackholeUnreadedCount(): void {
     s.blackholeUnreadedCount =
-      s.isBlackholeMode !== true ? Math.min(UNREAD_CAP, count(s.blackholeUnreadedCount) + 1) : 0;
+      !s.isBlackholeMode ? Math.min(UNREAD_CAP, s.blackholeUnreadedCount + 1) : 0;
   }
 
   /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
@@ -292,7 +284,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         const announced = textField(event, 'version');
         const version = parseVersion(announced);
         if (!version) fail(event, 'version is not a version number');
-        const stored = typeof s.clientVersion === 'string' ? parseVersion(s.clientVersion) : null;
+        const stored = parseVersion(s.clientVersion);
         if (compareVersions(stored ?? [0], version) >= 0) return;
         s.clientVersion = version.join('.');
         const seconds = Math.min(RESTART_MAX_SECONDS, 1 + Math.floor(deps.random() * RESTART_MAX_SECONDS));
@@ -365,8 +357,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         append(arrival);
         writeBack();
 
-        const greet = storedMap(s.greet);
-        if (greet.auto === true && typeof greet.first === 'string' && greet.first !== '') {
+        const greet = s.greet;
+        if (greet.auto && greet.first !== '') {
           const text = greet.first;
           const showAvatar = speakerRun(settings, 'ME');
           const greeting: ChatMessage = {
@@ -484,7 +476,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         append({ from: 'SYS', type: 'SYS_TEXT', msg });
         writeBack();
         // A new map with the text as its own key: any text is a safe key this way.
-        s.sysTexts = { ...storedMap(s.sysTexts), [msg]: true } as Settings['sysTexts'];
+        s.sysTexts = { ...s.sysTexts, [msg]: true };
         updateUnreadedCount();
       },
     ],
@@ -526,7 +518,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       ClientNotifyType.past_annoy_notify,
       (event) => {
         const startOn = textField(event, 'start_on');
-        s.pastChatmateNotify = { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+        s.pastChatmateNotify = { ...s.pastChatmateNotify, notify: true, start_on: startOn };
         bus.emit('menu:open:chat');
         bus.emit('pastList:change:chat', event);
       },
