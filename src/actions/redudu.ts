@@ -8,7 +8,7 @@ import {
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
-import type { ConfirmPopups } from './menuCtrl';
+import type { ConfirmPopups } from './commandTypes';
 import { createPhotoUpload, type PhotoMode, type PhotoUploadAjax, type PhotoUploadDeps } from './upload';
 
 /** The finish button stays away this long after each of its two steps. */

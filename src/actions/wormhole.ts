@@ -10,7 +10,7 @@ import { WormholeStatus } from '../core/vocabulary';
 import { replyField, type AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
-import type { Analytics, ConfirmPopups } from './menuCtrl';
+import type { Analytics, ConfirmPopups } from './commandTypes';
 
 /** The name field takes at most this many characters (the server's limit too). */
 export const WORMHOLE_NAME_MAX_LENGTH = 512;
