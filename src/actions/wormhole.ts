@@ -7,7 +7,8 @@ import {
   type SettingsStore,
 } from '../core/settings';
 import { WormholeStatus } from '../core/vocabulary';
-import { replyField, type AjaxOutcome } from '../net/ajax';
+import type { AjaxOutcome } from '../net/ajax';
+import { readReply, wormholeReply } from '../../protocol/http';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { Analytics, ConfirmPopups } from './commandTypes';
@@ -102,7 +103,7 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
     const outcome = await deps.ajax.wormholeAjax(name);
     if (!outcome.ok) return;
     const messages = klCurrent.messages;
-    const status = replyField(outcome.body, 'status');
+    const status = readReply(wormholeReply, outcome.body)?.status;
     if (outcome.code === 0 && (status === WormholeStatus.wait || status === WormholeStatus.meet)) {
       const meet = status === WormholeStatus.meet;
       // Entering a wormhole starts a new conversation here; the server has already ended

@@ -4,7 +4,7 @@
  * the model it hands in.
  */
 import { reactive } from 'vue';
-import type { Settings, SettingsStore } from '../core/settings';
+import type { SettingsStore } from '../core/settings';
 import type { LabelOption, UserLabelTypeValue } from '../core/vocabulary';
 
 /** What the picker reads and writes; each property is two-way. */
