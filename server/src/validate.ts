@@ -12,7 +12,7 @@ export class HttpError extends Error {
 
 export type Body = Record<string, unknown>;
 
-export { charCount, MAX_TEXT } from '../../protocol/vocabulary.ts';
+export { charCount } from '../../protocol/vocabulary.ts';
 
 export function parseJsonBody(raw: Buffer): Body {
   if (raw.length === 0) return {};

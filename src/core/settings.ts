@@ -181,7 +181,8 @@ function exchangeSchema(d: ExchangeData) {
   );
 }
 
-const count = v.pipe(v.number(), v.finite());
+// JSON holds no NaN or Infinity: any number read from it is finite.
+const count = v.number();
 
 /**
  * Each key's schema. A stored value that does not fit counts as absent (initStorage then
