@@ -201,7 +201,8 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   pushNotify: v.boolean(),
   label: v.pipe(
     record({
-      name: v.fallback(v.picklist(Object.values(UserLabelType)), 'NONE_USER'),
+      // Name and icon go together: a label of unknown name is no label of ours.
+      name: v.picklist(Object.values(UserLabelType)),
       // A label without an icon is stored without the field.
       icon: optionalTextField,
     }),
