@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+const SOURCES = ['src', 'protocol', 'index.html', 'vite.config.ts', 'public'];
 
 /** Newest modification time under `path` (0 when it does not exist). */
 function newest(path) {
