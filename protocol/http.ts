@@ -178,6 +178,8 @@ export const pastChatmateEntry = v.object({
 });
 export type PastChatmate = v.InferOutput<typeof pastChatmateEntry>;
 
+/** Every reply: `code` 0 means done; other values are told per request. */
+export const codeReply = v.object({ code: v.number() });
 /** GET /abnormal_list. */
 export const greetBoardReply = listReply('abnormal_user_list', greetBoardEntry);
 /** GET /past_list. */

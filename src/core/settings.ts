@@ -31,7 +31,7 @@ export interface Settings {
   notifyAudio: boolean;
   pushNotify: boolean;
   /** `icon` is absent for a label without one. */
-  label: { name: UserLabelTypeValue; icon: string };
+  label: { name: UserLabelTypeValue; icon?: string };
   talkRole: TalkRoleValue;
   userStatus: UserStatusValue;
   isMatch: boolean;

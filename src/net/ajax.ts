@@ -1,7 +1,7 @@
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
-import { greetBoardReply, pastListReply, readReply, UPLOAD_FIELD, type GreetBoardEntry, type PastChatmate } from '../../protocol/http';
+import { codeReply, greetBoardReply, pastListReply, readReply, UPLOAD_FIELD, type GreetBoardEntry, type PastChatmate } from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
@@ -306,8 +306,7 @@ export class AjaxService {
     const ok = reply !== undefined && (rules.only200 ? status === 200 : status >= 200 && status <= 299);
     const body = reply ? parseJson(reply.text) : undefined;
     const codeRead = ok && (!rules.codeOnlyOn200 || status === 200);
-    const rawCode = codeRead ? replyField(body, 'code') : undefined;
-    const code = typeof rawCode === 'number' ? rawCode : undefined;
+    const code = codeRead ? readReply(codeReply, body)?.code : undefined;
     const out: AjaxOutcome = { ok, status, body, code, banned: false, reconnected: false };
     if (ok && code === 1 && rules.reconnectOnCode1) {
       out.reconnected = true;
