@@ -38,6 +38,10 @@ describe('what an event can do without', () => {
     ['a wormhole wait without a name', serverEvent('WORMHOLE_WAIT', { wormhole_name: null }), { wormhole_name: '' }],
     ['a partner label of another form', serverEvent('ANNOYMOUS_IN', { label: 3 }), { label: null }],
     ['a note notice without its text', serverEvent('PAST_ANNOYMOUS_NOTIFY', { msg: 5 }), { start_on: '2024-05-01 10:00:00', msg: undefined }],
+    ['a note notice without its conversation', serverEvent('PAST_ANNOYMOUS_NOTIFY', { start_on: 1 }), { start_on: undefined, msg: 'remember me?' }],
+    ['a picture announcement without its text', serverEvent('SYS_IMG_TEXT', { msg: null }), { msg: '', img: 'https://example.org/a.png' }],
+    ['a read mark for one line', serverEvent('READED', { line_id: 'l-1' }), { line_id: 'l-1' }],
+    ['a read mark with a line id of another form marks all', serverEvent('READED', { line_id: 3 }), { line_id: undefined }],
     ['a voice with a nickname of another form counts as nameless', serverEvent('BLACKHOLE_MSG', { nickname: 9 }), { nickname: null }],
     ['a voice with a null nickname keeps null', serverEvent('BLACKHOLE_MSG', { nickname: null }), { nickname: null }],
   ])('%s', (_case, raw, expected) => {
@@ -59,7 +63,8 @@ describe('what an event can do without', () => {
     ['null status and label are values of their own', { status: null, label: null }, { status: null, label: null }],
     ['absent status and label count as null', { status: undefined, label: undefined }, { status: null, label: null }],
     ['a status of another form changes nothing', { status: 42 }, { status: undefined, label: 'FEMALE_USER', is_match: true }],
-    ['an unknown label changes nothing', { label: 'ADMIN' }, { status: 'CHAT', label: undefined, is_match: true }],
+    ['an unknown label is kept', { label: 'NEW_USER' }, { status: 'CHAT', label: 'NEW_USER', is_match: true }],
+    ['a label of another form changes nothing', { label: 7 }, { status: 'CHAT', label: undefined, is_match: true }],
     ['an is_match of another form changes nothing', { is_match: 'yes' }, { label: 'FEMALE_USER', is_match: undefined }],
   ])('SYNC_INFO field by field: %s', (_case, overrides, expected) => {
     const parsed = parseServerEvent(serverEvent('SYNC_INFO', overrides));
@@ -78,7 +83,6 @@ describe('what an event cannot do without', () => {
     ['a voice without its text', serverEvent('BLACKHOLE_MSG', { msg: null }), 'BLACKHOLE_MSG: msg'],
     ['an announcement without its text', serverEvent('SYS_TEXT', { msg: {} }), 'SYS_TEXT: msg'],
     ['a version notice without a version', serverEvent('SYS_UPDATE', { version: 102 }), 'SYS_UPDATE: version'],
-    ['a note notice without its conversation', serverEvent('PAST_ANNOYMOUS_NOTIFY', { start_on: 1 }), 'PAST_ANNOYMOUS_NOTIFY: start_on'],
   ])('%s fails with a message naming it', (_case, raw, message) => {
     const parsed = parseServerEvent(raw);
     expect(parsed.ok).toBe(false);
@@ -114,6 +118,7 @@ describe('the wire form the server builds', () => {
       { type: 'IMG', img: 'upload/a.png', role: 'me' },
       { type: 'BLACKHOLE_MSG', msg: 'hello', nickname: null },
       { type: 'PAST_ANNOYMOUS_NOTIFY', msg: 'hey', start_on: '2024-05-01 10:00:00' },
+      { type: 'READED', line_id: 'l-1' },
     ];
     for (const fields of built) {
       const parsed = parseServerEvent({ ...fields, ts: 1 });

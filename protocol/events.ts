@@ -9,7 +9,6 @@
  * of a line, the path of a picture) makes it fail.
  */
 import * as v from 'valibot';
-import { UserLabelType, type UserLabelTypeValue } from './vocabulary.ts';
 
 // ----------------------------------------------------------------------------------------
 // Field schemas
@@ -36,16 +35,6 @@ function orElse<S extends v.GenericSchema, F>(schema: S, otherwise: F) {
     }),
   );
 }
-
-const LABELS: ReadonlySet<string> = new Set(Object.values(UserLabelType));
-const isLabel = (s: string): s is UserLabelTypeValue => LABELS.has(s);
-
-/** A known label value (the server keeps labels as plain texts). */
-const knownLabel = v.pipe(
-  v.string(),
-  v.check(isLabel),
-  v.transform((s) => s as UserLabelTypeValue),
-);
 
 /**
  * The time of a line from its `ts`: ms since the epoch, as a number, a text of digits
@@ -88,7 +77,8 @@ export const serverEventSchemas = {
     // Each field on its own: null (or absent) is a value of its own ("no state",
     // "no label"); a field of another form reads as undefined and changes nothing.
     status: v.optional(orElse(v.nullable(v.union([v.string(), v.array(v.string())])), undefined), null),
-    label: v.optional(orElse(v.nullable(knownLabel), undefined), null),
+    // A label this app does not know is kept (it shows no icon); one of another form is not.
+    label: v.optional(orElse(v.nullable(v.string()), undefined), null),
     is_match: v.fallback(v.optional(v.boolean()), undefined),
   }),
   SYS_BANED: bare('SYS_BANED'),
@@ -105,15 +95,18 @@ export const serverEventSchemas = {
   WORMHOLE_IN: bare('WORMHOLE_IN'),
   WORMHOLE_OUT: bare('WORMHOLE_OUT'),
   WORMHOLE_BOMB: bare('WORMHOLE_BOMB'),
-  READED: bare('READED'),
+  // With `line_id` the mark is for that own line only; of another form it marks them all.
+  READED: event('READED', { line_id: optionalText }),
   WRITING: bare('WRITING'),
   UNWRITING: bare('UNWRITING'),
   SYS_TEXT: event('SYS_TEXT', { msg: text }),
-  SYS_IMG_TEXT: event('SYS_IMG_TEXT', { msg: text, img: text }),
+  // The picture is the announcement; a text of another form reads as none.
+  SYS_IMG_TEXT: event('SYS_IMG_TEXT', { msg: v.fallback(v.optional(v.string(), ''), ''), img: text }),
   MATCH: bare('MATCH'),
   MATCH_FIELD_VALUE_CHANGE: event('MATCH_FIELD_VALUE_CHANGE', { val: text }),
   MATCH_ANNOY_PHOTO_CHANGE: event('MATCH_ANNOY_PHOTO_CHANGE', { base64img: text }),
-  PAST_ANNOYMOUS_NOTIFY: event('PAST_ANNOYMOUS_NOTIFY', { start_on: text, msg: optionalText }),
+  // Without its conversation's start the note still is news (the menu opens, the entry blinks).
+  PAST_ANNOYMOUS_NOTIFY: event('PAST_ANNOYMOUS_NOTIFY', { start_on: optionalText, msg: optionalText }),
   BLACKHOLE_MSG: event('BLACKHOLE_MSG', {
     msg: text,
     // Kept as received (absent stays absent); of another form it counts as no nickname.

@@ -25,8 +25,9 @@ describe('request bodies', () => {
   // Counted in characters: 512 characters outside the basic plane are 1024 UTF-16 units.
   const wide = '🪁'.repeat(512);
   it.each<[RequestWithBody, unknown, unknown]>([
-    ['POST /msg', { message: 'hi' }, { message: 'hi' }],
-    ['POST /msg', { message: wide }, { message: wide }],
+    ['POST /msg', { message: 'hi' }, { message: 'hi', line_id: null }],
+    ['POST /msg', { message: wide }, { message: wide, line_id: null }],
+    ['POST /msg', { message: 'hi', line_id: 'k7-x_1' }, { message: 'hi', line_id: 'k7-x_1' }],
     ['POST /msg_writing', { status: false }, { status: false }],
     ['POST /inform_against', { reason: '', content: '' }, { reason: '', content: '' }],
     ['POST /inform_against', { reason: 'VIOLATION_HOMO', content: 'x' }, { reason: 'VIOLATION_HOMO', content: 'x' }],
@@ -34,10 +35,10 @@ describe('request bodies', () => {
     ['DELETE /ban_user_label', { label: 'BAD_GREET' }, { label: 'BAD_GREET' }],
     ['POST /match_field_confirm', {}, { text: '' }],
     ['POST /match_field_change', { match_field: 'text', match_val: null }, { match_field: 'text', match_val: '' }],
-    ['POST /blackhole_msg', { msg: 'hey' }, { msg: 'hey', nickname: null }],
-    ['POST /blackhole_msg', { msg: 'hey', nickname: '' }, { msg: 'hey', nickname: '' }],
-    ['POST /msg', { message: 'hi', extra: 1 }, { message: 'hi' }],
-  ])('%s accepts %j', (request, body, value) => {
+    ['POST /blackhole_msg', { msg: 'hey' }, { msg: 'hey', nickname: null, line_id: null }],
+    ['POST /blackhole_msg', { msg: 'hey', nickname: '', line_id: null }, { msg: 'hey', nickname: '', line_id: null }],
+    ['POST /msg', { message: 'hi', extra: 1 }, { message: 'hi', line_id: null }],
+  ])('%s accepts body %#', (request, body, value) => {
     expect(checkBody(request, body)).toEqual({ ok: true, value });
   });
 
@@ -55,6 +56,8 @@ describe('request bodies', () => {
     ['POST /wormhole', { wormhole: '' }, 'wormhole must not be empty'],
     ['POST /match_field_change', { match_field: 'photo' }, 'match_field has an unknown value'],
     ['POST /blackhole_msg', { msg: 'x', nickname: 3 }, 'nickname must be a string'],
+    ['POST /msg', { message: 'x', line_id: 'has space' }, 'line_id must be 1 to 64 letters, digits, "-" or "_"'],
+    ['POST /blackhole_msg', { msg: 'x', line_id: 7 }, 'line_id must be 1 to 64 letters, digits, "-" or "_"'],
     ['POST /push_notify_register', { device_os: 'android' }, 'token_id is missing'],
     ['POST /send_past_annoymous_msg', { talk_start_on: 'x'.repeat(65), msg: 'm' }, 'talk_start_on is longer than 64 characters'],
   ])('%s refuses %j: %s', (request, body, message) => {

@@ -56,11 +56,23 @@ const roomName = /* @__PURE__ */ v.pipe(bodyText({ allowEmpty: true }), v.check(
 
 const flag = v.boolean('must be a boolean');
 
+/** Field of POST /msg and /blackhole_msg: the client's own id of the line, kept across its retries. */
+export const LINE_ID_FIELD = 'line_id';
+const LINE_ID_RULE = 'must be 1 to 64 letters, digits, "-" or "_"';
+/** The optional client line id: absent or null for none; a present but malformed one is refused. */
+const lineId = v.optional(
+  v.pipe(
+    v.nullable(v.pipe(v.string(LINE_ID_RULE), v.regex(/^[A-Za-z0-9_-]{1,64}$/, LINE_ID_RULE))),
+    v.transform((id) => id ?? null),
+  ),
+  null,
+);
+
 /** A body schema: every field of a request; fields not listed are ignored. */
 const body = /* @__NO_SIDE_EFFECTS__ */ <E extends v.ObjectEntries>(entries: E) => v.object(entries, 'is missing');
 
 export const requestBodies = {
-  'POST /msg': body({ message: bodyText() }),
+  'POST /msg': body({ message: bodyText(), [LINE_ID_FIELD]: lineId }),
   'POST /msg_writing': body({ status: flag }),
   'POST /action_ack': body({ unique_action: bodyText({ max: 200 }) }),
   'POST /inform_against': body({
@@ -76,7 +88,7 @@ export const requestBodies = {
   'POST /match_field_confirm': body({ text: optionalBodyText('') }),
   'POST /match_field_change': body({ match_field: bodyChoice(['text'] as const), match_val: optionalBodyText('') }),
   'POST /blackhole': body({ blackhole: roomName }),
-  'POST /blackhole_msg': body({ msg: bodyText(), nickname: optionalBodyText(null) }),
+  'POST /blackhole_msg': body({ msg: bodyText(), nickname: optionalBodyText(null), [LINE_ID_FIELD]: lineId }),
   'POST /upload_base64img': body({ base64img: v.string('must be a string') }),
   'POST /send_past_annoymous_msg': body({ talk_start_on: bodyText({ max: 64 }), msg: bodyText() }),
 } as const;

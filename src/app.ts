@@ -88,8 +88,11 @@ export function buildServices(platform: Platform): AppServices {
     delivery,
     openChatScreen,
     device,
-    createSock: () =>
-      createSock({
+    createSock: () => {
+      // The first chat screen makes the sound player too, so its first sound is not lost
+      // to the player's own start.
+      device.audioService();
+      return createSock({
         settings,
         klCurrent,
         bus,
@@ -103,6 +106,7 @@ export function buildServices(platform: Platform): AppServices {
         random: () => platform.random(),
         now: () => Date.now(),
         reportError: device.showErrorAlert,
-      }),
+      });
+    },
   };
 }

@@ -5,6 +5,7 @@ import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
 import type { Hub } from './hub.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
+import type { LineIds } from './lineIds.ts';
 import type { Store } from './store.ts';
 import type { Body } from './validate.ts';
 import { HttpError, readBody } from './validate.ts';
@@ -26,7 +27,7 @@ export interface Reply {
   raw?: { type: string; data: string | Buffer; headers?: Record<string, string> };
 }
 
-export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook';
+export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook' | 'ack' | 'settings';
 
 /** Multipart uploads carry the picture under this field name. */
 export { UPLOAD_FIELD } from '../../protocol/http.ts';
@@ -34,12 +35,14 @@ export { UPLOAD_FIELD } from '../../protocol/http.ts';
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
-  handle: (ctx: ApiContext) => Reply;
+  handle: (ctx: ApiContext) => Reply | Promise<Reply>;
   /** A banned user gets 403 (the app then shows itself banned). */
   forbiddenWhenBanned?: boolean;
   /** A banned user gets `status` with the kind of ban instead of being served. */
   answersBanStatus?: boolean;
   rate?: RateKind;
+  /** Going over the rate limit only refuses, never bans: the requests answer the server's own events. */
+  noFloodBan?: boolean;
   /** Largest body accepted, when it differs from the server-wide limit. */
   bodyLimit?: number;
   /** How the body is read: JSON (the default), a posted form, or one multipart file. */
@@ -57,6 +60,7 @@ export interface ApiDeps {
   past: PastChatmates;
   charts: (kind: 'light' | 'full') => Buffer;
   pictureLimit: number;
+  lineIds: LineIds;
 }
 
 const pageReply = (status: number, html: string): Reply => ({
@@ -67,7 +71,7 @@ const pageReply = (status: number, html: string): Reply => ({
 const ok = (body: unknown = { code: 0 }): Reply => ({ body });
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds }: ApiDeps): Route[] {
   const guestbookNotes = () => store.guestbookNotes(100);
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
@@ -75,10 +79,12 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     handle: () => ({ raw: { type: 'image/png', data: charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
   });
   /** The picture upload routes: check and store the picture, then hand its path on. */
-  const uploadReply = (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Reply => {
+  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Promise<Reply> => {
     // Refused before anything is stored: a picture nobody will see is not kept.
     if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
-    const img = pictures.save(userId, data);
+    const img = await pictures.save(userId, data);
+    // Checked again: the partner may have gone while the picture was decoded.
+    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
     return ok({ ...handOn(img), img });
   };
   return [
@@ -86,7 +92,14 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg',
       rate: 'msg',
-      handle: ({ userId, body, req }) => ok(chat.message(userId, readBody('POST /msg', body).message, deviceTypeOf(req.headers['user-agent']))),
+      handle: ({ userId, body, req }) => {
+        const { message, line_id: lineId } = readBody('POST /msg', body);
+        return ok(
+          lineIds.once(userId, lineId, () =>
+            chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
+          ),
+        );
+      },
     },
     {
       method: 'POST',
@@ -97,13 +110,15 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/action_ack',
+      rate: 'ack',
+      noFloodBan: true,
       handle: ({ userId, body }) => {
         hub.ack(userId, readBody('POST /action_ack', body).unique_action);
         return ok();
       },
     },
     { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.change(userId)) },
-    { method: 'POST', path: '/leave', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
+    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
     { method: 'POST', path: '/ban', rate: 'report', handle: ({ userId }) => ok(chat.ban(userId)) },
     {
       method: 'POST',
@@ -117,6 +132,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/user_label',
+      rate: 'settings',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
         chat.setLabel(userId, readBody('POST /user_label', body).label);
@@ -127,6 +143,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       (method): Route => ({
         method,
         path: '/ban_user_label',
+        rate: 'settings',
         forbiddenWhenBanned: true,
         handle: ({ userId, body }) => {
           const { label } = readBody(`${method} /ban_user_label`, body);
@@ -138,6 +155,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/push_notify_register',
+      rate: 'settings',
       handle: ({ userId, body }) => {
         const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
         store.setPushToken(userId, os, token);
@@ -148,6 +166,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       (method): Route => ({
         method,
         path: '/push_notify_change',
+        rate: 'settings',
         forbiddenWhenBanned: true,
         handle: ({ userId }) => {
           store.setPushEnabled(userId, method === 'POST');
@@ -172,15 +191,15 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
     },
-    { method: 'DELETE', path: '/blackhole', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
+    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
     {
       method: 'POST',
       path: '/blackhole_msg',
       rate: 'blackhole',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
-        const { msg, nickname } = readBody('POST /blackhole_msg', body);
-        return ok(chat.blackholeVoice(userId, msg, nickname));
+        const { msg, nickname, line_id: lineId } = readBody('POST /blackhole_msg', body);
+        return ok(lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type {
   FilterLabel,
   GreetBoardEntry,
   GuestbookNote,
+  OutboxRow,
   PastNote,
   ReportInput,
   Store,
@@ -39,17 +40,45 @@ function textOrder(a: string | null, b: string | null): number {
   return a < b ? -1 : 1;
 }
 
+/** A user as kept here: the record, and what only the store itself reads. */
+interface UserRow extends UserRecord {
+  createdAt: number;
+  connectedAt: number | null;
+}
+
+/** Everything the store holds, in one value so that a transaction can put it back. */
+function emptyState() {
+  return {
+    users: new Map<string, UserRow>(),
+    conversations: new Map<number, ConversationRecord>(),
+    nextConversation: 1,
+    pastNotes: new Map<string, PastNote & { from: string; to: string }>(),
+    pictures: new Map<string, string>(),
+    guestbook: [] as (GuestbookNote & { author: string })[],
+    secrets: new Map<string, string>(),
+    pairBans: new Map<string, { banner: string; banned: string; until: number }>(),
+    reports: new Map<string, ReportInput>(),
+    greetingReports: [] as GreetingReport[],
+    /** In the order of their last write: a replaced row goes to the end, as in SQLite. */
+    outbox: new Map<string, OutboxRow>(),
+    lineReplies: new Map<string, { reply: string; at: number }>(),
+  };
+}
+
+/** The most idle identities one prune forgets, as in the SQLite store. */
+const PRUNE_BATCH = 10_000;
+
+const pairKey = (a: string | number, b: string | number) => JSON.stringify([a, b]);
+
 export class MemoryStore implements Store {
-  private readonly users = new Map<string, UserRecord>();
-  private readonly conversations = new Map<number, ConversationRecord>();
-  private nextConversation = 1;
-  private readonly pastNotes = new Map<string, PastNote>();
-  private readonly pictures = new Set<string>();
-  private readonly guestbook: GuestbookNote[] = [];
-  private readonly secrets = new Map<string, string>();
-  private readonly pairBans = new Map<string, number>();
-  private readonly reports = new Map<string, ReportInput>();
-  private readonly greetingReports: GreetingReport[] = [];
+  private s = emptyState();
+
+  private get users() {
+    return this.s.users;
+  }
+  private get conversations() {
+    return this.s.conversations;
+  }
 
   private requireUser(...ids: string[]): void {
     for (const id of ids) if (!this.users.has(id)) throw new ConstraintError(`FOREIGN KEY constraint failed: user ${id}`);
@@ -60,14 +89,27 @@ export class MemoryStore implements Store {
   }
 
   /** Changes a stored user; a user that does not exist is left alone, like an UPDATE of no row. */
-  private update(id: string, change: Partial<UserRecord>): void {
+  private update(id: string, change: Partial<UserRow>): void {
     const u = this.users.get(id);
     if (u) Object.assign(u, change);
   }
 
-  createUser(id: string, _at: number): void {
+  transaction(fn: () => void): void {
+    // All or nothing: a failure puts back what was held before.
+    const before = structuredClone(this.s);
+    try {
+      fn();
+    } catch (error) {
+      this.s = before;
+      throw error;
+    }
+  }
+
+  createUser(id: string, at: number): void {
     if (this.users.has(id)) return;
     this.users.set(id, {
+      createdAt: at,
+      connectedAt: null,
       id,
       label: null,
       filterCannon: false,
@@ -85,7 +127,73 @@ export class MemoryStore implements Store {
 
   getUser(id: string): UserRecord | undefined {
     const u = this.users.get(id);
-    return u ? { ...u } : undefined;
+    if (!u) return undefined;
+    const { createdAt: _created, connectedAt: _connected, ...record } = u;
+    // Frozen like the SQLite store's, which callers share.
+    return Object.freeze(record);
+  }
+
+  markConnected(id: string, at: number): void {
+    const u = this.users.get(id);
+    if (u && u.connectedAt === null) u.connectedAt = at;
+  }
+
+  /** Whether any stored row names the user, which keeps it (a foreign key in SQLite). */
+  private isNamed(id: string): boolean {
+    const s = this.s;
+    return (
+      [...s.conversations.values()].some((c) => c.userA === id || c.userB === id) ||
+      [...s.pairBans.values()].some((b) => b.banner === id || b.banned === id) ||
+      [...s.reports.values()].some((r) => r.reporter === id || r.reported === id) ||
+      s.greetingReports.some((g) => g.greeter === id || g.byUser === id) ||
+      [...s.pastNotes.values()].some((n) => n.from === id || n.to === id) ||
+      [...s.pictures.values()].includes(id) ||
+      s.guestbook.some((n) => n.author === id)
+    );
+  }
+
+  pruneIdleIdentities(before: number): number {
+    const idle = [...this.users.values()]
+      .filter(
+        (u) =>
+          u.connectedAt === null && u.createdAt < before && u.label === null && !u.filterCannon && !u.filterBadGreet &&
+          u.pushToken === null && !u.pushEnabled && u.waitSince === null && u.banUntil === null && u.blackhole === null,
+      )
+      .slice(0, PRUNE_BATCH);
+    let n = 0;
+    for (const u of idle) {
+      if (this.isNamed(u.id)) continue;
+      this.users.delete(u.id);
+      n += 1;
+    }
+    return n;
+  }
+
+  outboxAll(): OutboxRow[] {
+    return [...this.s.outbox.values()].map((r) => ({ ...r }));
+  }
+
+  outboxAdd(row: OutboxRow): void {
+    const key = pairKey(row.userId, row.key);
+    this.s.outbox.delete(key);
+    this.s.outbox.set(key, { ...row });
+  }
+
+  outboxRemove(userId: string, key: string): void {
+    this.s.outbox.delete(pairKey(userId, key));
+  }
+
+  lineReply(userId: string, lineId: string): string | undefined {
+    return this.s.lineReplies.get(pairKey(userId, lineId))?.reply;
+  }
+
+  addLineReply(userId: string, lineId: string, reply: string, at: number): void {
+    const key = pairKey(userId, lineId);
+    if (!this.s.lineReplies.has(key)) this.s.lineReplies.set(key, { reply, at });
+  }
+
+  pruneLineReplies(before: number): void {
+    for (const [key, { at }] of this.s.lineReplies) if (at < before) this.s.lineReplies.delete(key);
   }
 
   setLabel(id: string, label: string): void {
@@ -110,7 +218,7 @@ export class MemoryStore implements Store {
 
   listWaiting(): { id: string; since: number }[] {
     return [...this.users.values()]
-      .filter((u): u is UserRecord & { waitSince: number } => u.waitSince !== null)
+      .filter((u): u is UserRow & { waitSince: number } => u.waitSince !== null)
       .sort((a, b) => a.waitSince - b.waitSince || textOrder(a.id, b.id))
       .map((u) => ({ id: u.id, since: u.waitSince }));
   }
@@ -122,7 +230,7 @@ export class MemoryStore implements Store {
 
   startConversation(a: string, b: string, at: number, wormhole: string | null = null): number {
     this.requireUser(a, b);
-    const id = this.nextConversation++;
+    const id = this.s.nextConversation++;
     this.conversations.set(id, { id, userA: a, userB: b, startedAt: at, endedAt: null, greetA: null, greetB: null, wormhole });
     return id;
   }
@@ -170,38 +278,38 @@ export class MemoryStore implements Store {
 
   listBlackholeMembers(): { id: string; channel: string }[] {
     return [...this.users.values()]
-      .filter((u): u is UserRecord & { blackhole: string } => u.blackhole !== null)
+      .filter((u): u is UserRow & { blackhole: string } => u.blackhole !== null)
       .sort((a, b) => textOrder(a.id, b.id))
       .map((u) => ({ id: u.id, channel: u.blackhole }));
   }
 
   setPastNote(from: string, to: string, msg: string, at: number): void {
     this.requireUser(from, to);
-    this.pastNotes.set(JSON.stringify([from, to]), { msg, updatedAt: at });
+    this.s.pastNotes.set(pairKey(from, to), { from, to, msg, updatedAt: at });
   }
 
   getPastNote(from: string, to: string): PastNote | undefined {
-    const note = this.pastNotes.get(JSON.stringify([from, to]));
-    return note ? { ...note } : undefined;
+    const note = this.s.pastNotes.get(pairKey(from, to));
+    return note ? { msg: note.msg, updatedAt: note.updatedAt } : undefined;
   }
 
   addPicture(name: string, owner: string, _bytes: number, _at: number): void {
     this.requireUser(owner);
-    if (this.pictures.has(name)) throw new ConstraintError(`UNIQUE constraint failed: picture ${name}`);
-    this.pictures.add(name);
+    if (this.s.pictures.has(name)) throw new ConstraintError(`UNIQUE constraint failed: picture ${name}`);
+    this.s.pictures.set(name, owner);
   }
 
   addGuestbookNote(author: string, body: string, at: number): void {
     this.requireUser(author);
-    this.guestbook.push({ body, createdAt: at });
+    this.s.guestbook.push({ author, body, createdAt: at });
   }
 
   guestbookNotes(limit: number): GuestbookNote[] {
-    return this.guestbook
+    return this.s.guestbook
       .slice()
       .reverse()
       .slice(0, Math.max(0, limit))
-      .map((n) => ({ ...n }));
+      .map((n) => ({ body: n.body, createdAt: n.createdAt }));
   }
 
   labelCounts(): { label: string | null; n: number }[] {
@@ -211,35 +319,35 @@ export class MemoryStore implements Store {
   }
 
   secret(name: string, make: () => string): string {
-    let value = this.secrets.get(name);
+    let value = this.s.secrets.get(name);
     if (value === undefined) {
       value = make();
-      this.secrets.set(name, value);
+      this.s.secrets.set(name, value);
     }
     return value;
   }
 
   addPairBan(banner: string, banned: string, until: number): void {
     this.requireUser(banner, banned);
-    this.pairBans.set(JSON.stringify([banner, banned]), until);
+    this.s.pairBans.set(pairKey(banner, banned), { banner, banned, until });
   }
 
   isPairBanned(a: string, b: string, now: number): boolean {
-    return [JSON.stringify([a, b]), JSON.stringify([b, a])].some((key) => (this.pairBans.get(key) ?? -Infinity) > now);
+    return [pairKey(a, b), pairKey(b, a)].some((key) => (this.s.pairBans.get(key)?.until ?? -Infinity) > now);
   }
 
   addReport(report: ReportInput): boolean {
     this.requireUser(report.reporter, report.reported);
     this.requireConversation(report.conversationId);
-    const key = JSON.stringify([report.reporter, report.reported]);
-    if (this.reports.has(key)) return false;
-    this.reports.set(key, { ...report });
+    const key = pairKey(report.reporter, report.reported);
+    if (this.s.reports.has(key)) return false;
+    this.s.reports.set(key, { ...report });
     return true;
   }
 
   countReportersSince(reported: string, since: number): number {
     const reporters = new Set<string>();
-    for (const r of this.reports.values()) if (r.reported === reported && r.at >= since) reporters.add(r.reporter);
+    for (const r of this.s.reports.values()) if (r.reported === reported && r.at >= since) reporters.add(r.reporter);
     return reporters.size;
   }
 
@@ -248,18 +356,18 @@ export class MemoryStore implements Store {
     this.requireUser(greeter, byUser);
     const same = (g: GreetingReport) =>
       g.conversationId === conversationId && g.greeter === greeter && g.byUser === byUser && g.kind === kind;
-    if (this.greetingReports.some(same)) return;
-    this.greetingReports.push({ conversationId, greeter, byUser, kind, greet, at });
+    if (this.s.greetingReports.some(same)) return;
+    this.s.greetingReports.push({ conversationId, greeter, byUser, kind, greet, at });
   }
 
   hasReportedGreeting(userId: string): boolean {
-    return this.greetingReports.some((g) => g.greeter === userId);
+    return this.s.greetingReports.some((g) => g.greeter === userId);
   }
 
   greetBoard(now: number, limit: number): GreetBoardEntry[] {
     const groups = new Map<string, { greeter: string; greet: string; count: number; last: number }>();
-    for (const g of this.greetingReports) {
-      const key = JSON.stringify([g.greeter, g.greet]);
+    for (const g of this.s.greetingReports) {
+      const key = pairKey(g.greeter, g.greet);
       const group = groups.get(key) ?? { greeter: g.greeter, greet: g.greet, count: 0, last: -Infinity };
       group.count += 1;
       group.last = Math.max(group.last, g.at);

@@ -42,10 +42,25 @@ export function storeContract(name: string, open: () => Store): void {
         expect(store.getUser('nobody')).toBeUndefined();
       });
 
-      it('hands out copies: changing a record read does not change the store', () => {
+      it('hands out records that stay as read: frozen, and not changed by a later change of the user', () => {
         const u = store.getUser('a')!;
-        u.label = 'GAY_USER';
-        expect(store.getUser('a')?.label).toBeNull();
+        expect(Object.isFrozen(u)).toBe(true);
+        store.setLabel('a', 'GAY_USER');
+        expect(u.label).toBeNull();
+        expect(store.getUser('a')?.label).toBe('GAY_USER');
+      });
+
+      it('forgets identities that never connected and hold nothing, once old enough', () => {
+        for (const id of ['idle', 'young', 'labelled', 'connected', 'named']) store.createUser(id, id === 'young' ? 50 : 10);
+        store.setLabel('labelled', 'MALE_USER');
+        store.markConnected('connected', 20);
+        store.addGuestbookNote('named', 'hello', 30);
+        // The four users of the suite's setup are as old and hold nothing either.
+        expect(store.pruneIdleIdentities(40)).toBe(5);
+        expect(['a', 'idle', 'young', 'labelled', 'connected', 'named'].filter((id) => store.getUser(id))).toEqual([
+          'young', 'labelled', 'connected', 'named',
+        ]);
+        expect(store.pruneIdleIdentities(100)).toBe(1);
       });
 
       it('spends the reports made before a ban', () => {
@@ -148,6 +163,48 @@ export function storeContract(name: string, open: () => Store): void {
         expect(store.secret('cookie', () => 's1')).toBe('s1');
         expect(store.secret('cookie', () => 's2')).toBe('s1');
         expect(store.secret('other', () => 's3')).toBe('s3');
+      });
+    });
+
+    describe('transactions, the outbox and line ids', () => {
+      it('keeps all of a transaction, or nothing of one that fails', () => {
+        store.transaction(() => {
+          store.setLabel('a', 'MALE_USER');
+          store.addGuestbookNote('a', 'kept', 1);
+        });
+        expect(() =>
+          store.transaction(() => {
+            store.setLabel('a', 'FEMALE_USER');
+            store.startConversation('a', 'nobody', 2);
+          }),
+        ).toThrow();
+        expect(store.getUser('a')?.label).toBe('MALE_USER');
+        expect(store.guestbookNotes(10)).toEqual([{ body: 'kept', createdAt: 1 }]);
+      });
+
+      it('keeps unacknowledged events in the order of their last write, one per user and key', () => {
+        const row = (userId: string, key: string, frame = key) => ({ userId, key, frame, ackTag: null });
+        store.outboxAdd(row('a', 'X@1'));
+        store.outboxAdd({ ...row('b', 'X@1'), ackTag: 'match' });
+        store.outboxAdd(row('a', 'Y@2'));
+        store.outboxAdd(row('a', 'X@1', 'again'));
+        store.outboxRemove('a', 'Y@2');
+        store.outboxRemove('a', 'Z@9');
+        expect(store.outboxAll()).toEqual([
+          { userId: 'b', key: 'X@1', frame: 'X@1', ackTag: 'match' },
+          { userId: 'a', key: 'X@1', frame: 'again', ackTag: null },
+        ]);
+      });
+
+      it('keeps the first reply to a line id until it is pruned', () => {
+        store.addLineReply('a', 'l1', '{"code":0}', 10);
+        store.addLineReply('a', 'l1', '{"code":2}', 20);
+        store.addLineReply('b', 'l1', '{"code":2}', 30);
+        expect([store.lineReply('a', 'l1'), store.lineReply('b', 'l1'), store.lineReply('a', 'l2')]).toEqual([
+          '{"code":0}', '{"code":2}', undefined,
+        ]);
+        store.pruneLineReplies(30);
+        expect([store.lineReply('a', 'l1'), store.lineReply('b', 'l1')]).toEqual([undefined, '{"code":2}']);
       });
     });
 

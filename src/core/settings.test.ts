@@ -26,13 +26,13 @@ function start(storage: SyncKeyValue) {
 }
 
 describe('initStorage', () => {
-  it('gives all 24 keys their defaults on first start, in table order', () => {
+  it('gives all 25 keys their defaults on first start, in table order', () => {
     const setItem = vi.fn();
     const storage: SyncKeyValue = { getItem: () => null, setItem };
     const store = start(storage);
 
     expect(setItem.mock.calls.map(([key]) => key)).toEqual(SETTINGS_KEYS.map((k) => P + k));
-    expect(SETTINGS_KEYS).toHaveLength(24);
+    expect(SETTINGS_KEYS).toHaveLength(25);
     expect({ ...store.values }).toEqual(settingsDefaults());
     expect(store.values.unreadedCount).toBe(0);
     expect('start_on' in store.values.pastChatmateNotify).toBe(false);
@@ -65,6 +65,7 @@ describe('initStorage', () => {
     ['a pending past chatmate note', { pastChatmateNotify: { notify: true, start_on: '2024-05-01 10:00:00' } }],
     ['falsy values', { firstInstall: false, unreadedCount: 0, clientVersion: '' }],
     ['a label without an icon', { label: { name: 'BAD_GREET' } }],
+    ['a label the server sent that the app does not know', { label: { name: 'NEW_USER' } }],
     ['a nickname ban named like an object member', { blackholeBanList: { constructor: true, ['__proto__']: true } }],
   ])('leaves a stored %s exactly as it is across a restart', (_case, stored) => {
     const storage = storedAs(stored);
@@ -82,7 +83,7 @@ describe('initStorage', () => {
     ['a greet without its first field keeps its auto', { greet: { auto: true } }, { greet: { auto: true, first: '' } }],
     ['a value of another type is absent', { wormhole: null, notifyAudio: 'yes', unreadedCount: '3' }, { wormhole: { name: '' }, notifyAudio: true, unreadedCount: 0 }],
     ['a text where an object belongs', { label: 'MALE_USER', lockBtnTimeout: [] }, { label: { name: 'NONE_USER', icon: 'img/none-user24.png' }, lockBtnTimeout: {} }],
-    ['an unknown status or label', { userStatus: 'LOST', label: { name: 'ADMIN', icon: 'x.png' } }, { userStatus: 'NONE', label: { name: 'NONE_USER', icon: 'img/none-user24.png' } }],
+    ['an unknown status, a label of no name', { userStatus: 'LOST', label: { name: 5, icon: 'x.png' } }, { userStatus: 'NONE', label: { name: 'NONE_USER', icon: 'img/none-user24.png' } }],
     ['a label with an icon of another form', { label: { name: 'MALE_USER', icon: 5 } }, { label: { name: 'MALE_USER' } }],
     ['table entries that do not fit', { lockBtnTimeout: { a: 29, b: '12' }, sysTexts: { hi: true, ho: 1 } }, { lockBtnTimeout: { a: 29 }, sysTexts: { hi: true } }],
     ['an odd start_on', { pastChatmateNotify: { notify: true, start_on: 7 } }, { pastChatmateNotify: { notify: true } }],

@@ -3,7 +3,6 @@ import { reactive, toRaw, watch as watchSource } from 'vue';
 import type { SyncKeyValue } from '../platform/types';
 import {
   TalkRole,
-  UserLabelType,
   UserStatus,
   type TalkRoleValue,
   type UserLabelTypeValue,
@@ -30,7 +29,10 @@ export interface Settings {
   greet: { auto: boolean; first: string };
   notifyAudio: boolean;
   pushNotify: boolean;
-  /** `icon` is absent for a label without one. */
+  /**
+   * `icon` is absent for a label without one. `name` may also be a label the server sent
+   * that this app does not know: it is kept as it came.
+   */
   label: { name: UserLabelTypeValue; icon?: string };
   talkRole: TalkRoleValue;
   userStatus: UserStatusValue;
@@ -45,6 +47,8 @@ export interface Settings {
   blackholeUnreadedCount: number;
   sysTexts: Record<string, true>;
   blackholeBanList: Record<string, true>;
+  /** The newest announced version the app has restarted for: each is restarted for once. */
+  restartedForVersion: string;
 }
 
 export type SettingsKey = keyof Settings;
@@ -91,6 +95,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'blackholeUnreadedCount',
   'sysTexts',
   'blackholeBanList',
+  'restartedForVersion',
 ]);
 
 /**
@@ -134,6 +139,7 @@ export function settingsDefaults(): Settings {
     blackholeUnreadedCount: 0,
     sysTexts: {},
     blackholeBanList: {},
+    restartedForVersion: '0',
   };
 }
 
@@ -201,8 +207,8 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   pushNotify: v.boolean(),
   label: v.pipe(
     record({
-      // Name and icon go together: a label of unknown name is no label of ours.
-      name: v.picklist(Object.values(UserLabelType)),
+      // A label the server sent that this app does not know is kept, like the server's own.
+      name: v.pipe(v.string(), v.transform((name) => name as UserLabelTypeValue)),
       // A label without an icon is stored without the field.
       icon: optionalTextField,
     }),
@@ -225,6 +231,7 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   blackholeUnreadedCount: count,
   sysTexts: nameTable(isTrue),
   blackholeBanList: nameTable(isTrue),
+  restartedForVersion: v.string(),
 };
 
 /** The stored value of `key` in its true form, or undefined when it does not fit. */
