@@ -136,11 +136,15 @@ export function checkBody<R extends RequestWithBody>(request: R, input: unknown)
 const replyText = /* @__NO_SIDE_EFFECTS__ */ (fallback = '') => v.fallback(v.optional(v.string(), fallback), fallback);
 const replyTextOrNull = v.fallback(v.nullish(v.string(), null), null);
 
+// NOTE: the reply schemas are part of the app's first script, so they keep to a few of
+// the library's pieces (a list is `custom` over Array.isArray rather than `array`).
+const list = v.custom<unknown[]>(Array.isArray);
+
 /** A list whose entries of the wrong form are left out rather than failing the list. */
 /* @__NO_SIDE_EFFECTS__ */
 function lenientList<T extends v.GenericSchema>(entry: T) {
   return v.pipe(
-    v.array(v.unknown()),
+    list,
     v.transform((items) =>
       items.flatMap((item) => {
         const r = v.safeParse(entry, item);
@@ -153,7 +157,7 @@ function lenientList<T extends v.GenericSchema>(entry: T) {
 /** `code` 0 and the list: anything else is no list. */
 /* @__NO_SIDE_EFFECTS__ */
 function listReply<K extends string, T extends v.GenericSchema>(key: K, entry: T) {
-  return v.object({ code: v.literal(0), [key]: lenientList(entry) } as { code: v.LiteralSchema<0, undefined> } & {
+  return v.object({ code: v.picklist([0]), [key]: lenientList(entry) } as { code: v.PicklistSchema<[0], undefined> } & {
     [P in K]: ReturnType<typeof lenientList<T>>;
   });
 }
@@ -169,7 +173,7 @@ export type GreetBoardEntry = v.InferOutput<typeof greetBoardEntry>;
 const chatTimes = v.fallback(
   v.optional(
     v.pipe(
-      v.array(v.unknown()),
+      list,
       v.transform((pairs) =>
         pairs
           .filter((p): p is unknown[] => Array.isArray(p))
@@ -203,7 +207,13 @@ export const wormholeReply = v.object({
   status: v.fallback(v.optional(v.picklist(Object.values(WormholeStatus))), undefined),
 });
 /** The picture uploads: the stored picture's path, relative to the server. */
-export const uploadReply = v.object({ img: v.fallback(v.optional(v.pipe(v.string(), v.nonEmpty())), undefined) });
+export const uploadReply = v.object({
+  img: v.pipe(
+    v.fallback(v.optional(v.string()), undefined),
+    // An empty path is no picture either.
+    v.transform((img) => img || undefined),
+  ),
+});
 
 /**
  * Reads a reply body with its schema; undefined when it does not fit at all. Each
