@@ -8,7 +8,7 @@ import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlert
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
 import { setOverlayAppContext } from './screens/overlays';
-import { provideMenuCtrl } from './actions/menuContext';
+import { provideMenuCtrl, type MenuHandle } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
@@ -27,6 +27,11 @@ async function start(): Promise<void> {
   void services.device.startPush();
 
   installWindowErrorHandlers(window, services.device.showErrorAlert);
+  // The side menu's controller is built by the frame once its code has loaded. Its receivers
+  // take server events (RedUdu), so the realtime link opens only once it is built; the
+  // menu's content shows only with it.
+  let frameBuilt: (menu: MenuHandle) => void = () => undefined;
+  const frameMenu = new Promise<MenuHandle>((resolve) => (frameBuilt = resolve));
   const app = createApp(App);
   setOverlayAppContext(app._context);
   app.config.errorHandler = vueErrorHandler(services.device.showErrorAlert);
@@ -37,7 +42,7 @@ async function start(): Promise<void> {
     delivery: services.delivery,
     klSockJs: services.klSockJs,
     openChatScreen: services.openChatScreen,
-    createSock: () => void services.createSock(),
+    createSock: () => void frameMenu.then((menu) => menu.whenBuilt).then(() => services.createSock()),
     // The tracker comes into being with the side menu (frameSetup), not at start-up.
     analytics: {
       trackView: (name) => services.device.googleAnalyticsService().trackView(name),
@@ -60,11 +65,13 @@ async function start(): Promise<void> {
       ),
     },
     // The menu's toggles and inputs are not needed for the first screen.
-    sideMenu: defineAsyncComponent(() => import('./actions/SideMenu.vue')),
+    sideMenu: defineAsyncComponent(() =>
+      Promise.all([import('./actions/SideMenu.vue'), frameMenu.then((menu) => menu.load())]).then(([content]) => content),
+    ),
     frameSetup: () => {
       // The tracker and the banner start with the side menu.
       services.device.googleAnalyticsService();
-      provideMenuCtrl();
+      frameBuilt(provideMenuCtrl());
       services.device.fbAudienceNetworkService();
     },
   });

@@ -9,6 +9,7 @@ import {
 import type { AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ConfirmPopups } from './commandTypes';
+export { reduduShortcuts } from './reduduShortcuts';
 import { createPhotoUpload, type PhotoMode, type PhotoUploadAjax, type PhotoUploadDeps } from './upload';
 
 /** The finish button stays away this long after each of its two steps. */
@@ -103,18 +104,6 @@ export function exchangeText(data: unknown): string | undefined {
   return isRecord(data) && typeof data.reduduData === 'string' ? data.reduduData : undefined;
 }
 
-/** Which RedUdu shortcuts the chat screen's bar shows. */
-export function reduduShortcuts(values: {
-  isBlackholeMode: boolean;
-  userStatus: string;
-  isMatch: boolean;
-}): { redudu: boolean; picture: boolean } {
-  const chatList = !values.isBlackholeMode;
-  return {
-    redudu: chatList && values.userStatus === 'CHAT',
-    picture: chatList && values.isMatch,
-  };
-}
 
 /**
  * The RedUdu exchange: asking for it, the view with both sides' photo and text, and the

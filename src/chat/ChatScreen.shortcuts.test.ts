@@ -5,7 +5,7 @@
 import { IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
-import { menuCtrlKey } from '../actions/menuContext';
+import { builtMenuHandle, menuCtrlKey } from '../actions/menuContext';
 import type { MenuCtrl } from '../actions/menuCtrl';
 import { servicesKey, type Services } from '../appContext';
 import { t } from '../core/i18n';
@@ -62,7 +62,7 @@ async function mountChat(setup: (values: Services['settings']['values']) => void
     loading: createLoadingIndicator(),
     serverUrl: 'https://kl.test',
   } as unknown as ChatServices);
-  app.provide(menuCtrlKey, menu);
+  app.provide(menuCtrlKey, builtMenuHandle(menu));
   app.provide(screensKey, {
     navigator: { go: async () => undefined },
     sideMenu: { open: async () => undefined, close: async () => undefined, isOpen: async () => false },

@@ -1,4 +1,3 @@
-import { storedBlackholeField } from '../actions/blackhole';
 import { t as translate } from '../core/i18n';
 import type { Settings, SettingsStore } from '../core/settings';
 import type { NativeDialogs } from '../platform/types';
@@ -40,7 +39,7 @@ export function banKeyOf(nickname: unknown): string {
 
 /** The user's own ban key: the channel nickname, or BLACKHOLE_NONAME when it is empty. */
 export function ownBanKey(values: Pick<Settings, 'blackhole'>): string {
-  return storedBlackholeField(values, 'nickname') || BLACKHOLE_NONAME;
+  return values.blackhole.nickname || BLACKHOLE_NONAME;
 }
 
 

@@ -84,11 +84,7 @@ export function installScreens(app: App, services: Services, options: InstallScr
   return context;
 }
 
+// Only what the entry uses: a component re-exported here would land in the first chunk
+// even when only a screen loaded later uses it. Modules import the rest from their files.
 export { useScreens, screensKey, type ScreensContext } from './context';
-export { createFancySelect, labelModel, type FancySelectCtrl, type PickerValue } from './fancySelect';
-export { renderRichText, sanitizeMarkup } from './richText';
-export { makeOnFinishRender, createFinishRenderNotice } from './finishRender';
 export * from './navigation';
-export { default as FrameHeader } from './FrameHeader.vue';
-export { default as LabelPicker } from './LabelPicker.vue';
-export { default as RichText } from './RichText.vue';

@@ -33,18 +33,27 @@ type LinkStep = (markup: string) => string;
 let linkStep: LinkStep | null = null;
 let loadingLinkStep: Promise<LinkStep> | null = null;
 
+/** Resolves once the page has drawn the frame after the one now being prepared. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /**
- * The link detector, fetched once on first use with the sanitiser its links go through; the
- * first screen does not wait for either.
+ * The link detector, fetched once on first use with the sanitiser its links go through, and
+ * only once the screen that asks for it has been drawn: a text shows at once, its links a
+ * moment later (the terms on a first start need nothing more).
  */
 export function loadLinkStep(): Promise<LinkStep> {
-  loadingLinkStep ??= Promise.all([import('./richTextLinks'), loadSanitizer()]).then(
-    ([mod]) => (linkStep = mod.linkifyMarkup),
-    (e: unknown) => {
-      loadingLinkStep = null;
-      throw e;
-    },
-  );
+  loadingLinkStep ??= afterNextPaint()
+    .then(() => Promise.all([import('./richTextLinks'), loadSanitizer()]))
+    .then(
+      ([mod]) => (linkStep = mod.linkifyMarkup),
+      (e: unknown) => {
+        loadingLinkStep = null;
+        throw e;
+      },
+    );
   return loadingLinkStep;
 }
 

@@ -2,7 +2,7 @@
  * The screen router: every screen state at its address, the menu frame around the
  * screens inside it, the default address and the EULA gate.
  */
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import {
@@ -19,8 +19,6 @@ import { createEntrySignals, type EntrySignals } from './entrySignals';
 import { screenPage } from './screenPage';
 import MenuFrame from './MenuFrame.vue';
 import EulaScreen from './EulaScreen.vue';
-import AboutScreen from './AboutScreen.vue';
-import StatisticScreen from './StatisticScreen.vue';
 import ChatPlaceholder from './placeholders/ChatPlaceholder.vue';
 import PastChatmatesPlaceholder from './placeholders/PastChatmatesPlaceholder.vue';
 import GreetBoardPlaceholder from './placeholders/GreetBoardPlaceholder.vue';
@@ -34,8 +32,9 @@ import CollectionsPlaceholder from './placeholders/CollectionsPlaceholder.vue';
 export type FrameScreens = Record<FrameScreenState, Component>;
 
 export const defaultFrameScreens: FrameScreens = {
-  'eventmenu.about': AboutScreen,
-  'eventmenu.statistic': StatisticScreen,
+  // The info screens are opened from the side menu only: they load when first entered.
+  'eventmenu.about': defineAsyncComponent(() => import('./AboutScreen.vue')),
+  'eventmenu.statistic': defineAsyncComponent(() => import('./StatisticScreen.vue')),
   'eventmenu.my_redudu_collections': CollectionsPlaceholder,
   'eventmenu.find_past_chatmate': PastChatmatesPlaceholder,
   'eventmenu.greet_board': GreetBoardPlaceholder,

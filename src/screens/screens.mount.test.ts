@@ -139,7 +139,8 @@ describe('first start in the Ionic outlet', () => {
     await ctx.navigator.go('eventmenu.about');
     await settle();
     const about = root.querySelector('[data-screen="eventmenu.about"]')!;
-    expect(about.querySelector('ion-title')?.textContent).toBe('關於');
+    // The info screens load when first entered.
+    await vi.waitFor(() => expect(about.querySelector('ion-title')?.textContent).toBe('關於'));
     const back = byName(about, '返回對話');
     expect(back).not.toBeNull();
     back!.click();
