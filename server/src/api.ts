@@ -27,7 +27,18 @@ export interface Reply {
   raw?: { type: string; data: string | Buffer; headers?: Record<string, string> };
 }
 
-export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook';
+export type RateKind =
+  | 'msg'
+  | 'writing'
+  | 'report'
+  | 'change'
+  | 'blackhole'
+  | 'field'
+  | 'upload'
+  | 'note'
+  | 'guestbook'
+  | 'rematch'
+  | 'greet';
 
 /** Multipart uploads carry the picture under this field name. */
 export const UPLOAD_FIELD = 'img_file';
@@ -58,6 +69,8 @@ export interface ApiDeps {
   past: PastChatmates;
   charts: (kind: 'light' | 'full') => Buffer;
   pictureLimit: number;
+  /** Reports of a greeting from which the app asks before sending it. */
+  greetWarnThreshold: number;
 }
 
 /** An optional text field: absent (or null) gives `fallback`. */
@@ -81,7 +94,7 @@ const pageReply = (status: number, html: string): Reply => ({
 const ok = (body: unknown = { code: 0 }): Reply => ({ body });
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, greetWarnThreshold }: ApiDeps): Route[] {
   const guestbookNotes = () => store.guestbookNotes(100);
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
@@ -261,6 +274,27 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         const result = past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
         return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/past_rematch',
+      rate: 'rematch',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => {
+        const startOn = text(body, 'talk_start_on', { max: 64 });
+        const want = flag(body, 'want');
+        return ok({ code: past.chooseRematch(userId, startOn, want) === 'stored' ? 0 : CODE_NOT_THERE });
+      },
+    },
+    // --- greetings ----------------------------------------------------------------------
+    {
+      method: 'POST',
+      path: '/greet_check',
+      rate: 'greet',
+      handle: ({ body }) => {
+        const greet = text(body, 'text', { allowEmpty: true });
+        return ok({ code: 0, reported: store.greetingReportCount(greet), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------

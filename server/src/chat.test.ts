@@ -176,9 +176,11 @@ describe('ChatService grace period', () => {
     sink.online.add('a');
     chat.onConnect('a');
     vi.advanceTimersByTime(30_000);
-    // b and w never came back: b's partner is told, w leaves the queue.
+    // b and w never came back: b's partner hears at once that b is away, later that b left;
+    // w leaves the queue.
     expect(chat.statusOf('a')).toBeNull();
-    expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_OUT']);
+    expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_AWAY', 'ANNOYMOUS_OUT']);
+    expect(sink.of('b')).toEqual(['ANNOYMOUS_BACK']);
     expect(chat.statusOf('w')).toBeNull();
     expect(store.listWaiting()).toEqual([]);
   });

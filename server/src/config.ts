@@ -34,6 +34,10 @@ export interface ServerSettings {
   rateUpload: number;
   rateNote: number;
   rateGuestbook: number;
+  rateRematch: number;
+  rateGreetCheck: number;
+  /** How often a greeting must have been reported before the app asks whether to send it. */
+  greetWarnThreshold: number;
   /** Largest picture accepted, in bytes. */
   pictureLimit: number;
   /** Shortest time between two notes to the same past chatmate (the app itself waits 29 s). */
@@ -69,6 +73,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateUpload: 10,
   rateNote: 10,
   rateGuestbook: 2,
+  rateRematch: 20,
+  rateGreetCheck: 30,
+  greetWarnThreshold: 3,
   pictureLimit: 5 * 1024 * 1024,
   noteIntervalMs: 25_000,
   pastListLimit: 50,
@@ -100,6 +107,9 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   rateUpload: 'RATE_UPLOAD',
   rateNote: 'RATE_NOTE',
   rateGuestbook: 'RATE_GUESTBOOK',
+  rateRematch: 'RATE_REMATCH',
+  rateGreetCheck: 'RATE_GREET_CHECK',
+  greetWarnThreshold: 'GREET_WARN_THRESHOLD',
   pictureLimit: 'PICTURE_LIMIT',
   noteIntervalMs: 'NOTE_INTERVAL_MS',
   pastListLimit: 'PAST_LIST_LIMIT',

@@ -118,6 +118,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     upload: settings.rateUpload,
     note: settings.rateNote,
     guestbook: settings.rateGuestbook,
+    rematch: settings.rateRematch,
+    greet: settings.rateGreetCheck,
   });
   const pruner = setInterval(() => limiter.prune(), 60_000);
   pruner.unref();
@@ -167,7 +169,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
 
   const routes = new Map<string, Route[]>();
-  for (const r of buildRoutes({ chat: chatService, hub, store, now, pictures, past, charts, pictureLimit: settings.pictureLimit })) {
+  for (const r of buildRoutes({
+    chat: chatService,
+    hub,
+    store,
+    now,
+    pictures,
+    past,
+    charts,
+    pictureLimit: settings.pictureLimit,
+    greetWarnThreshold: settings.greetWarnThreshold,
+  })) {
     routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
   }
 
