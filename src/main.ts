@@ -10,6 +10,8 @@ import { installScreens, ionicConfig } from './screens';
 import { provideMenuCtrl } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
+import { createGreetGuard } from './actions/greetCheck';
+import { ionicGreetQuestion } from './actions/ionicPopups';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
@@ -44,6 +46,11 @@ async function start(): Promise<void> {
     },
     loading: createIonicLoadingIndicator(t),
     serverUrl: ResourceManager.url.server,
+    greetGuard: createGreetGuard({
+      check: (greeting) => services.ajax.greetCheckAjax(greeting),
+      ask: ionicGreetQuestion(t),
+    }),
+    presence: services.presence,
   });
   const { router } = installScreens(app, services, {
     screens: {

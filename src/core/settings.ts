@@ -35,6 +35,10 @@ export interface Settings {
   blackholeUnreadedCount: number;
   sysTexts: Record<string, true>;
   blackholeBanList: Record<string, true>;
+  /** Show pictures from strangers at once instead of behind a tap-to-show cover. */
+  showStrangerPictures: boolean;
+  /** Pictures from strangers that the user chose to see, by address. */
+  shownPictures: Record<string, true>;
 }
 
 export type SettingsKey = keyof Settings;
@@ -81,6 +85,8 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'blackholeUnreadedCount',
   'sysTexts',
   'blackholeBanList',
+  'showStrangerPictures',
+  'shownPictures',
 ]);
 
 /**
@@ -124,6 +130,8 @@ export function settingsDefaults(): Settings {
     blackholeUnreadedCount: 0,
     sysTexts: {},
     blackholeBanList: {},
+    showStrangerPictures: false,
+    shownPictures: {},
   };
 }
 

@@ -36,6 +36,16 @@ export interface PastChatmate {
   annoy_msg: string;
   wormhole: string;
   my_msg: string;
+  /** The user's own standing wish to meet this partner again. */
+  rematch: boolean;
+  /** Both wished it: the private wormhole is open for them. */
+  rematch_met: boolean;
+}
+
+/** How often a greeting was reported, and from how many reports the app asks. */
+export interface GreetCheck {
+  reported: number;
+  threshold: number;
 }
 
 export interface GreetBoardOutcome extends AjaxOutcome {
@@ -136,6 +146,9 @@ export function parsePastList(body: unknown): PastChatmate[] | undefined {
         wormhole: text(replyField(e, 'wormhole')),
         // A reply without the user's own note starts it empty.
         my_msg: text(replyField(e, 'my_msg')),
+        // A server that knows nothing of re-meeting leaves both out.
+        rematch: replyField(e, 'rematch') === true,
+        rematch_met: replyField(e, 'rematch_met') === true,
       };
     });
 }
@@ -306,6 +319,20 @@ export class AjaxService {
       path: '/send_past_annoymous_msg',
       body: { talk_start_on: talkStartOn, msg },
     });
+  }
+
+  /** POST /past_rematch: the user's wish (or not) to meet that earlier partner again. */
+  pastRematchAjax(talkStartOn: string, want: boolean): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/past_rematch', body: { talk_start_on: talkStartOn, want } });
+  }
+
+  /** POST /greet_check: how often a greeting was reported; undefined for any failure. */
+  async greetCheckAjax(greeting: string): Promise<GreetCheck | undefined> {
+    const out = await this.send({ method: 'POST', path: '/greet_check', body: { text: greeting } });
+    const reported = replyField(out.body, 'reported');
+    const threshold = replyField(out.body, 'threshold');
+    if (!out.ok || out.code !== 0 || typeof reported !== 'number' || typeof threshold !== 'number') return undefined;
+    return { reported, threshold };
   }
 
   // --- the shared reply handling ----------------------------------------------------

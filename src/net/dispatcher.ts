@@ -11,6 +11,7 @@ import type { EventBus, ServerEventRecord } from '../core/eventBus';
 import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import {
+  AddedNotifyType,
   ClientNotifyType,
   labelIcon,
   UserLabelType,
@@ -25,6 +26,7 @@ import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
 import type { KlSockJs } from './sockjs';
+import { createPartnerPresence, PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -66,6 +68,8 @@ export interface DispatcherDeps {
   now(): number;
   /** The global error alert. */
   reportError(error: unknown): void;
+  /** Whether the partner's connection has dropped; a private one when not given. */
+  presence?: PartnerPresence;
 }
 
 export interface Dispatcher {
@@ -220,6 +224,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { settings, klCurrent, bus } = deps;
   const s = settings.values;
   const clientAck: ClientAck = { ajaxMode: false, ackList: new Set() };
+  const presence = deps.presence ?? createPartnerPresence();
 
   /** Sends the acknowledgement; true when the event is a copy and must be dropped. */
   function acknowledge(key: string): boolean {
@@ -532,6 +537,36 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       },
     ],
     [
+      AddedNotifyType.annoy_away,
+      (_event, screen) => {
+        presence.away = true;
+        // Nobody types on a dropped connection.
+        if (screen) screen.isAnnoyWriting = false;
+      },
+    ],
+    [
+      AddedNotifyType.annoy_back,
+      () => {
+        presence.away = false;
+      },
+    ],
+    [
+      AddedNotifyType.past_rematch,
+      (event) => {
+        const startOn = textField(event, 'talk_start_on');
+        const wormholeName = textOrNullField(event, 'wormhole_name');
+        sound();
+        endSpeakerRun(settings);
+        const line: ChatMessage = { from: 'SYS', type: 'PAST_REMATCH', msg: 'PAST_REMATCH', talk_start_on: startOn };
+        if (wormholeName !== null) line.wormhole_name = wormholeName;
+        append(line);
+        writeBack();
+        updateUnreadedCount();
+        // The past chatmates shortcut blinks and opens that conversation, as for a note.
+        s.pastChatmateNotify = { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+      },
+    ],
+    [
       ClientNotifyType.blackhole_msg,
       (event, screen) => {
         const msg = textField(event, 'msg');
@@ -582,6 +617,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       }
       if (typeof raw.type !== 'string') throw new ServerEventError('a server event has no type');
       handlers.get(raw.type)?.(raw, screen);
+      if (PRESENCE_ENDING_TYPES.has(raw.type)) presence.away = false;
     } catch (e) {
       deps.reportError(e);
     } finally {

@@ -1,4 +1,5 @@
 import type {
+  AddedNotifyTypeValue,
   ClientNotifyTypeValue,
   MsgStatusValue,
   TalkRoleValue,
@@ -13,7 +14,7 @@ export type Instant = number;
 /** One line of the chat list. Absent fields are left out, never null. */
 export interface ChatMessage {
   from: TalkRoleValue;
-  type?: ClientNotifyTypeValue;
+  type?: ClientNotifyTypeValue | AddedNotifyTypeValue;
   msg: string;
   date?: Instant;
   showAvatar?: boolean;
@@ -24,6 +25,8 @@ export interface ChatMessage {
   label?: string;
   img?: string;
   wormhole_name?: string;
+  /** The past conversation a re-meeting notice is about (its first start time). */
+  talk_start_on?: string;
 }
 
 /** One line of the blackhole list. */
