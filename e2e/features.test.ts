@@ -330,6 +330,8 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     ]);
     await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
 
+    // A stranger's photo comes covered; the first tap shows it.
+    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
     await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server().url);
     expect(await pictureShows(partnerOnB)).toBe(true);
@@ -351,6 +353,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     await cropOk.click();
     await cropper.waitFor({ state: 'hidden' });
 
+    await reduduSide(a.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnA = reduduSide(a.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
     await expect.poll(() => srcOf(partnerOnA), { timeout: 10000 }).toContain(server().url);
     expect(await pictureShows(partnerOnA)).toBe(true);
