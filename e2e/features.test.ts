@@ -31,7 +31,7 @@ import {
   tapMenuEntry,
   voiceWith,
 } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { strangers as strangersOf } from './strangers';
 
 let browser: Browser;
 
@@ -43,25 +43,7 @@ afterAll(async () => {
 });
 
 /** Two (or more) strangers on a server of their own, each through the first start. */
-function strangers(count: number): { phones: PhonePage[]; server: () => TestServer } {
-  const phones: PhonePage[] = [];
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-    for (let i = 0; i < count; i += 1) {
-      const phone = await newPhone(browser, server.url);
-      // A step that cannot happen should fail fast, not hold up the steps after it.
-      phone.context.setDefaultTimeout(10000);
-      phones.push(phone);
-    }
-    await Promise.all(phones.map((p) => agreeAndEnter(p.page)));
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await server?.stop();
-  });
-  return { phones, server: () => server };
-}
+const strangers = (count: number) => strangersOf(() => browser, count);
 
 describe('a wormhole, then a note to the past chatmate', () => {
   const { phones } = strangers(2);

@@ -4,10 +4,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestUser } from '../server/src/testClient';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import { launchBrowser, screenshot } from './browser';
 import {
-  agreeAndEnter,
   alertBox,
   deliveryMark,
   inputField,
@@ -21,7 +19,8 @@ import {
 } from './chatHelpers';
 import { answerAlert, closeMenu, pairUp, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 import { startCutProxy, type CutProxy } from './cutProxy';
-import { startTestServer, type TestServer } from './server';
+import { RawStranger } from './rawStranger';
+import { strangers, type StrangersOptions } from './strangers';
 
 let browser: Browser;
 
@@ -32,25 +31,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Two strangers on a server of their own, each through the first start. */
-function twoStrangers(): { phones: PhonePage[]; server: () => TestServer } {
-  const phones: PhonePage[] = [];
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-    for (let i = 0; i < 2; i += 1) {
-      const phone = await newPhone(browser, server.url);
-      phone.context.setDefaultTimeout(10000);
-      phones.push(phone);
-    }
-    await Promise.all(phones.map((p) => agreeAndEnter(p.page)));
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await server?.stop();
-  });
-  return { phones, server: () => server };
-}
+const twoStrangers = (options?: StrangersOptions) => strangers(() => browser, 2, options);
 
 /** The notice under the header that the partner's connection dropped. */
 function awayNotice(page: Page) {
@@ -58,25 +39,18 @@ function awayNotice(page: Page) {
 }
 
 describe('the partner\'s connection drops and comes back', () => {
-  const phones: PhonePage[] = [];
-  let server: TestServer;
-  let proxy: CutProxy;
-  beforeAll(async () => {
-    server = await startTestServer();
-    // A reaches the server through a proxy that can cut A's connections.
-    proxy = await startCutProxy(server.url);
-    for (const url of [proxy.url, server.url]) {
-      const phone = await newPhone(browser, url);
-      phone.context.setDefaultTimeout(10000);
-      phones.push(phone);
-    }
-    await Promise.all(phones.map((p) => agreeAndEnter(p.page)));
+  let proxy: CutProxy | undefined;
+  // A reaches the server through a proxy that can cut A's connections.
+  const { phones } = twoStrangers({
+    urlOf: async (i, server) => {
+      if (i > 0) return server.url;
+      proxy = await startCutProxy(server.url);
+      return proxy.url;
+    },
+    cleanUp: async () => proxy?.close(),
   });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await proxy?.close();
-    await server?.stop();
-  });
+  const cut = () => proxy!.cut();
+  const restore = () => proxy!.restore();
 
   it('shows the notice under the header at once and withdraws the typing indicator', async () => {
     const [a, b] = phones;
@@ -85,7 +59,7 @@ describe('the partner\'s connection drops and comes back', () => {
     await typingIndicator(b.page).waitFor();
 
     // A's network goes: the open realtime connection is cut, not closed by the app.
-    proxy.cut();
+    cut();
     await awayNotice(b.page).waitFor();
     expect(await typingIndicator(b.page).count()).toBe(0);
     // Not a line of the conversation.
@@ -100,7 +74,7 @@ describe('the partner\'s connection drops and comes back', () => {
     await deliveryMark(own, text.MSG_ARRIVAL).waitFor();
     expect(await lineWith(a.page, 'are you still there?').count()).toBe(0);
 
-    proxy.restore();
+    restore();
     await awayNotice(b.page).waitFor({ state: 'hidden', timeout: 30000 });
     await lineWith(a.page, 'are you still there?').waitFor({ timeout: 20000 });
     await deliveryMark(own, text.MSG_READED).waitFor();
@@ -180,23 +154,17 @@ describe('an often reported greeting', () => {
 
   /** Three strangers greet with it and are banned for it, straight through the server. */
   async function reportThreeTimes(): Promise<void> {
-    const users: TestUser[] = [];
+    const users: RawStranger[] = [];
     try {
       for (let i = 0; i < 3; i += 1) {
-        const greeter = new TestUser(server().url);
-        const other = new TestUser(server().url);
+        const greeter = new RawStranger(server().url);
+        const other = new RawStranger(server().url);
         users.push(greeter, other);
-        await greeter.request('GET', '/');
-        await other.request('GET', '/');
-        // As the app does, each connects after asking for a partner, which the server waits for.
+        await greeter.connect();
+        await other.connect();
         await greeter.post('/change');
-        const sg = await greeter.connect();
         await other.post('/change');
-        const so = await other.connect();
-        await sg.take('ANNOYMOUS_IN');
-        await so.take('ANNOYMOUS_IN');
-        await greeter.post('/msg', { message: greeting });
-        await so.take('ANNOYMOUS_MSG');
+        expect((await greeter.post('/msg', { message: greeting })).body).toMatchObject({ code: 0 });
         await other.post('/ban');
         await other.post('/leave');
       }
