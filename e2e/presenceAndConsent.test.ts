@@ -268,10 +268,11 @@ describe('a stranger\'s picture shown by consent', () => {
     await menuButton(b.page).filter({ visible: true }).click();
     await sideMenu(b.page).waitFor();
     await sideMenu(b.page).getByRole('switch', { name: text.SHOW_STRANGER_PICTURES }).click();
+    await screenshot(b.page, 'pictures-03-setting');
     await closeMenu(b.page);
     await expect.poll(() => cover(b.page).count()).toBe(0);
     expect(await partnerPicture(b.page).count()).toBe(2);
-    await screenshot(b.page, 'pictures-03-all-shown');
+    await screenshot(b.page, 'pictures-04-all-shown');
   });
 
   it('logs no console error on either phone', () => {

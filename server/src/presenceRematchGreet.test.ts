@@ -277,3 +277,16 @@ describe('greeting reputation', () => {
     expect((await u.post('/greet_check', { text: 'hi' })).body).toEqual({ code: 0, reported: 0, threshold: 3 });
   });
 });
+
+describe('rate limits of the new requests', () => {
+  it.each([
+    ['/greet_check', { rateGreetCheck: 2 }, { text: 'hi' }],
+    ['/past_rematch', { rateRematch: 2 }, { talk_start_on: 'x', want: true }],
+  ])('refuses %s beyond its limit', async (path, limits, body) => {
+    const server = await boot(limits);
+    const { u } = await connected(server);
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await u.post(path, body)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});

@@ -25,6 +25,8 @@ export interface ChatMessage {
   label?: string;
   img?: string;
   wormhole_name?: string;
+  /** `img` is the partner's own photo (a saved exchange), shown by consent like every stranger's picture. */
+  stranger_picture?: true;
   /** The past conversation a re-meeting notice is about (its first start time). */
   talk_start_on?: string;
 }
