@@ -123,14 +123,16 @@ describe('meeting a past chatmate again', () => {
   it('both wishing it tells both, and the notice leads both into their private wormhole', async () => {
     const [a, b] = phones;
     await wish(b.page).click();
-    await expect.poll(() => wish(b.page).isChecked()).toBe(true);
+    // The screen that is open shows the meeting at once.
+    await b.page.getByText(text.REMATCH_MET).waitFor();
+    await screenshot(b.page, 'rematch-02-met');
     for (const { page } of [b, a]) {
       // Back to the conversation screen, where the notice stands (a reload would start afresh).
       await page.getByRole('button', { name: text.RETURN_CHAT }).filter({ visible: true }).click();
       const notice = lineWith(page, text.PAST_REMATCH);
       await notice.waitFor();
       await page.getByText(text.FIND_PAST_CHATMATE_TIP).waitFor({ state: 'hidden' });
-      await screenshot(page, `rematch-02-notice-${page === a.page ? 'a' : 'b'}`);
+      await screenshot(page, `rematch-03-notice-${page === a.page ? 'a' : 'b'}`);
       await notice.getByRole('button', { name: text.SPECIAL_WORMHOLE, exact: true }).click();
     }
     // B went first and waits there; A finds B waiting.
@@ -139,7 +141,7 @@ describe('meeting a past chatmate again', () => {
     await lineWith(b.page, text.WORMHOLE_IN).waitFor();
     await sendLine(a.page, 'we meet again');
     await lineWith(b.page, 'we meet again').waitFor();
-    await screenshot(b.page, 'rematch-03-met-again');
+    await screenshot(b.page, 'rematch-04-met-again');
   });
 
   it('logs no console error on either phone', () => {

@@ -64,6 +64,8 @@ describe('partner presence', () => {
 describe('PAST_REMATCH', () => {
   it('adds a notice line with the way into the private wormhole and makes the past chatmates shortcut blink', async () => {
     const rig = await chatting();
+    const met: string[] = [];
+    rig.bus.on('pastRematch:met:chat', (startOn) => met.push(startOn));
     rig.deliver(event('PAST_REMATCH', { talk_start_on: '2025-01-10 09:00:00.000', wormhole_name: 'past-abc' }));
     expect(rig.klCurrent.messages.at(-1)).toEqual({
       from: 'SYS',
@@ -73,6 +75,7 @@ describe('PAST_REMATCH', () => {
       wormhole_name: 'past-abc',
     });
     expect(rig.settings.values.pastChatmateNotify).toEqual({ notify: true, start_on: '2025-01-10 09:00:00.000' });
+    expect(met).toEqual(['2025-01-10 09:00:00.000']);
     expect(rig.sound).toHaveBeenCalledTimes(1);
     expect(rig.settings.values.talkRole).toBe('SYS');
     expect(rig.errors).toEqual([]);

@@ -564,6 +564,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         updateUnreadedCount();
         // The past chatmates shortcut blinks and opens that conversation, as for a note.
         s.pastChatmateNotify = { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+        bus.emit('pastRematch:met:chat', startOn);
       },
     ],
     [

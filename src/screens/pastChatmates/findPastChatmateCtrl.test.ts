@@ -331,4 +331,15 @@ describe('the wish to meet again', () => {
     await withdrawn;
     expect(ctrl.state.list![0].rematch).toBe(false);
   });
+
+  it('shows the meeting at once when both wished it while the screen is open', async () => {
+    const s = setup();
+    const ctrl = await openScreen(s, [entry(A, { rematch: true }), entry(B)]);
+    s.bus.emit('pastRematch:met:chat', A);
+    expect(ctrl.state.list![0]).toMatchObject({ rematch: false, rematch_met: true });
+    expect(ctrl.state.list![1]).toMatchObject({ rematch: false, rematch_met: false });
+    ctrl.dispose();
+    s.bus.emit('pastRematch:met:chat', B);
+    expect(ctrl.state.list![1].rematch_met).toBe(false);
+  });
 });

@@ -155,6 +155,14 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
     if (entry) entry.annoy_msg = msg;
   });
 
+  // Both wished it while the screen is open: the entry shows the meeting at once.
+  const offRematch = bus.on('pastRematch:met:chat', (startOn) => {
+    const entry = state.list?.find((e) => conversationStart(e) === startOn);
+    if (!entry) return;
+    entry.rematch = false;
+    entry.rematch_met = true;
+  });
+
   return {
     state,
     pastChatmateListAjax,
@@ -172,6 +180,9 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
     lockSeconds: (start) => locks.lockSeconds(start),
     gotoSpecialWormhole,
     setRematch,
-    dispose: offNote,
+    dispose: () => {
+      offNote();
+      offRematch();
+    },
   };
 }
