@@ -48,6 +48,8 @@ export interface ServerSettings {
   bodyLimit: number;
   /** Most events kept for a user who is away; older ones are dropped first. */
   outboxLimit: number;
+  /** The Redis (redis:// or rediss://) shared by a group of nodes; empty: one process on its own. */
+  redisUrl: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -81,6 +83,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pastListLimit: 50,
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
+  redisUrl: '',
 };
 
 /** Environment names of the settings (all optional). */
@@ -115,6 +118,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   pastListLimit: 'PAST_LIST_LIMIT',
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
+  redisUrl: 'REDIS_URL',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -134,5 +138,15 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
       (out as unknown as Record<string, unknown>)[key] = raw;
     }
   }
+  if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
   return out;
+}
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }

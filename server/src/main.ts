@@ -2,6 +2,11 @@ import { settingsFromEnv } from './config.ts';
 import { startServer } from './server.ts';
 
 const settings = settingsFromEnv(process.env);
+// Nodes that believed they shared one Redis would each pair and deliver on their own.
+if (settings.redisUrl) {
+  console.error('REDIS_URL is set, but running as one node of a group is not wired into the server yet; unset it to run one process on its own.');
+  process.exit(1);
+}
 const server = await startServer(settings);
 console.log(`KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`);
 

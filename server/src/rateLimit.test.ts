@@ -24,4 +24,10 @@ describe('settingsFromEnv', () => {
   it.each(['abc', '-1'])('refuses PORT=%s', (v) => {
     expect(() => settingsFromEnv({ PORT: v })).toThrow(/PORT/);
   });
+
+  it('reads REDIS_URL, empty by default (one process on its own), and refuses what is not a Redis URL', () => {
+    expect(settingsFromEnv({}).redisUrl).toBe('');
+    expect(settingsFromEnv({ REDIS_URL: 'rediss://:secret@cache.internal:6380/2' }).redisUrl).toBe('rediss://:secret@cache.internal:6380/2');
+    for (const bad of ['localhost:6379', 'http://cache:6379', 'redis://']) expect(() => settingsFromEnv({ REDIS_URL: bad })).toThrow(/REDIS_URL/);
+  });
 });
