@@ -51,6 +51,22 @@ describe('partner presence', () => {
     },
   );
 
+  it('lets no older word on presence undo a newer one, as events sent again may come out of order', async () => {
+    const rig = await chatting();
+    const at = (type: string, t: number) => ({ type, ts: t });
+    rig.deliver(at('ANNOYMOUS_AWAY', NOW + 900));
+    rig.deliver(at('ANNOYMOUS_BACK', NOW + 800));
+    expect(rig.presence.away).toBe(true);
+    rig.deliver(at('ANNOYMOUS_BACK', NOW + 901));
+    expect(rig.presence.away).toBe(false);
+    // A new conversation began after the old partner's AWAY was stamped.
+    rig.deliver(at('ANNOYMOUS_AWAY', NOW + 950));
+    rig.deliver({ ...at('ANNOYMOUS_IN', NOW + 1000), label: null });
+    rig.deliver(at('ANNOYMOUS_AWAY', NOW + 990));
+    expect(rig.presence.away).toBe(false);
+    expect(rig.errors).toEqual([]);
+  });
+
   it('drops the away mark on the user\'s own change of status (leave, change, wormhole)', () => {
     const bus = new EventBus();
     const presence = createPartnerPresence();

@@ -225,6 +225,18 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const s = settings.values;
   const clientAck: ClientAck = { ajaxMode: false, ackList: new Set() };
   const presence = deps.presence ?? createPartnerPresence();
+  /**
+   * `ts` of the newest event that said where the partner is. Events sent again after a
+   * reconnection may come out of order; an older word on presence must not undo a newer one.
+   */
+  let presenceTs = Number.NEGATIVE_INFINITY;
+  function newestOnPresence(event: ServerEventRecord): boolean {
+    const ts = typeof event.ts === 'number' ? event.ts : typeof event.ts === 'string' ? Number(event.ts) : NaN;
+    if (!Number.isFinite(ts)) return true;
+    if (ts < presenceTs) return false;
+    presenceTs = ts;
+    return true;
+  }
 
   /** Sends the acknowledgement; true when the event is a copy and must be dropped. */
   function acknowledge(key: string): boolean {
@@ -538,7 +550,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     ],
     [
       AddedNotifyType.annoy_away,
-      (_event, screen) => {
+      (event, screen) => {
+        if (!newestOnPresence(event)) return;
         presence.away = true;
         // Nobody types on a dropped connection.
         if (screen) screen.isAnnoyWriting = false;
@@ -546,7 +559,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     ],
     [
       AddedNotifyType.annoy_back,
-      () => {
+      (event) => {
+        if (!newestOnPresence(event)) return;
         presence.away = false;
       },
     ],
@@ -618,7 +632,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       }
       if (typeof raw.type !== 'string') throw new ServerEventError('a server event has no type');
       handlers.get(raw.type)?.(raw, screen);
-      if (PRESENCE_ENDING_TYPES.has(raw.type)) presence.away = false;
+      if (PRESENCE_ENDING_TYPES.has(raw.type) && newestOnPresence(raw)) presence.away = false;
     } catch (e) {
       deps.reportError(e);
     } finally {
