@@ -79,8 +79,11 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen,
     device,
     presence,
-    createSock: () =>
-      createSock({
+    createSock: () => {
+      // The first chat screen makes the sound player too, so its first sound is not lost
+      // to the player's own start.
+      device.audioService();
+      return createSock({
         settings,
         klCurrent,
         bus,
@@ -95,6 +98,7 @@ export function buildServices(platform: Platform): AppServices {
         now: () => Date.now(),
         reportError: device.showErrorAlert,
         presence,
-      }),
+      });
+    },
   };
 }

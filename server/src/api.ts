@@ -113,7 +113,12 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg',
       rate: 'msg',
-      handle: ({ userId, body, req }) => ok(chat.message(userId, text(body, 'message'), deviceTypeOf(req.headers['user-agent']))),
+      handle: ({ userId, body, req }) =>
+        ok(
+          chat.message(userId, text(body, 'message'), deviceTypeOf(req.headers['user-agent']), {
+            lineId: body.line_id === undefined ? undefined : text(body, 'line_id', { max: 64 }),
+          }),
+        ),
     },
     {
       method: 'POST',

@@ -272,8 +272,11 @@ export class ChatService {
 
   // --- lines ---------------------------------------------------------------------------
 
-  /** Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no partner. */
-  message(userId: string, text: string, deviceType: string): CodeReply {
+  /**
+   * Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no
+   * partner. The sender's `lineId`, when given, names the line in its read mark.
+   */
+  message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): CodeReply {
     const room = this.rooms.get(userId);
     if (!room) return { code: 2 };
     if (!room.greeted) {
@@ -287,7 +290,7 @@ export class ChatService {
       {
         onAck: () => {
           // Only while the same conversation goes on: a read mark must not reach a later one.
-          if (this.rooms.get(userId)?.conversationId === room.conversationId) this.emit(userId, { type: 'READED' });
+          if (this.rooms.get(userId)?.conversationId === room.conversationId) this.emit(userId, opts.lineId === undefined ? { type: 'READED' } : { type: 'READED', line_id: opts.lineId });
         },
       },
     );

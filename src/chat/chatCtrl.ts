@@ -61,8 +61,8 @@ export interface ChatCtrlDeps {
   sendBlackholeMsgAjax(text: string): void;
   analytics: { trackView(name: string): void };
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
-  /** The frame's commands that the go-chat panel and the shortcut bar reach. */
-  menu: { find(): void; stateGo(state: FrameScreenState): void };
+  /** The frame's commands that the go-chat panel, the ban notice and the shortcut bar reach. */
+  menu: { find(): void; stateGo(state: FrameScreenState): void; tryRemoveBan(): void };
   /** Closes the side menu when it is open. */
   closeSideMenu(): void;
   /** Asks before an often reported first line goes out; without it every line goes at once. */
@@ -120,6 +120,8 @@ export interface ChatCtrl {
   refreshSock(): void;
   /** The go-chat logo: find a partner, with the side menu out of the way. */
   goChat(): void;
+  /** The ban notice's entry: tries to lift the ban (the side menu's command). */
+  tryRemoveBan(): void;
   gotoPastChatmates(): void;
   /** The way into the room of a re-meeting notice: its private wormhole, else the past chatmates. */
   enterPastRematch(line: ChatMessage): void;
@@ -159,6 +161,22 @@ export interface ChatVisibility {
   pastChatmatesBlink: boolean;
   /** The notice under the header that the partner's connection dropped. */
   partnerAway: boolean;
+  /**
+   * While the user is banned, the text key of the ban notice, else null: the kind of ban
+   * when the conversation still tells it, else the system's ban text, which holds for both.
+   */
+  banNotice: BanKind | null;
+}
+
+type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
+
+/** The kind of the newest ban line of the list; a change of partner empties the list. */
+function banNoticeOf(list: readonly ChatMessage[]): BanKind {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const type = list[i]?.type;
+    if (list[i]?.from === 'SYS' && (type === 'SYS_BANED' || type === 'USER_INFORM_AGAINST')) return type;
+  }
+  return 'SYS_BANED';
 }
 
 /** Spaces, tabs and line breaks at either end are not part of the input text. */
@@ -255,6 +273,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         leaveShortcut: !blackholeMode,
         pastChatmatesBlink: values.pastChatmateNotify?.notify === true,
         partnerAway: !blackholeMode && status === 'CHAT' && deps.presence?.away === true,
+        // Shown over either list: a banned user would otherwise face an empty screen.
+        banNotice: status === 'BANED' ? banNoticeOf(chatList.value) : null,
       };
     });
     return {
@@ -427,6 +447,10 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     deps.closeSideMenu();
   }
 
+  function tryRemoveBan(): void {
+    deps.menu.tryRemoveBan();
+  }
+
   function gotoPastChatmates(): void {
     deps.menu.stateGo('eventmenu.find_past_chatmate');
   }
@@ -545,6 +569,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     showLeaveConfirm,
     refreshSock,
     goChat,
+    tryRemoveBan,
     gotoPastChatmates,
     enterPastRematch,
     sendMessage,

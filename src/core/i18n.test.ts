@@ -303,7 +303,7 @@ describe('translation table "tw"', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
-    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED'];
+    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME'];
     expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...addedKeys].sort());
   });
 

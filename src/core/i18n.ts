@@ -225,6 +225,8 @@ export const tw = Object.freeze({
   SEND: '送出',
   MSG_ARRIVAL: '已送達',
   MSG_READED: '已讀',
+  PICTURE: '圖片',
+  PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
 });
 
 export type TranslationKey = keyof typeof tw;

@@ -35,6 +35,8 @@ export interface Settings {
   blackholeUnreadedCount: number;
   sysTexts: Record<string, true>;
   blackholeBanList: Record<string, true>;
+  /** The newest announced version the app has restarted for: each is restarted for once. */
+  restartedForVersion: string;
   /** Show pictures from strangers at once instead of behind a tap-to-show cover. */
   showStrangerPictures: boolean;
   /** Pictures from strangers that the user chose to see, by address. */
@@ -85,6 +87,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'blackholeUnreadedCount',
   'sysTexts',
   'blackholeBanList',
+  'restartedForVersion',
   'showStrangerPictures',
   'shownPictures',
 ]);
@@ -130,6 +133,7 @@ export function settingsDefaults(): Settings {
     blackholeUnreadedCount: 0,
     sysTexts: {},
     blackholeBanList: {},
+    restartedForVersion: '0',
     showStrangerPictures: false,
     shownPictures: {},
   };

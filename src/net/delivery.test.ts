@@ -31,6 +31,7 @@ async function setup(initial: ChatMessage[] = []) {
   const notifyAudioPlay = vi.fn();
   const screen = { isWriting: true };
   let screenOpen = true;
+  let lineIds = 0;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
   const delivery = createDelivery({
     ajax,
@@ -38,6 +39,7 @@ async function setup(initial: ChatMessage[] = []) {
     settings,
     notifyAudioPlay,
     openChatScreen: () => (screenOpen ? screen : null),
+    newLineId: () => `line-${++lineIds}`,
   });
   const stored = () => storage.data.get('messages') as ChatMessage[];
   /** Appends an own line as the input bar does and hands it over. */
@@ -62,8 +64,8 @@ describe('sendMsgAjax', () => {
     const env = await setup();
     env.send('hello');
     await flushPromises();
-    expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE' })]);
-    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello' });
+    expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE', lineId: 'line-1' })]);
+    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: 'line-1' });
   });
 
   it.each([
@@ -235,7 +237,7 @@ describe('sendMsgAjax', () => {
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['NONE', 'ARRIVAL']);
     await vi.advanceTimersByTimeAsync(300);
-    expect(env.http.take().body).toEqual({ message: 'a' });
+    expect(env.http.take().body).toEqual({ message: 'a', line_id: 'line-1' });
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
@@ -257,6 +259,47 @@ describe('sendMsgAjax', () => {
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
     expect(late.msgStatus).toBe('ARRIVAL');
+  });
+
+  it('takes a read mark that names a line for that line only', async () => {
+    const env = await setup([own('ARRIVAL')]);
+    const first = env.send('first');
+    env.http.take().reply(200, { code: 0 });
+    await flushPromises();
+    const second = env.send('second');
+    const third = env.send('third');
+    // The mark of the first line comes while the others wait for their replies.
+    env.delivery.readed('line-1');
+    expect(first.msgStatus).toBe('READED');
+    expect(env.klCurrent.messages[0].msgStatus).toBe('ARRIVAL');
+    env.http.take().reply(200, { code: 0 });
+    env.http.take().reply(200, { code: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([second.msgStatus, third.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
+    // The third one's mark before its reply: accepted, then read; the second stays accepted.
+    const fourth = env.send('fourth');
+    env.delivery.readed('line-4');
+    env.delivery.readed('line-3');
+    env.delivery.readed('no such line');
+    expect(fourth.msgStatus).toBe('NONE');
+    env.http.take().reply(200, { code: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([second.msgStatus, third.msgStatus, fourth.msgStatus]).toEqual(['ARRIVAL', 'READED', 'READED']);
+    expect(env.stored().map((m) => m.msgStatus)).toEqual(['ARRIVAL', 'READED', 'ARRIVAL', 'READED', 'READED']);
+  });
+
+  it('marks a named line read whose delivery ended before a restart', async () => {
+    const env = await setup([{ from: 'ME', msg: 'sent before', msgStatus: 'NONE', lineId: 'old' }]);
+    env.delivery.readed('old');
+    expect(env.klCurrent.messages[0].msgStatus).toBe('READED');
+  });
+
+  it('keeps the line id across its attempts', async () => {
+    const env = await setup();
+    env.send('again');
+    env.http.take().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(env.http.take().body).toEqual({ message: 'again', line_id: 'line-1' });
   });
 
   it('never moves a line back: a late code 0 leaves a READED line READED', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSettingsStore } from '../core/settings';
 import { pictureMarkup } from '../net/dispatcher';
 import { MemorySyncKeyValue } from '../platform/memory';
-import { createPictureConsent, partnerAvatar, pictureKeyOf, SHOWN_PICTURES_LIMIT } from './pictureConsent';
+import { createPictureConsent, partnerAvatar, partnerPictureKey, pictureKeyOf, SHOWN_PICTURES_LIMIT } from './pictureConsent';
 
 function start(storage = new MemorySyncKeyValue()) {
   const settings = createSettingsStore(storage);
@@ -65,6 +65,15 @@ describe('the picture a line shows', () => {
     ['no text at all', undefined, null],
   ])('%s', (_name, markup, key) => {
     expect(pictureKeyOf(markup)).toBe(key);
+  });
+});
+
+describe('the picture of a partner\'s line', () => {
+  it('is only one the line may show', () => {
+    const allowed = (src: string) => src.startsWith('http://kl.test/');
+    expect(partnerPictureKey(pictureMarkup('http://kl.test', 'pictures/a.png'), allowed)).toBe('http://kl.test/pictures/a.png');
+    expect(partnerPictureKey('<img src="http://elsewhere.test/x.png">', allowed)).toBeNull();
+    expect(partnerPictureKey('just text', allowed)).toBeNull();
   });
 });
 

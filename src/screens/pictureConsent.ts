@@ -49,6 +49,15 @@ export function pictureKeyOf(markup: unknown): string | null {
 }
 
 /**
+ * The picture a partner's line shows, which its cover is named by: only one the line may
+ * show at all (others are not fetched, so there is nothing to cover).
+ */
+export function partnerPictureKey(markup: unknown, allowed: (src: string) => boolean): string | null {
+  const key = pictureKeyOf(markup);
+  return key !== null && allowed(key) ? key : null;
+}
+
+/**
  * The partner's picture beside their lines: their RedUdu photo is a stranger's picture too,
  * so until it is shown the default avatar stands in for it.
  */

@@ -25,6 +25,8 @@ export interface ChatMessage {
   label?: string;
   img?: string;
   wormhole_name?: string;
+  /** An own typed line's id, sent with it, so the server's read mark can name this line. */
+  lineId?: string;
   /** `img` is the partner's own photo (a saved exchange), shown by consent like every stranger's picture. */
   stranger_picture?: true;
   /** The past conversation a re-meeting notice is about (its first start time). */
