@@ -13,10 +13,11 @@ export interface CutProxy {
 
 /**
  * A TCP proxy in front of the server for one stranger, so that the test can cut their
- * connections the way a lost network does: no closing handshake, just gone.
+ * connections the way a lost network does: no closing handshake, just gone. It listens
+ * before the server starts (the server must know its origin); `target` names the server
+ * once it runs.
  */
-export async function startCutProxy(target: string): Promise<CutProxy> {
-  const { hostname, port } = new URL(target);
+export async function startCutProxy(target: () => string): Promise<CutProxy> {
   const open = new Set<Socket>();
   let refusing = false;
   const server = createServer((client) => {
@@ -24,6 +25,7 @@ export async function startCutProxy(target: string): Promise<CutProxy> {
       client.destroy();
       return;
     }
+    const { hostname, port } = new URL(target());
     const upstream = connect(Number(port), hostname);
     for (const s of [client, upstream]) {
       open.add(s);

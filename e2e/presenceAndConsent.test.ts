@@ -40,12 +40,17 @@ function awayNotice(page: Page) {
 
 describe('the partner\'s connection drops and comes back', () => {
   let proxy: CutProxy | undefined;
-  // A reaches the server through a proxy that can cut A's connections.
+  let serverUrl = '';
+  // A reaches the server through a proxy that can cut A's connections; the server takes the
+  // proxy's origin as one of its own.
   const { phones } = twoStrangers({
-    urlOf: async (i, server) => {
-      if (i > 0) return server.url;
-      proxy = await startCutProxy(server.url);
-      return proxy.url;
+    prepare: async () => {
+      proxy = await startCutProxy(() => serverUrl);
+      return { allowedOrigins: [proxy.url] };
+    },
+    urlOf: (i, server) => {
+      serverUrl = server.url;
+      return i === 0 ? proxy!.url : server.url;
     },
     cleanUp: async () => proxy?.close(),
   });

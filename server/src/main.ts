@@ -9,6 +9,10 @@ if (settings.redisUrl) {
 }
 const server = await startServer(settings);
 console.log(`KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`);
+if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+  // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
+  console.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -68,6 +68,26 @@ describe('sendMsgAjax', () => {
     expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: 'line-1' });
   });
 
+  it('sends every attempt of a line with the same line id, and each line with its own', async () => {
+    const env = await setup();
+    env.send('first');
+    env.send('second');
+    const ids: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (let k = 0; k < 2; k++) {
+        const req = env.http.take('POST', '/msg');
+        ids.push([(req.body as { message: string }).message, (req.body as { line_id: string }).line_id]);
+        req.fail();
+      }
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(ids).toEqual([
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+    ]);
+  });
+
   it.each([
     {
       name: 'code 0 marks the line ARRIVAL',

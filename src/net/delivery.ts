@@ -25,11 +25,14 @@ export interface DeliveryDeps {
   notifyAudioPlay: () => void;
   /** The chat screen open now, if any; its own-typing flag is lowered when the partner has gone. */
   openChatScreen: () => OwnTypingFlag | null | undefined;
-  /** A new line id; random by default. */
+  /** A fresh id for one own line (random by default). */
   newLineId?: () => string;
 }
 
-/** 128 random bits in hex: getRandomValues works where randomUUID does not (plain http). */
+/**
+ * 128 random bits in hex (getRandomValues works where randomUUID does not: plain http): the id
+ * the server knows a line by across its retries, and names in the line's read mark.
+ */
 export function randomLineId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -119,7 +122,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
 
   return {
     sendMsgAjax(line: ChatMessage): void {
-      // Kept with the line, so a read mark that comes after a restart still finds it.
+      // Kept with the line, so a read mark that comes after a restart still finds it, and the
+      // same on every attempt, so a repeat whose first reply was lost is not shown twice.
       line.lineId ??= newLineId();
       const { msg: text, lineId } = line;
       writeBack();
