@@ -12,7 +12,6 @@ import { provideMenuCtrl } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
 import { createGreetGuard } from './actions/greetCheck';
-import { ionicGreetQuestion } from './actions/ionicPopups';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
@@ -50,7 +49,8 @@ async function start(): Promise<void> {
     serverUrl: ResourceManager.url.server,
     greetGuard: createGreetGuard({
       check: (greeting) => services.ajax.greetCheckAjax(greeting),
-      ask: ionicGreetQuestion(t),
+      // The question comes with the popups, which the first screen does without.
+      ask: async () => (await import('./actions/ionicPopups')).ionicGreetQuestion(t)(),
     }),
     presence: services.presence,
   });
