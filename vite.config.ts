@@ -8,7 +8,7 @@ export default defineConfig({
   server: {
     // The dev server talks to a locally running KiteLoom server.
     proxy: {
-      '^/(?!src/|node_modules/|@vite|@id|@fs|img/|audio/).+': {
+      '^/(?!src/|protocol/|node_modules/|@vite|@id|@fs|img/|audio/).+': {
         target: process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080',
         changeOrigin: false,
         ws: true,

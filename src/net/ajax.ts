@@ -1,6 +1,17 @@
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
+import {
+  codeReply,
+  greetBoardReply,
+  greetCheckReply,
+  pastListReply,
+  readReply,
+  UPLOAD_FIELD,
+  type GreetBoardEntry,
+  type GreetCheck,
+  type PastChatmate,
+} from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
@@ -24,29 +35,7 @@ export interface AjaxOutcome {
   reconnected: boolean;
 }
 
-export interface GreetBoardEntry {
-  label: string | null;
-  greet: string;
-  bancount: number;
-  status: string | null;
-}
-
-export interface PastChatmate {
-  chat_time: [string, string][];
-  annoy_msg: string;
-  wormhole: string;
-  my_msg: string;
-  /** The user's own standing wish to meet this partner again. */
-  rematch: boolean;
-  /** Both wished it: the private wormhole is open for them. */
-  rematch_met: boolean;
-}
-
-/** How often a greeting was reported, and from how many reports the app asks. */
-export interface GreetCheck {
-  reported: number;
-  threshold: number;
-}
+export type { GreetBoardEntry, GreetCheck, PastChatmate };
 
 export interface GreetBoardOutcome extends AjaxOutcome {
   /** The ranked entries when the reply had `code` 0 and a list; otherwise undefined. */
@@ -108,49 +97,14 @@ function parseJson(text: string): unknown {
   }
 }
 
-function text(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : fallback;
-}
-
-function textOrNull(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
+/** The greet board entries when the reply has `code` 0 and a list; otherwise undefined. */
 export function parseGreetBoard(body: unknown): GreetBoardEntry[] | undefined {
-  const list = replyField(body, 'abnormal_user_list');
-  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
-  return list
-    .filter((e) => typeof e === 'object' && e !== null)
-    .map((e) => ({
-      label: textOrNull(replyField(e, 'label')),
-      greet: text(replyField(e, 'greet')),
-      bancount: typeof replyField(e, 'bancount') === 'number' ? (replyField(e, 'bancount') as number) : 0,
-      status: textOrNull(replyField(e, 'status')),
-    }));
+  return readReply(greetBoardReply, body)?.abnormal_user_list;
 }
 
+/** The past chatmates when the reply has `code` 0 and a list; otherwise undefined. */
 export function parsePastList(body: unknown): PastChatmate[] | undefined {
-  const list = replyField(body, 'past_user_list');
-  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
-  return list
-    .filter((e) => typeof e === 'object' && e !== null)
-    .map((e) => {
-      const times = replyField(e, 'chat_time');
-      return {
-        chat_time: Array.isArray(times)
-          ? times
-              .filter((p): p is unknown[] => Array.isArray(p))
-              .map((p): [string, string] => [text(p[0]), text(p[1])])
-          : [],
-        annoy_msg: text(replyField(e, 'annoy_msg')),
-        wormhole: text(replyField(e, 'wormhole')),
-        // A reply without the user's own note starts it empty.
-        my_msg: text(replyField(e, 'my_msg')),
-        // A server that knows nothing of re-meeting leaves both out.
-        rematch: replyField(e, 'rematch') === true,
-        rematch_met: replyField(e, 'rematch_met') === true,
-      };
-    });
+  return readReply(pastListReply, body)?.past_user_list;
 }
 
 /**
@@ -298,9 +252,9 @@ export class AjaxService {
   }
 
   /** POST /blackhole_msg; `nickname` goes along only when it is a non-empty text. */
-  blackholeMsgAjax(msg: string, nickname: unknown): Promise<AjaxOutcome> {
+  blackholeMsgAjax(msg: string, nickname: string): Promise<AjaxOutcome> {
     const body: Record<string, string> = { msg };
-    if (typeof nickname === 'string' && nickname !== '') body.nickname = nickname;
+    if (nickname !== '') body.nickname = nickname;
     return this.send({ method: 'POST', path: '/blackhole_msg', body }, BAN);
   }
 
@@ -333,10 +287,8 @@ export class AjaxService {
   /** POST /greet_check: how often a greeting was reported; undefined for any failure. */
   async greetCheckAjax(greeting: string): Promise<GreetCheck | undefined> {
     const out = await this.send({ method: 'POST', path: '/greet_check', body: { text: greeting } });
-    const reported = replyField(out.body, 'reported');
-    const threshold = replyField(out.body, 'threshold');
-    if (!out.ok || out.code !== 0 || typeof reported !== 'number' || typeof threshold !== 'number') return undefined;
-    return { reported, threshold };
+    const reply = out.ok ? readReply(greetCheckReply, out.body) : undefined;
+    return reply && { reported: reply.reported, threshold: reply.threshold };
   }
 
   // --- the shared reply handling ----------------------------------------------------
@@ -363,7 +315,7 @@ export class AjaxService {
       try {
         reply = await uploader.upload({
           url: this.deps.baseUrl + path,
-          fieldName: 'img_file',
+          fieldName: UPLOAD_FIELD,
           fileName: uploadFileName(localPath),
           contentType: 'image/png',
           data,
@@ -380,8 +332,7 @@ export class AjaxService {
     const ok = reply !== undefined && (rules.only200 ? status === 200 : status >= 200 && status <= 299);
     const body = reply ? parseJson(reply.text) : undefined;
     const codeRead = ok && (!rules.codeOnlyOn200 || status === 200);
-    const rawCode = codeRead ? replyField(body, 'code') : undefined;
-    const code = typeof rawCode === 'number' ? rawCode : undefined;
+    const code = codeRead ? readReply(codeReply, body)?.code : undefined;
     const out: AjaxOutcome = { ok, status, body, code, banned: false, reconnected: false };
     if (ok && code === 1 && rules.reconnectOnCode1) {
       out.reconnected = true;
