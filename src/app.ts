@@ -6,6 +6,7 @@ import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
 import { createSock, type Dispatcher } from './net/dispatcher';
+import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createKlCurrent, type KlCurrent } from './store/klCurrent';
@@ -21,6 +22,8 @@ export interface AppServices {
   delivery: Delivery;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
+  /** Whether the partner's connection has dropped, as the server last said. */
+  presence: PartnerPresence;
   /**
    * Opens the realtime link and installs the server event dispatcher; only the first
    * call does anything (the first chat screen makes it), later ones return null.
@@ -71,6 +74,8 @@ export function buildServices(platform: Platform): AppServices {
     webSoundFile: 'audio/notify.mp3',
   });
   const openChatScreen = createOpenChatScreen();
+  const presence = createPartnerPresence();
+  clearPresenceOnOwnCommands(bus, presence);
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -89,6 +94,7 @@ export function buildServices(platform: Platform): AppServices {
     delivery,
     openChatScreen,
     device,
+    presence,
     createSock: () => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
@@ -107,6 +113,7 @@ export function buildServices(platform: Platform): AppServices {
         random: () => platform.random(),
         now: () => Date.now(),
         reportError: device.showErrorAlert,
+        presence,
       });
     },
   };
