@@ -5,7 +5,7 @@ import { createDeviceServices, type DeviceServices } from './device/deviceServic
 import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
-import { createSock, type Dispatcher } from './net/dispatcher';
+import type { Dispatcher } from './net/dispatcher';
 import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
@@ -26,9 +26,10 @@ export interface AppServices {
   presence: PartnerPresence;
   /**
    * Opens the realtime link and installs the server event dispatcher; only the first
-   * call does anything (the first chat screen makes it), later ones return null.
+   * call does anything (the first chat screen makes it), later ones resolve null. The
+   * dispatcher's code is fetched then: no server event can arrive before the link is open.
    */
-  createSock(): Dispatcher | null;
+  createSock(): Promise<Dispatcher | null>;
 }
 
 /**
@@ -95,10 +96,11 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen,
     device,
     presence,
-    createSock: () => {
+    createSock: async () => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
+      const { createSock } = await import('./net/dispatcher');
       return createSock({
         settings,
         klCurrent,

@@ -1,13 +1,34 @@
 import { t } from '../core/i18n';
 import { noTracker } from './analytics';
 import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from './browserDevice';
-import { createBrowserCropper } from './cropper';
+import type { ImageCropper } from './cropper';
 import { createBrowserHttpClient, createBrowserUploader } from './http';
 import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
+
+/**
+ * The cropper's own code comes with its library, the first time a crop starts; a failed
+ * load reads as a crop that could not be made, and the next crop tries again.
+ */
+function lazyCropper(): ImageCropper {
+  let made: Promise<ImageCropper> | null = null;
+  return {
+    async cropSquare(src, size) {
+      made ??= import('./cropper').then((m) => m.createBrowserCropper({ translate: t }));
+      let cropper: ImageCropper;
+      try {
+        cropper = await made;
+      } catch {
+        made = null;
+        return null;
+      }
+      return cropper.cropSquare(src, size);
+    },
+  };
+}
 
 const dueBeforeFrame = new Set<() => void>();
 let flushOnHide = false;
@@ -48,7 +69,7 @@ export function createBrowserPlatform(): Platform {
     http: createBrowserHttpClient(),
     uploader: createBrowserUploader(),
     photoPicker: createBrowserPhotoPicker(),
-    cropper: createBrowserCropper({ translate: t }),
+    cropper: lazyCropper(),
     sockJs: browserSockJsFactory,
     device,
     dialogs: browserDialogs,
