@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { buildRoutes, UPLOAD_FIELD, type Reply, type Route } from './api.ts';
@@ -23,6 +24,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   push?: PushSender;
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: Store;
+  /** Serves https with this key and certificate (PEM) instead of http. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningServer {
@@ -122,11 +125,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pruner = setInterval(() => limiter.prune(), 60_000);
   pruner.unref();
 
+  const allowed = new Set(settings.allowedOrigins.map((o) => o.replace(/\/+$/, '')));
   const identities = createIdentities(
     (id) => store.getUser(id) !== undefined,
     (id) => store.createUser(id, now()),
+    (origin) => allowed.has(origin),
   );
-  const allowed = new Set(settings.allowedOrigins.map((o) => o.replace(/\/+$/, '')));
 
   /** Same origin as the request's own host, or listed; no Origin at all is a non-browser client. */
   function originAllowed(req: IncomingMessage): boolean {
@@ -262,13 +266,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
-  const http = createServer((req, res) => {
+  const onHttp = (req: IncomingMessage, res: ServerResponse) => {
     // A throw that escapes here would take the whole process down with it.
     onRequest(req, res).catch((e: unknown) => {
       console.error('request failed', req.method, req.url, e);
       res.destroy();
     });
-  });
+  };
+  const http = options.tls ? createHttpsServer(options.tls, onHttp) : createServer(onHttp);
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
@@ -295,7 +300,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     close() {
       closing ??= (async () => {
