@@ -6,6 +6,7 @@ import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
 import { createSock, type Dispatcher } from './net/dispatcher';
+import { createLinkState, type LinkState } from './net/linkState';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createKlCurrent, type KlCurrent } from './store/klCurrent';
@@ -19,6 +20,8 @@ export interface AppServices {
   klSockJs: KlSockJs;
   ajax: AjaxService;
   delivery: Delivery;
+  /** The connection bar's state. */
+  linkState: LinkState;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
   /**
@@ -63,6 +66,8 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen: () => openChatScreen.current,
   });
 
+  const linkState = createLinkState(platform.network);
+
   return {
     platform,
     bus,
@@ -71,10 +76,11 @@ export function buildServices(platform: Platform): AppServices {
     klSockJs,
     ajax,
     delivery,
+    linkState,
     openChatScreen,
     device,
-    createSock: () =>
-      createSock({
+    createSock: () => {
+      const dispatcher = createSock({
         settings,
         klCurrent,
         bus,
@@ -88,6 +94,9 @@ export function buildServices(platform: Platform): AppServices {
         random: () => platform.random(),
         now: () => Date.now(),
         reportError: device.showErrorAlert,
-      }),
+      });
+      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      return dispatcher;
+    },
   };
 }

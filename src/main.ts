@@ -34,6 +34,7 @@ async function start(): Promise<void> {
     ajax: services.ajax,
     delivery: services.delivery,
     klSockJs: services.klSockJs,
+    link: services.linkState.state,
     openChatScreen: services.openChatScreen,
     createSock: () => void services.createSock(),
     // The tracker comes into being with the side menu (frameSetup), not at start-up.

@@ -212,6 +212,10 @@ export const tw = Object.freeze({
   SEND: '送出',
   MSG_ARRIVAL: '已送達',
   MSG_READED: '已讀',
+  MSG_WAITING: '傳送中',
+  MSG_FAILED: '傳送失敗，點一下重新傳送',
+  LINK_DOWN: '網路已中斷，連上網路後會自動重新連線',
+  LINK_RECONNECTING: '正在重新連線…',
 });
 
 export type TranslationKey = keyof typeof tw;

@@ -6,6 +6,7 @@ import { createBrowserHttpClient, createBrowserUploader } from './http';
 import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
+import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): Platform {
     dialogs: browserDialogs,
     audio: browserAudio,
     browser: browserWindow,
+    network: browserNetwork,
     // Only the Android shell has push; the adapter is loaded there on first use.
     push: device.platform === 'android' ? capacitorPush : null,
     findTracker: noTracker,

@@ -4,6 +4,7 @@ import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
 import type { PhotoUploader } from './http';
 import type { PushFacility } from './push';
+import type { NetworkStatus } from './network';
 
 /**
  * The facilities the app needs from the browser or the native shell. Only modules under
@@ -100,6 +101,7 @@ export interface Platform {
   /** Null where the device has no sound playback. */
   audio: AudioPlayer | null;
   browser: ExternalBrowser;
+  network: NetworkStatus;
   /** Null where the device has no push service (every browser). */
   push: PushFacility | null;
   findTracker: TrackerLookup;
