@@ -213,6 +213,7 @@ export const tw = Object.freeze({
   MSG_ARRIVAL: '已送達',
   MSG_READED: '已讀',
   MSG_WAITING: '傳送中',
+  LOADING: '載入中…',
   MSG_FAILED: '傳送失敗，點一下重新傳送',
   LINK_DOWN: '網路已中斷，連上網路後會自動重新連線',
   LINK_RECONNECTING: '正在重新連線…',
