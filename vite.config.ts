@@ -1,8 +1,27 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The app shell is cached by a service worker, so an installed app starts offline with
+    // its stored conversation. A new version waits until the user accepts the reload.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered by the app itself (platform/appShell.ts), and only in a browser.
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Pages of the server itself, never the app's.
+        navigateFallbackDenylist: [/^\/sockjs/, /^\/guestbook/, /^\/pictures\//, /^\/abnormal_list/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   // sockjs-client reads the Node global `global`.
   define: { global: 'globalThis' },
   server: {

@@ -69,6 +69,15 @@ async function start(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+
+  if (platform.device.platform === 'web') {
+    void Promise.all([import('./platform/appShell'), import('./actions/ionicPopups')]).then(
+      ([{ registerAppShell }, { ionicConfirmPopups }]) =>
+        registerAppShell(() =>
+          ionicConfirmPopups(t).confirm({ title: 'NEW_VERSION_READY', content: '', okText: 'RELOAD' }),
+        ),
+    );
+  }
 }
 
 void start();

@@ -286,13 +286,13 @@ describe('translation table "tw"', () => {
     expect(translations.tw).toBe(tw);
   });
 
-  it('holds all 164 keys, each a non-empty text, and besides them only accessible names and the connection-state texts', () => {
+  it('holds all 164 keys, each a non-empty text, and besides them only accessible names and the texts of the link and app state', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
     const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'MSG_WAITING', 'LOADING'];
-    const connectionState = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING'];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...connectionState].sort());
+    const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts].sort());
   });
 
   it.each(verbatim)('gives %s its exact text', (key, text) => {
