@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const devServer = process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -25,12 +27,14 @@ export default defineConfig({
   // sockjs-client reads the Node global `global`.
   define: { global: 'globalThis' },
   server: {
-    // The dev server talks to a locally running KiteLoom server.
+    // The dev server talks to a locally running KiteLoom server: the realtime channel with
+    // its websocket, and every other request but Vite's own. Only /sockjs is proxied as a
+    // websocket, so Vite's own HMR socket stays with Vite.
     proxy: {
-      '^/(?!src/|node_modules/|@vite|@id|@fs|img/|audio/).+': {
-        target: process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080',
+      '/sockjs': { target: devServer, ws: true },
+      '^/(?!src/|node_modules/|@vite|@id|@fs|img/|audio/|sockjs).+': {
+        target: devServer,
         changeOrigin: false,
-        ws: true,
         bypass: (req) => (req.headers.accept?.includes('text/html') ? req.url : undefined),
       },
     },

@@ -13,6 +13,9 @@ import { chatServicesKey } from './chat/chatServices';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
+import { pressBack } from './screens/backButton';
+import { settledSideMenu, topIonicOverlay } from './screens/ionicOverlays';
+import { showNativeChrome } from './platform/native';
 import './theme';
 
 async function start(): Promise<void> {
@@ -46,7 +49,7 @@ async function start(): Promise<void> {
     loading: createIonicLoadingIndicator(t),
     serverUrl: ResourceManager.url.server,
   });
-  const { router } = installScreens(app, services, {
+  const { router, navigator, sideMenu } = installScreens(app, services, {
     screens: {
       'eventmenu.chat': ChatScreen,
       // Screens away from the first one load when first entered.
@@ -69,6 +72,16 @@ async function start(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+
+  platform.backButton.onBack(() => {
+    void pressBack({
+      topOverlay: () => topIonicOverlay(),
+      sideMenu: settledSideMenu(sideMenu),
+      navigator,
+      exitApp: () => platform.backButton.exitApp(),
+    });
+  });
+  if (platform.device.platform !== 'web') void showNativeChrome();
 
   if (platform.device.platform === 'web') {
     void Promise.all([import('./platform/appShell'), import('./actions/ionicPopups')]).then(

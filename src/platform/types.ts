@@ -5,6 +5,7 @@ import type { TrackerLookup } from './analytics';
 import type { PhotoUploader } from './http';
 import type { PushFacility } from './push';
 import type { NetworkStatus } from './network';
+import type { BackButton } from './native';
 
 /**
  * The facilities the app needs from the browser or the native shell. Only modules under
@@ -102,6 +103,7 @@ export interface Platform {
   audio: AudioPlayer | null;
   browser: ExternalBrowser;
   network: NetworkStatus;
+  backButton: BackButton;
   /** Null where the device has no push service (every browser). */
   push: PushFacility | null;
   findTracker: TrackerLookup;

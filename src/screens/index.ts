@@ -35,7 +35,8 @@ export interface InstallScreensOptions {
  * The Ionic settings the screens need: the version alert's body is markup (already
  * sanitised by us; Ionic sanitises it once more).
  */
-export const ionicConfig = { innerHTMLTemplatesEnabled: true } as const;
+// The back button is the app's own (screens/backButton.ts), not Ionic's.
+export const ionicConfig = { innerHTMLTemplatesEnabled: true, hardwareBackButton: false } as const;
 
 /**
  * Runs MainCtrl's start-up, builds the router with the EULA gate, registers the
