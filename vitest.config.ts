@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // A throwaway redis-server for the scale-out tests (skipped, saying so, without one).
+          globalSetup: ['server/src/cluster/redisGlobalSetup.ts'],
         },
       },
     ],

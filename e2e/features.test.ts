@@ -161,7 +161,8 @@ describe('a wormhole, then a note to the past chatmate', () => {
     await expect.poll(() => group.getAttribute('aria-expanded')).toBe('true');
     await b.page.getByText('see you again, kite').waitFor();
     // Opening the screen ends the blinking.
-    await menuButton(b.page).filter({ visible: true }).click();
+    // The chat screen's header stays in the page behind this one; take this screen's button.
+    await b.page.getByRole('banner').filter({ hasText: text.FIND_PAST_CHATMATE }).getByLabel(text.FUNCTIONS).click();
     await sideMenu(b.page).waitFor();
     expect(await sideMenu(b.page).locator('.kl-blink').count()).toBe(0);
     await closeMenu(b.page);

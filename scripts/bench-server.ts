@@ -16,11 +16,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocketLib from 'faye-websocket';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../server/src/config.ts';
+import { envInt } from './envInt.ts';
 
 const CHILD_FLAG = '--bench-server-child';
 
 /** Limits raised so that the load itself does not trip the flood protection. */
-const RAISED_LIMITS: Partial<ServerSettings> = { rateMsg: 1_000_000, rateChange: 1_000_000 };
+const RAISED_LIMITS: Partial<ServerSettings> = { rateMsg: 1_000_000, rateChange: 1_000_000, rateIdentity: 1_000_000 };
 
 interface Memory {
   rss: number;
@@ -58,14 +59,6 @@ interface Event {
   type: string;
   ts: number;
   msg?: string;
-}
-
-function envInt(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
-  return n;
 }
 
 /** Nearest-rank percentile of sorted values. */

@@ -80,6 +80,9 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen,
     device,
     createSock: () => {
+      // The first chat screen makes the sound player too, so its first sound is not lost
+      // to the player's own start.
+      device.audioService();
       const dispatcher = createSock({
         settings,
         klCurrent,

@@ -6,6 +6,7 @@ import type { Hub } from './hub.ts';
 import { FILTER_LABELS, SELF_LABELS, VIOLATION_REASONS } from './labels.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
+import { lineIdOf, type LineIds } from './lineIds.ts';
 import type { Store } from './store.ts';
 import type { Body } from './validate.ts';
 import { flag, HttpError, MAX_TEXT, text } from './validate.ts';
@@ -27,7 +28,7 @@ export interface Reply {
   raw?: { type: string; data: string | Buffer; headers?: Record<string, string> };
 }
 
-export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook';
+export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook' | 'ack' | 'settings';
 
 /** Multipart uploads carry the picture under this field name. */
 export const UPLOAD_FIELD = 'img_file';
@@ -35,12 +36,14 @@ export const UPLOAD_FIELD = 'img_file';
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
-  handle: (ctx: ApiContext) => Reply;
+  handle: (ctx: ApiContext) => Reply | Promise<Reply>;
   /** A banned user gets 403 (the app then shows itself banned). */
   forbiddenWhenBanned?: boolean;
   /** A banned user gets `status` with the kind of ban instead of being served. */
   answersBanStatus?: boolean;
   rate?: RateKind;
+  /** Going over the rate limit only refuses, never bans: the requests answer the server's own events. */
+  noFloodBan?: boolean;
   /** Largest body accepted, when it differs from the server-wide limit. */
   bodyLimit?: number;
   /** How the body is read: JSON (the default), a posted form, or one multipart file. */
@@ -58,6 +61,7 @@ export interface ApiDeps {
   past: PastChatmates;
   charts: (kind: 'light' | 'full') => Buffer;
   pictureLimit: number;
+  lineIds: LineIds;
 }
 
 /** An optional text field: absent (or null) gives `fallback`. */
@@ -81,7 +85,7 @@ const pageReply = (status: number, html: string): Reply => ({
 const ok = (body: unknown = { code: 0 }): Reply => ({ body });
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds }: ApiDeps): Route[] {
   const guestbookNotes = () => store.guestbookNotes(100);
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
@@ -89,10 +93,12 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     handle: () => ({ raw: { type: 'image/png', data: charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
   });
   /** The picture upload routes: check and store the picture, then hand its path on. */
-  const uploadReply = (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Reply => {
+  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Promise<Reply> => {
     // Refused before anything is stored: a picture nobody will see is not kept.
     if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
-    const img = pictures.save(userId, data);
+    const img = await pictures.save(userId, data);
+    // Checked again: the partner may have gone while the picture was decoded.
+    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
     return ok({ ...handOn(img), img });
   };
   return [
@@ -100,7 +106,15 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg',
       rate: 'msg',
-      handle: ({ userId, body, req }) => ok(chat.message(userId, text(body, 'message'), deviceTypeOf(req.headers['user-agent']))),
+      handle: ({ userId, body, req }) => {
+        const message = text(body, 'message');
+        const lineId = lineIdOf(body);
+        return ok(
+          lineIds.once(userId, lineId, () =>
+            chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
+          ),
+        );
+      },
     },
     {
       method: 'POST',
@@ -111,13 +125,15 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/action_ack',
+      rate: 'ack',
+      noFloodBan: true,
       handle: ({ userId, body }) => {
         hub.ack(userId, text(body, 'unique_action', { max: 200 }));
         return ok();
       },
     },
     { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.change(userId)) },
-    { method: 'POST', path: '/leave', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
+    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
     { method: 'POST', path: '/ban', rate: 'report', handle: ({ userId }) => ok(chat.ban(userId)) },
     {
       method: 'POST',
@@ -132,6 +148,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/user_label',
+      rate: 'settings',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
         chat.setLabel(userId, text(body, 'label', { max: 64, oneOf: SELF_LABELS }));
@@ -142,6 +159,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       (method): Route => ({
         method,
         path: '/ban_user_label',
+        rate: 'settings',
         forbiddenWhenBanned: true,
         handle: ({ userId, body }) => {
           const label = text(body, 'label', { max: 64, oneOf: FILTER_LABELS }) as (typeof FILTER_LABELS)[number];
@@ -153,6 +171,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'POST',
       path: '/push_notify_register',
+      rate: 'settings',
       handle: ({ userId, body }) => {
         const os = text(body, 'device_os', { max: 32 });
         const token = text(body, 'token_id', { max: 4096 });
@@ -164,6 +183,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       (method): Route => ({
         method,
         path: '/push_notify_change',
+        rate: 'settings',
         forbiddenWhenBanned: true,
         handle: ({ userId }) => {
           store.setPushEnabled(userId, method === 'POST');
@@ -188,7 +208,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, roomName(body, 'blackhole'))),
     },
-    { method: 'DELETE', path: '/blackhole', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
+    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
     {
       method: 'POST',
       path: '/blackhole_msg',
@@ -197,7 +217,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       handle: ({ userId, body }) => {
         const msg = text(body, 'msg');
         const nickname = body.nickname === undefined || body.nickname === null ? null : text(body, 'nickname', { allowEmpty: true });
-        return ok(chat.blackholeVoice(userId, msg, nickname));
+        return ok(lineIds.once(userId, lineIdOf(body), () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------

@@ -118,6 +118,23 @@ describe('ChatService pairing', () => {
     expect(sink.of('a').filter((t) => t === 'READED')).toHaveLength(1);
   });
 
+  it('names the read line in READED when the sender gave it an id, and only then', () => {
+    users('a', 'b');
+    chat.change('a');
+    chat.change('b');
+    chat.message('a', 'one', 'pc', { lineId: 'l1' });
+    chat.message('a', 'two', 'pc');
+    const lines = sink.events.filter((e) => e.type === 'ANNOYMOUS_MSG');
+    // The partner's copy of the line does not carry the id.
+    expect(lines[0].fields).toEqual({ type: 'ANNOYMOUS_MSG', msg: 'one', device_type: 'pc' });
+    lines[1].onAck?.();
+    lines[0].onAck?.();
+    expect(sink.events.filter((e) => e.type === 'READED').map((e) => e.fields)).toEqual([
+      { type: 'READED' },
+      { type: 'READED', line_id: 'l1' },
+    ]);
+  });
+
   it('answers code 1 to a line from a sender with no open connection, and still relays it', () => {
     users('a', 'b');
     chat.change('a');

@@ -43,6 +43,9 @@ export type CodeReply = { code: number };
 export type WormholeStatus = 'WAIT' | 'MEET' | 'EXCESS';
 export type WormholeReply = { code: 0; status: WormholeStatus };
 
+/** Reply code of a request that needs an open realtime connection when the user has none. */
+export const CODE_NOT_CONNECTED = 1;
+
 /** Reply codes of the special rooms beyond 0 (done). */
 export const CODE_NOT_THERE = 2;
 
@@ -146,16 +149,25 @@ export class ChatService {
 
   // --- connections ---------------------------------------------------------------------
 
+  /**
+   * Whether the user has an open realtime connection or is within the grace period after
+   * the last one closed. Only such a user waits, is paired or enters a room: anyone else
+   * would be a partner who never answers.
+   */
+  isPresent(userId: string): boolean {
+    return this.o.events.connectionCount(userId) > 0 || this.graceTimers.has(userId);
+  }
+
   onConnect(userId: string): void {
     this.cancelGrace(userId);
+    this.o.store.markConnected(userId, this.o.now());
     const u = this.o.store.getUser(userId);
     this.emit(userId, { type: 'SYNC_INFO', status: this.statusOf(userId), label: u?.label ?? null, is_match: this.isMatched(userId) }, { replacesOlder: true });
   }
 
+  /** Every user gets the grace period, so that one who comes back at once still counts as present. */
   onAllClosed(userId: string): void {
-    if (this.rooms.has(userId) || this.queue.has(userId) || this.wormholes.of(userId) !== null || this.blackholes.of(userId) !== null) {
-      this.startGrace(userId);
-    }
+    this.startGrace(userId);
   }
 
   private startGrace(userId: string): void {
@@ -184,6 +196,7 @@ export class ChatService {
   change(userId: string): BanReply | CodeReply {
     const ban = this.banOf(userId);
     if (ban) return { status: ban };
+    if (!this.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
     this.endRoom(userId);
     this.wormholes.leave(userId);
     // The app drops its connection right after this reply; keep its events for the new one.
@@ -209,6 +222,7 @@ export class ChatService {
     const ua = this.o.store.getUser(a);
     const ub = this.o.store.getUser(b);
     if (!ua || !ub) return false;
+    if (!this.isPresent(a) || !this.isPresent(b)) return false;
     if (this.banOfRecord(ua) || this.banOfRecord(ub)) return false;
     if (this.o.store.isPairBanned(a, b, this.o.now())) return false;
     return this.accepts(ua, ub) && this.accepts(ub, ua);
@@ -254,8 +268,11 @@ export class ChatService {
 
   // --- lines ---------------------------------------------------------------------------
 
-  /** Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no partner. */
-  message(userId: string, text: string, deviceType: string): CodeReply {
+  /**
+   * Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no
+   * partner. The sender's `lineId`, when given, names the line in its read mark.
+   */
+  message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): CodeReply {
     const room = this.rooms.get(userId);
     if (!room) return { code: 2 };
     if (!room.greeted) {
@@ -263,17 +280,29 @@ export class ChatService {
       this.o.store.setGreetingOnce(room.conversationId, userId, text);
     }
     const partner = room.partner;
+    const ackTag = JSON.stringify({ readed: userId, conversation: room.conversationId, ...(opts.lineId !== undefined && { line: opts.lineId }) });
     this.emit(
       partner,
       { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType },
-      {
-        onAck: () => {
-          // Only while the same conversation goes on: a read mark must not reach a later one.
-          if (this.rooms.get(userId)?.conversationId === room.conversationId) this.emit(userId, { type: 'READED' });
-        },
-      },
+      { onAck: () => this.onAckTag(ackTag), ackTag },
     );
     return { code: this.o.events.connectionCount(userId) > 0 ? 0 : 1 };
+  }
+
+  /** The acknowledgement of a line: the sender learns that it was read. */
+  onAckTag(tag: string): void {
+    let v: unknown;
+    try {
+      v = JSON.parse(tag);
+    } catch {
+      return;
+    }
+    const { readed, conversation, line } = (v ?? {}) as { readed?: unknown; conversation?: unknown; line?: unknown };
+    if (typeof readed !== 'string' || typeof conversation !== 'number') return;
+    // Only while the same conversation goes on: a read mark must not reach a later one.
+    if (this.rooms.get(readed)?.conversationId !== conversation) return;
+    // The line's own id, when the sender gave one, tells it which line was read.
+    this.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' });
   }
 
   writing(userId: string, on: boolean): CodeReply {
@@ -356,8 +385,9 @@ export class ChatService {
    * Enters the named wormhole. A full one changes nothing; otherwise the user leaves what they
    * were in and either waits there alone or meets the one who was waiting.
    */
-  enterWormhole(userId: string, name: string): WormholeReply {
+  enterWormhole(userId: string, name: string): WormholeReply | CodeReply {
     const reply = (status: WormholeStatus): WormholeReply => ({ code: 0, status });
+    if (!this.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
     if (this.wormholes.of(userId) === name) {
       if (this.rooms.has(userId)) return reply('MEET');
       this.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
@@ -404,6 +434,7 @@ export class ChatService {
   // --- blackholes ----------------------------------------------------------------------
 
   joinBlackhole(userId: string, channel: string): CodeReply {
+    if (!this.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
     this.blackholes.join(channel, userId);
     this.o.store.setBlackhole(userId, channel);
     return { code: 0 };

@@ -9,6 +9,13 @@ export interface ServerSettings {
   distDir: string;
   /** Extra origins (scheme://host[:port]) allowed besides the server's own. */
   allowedOrigins: string[];
+  /**
+   * The service's own public origins, as browsers send them in Origin. Empty: the origins of
+   * the listening address (with localhost for a loopback one).
+   */
+  publicOrigins: string[];
+  /** Whether a proxy in front sets X-Forwarded-For; only then is the client's address read from it. */
+  trustProxy: boolean;
   /** An unacknowledged event is sent again after this many ms. */
   resendMs: number;
   /** A user whose last connection closed and who does not come back within this time has left. */
@@ -34,6 +41,29 @@ export interface ServerSettings {
   rateUpload: number;
   rateNote: number;
   rateGuestbook: number;
+  /**
+   * Acknowledgements by POST /action_ack (the app acknowledges on the realtime link as a rule).
+   * A busy channel sends many events, so the limit is wide and going over it bans nobody.
+   */
+  rateAck: number;
+  /** Labels, filters and push settings. */
+  rateSettings: number;
+  /** New identities handed out to one client address per window. */
+  rateIdentity: number;
+  /** Limits per client address are this many times the limits per identity. */
+  rateAddressFactor: number;
+  /** An identity that never opened a realtime connection and holds nothing is forgotten after this long. */
+  identityIdleMs: number;
+  /** Most realtime connections of one identity; a new one beyond closes the oldest. */
+  realtimePerUser: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Longest pause while a body is arriving; a body that stalls longer is answered 408. */
+  bodyIdleMs: number;
+  /** Time for a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Largest picture accepted, in pixels (width × height), whatever its size in bytes. */
+  pictureMaxPixels: number;
   /** Largest picture accepted, in bytes. */
   pictureLimit: number;
   /** Shortest time between two notes to the same past chatmate (the app itself waits 29 s). */
@@ -44,6 +74,10 @@ export interface ServerSettings {
   bodyLimit: number;
   /** Most events kept for a user who is away; older ones are dropped first. */
   outboxLimit: number;
+  /** An event nobody acknowledged is given up after this long. */
+  outboxKeepMs: number;
+  /** The Redis (redis:// or rediss://) shared by a group of nodes; empty: one process on its own. */
+  redisUrl: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -52,6 +86,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   dataDir: './data',
   distDir: './dist',
   allowedOrigins: [],
+  publicOrigins: [],
+  trustProxy: false,
   resendMs: 10_000,
   graceMs: 60_000,
   changeHoldMs: 3_000,
@@ -69,11 +105,23 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateUpload: 10,
   rateNote: 10,
   rateGuestbook: 2,
+  rateAck: 1000,
+  rateSettings: 20,
+  rateIdentity: 10,
+  rateAddressFactor: 10,
+  identityIdleMs: 5 * 60_000,
+  realtimePerUser: 5,
+  headersTimeoutMs: 10_000,
+  bodyIdleMs: 10_000,
+  requestTimeoutMs: 120_000,
+  pictureMaxPixels: 40_000_000,
   pictureLimit: 5 * 1024 * 1024,
   noteIntervalMs: 25_000,
   pastListLimit: 50,
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
+  outboxKeepMs: 7 * 24 * 3600_000,
+  redisUrl: '',
 };
 
 /** Environment names of the settings (all optional). */
@@ -83,6 +131,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   dataDir: 'DATA_DIR',
   distDir: 'DIST_DIR',
   allowedOrigins: 'ALLOWED_ORIGINS',
+  publicOrigins: 'PUBLIC_ORIGINS',
+  trustProxy: 'TRUST_PROXY',
   resendMs: 'RESEND_MS',
   graceMs: 'GRACE_MS',
   changeHoldMs: 'CHANGE_HOLD_MS',
@@ -100,11 +150,23 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   rateUpload: 'RATE_UPLOAD',
   rateNote: 'RATE_NOTE',
   rateGuestbook: 'RATE_GUESTBOOK',
+  rateAck: 'RATE_ACK',
+  rateSettings: 'RATE_SETTINGS',
+  rateIdentity: 'RATE_IDENTITY',
+  rateAddressFactor: 'RATE_ADDRESS_FACTOR',
+  identityIdleMs: 'IDENTITY_IDLE_MS',
+  realtimePerUser: 'REALTIME_PER_USER',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  bodyIdleMs: 'BODY_IDLE_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  pictureMaxPixels: 'PICTURE_MAX_PIXELS',
   pictureLimit: 'PICTURE_LIMIT',
   noteIntervalMs: 'NOTE_INTERVAL_MS',
   pastListLimit: 'PAST_LIST_LIMIT',
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
+  outboxKeepMs: 'OUTBOX_KEEP_MS',
+  redisUrl: 'REDIS_URL',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -116,6 +178,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     const current = DEFAULT_SETTINGS[key];
     if (Array.isArray(current)) {
       (out as unknown as Record<string, unknown>)[key] = raw.split(',').map((s) => s.trim()).filter(Boolean);
+    } else if (typeof current === 'boolean') {
+      if (!/^(1|0|true|false)$/i.test(raw)) throw new Error(`${ENV_NAMES[key]} must be 1, 0, true or false, got "${raw}"`);
+      (out as unknown as Record<string, unknown>)[key] = /^(1|true)$/i.test(raw);
     } else if (typeof current === 'number') {
       const n = Number(raw);
       if (!Number.isFinite(n) || n < 0) throw new Error(`${ENV_NAMES[key]} must be a non-negative number, got "${raw}"`);
@@ -124,5 +189,15 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
       (out as unknown as Record<string, unknown>)[key] = raw;
     }
   }
+  if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
   return out;
+}
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Hub, actionKey, parseAckFrame, type Connection } from './hub.ts';
+import type { OutboxRow } from './store.ts';
 
 function fakeConnection() {
   const frames: string[] = [];
@@ -161,5 +162,61 @@ describe('Hub', () => {
     hub.detach('a', c2);
     expect(closed).toEqual(['a']);
     expect(hub.connectionCount('a')).toBe(0);
+  });
+});
+
+describe('the stored outbox', () => {
+  it('stores what waits and drops what is acknowledged, replaced or beyond the limit; a new hub takes it back in order', () => {
+    const rows = new Map<string, OutboxRow>();
+    const durable = {
+      save: (r: OutboxRow) => rows.set(`${r.userId} ${r.key}`, r),
+      drop: (u: string, key: string) => rows.delete(`${u} ${key}`),
+    };
+    const clock = { t: 1_000 };
+    const hub = new Hub({ now: () => clock.t, resendMs: 1000, outboxLimit: 3, durable });
+    const sync1 = hub.push('a', { type: 'SYNC_INFO' }, { replacesOlder: true });
+    hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'one' }, { ackTag: 'tag-1' });
+    const line2 = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'two' }, { ackTag: 'tag-2' });
+    hub.push('a', { type: 'SYNC_INFO' }, { replacesOlder: true });
+    const line3 = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'three' });
+    hub.ack('a', actionKey(line2));
+    expect(rows.has(`a ${actionKey(sync1)}`)).toBe(false);
+    // The limit of 3 pushed the first line out; the acknowledged one is gone too.
+    expect([...rows.values()].map((r) => [JSON.parse(r.frame).type, JSON.parse(r.frame).msg, r.ackTag])).toEqual([
+      ['SYNC_INFO', undefined, null],
+      ['ANNOYMOUS_MSG', 'three', null],
+    ]);
+
+    const revived: string[] = [];
+    const after = new Hub({ now: () => 0, resendMs: 1000, outboxLimit: 3, reviveAck: (u, tag) => revived.push(`${u} ${tag}`) });
+    after.load([...rows.values(), { userId: 'b', key: 'ANNOYMOUS_MSG@5', frame: '{"type":"ANNOYMOUS_MSG","ts":5}', ackTag: 'tag-b' }]);
+    const back = fakeConnection();
+    after.attach('a', back);
+    expect(back.types()).toEqual(['SYNC_INFO', 'ANNOYMOUS_MSG']);
+    // New events of a user come after the stored ones, even on a clock that is behind.
+    expect(after.push('a', { type: 'WRITING' }).ts).toBeGreaterThan(line3.ts);
+    after.ack('b', 'ANNOYMOUS_MSG@5');
+    expect(revived).toEqual(['b tag-b']);
+  });
+
+  it('gives up events nobody acknowledged once they are old enough, in memory and on disk', () => {
+    const dropped: string[] = [];
+    const clock = { t: 1_000 };
+    const hub = new Hub({ now: () => clock.t, resendMs: 1000, outboxLimit: 10, durable: { save: () => {}, drop: (_u, key) => dropped.push(key) } });
+    const old = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'old' });
+    clock.t = 5_000;
+    const fresh = hub.push('a', { type: 'ANNOYMOUS_MSG', msg: 'fresh' });
+    hub.expire(2_000);
+    expect(dropped).toEqual([actionKey(old)]);
+    expect(hub.unacked('a')).toEqual([actionKey(fresh)]);
+  });
+
+  it('closes the oldest connection of a user beyond the cap', () => {
+    const hub = new Hub({ now: () => 0, resendMs: 10, outboxLimit: 10, maxConnections: 2 });
+    const closed: string[] = [];
+    const conns = ['c1', 'c2', 'c3', 'c4'].map((name) => ({ ...fakeConnection(), close: () => closed.push(name) }));
+    for (const c of conns) hub.attach('a', c);
+    expect(closed).toEqual(['c1', 'c2']);
+    expect(hub.connectionCount('a')).toBe(2);
   });
 });

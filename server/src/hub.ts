@@ -1,3 +1,5 @@
+import type { OutboxRow } from './store.ts';
+
 /**
  * The realtime hub: one outbox per user, delivered at least once to every open
  * connection of that user. It knows nothing of SockJS; a connection is anything
@@ -17,6 +19,11 @@ export interface ServerEvent {
 export interface PushOptions {
   /** Called once, when the first acknowledgement of this event arrives. */
   onAck?: () => void;
+  /**
+   * Stored with the event: after a restart `onAck` is gone, and the acknowledgement hands this
+   * tag to `HubOptions.reviveAck` instead.
+   */
+  ackTag?: string;
   /** Drop still-unacknowledged events of the same type: only the newest one matters. */
   replacesOlder?: boolean;
 }
@@ -28,11 +35,13 @@ interface Pending {
   /** When it last went out; null while it has not gone out yet. */
   sentAt: number | null;
   onAck?: () => void;
+  ackTag: string | null;
 }
 
 interface UserLink {
   connections: Set<Connection>;
-  outbox: Pending[];
+  /** By action key, oldest first: a Map keeps insertion order and finds an acknowledged key at once. */
+  outbox: Map<string, Pending>;
   lastTs: number;
   heldUntil: number;
 }
@@ -45,6 +54,12 @@ export interface HubOptions {
   onConnect?: (userId: string, connection: Connection) => void;
   /** The user's last open connection has closed. */
   onAllClosed?: (userId: string) => void;
+  /** Most open connections per user; a new one beyond closes the oldest. */
+  maxConnections?: number;
+  /** Where waiting events are kept across restarts; called as they come and go. */
+  durable?: { save(row: OutboxRow): void; drop(userId: string, key: string): void };
+  /** The acknowledgement of an event stored before a restart, with its tag. */
+  reviveAck?: (userId: string, ackTag: string) => void;
 }
 
 /** The acknowledgement key of an event: type, "@", and ts in plain digits. */
@@ -92,7 +107,7 @@ export class Hub {
   private link(userId: string): UserLink {
     let l = this.users.get(userId);
     if (!l) {
-      l = { connections: new Set(), outbox: [], lastTs: 0, heldUntil: 0 };
+      l = { connections: new Set(), outbox: new Map(), lastTs: 0, heldUntil: 0 };
       this.users.set(userId, l);
     }
     return l;
@@ -107,17 +122,41 @@ export class Hub {
     return this.users.get(userId)?.connections.size ?? 0;
   }
 
+  /** Takes back the events stored before a restart, in their order. */
+  load(rows: OutboxRow[]): void {
+    for (const row of rows) {
+      let event: ServerEvent;
+      try {
+        event = JSON.parse(row.frame) as ServerEvent;
+      } catch {
+        continue;
+      }
+      const l = this.link(row.userId);
+      l.lastTs = Math.max(l.lastTs, event.ts);
+      const tag = row.ackTag;
+      const onAck = tag === null ? undefined : () => this.opts.reviveAck?.(row.userId, tag);
+      l.outbox.set(row.key, { event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
+    }
+  }
+
   attach(userId: string, connection: Connection): void {
     const l = this.link(userId);
     l.connections.add(connection);
+    const max = this.opts.maxConnections ?? Infinity;
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const old of l.connections) {
+      if (l.connections.size <= max) break;
+      l.connections.delete(old);
+      old.close();
+    }
     l.heldUntil = 0;
-    const waiting = [...l.outbox];
+    const waiting = [...l.outbox.values()];
     // Events pushed here (SYNC_INFO) reach the new connection through `push` itself.
     this.opts.onConnect?.(userId, connection);
     // Everything else not yet acknowledged goes to the new connection.
     const now = this.opts.now();
     for (const p of waiting) {
-      if (!l.outbox.includes(p)) continue;
+      if (l.outbox.get(p.key) !== p) continue;
       if (p.sentAt === null) {
         this.sendToAll(l, p, now);
       } else {
@@ -147,10 +186,23 @@ export class Hub {
     const ts = Math.max(Math.floor(now), l.lastTs + 1);
     l.lastTs = ts;
     const event: ServerEvent = { ...fields, type: fields.type, ts };
-    if (options.replacesOlder) l.outbox = l.outbox.filter((p) => p.event.type !== event.type);
-    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck };
-    l.outbox.push(pending);
-    if (l.outbox.length > this.opts.outboxLimit) l.outbox.splice(0, l.outbox.length - this.opts.outboxLimit);
+    const durable = this.opts.durable;
+    if (options.replacesOlder) {
+      for (const p of l.outbox.values()) {
+        if (p.event.type !== event.type) continue;
+        l.outbox.delete(p.key);
+        durable?.drop(userId, p.key);
+      }
+    }
+    const ackTag = options.ackTag ?? null;
+    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck, ackTag };
+    l.outbox.set(pending.key, pending);
+    durable?.save({ userId, key: pending.key, frame: pending.frame, ackTag });
+    for (const oldest of l.outbox.keys()) {
+      if (l.outbox.size <= this.opts.outboxLimit) break;
+      l.outbox.delete(oldest);
+      durable?.drop(userId, oldest);
+    }
     if (l.heldUntil <= now) this.sendToAll(l, pending, now);
     return event;
   }
@@ -159,16 +211,29 @@ export class Hub {
   ack(userId: string, key: string): boolean {
     const l = this.users.get(userId);
     if (!l) return false;
-    const i = l.outbox.findIndex((p) => p.key === key);
-    if (i < 0) return false;
-    const [p] = l.outbox.splice(i, 1);
+    const p = l.outbox.get(key);
+    if (!p) return false;
+    l.outbox.delete(key);
+    this.opts.durable?.drop(userId, p.key);
     p.onAck?.();
     return true;
   }
 
+  /** Gives up the events stamped before `beforeTs` that nobody acknowledged: their user is not coming back for them. */
+  expire(beforeTs: number): void {
+    for (const [userId, l] of this.users) {
+      for (const p of l.outbox.values()) {
+        // Oldest first: the first one young enough ends the walk.
+        if (p.event.ts >= beforeTs) break;
+        l.outbox.delete(p.key);
+        this.opts.durable?.drop(userId, p.key);
+      }
+    }
+  }
+
   /** Keys still waiting for an acknowledgement, oldest first. */
   unacked(userId: string): string[] {
-    return (this.users.get(userId)?.outbox ?? []).map((p) => p.key);
+    return [...(this.users.get(userId)?.outbox.keys() ?? [])];
   }
 
   /**
@@ -179,12 +244,12 @@ export class Hub {
     const now = this.opts.now();
     for (const [userId, l] of this.users) {
       // Once the clock has passed its last ts, a fresh link stamps later ts anyway.
-      if (l.connections.size === 0 && l.outbox.length === 0 && l.heldUntil <= now && l.lastTs < Math.floor(now)) {
+      if (l.connections.size === 0 && l.outbox.size === 0 && l.heldUntil <= now && l.lastTs < Math.floor(now)) {
         this.users.delete(userId);
         continue;
       }
       if (l.connections.size === 0 || l.heldUntil > now) continue;
-      for (const p of l.outbox) {
+      for (const p of l.outbox.values()) {
         if (p.sentAt === null || now - p.sentAt >= this.opts.resendMs) this.sendToAll(l, p, now);
       }
     }

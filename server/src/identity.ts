@@ -60,6 +60,8 @@ export interface Identities {
   known(req: IncomingMessage): string | null;
   /** The user of a request, creating one when needed; `setCookie` is the header to send for a new one. */
   ensure(req: IncomingMessage): { userId: string; setCookie: string | null };
+  /** A new identity for the request; `setCookie` is the header that hands it out. */
+  create(req: IncomingMessage): { userId: string; setCookie: string };
 }
 
 /**
@@ -81,6 +83,9 @@ export function createIdentities(
     ensure(req) {
       const id = this.known(req);
       if (id) return { userId: id, setCookie: null };
+      return this.create(req);
+    },
+    create(req) {
       // An unknown token is replaced, never adopted: the client does not choose its identity.
       const token = newToken();
       const userId = userIdOf(token);

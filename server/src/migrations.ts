@@ -98,6 +98,31 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
     `);
   },
+  // 4: durable delivery, idempotent lines, identities that never connected.
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN connected_at INTEGER;
+      -- Identities from before this column are kept: nobody can tell whether they connected.
+      UPDATE users SET connected_at = created_at;
+      CREATE INDEX users_never_connected ON users(created_at) WHERE connected_at IS NULL;
+      CREATE TABLE outbox (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        action_key TEXT NOT NULL,
+        frame TEXT NOT NULL,
+        ack_tag TEXT,
+        UNIQUE (user_id, action_key)
+      );
+      CREATE TABLE line_ids (
+        user_id TEXT NOT NULL,
+        line_id TEXT NOT NULL,
+        reply TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, line_id)
+      );
+      CREATE INDEX line_ids_age ON line_ids(created_at);
+    `);
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. */

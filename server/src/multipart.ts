@@ -1,24 +1,27 @@
 import { Busboy } from '@fastify/busboy';
 import type { IncomingMessage } from 'node:http';
+import { ClientGone, watchBody } from './bodies.ts';
 import { HttpError } from './validate.ts';
 
 /**
  * Reads a multipart form that holds exactly one file under `field` and nothing else.
  * A file over `limit` bytes is 413; any other form of body is 4xx.
  */
-export function readSingleFile(req: IncomingMessage, field: string, limit: number): Promise<Buffer> {
+export function readSingleFile(req: IncomingMessage, field: string, limit: number, idleMs: number): Promise<Buffer> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\b/i.test(type)) return Promise.reject(new HttpError(415, 'expected multipart/form-data'));
   return new Promise((resolve, reject) => {
     let settled = false;
-    const fail = (e: HttpError) => {
+    const fail = (e: Error) => {
       if (settled) return;
       settled = true;
+      stop();
       // Stop reading: the rest of a refused body is not worth waiting for.
       req.unpipe();
       req.resume();
       reject(e);
     };
+    const stop = watchBody(req, idleMs, fail);
     let bb: ReturnType<typeof Busboy>;
     try {
       bb = Busboy({
@@ -56,9 +59,10 @@ export function readSingleFile(req: IncomingMessage, field: string, limit: numbe
       if (wrongPart) return fail(new HttpError(400, `only one file, "${field}", is expected`));
       if (!file) return fail(new HttpError(400, `no file "${field}"`));
       settled = true;
+      stop();
       resolve(file);
     });
-    req.on('error', () => fail(new HttpError(400, 'upload broken off')));
+    req.on('error', () => fail(new ClientGone()));
     req.pipe(bb);
   });
 }

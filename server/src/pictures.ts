@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { Sharp, SharpOptions } from 'sharp';
 import { PNG_SIGNATURE } from './png.ts';
 import type { Store } from './store.ts';
 import { HttpError } from './validate.ts';
@@ -37,26 +38,55 @@ export function decodeDataUrl(text: string): Buffer {
   return Buffer.from(payload, 'base64');
 }
 
+/** The image library, loaded with the first picture: its native part costs some 20 MB of memory. */
+let loadedSharp: Promise<(input: Buffer, options: SharpOptions) => Sharp> | null = null;
+function imageLibrary() {
+  loadedSharp ??= import('sharp').then(({ default: sharp }) => {
+    // Pictures come one at a time and are not read twice: a cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loadedSharp;
+}
+
+/**
+ * Decodes the picture and encodes it again, so that what is stored is a picture and nothing
+ * else: no metadata (a phone photo carries where it was taken), nothing after the image's end,
+ * nothing that only looks like a picture in its first bytes.
+ */
+export async function reencodePicture(data: Buffer, kind: PictureKind, maxPixels: number): Promise<Buffer> {
+  const sharp = await imageLibrary();
+  try {
+    // Turned upright first: the orientation is metadata too and goes with the rest.
+    const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).autoOrient();
+    return await (kind === 'png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+  } catch (e) {
+    if (e instanceof Error && /pixel limit/i.test(e.message)) throw new HttpError(413, `picture larger than ${maxPixels} pixels`);
+    throw new HttpError(415, 'the picture does not decode');
+  }
+}
+
 export interface Pictures {
-  /** Checks and stores a picture; returns its path relative to the base URL. */
-  save(owner: string, data: Buffer): string;
+  /** Checks and stores a re-encoded copy of a picture; returns its path relative to the base URL. */
+  save(owner: string, data: Buffer): Promise<string>;
   /** Answers GET /pictures/<name>; false when the path names no stored picture. */
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
-export function createPictures(o: { dataDir: string; store: Store; now: () => number; limit: number }): Pictures {
+export function createPictures(o: { dataDir: string; store: Store; now: () => number; limit: number; maxPixels: number }): Pictures {
   const dir = join(o.dataDir, PICTURE_PATH);
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;
   return {
-    save(owner, data) {
+    async save(owner, data) {
       if (data.length > o.limit) throw new HttpError(413, `picture larger than ${o.limit} bytes`);
       const kind = pictureKind(data);
       if (!kind) throw new HttpError(415, 'not a PNG or JPEG picture');
+      const clean = await reencodePicture(data, kind, o.maxPixels);
       // The name is ours and random: nothing the client sends reaches the file system.
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
-      writeFileSync(join(dir, name), data, { flag: 'wx' });
-      o.store.addPicture(name, owner, data.length, o.now());
+      writeFileSync(join(dir, name), clean, { flag: 'wx' });
+      o.store.addPicture(name, owner, clean.length, o.now());
       return `${PICTURE_PATH}/${name}`;
     },
     serve(req, res, pathname) {

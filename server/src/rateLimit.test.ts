@@ -12,6 +12,26 @@ describe('RateLimiter', () => {
     clock.t = 1000;
     expect(r.check('a', 'msg')).toBe('ok');
   });
+
+  it('counts the hits within the sliding window exactly, through many turns of its ring', () => {
+    const clock = { t: 0 };
+    const windowMs = 100;
+    const max = 3;
+    const r = new RateLimiter(() => clock.t, windowMs, { msg: max });
+    const seen: number[] = [];
+    // Bursts and pauses of uneven length, so the window cuts the ring at every place.
+    const gaps = [0, 5, 5, 30, 1, 1, 1, 1, 60, 0, 0, 99, 100, 7, 7, 7, 7, 7, 7, 150, 2, 40, 40, 40, 0, 0, 0, 0, 0, 0, 0, 33];
+    for (const gap of [...gaps, ...gaps, ...gaps]) {
+      clock.t += gap;
+      seen.push(clock.t);
+      const inWindow = seen.filter((t) => clock.t - t < windowMs).length;
+      const expected = inWindow >= 2 * max ? 'flood' : inWindow > max ? 'limited' : 'ok';
+      expect(r.check('a', 'msg'), `at ${clock.t}`).toBe(expected);
+    }
+    clock.t += windowMs;
+    r.prune();
+    expect(r.check('a', 'msg')).toBe('ok');
+  });
 });
 
 describe('settingsFromEnv', () => {
@@ -23,5 +43,11 @@ describe('settingsFromEnv', () => {
 
   it.each(['abc', '-1'])('refuses PORT=%s', (v) => {
     expect(() => settingsFromEnv({ PORT: v })).toThrow(/PORT/);
+  });
+
+  it('reads REDIS_URL, empty by default (one process on its own), and refuses what is not a Redis URL', () => {
+    expect(settingsFromEnv({}).redisUrl).toBe('');
+    expect(settingsFromEnv({ REDIS_URL: 'rediss://:secret@cache.internal:6380/2' }).redisUrl).toBe('rediss://:secret@cache.internal:6380/2');
+    for (const bad of ['localhost:6379', 'http://cache:6379', 'redis://']) expect(() => settingsFromEnv({ REDIS_URL: bad })).toThrow(/REDIS_URL/);
   });
 });

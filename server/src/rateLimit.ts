@@ -5,8 +5,15 @@
  */
 export type RateVerdict = 'ok' | 'limited' | 'flood';
 
+/** The times of the last hits, at most 2 × max of them, as a ring once it is full. */
+interface Hits {
+  times: number[];
+  /** Where the next hit goes once the ring is full. */
+  next: number;
+}
+
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly hits = new Map<string, Hits>();
 
   constructor(
     private readonly now: () => number,
@@ -19,18 +26,34 @@ export class RateLimiter {
     if (max === undefined || max <= 0) return 'ok';
     const now = this.now();
     const key = `${kind}\u0000${userId}`;
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (recent.length >= 2 * max) return 'flood';
-    return recent.length > max ? 'limited' : 'ok';
+    let h = this.hits.get(key);
+    if (!h) {
+      h = { times: [], next: 0 };
+      this.hits.set(key, h);
+    }
+    const size = 2 * max;
+    if (h.times.length < size) {
+      h.times.push(now);
+    } else {
+      h.times[h.next] = now;
+      h.next = (h.next + 1) % size;
+    }
+    // Times only grow: "n hits within the window" is "the n-th newest hit is within it".
+    const within = (n: number) => {
+      if (h.times.length < n) return false;
+      const i = h.times.length < size ? h.times.length - n : (h.next - n + 2 * size) % size;
+      return now - h.times[i] < this.windowMs;
+    };
+    if (within(size)) return 'flood';
+    return within(max + 1) ? 'limited' : 'ok';
   }
 
   /** Drops windows that have run out, so idle users cost no memory. */
   prune(): void {
     const now = this.now();
-    for (const [key, times] of this.hits) {
-      if (times.every((t) => now - t >= this.windowMs)) this.hits.delete(key);
+    for (const [key, h] of this.hits) {
+      const newest = h.times.length < 1 ? -Infinity : h.times[(h.next - 1 + h.times.length) % h.times.length];
+      if (now - newest >= this.windowMs) this.hits.delete(key);
     }
   }
 }

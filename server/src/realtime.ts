@@ -24,6 +24,43 @@ function rawKey(address: string | undefined, port: number | undefined): string {
   return `raw|${address ?? ''}|${port ?? ''}`;
 }
 
+type SockConnection = { write(frame: string): unknown };
+/** The parts of a SockJS-node 0.3 session that send several messages as one frame. */
+type SessionParts = { send_buffer?: unknown; tryFlush?: unknown; recv?: unknown; readyState?: unknown };
+const SESSION_OPEN = 1;
+
+/**
+ * Frames written to one connection within one turn of the event loop go out together: on a
+ * SockJS session as one frame of several messages (SockJS-node itself sends one frame per
+ * write); the raw websocket has one message per frame anyway. Going out at the end of the
+ * turn, they also leave after the commit of that turn's events.
+ */
+function createFrameGrouper(schedule: (run: () => void) => void = (run) => void setImmediate(run)) {
+  const queued = new Map<SockConnection, string[]>();
+  const flush = () => {
+    for (const [conn, frames] of queued) {
+      const session = (conn as { _session?: SessionParts })._session;
+      const buffer = session?.send_buffer;
+      if (frames.length > 1 && Array.isArray(buffer) && typeof session?.tryFlush === 'function' && session.recv && session.readyState === SESSION_OPEN) {
+        buffer.push(...frames);
+        session.tryFlush();
+      } else {
+        for (const f of frames) conn.write(f);
+      }
+    }
+    queued.clear();
+  };
+  return (conn: SockConnection, frame: string) => {
+    const frames = queued.get(conn);
+    if (frames) {
+      frames.push(frame);
+      return;
+    }
+    if (queued.size === 0) schedule(flush);
+    queued.set(conn, [frame]);
+  };
+}
+
 /**
  * SockJS at /sockjs. SockJS-node hands the connection neither the cookie nor the Origin, so both
  * are read here from the HTTP request that opens it, before SockJS sees that request; the
@@ -40,6 +77,7 @@ export function createRealtime(o: RealtimeOptions) {
   const owners = new Map<string, { userId: string; at: number }>();
   const live = new Set<{ close(): void }>();
   const activeKeys = new Set<string>();
+  const writeFrame = createFrameGrouper();
 
   sjs.on('connection', (conn) => {
     if (!conn) return;
@@ -54,9 +92,7 @@ export function createRealtime(o: RealtimeOptions) {
     else owners.delete(key);
     const userId = owner.userId;
     const link: HubConnection = {
-      write: (frame) => {
-        conn.write(frame);
-      },
+      write: (frame) => writeFrame(conn, frame),
       close: () => {
         conn.close();
       },

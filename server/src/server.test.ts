@@ -53,7 +53,11 @@ describe('pairing and lines', () => {
     expect(line).toMatchObject({ msg: 'hello there', device_type: 'mobile@Android@Pixel 7' });
     expect(Math.abs(line.ts - Date.now())).toBeLessThan(5000);
     // The app acknowledges the line, which is the partner having read it.
-    await sb.take('READED');
+    expect(await sb.take('READED')).not.toHaveProperty('line_id');
+    expect((await b.post('/msg', { message: 'named', line_id: 'b-1' })).body).toEqual({ code: 0 });
+    await sa.take('ANNOYMOUS_MSG');
+    expect(await sb.take('READED')).toMatchObject({ line_id: 'b-1' });
+    expect((await b.post('/msg', { message: 'odd id', line_id: 7 })).status).toBe(400);
 
     expect((await a.post('/msg', { message: 'hi' })).body).toEqual({ code: 0 });
     expect(await sb.take('ANNOYMOUS_MSG')).toMatchObject({ msg: 'hi', device_type: 'pc' });

@@ -3,7 +3,8 @@ import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bitmap, encodePng } from './png.ts';
+import sharp from 'sharp';
+import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './png.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { TestUser, tempDirs } from './testClient.ts';
 
@@ -247,7 +248,29 @@ describe('RedUdu', () => {
 function tinyPng(): Buffer {
   return encodePng(bitmap(2, 2, [255, 0, 0]));
 }
-const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+/** A phone photo in small: a JPEG that says where it was taken and by what. */
+const GPS_JPEG = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#3080f0' } })
+  .jpeg()
+  .withExif({ IFD0: { Make: 'PhoneMaker', ImageDescription: 'home at 25.0330N 121.5654E' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '25/1 1/1 58/1' } })
+  .toBuffer();
+
+/** The pixels of a picture, as decoded. */
+async function pixels(data: Buffer): Promise<{ width?: number; height?: number; data: Buffer }> {
+  const { data: raw, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: raw };
+}
+
+/** A PNG whose header declares `width` × `height` pixels, with the tiny picture's data after it. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const png = tinyPng();
+  const ihdr = Buffer.from(png.subarray(16, 29));
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  const typed = Buffer.concat([Buffer.from('IHDR'), ihdr]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed) >>> 0);
+  return Buffer.concat([PNG_SIGNATURE, png.subarray(8, 12), typed, crc, png.subarray(33)]);
+}
 
 describe('picture uploads', () => {
   it('stores the exchange photo, tells the partner its path and serves it with its own type', async () => {
@@ -259,19 +282,23 @@ describe('picture uploads', () => {
     expect(viaBase64.body).toEqual({ code: 0, img: expect.stringMatching(/^pictures\/[A-Za-z0-9_-]{22}\.png$/) });
     expect(await sb.take('MATCH_ANNOY_PHOTO_CHANGE')).toMatchObject({ base64img: viaBase64.body.img });
 
-    const viaFile = await b.upload('/upload_photo', TINY_JPEG);
+    const viaFile = await b.upload('/upload_photo', GPS_JPEG);
     expect(viaFile.status).toBe(200);
     expect(viaFile.body).toEqual({ code: 0, img: expect.stringMatching(/^pictures\/[A-Za-z0-9_-]{22}\.jpg$/) });
     expect(await sa.take('MATCH_ANNOY_PHOTO_CHANGE')).toMatchObject({ base64img: viaFile.body.img });
 
-    const served: [string, Buffer, string][] = [
-      [viaBase64.body.img, png, 'image/png'],
-      [viaFile.body.img, TINY_JPEG, 'image/jpeg'],
+    const served: [string, Buffer, string, 'png' | 'jpeg'][] = [
+      [viaBase64.body.img, png, 'image/png', 'png'],
+      [viaFile.body.img, GPS_JPEG, 'image/jpeg', 'jpeg'],
     ];
-    for (const [img, bytes, type] of served) {
+    for (const [img, bytes, type, format] of served) {
       const got = await user(server).bytes(`/${img}`);
       expect(got.status).toBe(200);
-      expect(got.data.equals(bytes)).toBe(true);
+      // A copy made anew: the same picture, of the same kind.
+      expect((await sharp(got.data).metadata()).format).toBe(format);
+      const [sent, kept] = [await pixels(bytes), await pixels(got.data)];
+      expect([kept.width, kept.height]).toEqual([sent.width, sent.height]);
+      if (format === 'png') expect(kept.data.equals(sent.data)).toBe(true);
       expect(got.headers.get('content-type')).toBe(type);
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     }
@@ -325,6 +352,41 @@ describe('picture uploads', () => {
     expect((await loner.upload('/upload_photo', tinyPng())).body).toEqual({ code: 2 });
     expect((await loner.upload('/upload_photo_nocrop', tinyPng())).body).toEqual({ code: 2 });
     expect(readdirSync(join(dataDir, 'pictures'))).toEqual([]);
+  });
+
+  it('keeps a re-encoded copy: no metadata, nothing after the end; refuses what does not decode or has too many pixels', async () => {
+    const { server, dataDir } = await boot({ pictureMaxPixels: 1_000_000, rateUpload: 100 });
+    const { a } = await matchedPair(server);
+    const trailer = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+    const withTrailer = Buffer.concat([tinyPng(), trailer]);
+
+    const stored = async (data: Buffer) => {
+      const reply = await a.upload('/upload_photo', data);
+      expect(reply.status).toBe(200);
+      return (await a.bytes(`/${reply.body.img}`)).data;
+    };
+    const photo = await stored(GPS_JPEG);
+    expect((await sharp(GPS_JPEG).metadata()).exif).toBeDefined();
+    expect((await sharp(photo).metadata()).exif).toBeUndefined();
+    for (const secret of ['PhoneMaker', '25.0330N', 'Exif']) expect(photo.includes(Buffer.from(secret)), secret).toBe(false);
+    const trimmed = await stored(withTrailer);
+    expect(trimmed.includes(trailer)).toBe(false);
+    expect((await pixels(trimmed)).data.equals((await pixels(tinyPng())).data)).toBe(true);
+    const kept = readdirSync(join(dataDir, 'pictures')).length;
+
+    const png = tinyPng();
+    const refused: [string, Buffer, number][] = [
+      ['HTML behind a PNG header', Buffer.concat([png.subarray(0, 33), trailer]), 415],
+      ['a truncated PNG', png.subarray(0, png.length - 20), 415],
+      ['a truncated JPEG', GPS_JPEG.subarray(0, GPS_JPEG.length - 40), 415],
+      ['2,147,483,647 × 2,147,483,647 pixels', pngDeclaring(2_147_483_647, 2_147_483_647), 415],
+      ['more pixels than the setting allows', pngDeclaring(1001, 1000), 413],
+    ];
+    for (const [name, data, status] of refused) {
+      expect((await a.upload('/upload_photo_nocrop', data)).status, name).toBe(status);
+      expect((await a.post('/upload_base64img', { base64img: `data:image/png;base64,${data.toString('base64')}` })).status, name).toBe(status);
+    }
+    expect(readdirSync(join(dataDir, 'pictures'))).toHaveLength(kept);
   });
 
   it('serves stored pictures only by their own names', async () => {

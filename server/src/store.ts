@@ -60,9 +60,27 @@ export interface ReportInput {
   at: number;
 }
 
+/** One event waiting for its acknowledgement, as stored. */
+export interface OutboxRow {
+  userId: string;
+  key: string;
+  frame: string;
+  /** What the acknowledgement sets off, in the hub's own terms; null for nothing. */
+  ackTag: string | null;
+}
+
 /** Everything the server keeps across restarts. */
 export interface Store {
+  /** Runs `fn` as one transaction. */
+  transaction(fn: () => void): void;
   createUser(id: string, at: number): void;
+  /** Notes the first realtime connection of an identity. */
+  markConnected(id: string, at: number): void;
+  /**
+   * Forgets identities created before `before` that never connected and hold nothing;
+   * returns how many.
+   */
+  pruneIdleIdentities(before: number): number;
   getUser(id: string): UserRecord | undefined;
   setLabel(id: string, label: string): void;
   setFilter(id: string, filter: FilterLabel, on: boolean): void;
@@ -100,6 +118,16 @@ export interface Store {
 
   /** A server-side secret, made once by `make` and kept from then on. */
   secret(name: string, make: () => string): string;
+
+  /** Events not yet acknowledged, oldest first. */
+  outboxAll(): OutboxRow[];
+  outboxAdd(row: OutboxRow): void;
+  outboxRemove(userId: string, key: string): void;
+
+  /** The first reply given to a client line id, as JSON text. */
+  lineReply(userId: string, lineId: string): string | undefined;
+  addLineReply(userId: string, lineId: string, reply: string, at: number): void;
+  pruneLineReplies(before: number): void;
 
   addPairBan(banner: string, banned: string, until: number): void;
   /** True while either of the two has banned the other. */
@@ -168,12 +196,35 @@ export function openSqliteStore(dataDir: string | ':memory:'): Store {
   return new SqliteStore(db);
 }
 
+/** Most user records kept in memory; the least recently used go first. */
+const USER_CACHE_LIMIT = 50_000;
+
 export class SqliteStore implements Store {
   private readonly q;
+  /**
+   * User records read on every request, kept in memory and written through: each change goes
+   * to the database and to the record here. Records are frozen, as callers share them.
+   */
+  private readonly users = new Map<string, Readonly<UserRecord>>();
 
   constructor(private readonly db: Database.Database) {
     this.q = {
       createUser: db.prepare('INSERT OR IGNORE INTO users (id, created_at) VALUES (?, ?)'),
+      markConnected: db.prepare('UPDATE users SET connected_at = ? WHERE id = ? AND connected_at IS NULL'),
+      idleIdentities: db.prepare<[number], { id: string }>(
+        `SELECT id FROM users WHERE connected_at IS NULL AND created_at < ? AND label IS NULL AND filter_cannon = 0
+            AND filter_bad_greet = 0 AND push_token IS NULL AND push_enabled = 0 AND wait_since IS NULL
+            AND ban_until IS NULL AND blackhole IS NULL LIMIT 10000`,
+      ),
+      deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+      outboxAll: db.prepare<[], { user_id: string; action_key: string; frame: string; ack_tag: string | null }>(
+        'SELECT user_id, action_key, frame, ack_tag FROM outbox ORDER BY seq',
+      ),
+      outboxAdd: db.prepare('INSERT OR REPLACE INTO outbox (user_id, action_key, frame, ack_tag) VALUES (?, ?, ?, ?)'),
+      outboxRemove: db.prepare('DELETE FROM outbox WHERE user_id = ? AND action_key = ?'),
+      lineReply: db.prepare<[string, string], { reply: string }>('SELECT reply FROM line_ids WHERE user_id = ? AND line_id = ?'),
+      addLineReply: db.prepare('INSERT OR IGNORE INTO line_ids (user_id, line_id, reply, created_at) VALUES (?, ?, ?, ?)'),
+      pruneLineReplies: db.prepare('DELETE FROM line_ids WHERE created_at < ?'),
       getUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
       setLabel: db.prepare('UPDATE users SET label = ? WHERE id = ?'),
       setFilterCannon: db.prepare('UPDATE users SET filter_cannon = ? WHERE id = ?'),
@@ -244,14 +295,69 @@ export class SqliteStore implements Store {
     return this.q.greetBoard.all(now, limit);
   }
 
+  transaction(fn: () => void): void {
+    this.db.transaction(fn)();
+  }
+
   createUser(id: string, at: number): void {
     this.q.createUser.run(id, at);
   }
 
+  markConnected(id: string, at: number): void {
+    this.q.markConnected.run(at, id);
+  }
+
+  pruneIdleIdentities(before: number): number {
+    let n = 0;
+    this.transaction(() => {
+      for (const { id } of this.q.idleIdentities.all(before)) {
+        try {
+          this.q.deleteUser.run(id);
+          this.users.delete(id);
+          n += 1;
+        } catch {
+          // Still named by a stored record (a report, a guestbook note, a picture): it holds something.
+        }
+      }
+    });
+    return n;
+  }
+
+  outboxAll(): OutboxRow[] {
+    return this.q.outboxAll.all().map((r) => ({ userId: r.user_id, key: r.action_key, frame: r.frame, ackTag: r.ack_tag }));
+  }
+
+  outboxAdd(row: OutboxRow): void {
+    this.q.outboxAdd.run(row.userId, row.key, row.frame, row.ackTag);
+  }
+
+  outboxRemove(userId: string, key: string): void {
+    this.q.outboxRemove.run(userId, key);
+  }
+
+  lineReply(userId: string, lineId: string): string | undefined {
+    return this.q.lineReply.get(userId, lineId)?.reply;
+  }
+
+  addLineReply(userId: string, lineId: string, reply: string, at: number): void {
+    this.q.addLineReply.run(userId, lineId, reply, at);
+  }
+
+  pruneLineReplies(before: number): void {
+    this.q.pruneLineReplies.run(before);
+  }
+
   getUser(id: string): UserRecord | undefined {
+    const held = this.users.get(id);
+    if (held) {
+      // Moved to the end: the Map's order is the order of last use.
+      this.users.delete(id);
+      this.users.set(id, held);
+      return held;
+    }
     const r = this.q.getUser.get(id);
     if (!r) return undefined;
-    return {
+    const record: UserRecord = Object.freeze({
       id: r.id,
       label: r.label,
       filterCannon: r.filter_cannon === 1,
@@ -264,27 +370,44 @@ export class SqliteStore implements Store {
       banKind: r.ban_kind,
       reportsCountedFrom: r.reports_counted_from,
       blackhole: r.blackhole,
-    };
+    });
+    if (this.users.size >= USER_CACHE_LIMIT) {
+      const oldest = this.users.keys().next();
+      if (!oldest.done) this.users.delete(oldest.value);
+    }
+    this.users.set(id, record);
+    return record;
+  }
+
+  /** Writes a change of a user's record through to the one held in memory. */
+  private patchUser(id: string, change: Partial<UserRecord>): void {
+    const held = this.users.get(id);
+    if (held) this.users.set(id, Object.freeze({ ...held, ...change }));
   }
 
   setLabel(id: string, label: string): void {
     this.q.setLabel.run(label, id);
+    this.patchUser(id, { label });
   }
 
   setFilter(id: string, filter: FilterLabel, on: boolean): void {
     (filter === 'CANNON_USER' ? this.q.setFilterCannon : this.q.setFilterBadGreet).run(on ? 1 : 0, id);
+    this.patchUser(id, filter === 'CANNON_USER' ? { filterCannon: on } : { filterBadGreet: on });
   }
 
   setPushToken(id: string, os: string, token: string): void {
     this.q.setPushToken.run(os, token, id);
+    this.patchUser(id, { pushOs: os, pushToken: token });
   }
 
   setPushEnabled(id: string, on: boolean): void {
     this.q.setPushEnabled.run(on ? 1 : 0, id);
+    this.patchUser(id, { pushEnabled: on });
   }
 
   setWaitSince(id: string, since: number | null): void {
     this.q.setWaitSince.run(since, id);
+    this.patchUser(id, { waitSince: since });
   }
 
   listWaiting(): { id: string; since: number }[] {
@@ -294,6 +417,7 @@ export class SqliteStore implements Store {
   setBan(id: string, until: number, kind: BanKind): void {
     // Reports made before this ban are spent: a later ban needs fresh ones.
     this.q.setBan.run(until, kind, until, id);
+    this.patchUser(id, { banUntil: until, banKind: kind, reportsCountedFrom: until });
   }
 
   startConversation(a: string, b: string, at: number, wormhole: string | null = null): number {
@@ -306,6 +430,7 @@ export class SqliteStore implements Store {
 
   setBlackhole(id: string, channel: string | null): void {
     this.q.setBlackhole.run(channel, id);
+    this.patchUser(id, { blackhole: channel });
   }
 
   listBlackholeMembers(): { id: string; channel: string }[] {

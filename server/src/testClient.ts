@@ -7,6 +7,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerEvent } from './hub.ts';
+import { startServer, type RunningServer, type StartOptions } from './server.ts';
 
 export function tempDirs(): { dataDir: string; distDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'kiteloom-'));
@@ -194,4 +195,85 @@ export class TestSocket {
       this.ws.on('close', () => resolve());
     });
   }
+}
+
+/** A server in a process of its own, started as `npm start` starts it, so that it can be killed for real. */
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Sends the signal and resolves once the process has ended. */
+  stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>;
+}
+
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const { fileURLToPath } = await import('node:url');
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/[^/\s]+)\//.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => reject(new Error(`server ended before it started: ${output}`)));
+  });
+  return {
+    url,
+    pid: child.pid ?? 0,
+    async stop(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/**
+ * The servers and users of one test file: `boot` starts a server on a free port with fresh
+ * folders, `user` makes a user of it, `cleanUp` (for afterEach) closes them all.
+ */
+export function serverFixture(defaults: StartOptions = {}) {
+  const running: RunningServer[] = [];
+  const users: TestUser[] = [];
+  const user = (server: RunningServer): TestUser => {
+    const u = new TestUser(server.url);
+    users.push(u);
+    return u;
+  };
+  return {
+    user,
+    async boot(options: StartOptions = {}): Promise<RunningServer> {
+      const server = await startServer({ host: '127.0.0.1', port: 0, ...tempDirs(), ...defaults, ...options });
+      running.push(server);
+      return server;
+    },
+    /** Two connected users paired with each other, past their ANNOYMOUS_IN. */
+    async pair(server: RunningServer) {
+      const a = user(server);
+      const b = user(server);
+      const sa = await a.connect();
+      const sb = await b.connect();
+      await a.post('/change');
+      await sa.take('WAIT_ANNOYMOUS');
+      await b.post('/change');
+      await sa.take('ANNOYMOUS_IN');
+      await sb.take('ANNOYMOUS_IN');
+      return { a, b, sa, sb };
+    },
+    async cleanUp(): Promise<void> {
+      for (const u of users.splice(0)) u.close();
+      for (const s of running.splice(0)) await s.close();
+    },
+  };
 }

@@ -86,10 +86,23 @@ describe('the RedUdu view', () => {
     const named = partnerArea?.getAttribute('aria-label') ?? partnerArea?.querySelector('textarea')?.getAttribute('aria-label');
     expect(named).toBe(t('ANNOY_REDUDU_DATA_TIP'));
     expect(root.querySelector('.kl-redudu-large')?.getAttribute('src')).toBe(`${BASE_URL}/upload/a.png`);
+    const sent = () => h.http.requests.filter((r) => r.path === '/match_field_change').map((r) => r.body);
+    // A typed key: its change and its release send the text once.
     myArea?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'typed' } }));
     myArea?.dispatchEvent(new KeyboardEvent('keyup', { key: 'd', bubbles: true }));
     await flushPromises();
     expect(h.settings.values.meData.reduduData).toBe('typed');
-    expect(h.http.take('POST', '/match_field_change').body).toEqual({ match_field: 'text', match_val: 'typed' });
+    expect(sent()).toEqual([{ match_field: 'text', match_val: 'typed' }]);
+    // A paste or an input method changes the value with no key release: sent all the same.
+    myArea?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'typed and pasted' } }));
+    // A key release that changes nothing (an arrow key) still sends the text.
+    myArea?.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowLeft', bubbles: true }));
+    myArea?.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowLeft', bubbles: true }));
+    await flushPromises();
+    expect(sent()).toEqual([
+      { match_field: 'text', match_val: 'typed' },
+      { match_field: 'text', match_val: 'typed and pasted' },
+      { match_field: 'text', match_val: 'typed and pasted' },
+    ]);
   });
 });

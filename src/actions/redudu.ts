@@ -57,6 +57,10 @@ export interface RedUdu {
   /** The own text as typed in the view. */
   setMyText(text: string): void;
   reduduDataChange(): void;
+  /** Every change of the own field's value: keeps the text and sends it. */
+  reduduTextInput(text: string): void;
+  /** A key release in the own field: sends the text, unless its change has just sent it. */
+  reduduKeyUp(): void;
   reduduDataOkToggle(): void;
   matchOkAjax(): void;
   matchDataConfirmAjax(text: string | undefined): void;
@@ -166,6 +170,25 @@ export function createRedUdu(deps: RedUduDeps): RedUdu {
     void deps.ajax.reduduDataChange(exchangeText(values.meData));
   }
 
+  /**
+   * NOTE: a pasted text, or one composed with an input method, changes the field without
+   * a key release, so the change itself sends the text. A typed key gives both a change
+   * and its release: the release that follows a change sends nothing more, so typing does
+   * not double the requests.
+   */
+  let changeSent = false;
+
+  function reduduTextInput(text: string): void {
+    setMyText(text);
+    reduduDataChange();
+    changeSent = true;
+  }
+
+  function reduduKeyUp(): void {
+    if (changeSent) changeSent = false;
+    else reduduDataChange();
+  }
+
   function matchOkAjax(): void {
     void deps.ajax.matchOkAjax();
   }
@@ -235,6 +258,8 @@ export function createRedUdu(deps: RedUduDeps): RedUdu {
     wantRedUduAjax,
     setMyText,
     reduduDataChange,
+    reduduTextInput,
+    reduduKeyUp,
     reduduDataOkToggle,
     matchOkAjax,
     matchDataConfirmAjax,

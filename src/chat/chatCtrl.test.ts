@@ -24,6 +24,7 @@ interface Setup {
   views: string[];
   find: Mock<() => void>;
   stateGo: Mock<(state: string) => void>;
+  tryRemoveBan: Mock<() => void>;
   closeSideMenu: Mock<() => void>;
   createSockCalls: { count: number };
 }
@@ -47,6 +48,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
   const views: string[] = [];
   const find = vi.fn<() => void>();
   const stateGo = vi.fn<(state: string) => void>();
+  const tryRemoveBan = vi.fn<() => void>();
   const closeSideMenu = vi.fn<() => void>();
   const createSockCalls = { count: 0 };
   const deps: ChatCtrlDeps = {
@@ -72,7 +74,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
         loading.shown = false;
       },
     },
-    menu: { find, stateGo },
+    menu: { find, stateGo, tryRemoveBan },
     closeSideMenu,
   };
   const chat = createChatCtrl(deps);
@@ -85,7 +87,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
     chat.enter(view satisfies ChatView);
     vi.advanceTimersByTime(0);
   }
-  return { h, chat, deps, view, loading, views, find, stateGo, closeSideMenu, createSockCalls };
+  return { h, chat, deps, view, loading, views, find, stateGo, tryRemoveBan, closeSideMenu, createSockCalls };
 }
 
 /** Types into the input field and lets the watch on the input text run. */
@@ -329,6 +331,23 @@ describe('ChatCtrl', () => {
       });
     });
 
+    it.each([
+      { lines: [], mode: false, notice: 'SYS_BANED' },
+      { lines: [{ from: 'SYS', type: 'USER_INFORM_AGAINST', msg: 'USER_INFORM_AGAINST' }], mode: false, notice: 'USER_INFORM_AGAINST' },
+      { lines: [{ from: 'SYS', type: 'SYS_BANED', msg: 'SYS_BANED' }, { from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' }], mode: true, notice: 'SYS_BANED' },
+    ] as const)('tells a banned user why ($notice), with the entry that tries again', async (c) => {
+      const { h, chat, tryRemoveBan } = await setup({
+        messages: [...c.lines],
+        settings: { isBlackholeMode: c.mode, userStatus: 'CHAT' },
+      });
+      expect(chat.visible.value.banNotice).toBeNull();
+      h.settings.values.userStatus = 'BANED';
+      expect(chat.visible.value.banNotice).toBe(c.notice);
+      chat.tryRemoveBan();
+      expect(tryRemoveBan).toHaveBeenCalledTimes(1);
+      expect(h.klCurrent.messages).toEqual(c.lines);
+    });
+
     it('makes the past chatmates shortcut blink while a note waits', async () => {
       const { h, chat } = await setup();
       expect(chat.visible.value.pastChatmatesBlink).toBe(false);
@@ -367,10 +386,12 @@ describe('ChatCtrl', () => {
       await type(chat, '  hello  ');
       chat.sendMessage();
       const line = h.klCurrent.messages.at(-1)!;
-      expect(line).toEqual({ from: 'ME', msg: 'hello', date: 1_800_000_000_000, showAvatar: true, msgStatus: 'NONE' });
+      expect(line).toEqual({
+        from: 'ME', msg: 'hello', date: 1_800_000_000_000, showAvatar: true, msgStatus: 'NONE', lineId: expect.any(String),
+      });
       expect(h.settings.values.talkRole).toBe('ME');
       expect(chat.state.inputText).toBe('');
-      expect(h.http.take('POST', '/msg').body).toEqual({ message: 'hello' });
+      expect(h.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: line.lineId });
       await flushPromises();
       expect((h.listStorage.data.get('messages') as ChatMessage[]).at(-1)?.msg).toBe('hello');
       h.http.take('POST', '/msg').reply(200, { code: 0 });

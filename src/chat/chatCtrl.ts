@@ -60,8 +60,8 @@ export interface ChatCtrlDeps {
   sendBlackholeMsgAjax(text: string): void;
   analytics: { trackView(name: string): void };
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
-  /** The frame's commands that the go-chat panel and the shortcut bar reach. */
-  menu: { find(): void; stateGo(state: FrameScreenState): void };
+  /** The frame's commands that the go-chat panel, the ban notice and the shortcut bar reach. */
+  menu: { find(): void; stateGo(state: FrameScreenState): void; tryRemoveBan(): void };
   /** Closes the side menu when it is open. */
   closeSideMenu(): void;
 }
@@ -111,6 +111,8 @@ export interface ChatCtrl {
   refreshSock(): void;
   /** The go-chat logo: find a partner, with the side menu out of the way. */
   goChat(): void;
+  /** The ban notice's entry: tries to lift the ban (the side menu's command). */
+  tryRemoveBan(): void;
   gotoPastChatmates(): void;
 
   sendMessage(): void;
@@ -146,6 +148,22 @@ export interface ChatVisibility {
   /** Shortcuts of the chat list only. */
   leaveShortcut: boolean;
   pastChatmatesBlink: boolean;
+  /**
+   * While the user is banned, the text key of the ban notice, else null: the kind of ban
+   * when the conversation still tells it, else the system's ban text, which holds for both.
+   */
+  banNotice: BanKind | null;
+}
+
+type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
+
+/** The kind of the newest ban line of the list; a change of partner empties the list. */
+function banNoticeOf(list: readonly ChatMessage[]): BanKind {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const type = list[i]?.type;
+    if (list[i]?.from === 'SYS' && (type === 'SYS_BANED' || type === 'USER_INFORM_AGAINST')) return type;
+  }
+  return 'SYS_BANED';
 }
 
 /** Spaces, tabs and line breaks at either end are not part of the input text. */
@@ -240,6 +258,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         blackholeSend: blackholeMode && hasText && status !== 'BANED',
         leaveShortcut: !blackholeMode,
         pastChatmatesBlink: values.pastChatmateNotify?.notify === true,
+        // Shown over either list: a banned user would otherwise face an empty screen.
+        banNotice: status === 'BANED' ? banNoticeOf(chatList.value) : null,
       };
     });
     return {
@@ -383,6 +403,10 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     deps.closeSideMenu();
   }
 
+  function tryRemoveBan(): void {
+    deps.menu.tryRemoveBan();
+  }
+
   function gotoPastChatmates(): void {
     deps.menu.stateGo('eventmenu.find_past_chatmate');
   }
@@ -493,6 +517,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     showLeaveConfirm,
     refreshSock,
     goChat,
+    tryRemoveBan,
     gotoPastChatmates,
     sendMessage,
     writing,

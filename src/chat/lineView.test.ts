@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { t } from '../core/i18n';
 import type { ChatMessage } from '../store/records';
-import { blackholeLineLook, deviceLine, plainVoiceText, systemLineLook, tickCount, voiceNickname } from './lineView';
+import {
+  blackholeLineLook,
+  deviceLine,
+  plainVoiceText,
+  systemLineLook,
+  tickCount,
+  voiceNickname,
+  wormholeNameShown,
+} from './lineView';
 
 const partner = (device: string, os = '', model = ''): ChatMessage => ({ from: 'ANNOY', msg: 'x', device, os, model });
 
@@ -48,5 +56,18 @@ describe('lines of the chat screen', () => {
     expect(voiceNickname({ type: 'BLACKHOLE_MSG', nickname: null, msg: '' })).toBeNull();
     expect(voiceNickname({ type: 'BLACKHOLE_MSG', nickname: 'kite', msg: '' })).toBe('kite');
     expect(plainVoiceText('a \n\n  b\tc')).toBe('a b c');
+  });
+
+  it.each([
+    ['kites', 'kites'],
+    ['past-tT_yqrsAbCdEfGhIjKlMnOpQrStUvw-0', '與過去聊友的專屬蟲洞'],
+    ['past-short', 'past-short'],
+    ['my past-tT_yqrsAbCdEfGhIjKlMnOpQrStUvw-0', 'my past-tT_yqrsAbCdEfGhIjKlMnOpQrStUvw-0'],
+  ])('shows the wormhole %s as %s', (name, shown) => {
+    expect(wormholeNameShown({ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT', wormhole_name: name }, t)).toBe(shown);
+  });
+
+  it('cuts a voice far over the line limit', () => {
+    expect(plainVoiceText('v'.repeat(100_000))).toBe(`${'v'.repeat(2048)}…`);
   });
 });

@@ -1,3 +1,4 @@
+import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 
 /** Translation lookup as the screens use it: unknown keys come back unchanged. */
@@ -20,6 +21,18 @@ export function systemLineLook(line: ChatMessage): SystemLineLook {
     default:
       return 'translated';
   }
+}
+
+/**
+ * The private wormhole of two past chatmates: the server names it "past-" and 32
+ * characters of a keyed hash, a name meant for neither of them to read.
+ */
+const PRIVATE_WORMHOLE = /^past-[\w-]{32}$/;
+
+/** The wormhole name a wormhole line shows: a short text of ours for a private one. */
+export function wormholeNameShown(line: ChatMessage, t: Translate): string {
+  const name = line.wormhole_name ?? '';
+  return PRIVATE_WORMHOLE.test(name) ? t('PRIVATE_WORMHOLE_NAME') : name;
 }
 
 /**
@@ -82,5 +95,5 @@ export function voiceNickname(line: BlackholeMessage): string | null {
 
 /** A voice is shown as plain text with every run of white space as one space. */
 export function plainVoiceText(msg: unknown): string {
-  return typeof msg === 'string' ? msg.replace(/\s+/g, ' ') : '';
+  return typeof msg === 'string' ? cutText(msg, MAX_SHOWN_LENGTH).replace(/\s+/g, ' ') : '';
 }

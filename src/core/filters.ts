@@ -42,3 +42,19 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/**
+ * Lines longer than this are shown cut, with an ellipsis: several times the 512
+ * characters a line may have, so only a broken or hostile sender reaches it. Rendering and
+ * link detection grow with the text, and a megabyte would freeze the screen for minutes.
+ */
+export const MAX_SHOWN_LENGTH = 4 * 512;
+
+/** The text cut to `max` characters (not splitting a character in two), with an ellipsis. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}

@@ -35,6 +35,8 @@ export interface Settings {
   blackholeUnreadedCount: number;
   sysTexts: Record<string, true>;
   blackholeBanList: Record<string, true>;
+  /** The newest announced version the app has restarted for: each is restarted for once. */
+  restartedForVersion: string;
 }
 
 export type SettingsKey = keyof Settings;
@@ -81,6 +83,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'blackholeUnreadedCount',
   'sysTexts',
   'blackholeBanList',
+  'restartedForVersion',
 ]);
 
 /**
@@ -124,6 +127,7 @@ export function settingsDefaults(): Settings {
     blackholeUnreadedCount: 0,
     sysTexts: {},
     blackholeBanList: {},
+    restartedForVersion: '0',
   };
 }
 

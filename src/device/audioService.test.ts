@@ -10,15 +10,17 @@ describe('audioService', () => {
     ['android', files.android],
     ['ios', files.ios],
     ['web', null],
-  ])('on %s plays %s once the device is ready, and nothing before', async (platform, file) => {
+  ])('on %s plays %s, a sound asked for before the device is ready once it is', async (platform, file) => {
     const { device, becomeReady } = fakeDevice(platform);
     const audio = { play: vi.fn() };
     const service = createAudioService({ device, audio, files });
     service.notifyAudioPlay();
+    service.notifyAudioPlay();
     expect(audio.play).not.toHaveBeenCalled();
     await becomeReady();
-    service.notifyAudioPlay();
     expect(audio.play.mock.calls).toEqual(file ? [[file]] : []);
+    service.notifyAudioPlay();
+    expect(audio.play.mock.calls).toEqual(file ? [[file], [file]] : []);
   });
 
   it('plays nothing on a device without audio playback', async () => {

@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
-import { createErrorAlert, errorMessage, installWindowErrorHandlers, vueErrorHandler } from './errorAlerts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativeDialogs } from '../platform/types';
+import { createErrorAlert, errorMessage, SAME_MESSAGE_QUIET_MS, installWindowErrorHandlers, vueErrorHandler } from './errorAlerts';
 import { fakeDevice, fakeDialogs, settle } from './fakeDevice';
 
 describe('error alerts', () => {
@@ -62,8 +63,10 @@ describe('error alerts', () => {
 
     const thrown = new ErrorEvent('error', { error: new Error('timer broke'), message: 'Uncaught Error: timer broke', cancelable: true });
     target.dispatchEvent(thrown);
+    await settle();
     const withoutError = new ErrorEvent('error', { message: 'Script error.', cancelable: true });
     target.dispatchEvent(withoutError);
+    await settle();
     const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
       reason: new Error('reply handler broke'),
     });
@@ -76,5 +79,57 @@ describe('error alerts', () => {
     target.dispatchEvent(new ErrorEvent('error', { error: new Error('after'), cancelable: true }));
     await settle();
     expect(dialogs.alerts).toHaveLength(3);
+  });
+
+  describe('a storm of errors', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Dialogs whose alert stays open until the test closes it, as a native one does. */
+    function heldDialogs() {
+      const shown: string[] = [];
+      let close: (() => void) | null = null;
+      const dialogs: NativeDialogs = {
+        alert: (m) => {
+          shown.push(m);
+          return new Promise<void>((r) => (close = r)) as unknown as void;
+        },
+        confirm: () => true,
+      };
+      return { dialogs, shown, close: () => close?.() };
+    }
+
+    it('shows one alert at a time, the same message not again within 10 s, the rest in the log', async () => {
+      const { device, becomeReady } = fakeDevice();
+      await becomeReady();
+      const held = heldDialogs();
+      const log = vi.fn();
+      const show = createErrorAlert({ device, dialogs: held.dialogs, log });
+      for (let i = 0; i < 21_000; i++) show(new Error(i % 2 ? 'bad frame' : 'bad field'));
+      await settle();
+      expect(held.shown).toEqual(['bad field']);
+      expect(log).toHaveBeenCalledTimes(20_999);
+
+      held.close();
+      await settle();
+      show(new Error('bad field'));
+      show(new Error('bad frame'));
+      await settle();
+      expect(held.shown).toEqual(['bad field', 'bad frame']);
+      held.close();
+      await settle();
+      vi.advanceTimersByTime(SAME_MESSAGE_QUIET_MS - 1);
+      show(new Error('bad field'));
+      await settle();
+      expect(held.shown).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      show(new Error('bad field'));
+      await settle();
+      expect(held.shown).toEqual(['bad field', 'bad frame', 'bad field']);
+    });
   });
 });

@@ -12,15 +12,45 @@ export function errorMessage(error: unknown): string {
 export interface ErrorAlertDeps {
   device: DeviceInfo;
   dialogs: NativeDialogs;
+  /** Where the errors that are not shown go; console.error by default. */
+  log?: (...args: unknown[]) => void;
 }
+
+/** The same message is not shown again for this long after its alert closed. */
+export const SAME_MESSAGE_QUIET_MS = 10_000;
 
 /** Shows an error's message in the device's alert box, once the device is ready. */
 export type ShowErrorAlert = (error: unknown) => void;
 
+/**
+ * NOTE: a broken or hostile server can cause thousands of errors a second, and every
+ * alert box blocks the app until it is closed. So at most one is open (or waiting for the
+ * device) at a time, a message just shown is not shown again for SAME_MESSAGE_QUIET_MS,
+ * and everything not shown goes to the log.
+ */
 export function createErrorAlert(deps: ErrorAlertDeps): ShowErrorAlert {
+  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  let busy = false;
+  /** Message and end of its quiet time, for messages shown lately. */
+  const quietUntil = new Map<string, number>();
   return (error) => {
     const message = errorMessage(error);
-    void deps.device.ready().then(() => deps.dialogs.alert(message));
+    const now = Date.now();
+    for (const [m, until] of quietUntil) if (until <= now) quietUntil.delete(m);
+    if (busy || quietUntil.has(message)) {
+      log(error);
+      return;
+    }
+    busy = true;
+    const closed = () => {
+      busy = false;
+      quietUntil.set(message, Date.now() + SAME_MESSAGE_QUIET_MS);
+    };
+    void deps.device
+      .ready()
+      // A native dialog may answer once it is closed; the browser's returns then.
+      .then(() => deps.dialogs.alert(message) as unknown)
+      .then(closed, closed);
   };
 }
 

@@ -150,10 +150,14 @@ export class AjaxService {
 
   // --- the conversation -------------------------------------------------------------
 
-  /** POST /msg, one attempt. `code` 1 renews the link only on status 200. */
-  msgAjax(message: string): Promise<AjaxOutcome> {
+  /**
+   * POST /msg, one attempt. `code` 1 renews the link only on status 200. `lineId`, the same
+   * on every attempt of one line, lets the server accept the line once when a reply was lost,
+   * and comes back in the read mark of this line.
+   */
+  msgAjax(message: string, lineId?: string): Promise<AjaxOutcome> {
     return this.send(
-      { method: 'POST', path: '/msg', body: { message } },
+      { method: 'POST', path: '/msg', body: lineId === undefined ? { message } : { message, line_id: lineId } },
       { reconnectOnCode1: true, codeOnlyOn200: true },
     );
   }

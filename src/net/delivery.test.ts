@@ -32,12 +32,14 @@ async function setup(initial: ChatMessage[] = []) {
   const screen = { isWriting: true };
   let screenOpen = true;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
+  let lineIds = 0;
   const delivery = createDelivery({
     ajax,
     klCurrent,
     settings,
     notifyAudioPlay,
     openChatScreen: () => (screenOpen ? screen : null),
+    newLineId: () => `line-${++lineIds}`,
   });
   const stored = () => storage.data.get('messages') as ChatMessage[];
   /** Appends an own line as the input bar does and hands it over. */
@@ -62,8 +64,28 @@ describe('sendMsgAjax', () => {
     const env = await setup();
     env.send('hello');
     await flushPromises();
-    expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE' })]);
-    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello' });
+    expect(env.stored()).toEqual([expect.objectContaining({ from: 'ME', msg: 'hello', msgStatus: 'NONE', lineId: 'line-1' })]);
+    expect(env.http.take('POST', '/msg').body).toEqual({ message: 'hello', line_id: 'line-1' });
+  });
+
+  it('sends every attempt of a line with the same line id, and each line with its own', async () => {
+    const env = await setup();
+    env.send('first');
+    env.send('second');
+    const ids: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (let k = 0; k < 2; k++) {
+        const req = env.http.take('POST', '/msg');
+        ids.push([(req.body as { message: string }).message, (req.body as { line_id: string }).line_id]);
+        req.fail();
+      }
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(ids).toEqual([
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+      ['first', 'line-1'], ['second', 'line-2'],
+    ]);
   });
 
   it.each([
@@ -256,7 +278,7 @@ describe('sendMsgAjax', () => {
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['NONE', 'ARRIVAL']);
     await vi.advanceTimersByTimeAsync(300);
-    expect(env.http.take().body).toEqual({ message: 'a' });
+    expect(env.http.take().body).toEqual({ message: 'a', line_id: 'line-1' });
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
     expect([a.msgStatus, b.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
@@ -278,6 +300,47 @@ describe('sendMsgAjax', () => {
     env.http.take().reply(200, { code: 0 });
     await flushPromises();
     expect(late.msgStatus).toBe('ARRIVAL');
+  });
+
+  it('takes a read mark that names a line for that line only', async () => {
+    const env = await setup([own('ARRIVAL')]);
+    const first = env.send('first');
+    env.http.take().reply(200, { code: 0 });
+    await flushPromises();
+    const second = env.send('second');
+    const third = env.send('third');
+    // The mark of the first line comes while the others wait for their replies.
+    env.delivery.readed('line-1');
+    expect(first.msgStatus).toBe('READED');
+    expect(env.klCurrent.messages[0].msgStatus).toBe('ARRIVAL');
+    env.http.take().reply(200, { code: 0 });
+    env.http.take().reply(200, { code: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([second.msgStatus, third.msgStatus]).toEqual(['ARRIVAL', 'ARRIVAL']);
+    // The third one's mark before its reply: accepted, then read; the second stays accepted.
+    const fourth = env.send('fourth');
+    env.delivery.readed('line-4');
+    env.delivery.readed('line-3');
+    env.delivery.readed('no such line');
+    expect(fourth.msgStatus).toBe('NONE');
+    env.http.take().reply(200, { code: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([second.msgStatus, third.msgStatus, fourth.msgStatus]).toEqual(['ARRIVAL', 'READED', 'READED']);
+    expect(env.stored().map((m) => m.msgStatus)).toEqual(['ARRIVAL', 'READED', 'ARRIVAL', 'READED', 'READED']);
+  });
+
+  it('marks a named line read whose delivery ended before a restart', async () => {
+    const env = await setup([{ from: 'ME', msg: 'sent before', msgStatus: 'NONE', lineId: 'old' }]);
+    env.delivery.readed('old');
+    expect(env.klCurrent.messages[0].msgStatus).toBe('READED');
+  });
+
+  it('keeps the line id across its attempts', async () => {
+    const env = await setup();
+    env.send('again');
+    env.http.take().fail();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(env.http.take().body).toEqual({ message: 'again', line_id: 'line-1' });
   });
 
   it('never moves a line back: a late code 0 leaves a READED line READED', async () => {

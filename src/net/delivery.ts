@@ -25,6 +25,17 @@ export interface DeliveryDeps {
   notifyAudioPlay: () => void;
   /** The chat screen open now, if any; its own-typing flag is lowered when the partner has gone. */
   openChatScreen: () => OwnTypingFlag | null | undefined;
+  /** A fresh id for one own line (random by default). */
+  newLineId?: () => string;
+}
+
+/**
+ * 128 random bits in hex (getRandomValues works where randomUUID does not: plain http): the id
+ * the server knows a line by across its retries, and names in the line's read mark.
+ */
+export function randomLineId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface Delivery {
@@ -44,8 +55,12 @@ export interface Delivery {
   resend(line: ChatMessage): void;
   /** Sends one voice to the blackhole channel, once. */
   sendBlackholeMsgAjax(text: string): void;
-  /** Turns delivered own lines into read ones, newest first, down to the first line already read. */
-  readed(): void;
+  /**
+   * A read mark from the server. With `lineId` it marks that line only; without one (a
+   * server that names no line) it turns delivered own lines into read ones, newest
+   * first, down to the first line already read.
+   */
+  readed(lineId?: string | null): void;
 }
 
 class AttemptFailed extends Error {
@@ -56,6 +71,7 @@ class AttemptFailed extends Error {
 
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const { ajax, klCurrent, settings } = deps;
+  const newLineId = deps.newLineId ?? randomLineId;
   /** Own lines whose POST /msg has not been answered yet; reactive, for the waiting mark. */
   const inFlight = reactive(new WeakSet<ChatMessage>());
   /**
@@ -64,7 +80,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
    * NOTE: the read mark travels on the realtime link and the reply on HTTP; when the
    * partner reads at once the mark can come first, and would otherwise be lost until the
    * next one. Such a line becomes "ARRIVAL" when its reply accepts it and "READED" right
-   * after.
+   * after. A mark that names its line reaches only that line; one that names none (an
+   * older server) is taken for every line in flight, as before.
    */
   const readBeforeReply = new WeakSet<ChatMessage>();
 
@@ -122,12 +139,15 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   const api: Delivery = {
     sendMsgAjax(line: ChatMessage): void {
       delete line.sendFailed;
+      // Kept with the line, so a read mark that comes after a restart still finds it, and the
+      // same on every attempt, so a repeat whose first reply was lost is not shown twice.
+      line.lineId ??= newLineId();
+      const { msg: text, lineId } = line;
       writeBack();
-      const text = line.msg;
       const raw = toRaw(line);
       inFlight.add(raw);
       retry(async () => {
-        const out = await ajax.msgAjax(text);
+        const out = await ajax.msgAjax(text, lineId);
         if (!out.ok) throw new AttemptFailed(out);
         return out;
       }, { ...MSG_RETRY })
@@ -152,8 +172,20 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       void ajax.blackholeMsgAjax(text, settings.values.blackhole?.nickname);
     },
 
-    readed(): void {
+    readed(lineId?: string | null): void {
       const list = klCurrent.messages;
+      if (typeof lineId === 'string') {
+        const line = list.find((l) => l.from === 'ME' && l.lineId === lineId);
+        if (!line) return;
+        if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
+        else if (line.msgStatus === 'NONE') {
+          // The partner has it, so the server accepted it: its own reply may still be on the way.
+          if (inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
+          else line.msgStatus = 'READED';
+        }
+        writeBack();
+        return;
+      }
       for (let i = list.length - 1; i >= 0; i--) {
         const line = list[i];
         if (!line || line.from !== 'ME') continue;

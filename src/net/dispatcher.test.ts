@@ -8,6 +8,8 @@ import {
   parseVersion,
   pictureMarkup,
   plainNumberText,
+  SYS_TEXT_KEY_LENGTH,
+  SYS_TEXTS_LIMIT,
 } from './dispatcher';
 import { makeRig, NOW, SERVER, fakeScreen, type Rig } from './dispatcher.testkit';
 import { fixtureTypes, serverEvent } from './fixtures';
@@ -71,7 +73,7 @@ const sys = (type: ClientNotifyTypeValue) => () => ({ from: 'SYS' as const, type
 const handledCases: TypeCase[] = [
   {
     type: 'SYS_UPDATE',
-    settings: { clientVersion: '1.0.2' },
+    settings: { clientVersion: '1.0.2', restartedForVersion: '1.0.2' },
     after: (rig) => {
       // random 0.5 gives a wait of 16 s.
       vi.advanceTimersByTime(16_000 - 5_000 - 1);
@@ -198,11 +200,8 @@ const handledCases: TypeCase[] = [
     screen: { isWriting: true },
   },
   { type: 'READED', chat: (l) => [l[0], { ...l[1], msgStatus: 'READED' }] },
-  {
-    type: 'WRITING',
-    chat: (l) => [l[0], { ...l[1], msgStatus: 'READED' }],
-    screen: { isAnnoyWriting: true },
-  },
+  // Typing marks nothing read.
+  { type: 'WRITING', screen: { isAnnoyWriting: true } },
   {
     type: 'UNWRITING',
     before: (rig) => {
@@ -507,6 +506,24 @@ describe('SYS_UPDATE', () => {
     expect(rig.restart).toHaveBeenCalledTimes(1);
   });
 
+  it('restarts once per announced version, though the version alert stores the own version again', async () => {
+    const rig = await rigInConversation();
+    rig.deliver(serverEvent('SYS_UPDATE', { version: '1.0.2' }));
+    vi.advanceTimersByTime(30_000);
+    expect(rig.restart).toHaveBeenCalledTimes(1);
+    // After the restart the version alert is closed: the app is still 1.0.1.
+    rig.settings.values.clientVersion = '1.0.1';
+    rig.deliver(serverEvent('SYS_UPDATE', { version: '1.0.2' }));
+    rig.deliver(serverEvent('SYS_UPDATE', { version: '1.0.1' }));
+    vi.advanceTimersByTime(30_000);
+    expect(rig.restart).toHaveBeenCalledTimes(1);
+    expect(rig.settings.values.clientVersion).toBe('1.0.1');
+    rig.deliver(serverEvent('SYS_UPDATE', { version: '1.0.3' }));
+    vi.advanceTimersByTime(30_000);
+    expect(rig.restart).toHaveBeenCalledTimes(2);
+    expect(rig.settings.values.restartedForVersion).toBe('1.0.3');
+  });
+
   it('reads dotted versions part by part', () => {
     expect(parseVersion('1.10.0-beta')).toEqual([1, 10, 0]);
     expect(parseVersion('beta')).toBeNull();
@@ -608,11 +625,14 @@ describe('ANNOYMOUS_IN greeting', () => {
     rig.deliver(serverEvent('ANNOYMOUS_IN', { label: null }));
     expect(plain(rig.klCurrent.messages.slice(2))).toEqual([
       { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' },
-      { from: 'ME', type: 'ANNOYMOUS_MSG', msg: 'hey!', date: NOW, showAvatar: true, msgStatus: 'NONE' },
+      {
+        from: 'ME', type: 'ANNOYMOUS_MSG', msg: 'hey!', date: NOW, showAvatar: true, msgStatus: 'NONE',
+        lineId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
     ]);
     expect(rig.settings.values.talkRole).toBe('ME');
     const sent = rig.http.take('POST', '/msg');
-    expect(sent.body).toEqual({ message: 'hey!' });
+    expect(sent.body).toEqual({ message: 'hey!', line_id: rig.klCurrent.messages.at(-1)?.lineId });
     sent.reply(200, { code: 0 });
     await flushPromises();
     expect(rig.klCurrent.messages.at(-1)?.msgStatus).toBe('ARRIVAL');
@@ -666,6 +686,24 @@ describe('SYS_TEXT', () => {
     rig.deliver(serverEvent('SYS_TEXT', { msg }));
     rig.deliver(serverEvent('SYS_TEXT', { msg }));
     expect(rig.klCurrent.messages.filter((m) => m.type === 'SYS_TEXT' && m.msg === msg)).toHaveLength(1);
+  });
+  it('remembers a bounded number of notice texts, forgetting the oldest, each by its leading characters', async () => {
+    const rig = await rigInConversation();
+    for (let i = 0; i < SYS_TEXTS_LIMIT + 5; i++) rig.deliver(serverEvent('SYS_TEXT', { msg: `notice ${i}` }));
+    const long = 'x'.repeat(100_000);
+    rig.deliver(serverEvent('SYS_TEXT', { msg: long }));
+    const keys = Object.keys(rig.settings.values.sysTexts);
+    expect(keys).toHaveLength(SYS_TEXTS_LIMIT);
+    expect(keys).not.toContain('notice 5');
+    expect(keys).toContain('notice 6');
+    expect(keys.at(-1)).toBe(long.slice(0, SYS_TEXT_KEY_LENGTH));
+    // The line itself keeps the whole text, and the same text is not shown twice.
+    expect(rig.klCurrent.messages.at(-1)?.msg).toBe(long);
+    const lines = rig.klCurrent.messages.length;
+    rig.deliver(serverEvent('SYS_TEXT', { msg: long }));
+    rig.deliver(serverEvent('SYS_TEXT', { msg: '__proto__' }));
+    rig.deliver(serverEvent('SYS_TEXT', { msg: '__proto__' }));
+    expect(rig.klCurrent.messages.length).toBe(lines + 1);
   });
 });
 
@@ -778,6 +816,7 @@ describe('the open chat screen', () => {
   it('drops screen effects while no chat screen is open, and still changes the stores', async () => {
     const rig = await rigInConversation();
     rig.closeScreen();
+    rig.deliver(serverEvent('READED'));
     rig.deliver(serverEvent('WRITING'));
     rig.deliver(serverEvent('ANNOYMOUS_OUT'));
     for (let i = 0; i < 50; i++) rig.deliver(serverEvent('BLACKHOLE_MSG'));
@@ -830,19 +869,11 @@ describe('bad input', () => {
     ['no type', { ts: 1, msg: 'x' }],
     ['ANNOYMOUS_MSG without msg', { type: 'ANNOYMOUS_MSG', ts: 2 }],
     ['ANNOYMOUS_MSG with an object msg', { type: 'ANNOYMOUS_MSG', ts: 3, msg: { a: 1 } }],
-    ['ANNOYMOUS_MSG with a numeric device_type', { type: 'ANNOYMOUS_MSG', ts: 4, msg: 'x', device_type: 5 }],
-    ['ANNOYMOUS_MSG with a ts that is no time', { type: 'ANNOYMOUS_MSG', ts: 'soon', msg: 'x' }],
     ['IMG with a numeric img', { type: 'IMG', ts: 5, img: 5, role: 'me' }],
-    ['WORMHOLE_WAIT without a name', { type: 'WORMHOLE_WAIT', ts: 6 }],
     ['SYS_TEXT with a list msg', { type: 'SYS_TEXT', ts: 7, msg: ['x'] }],
     ['SYS_IMG_TEXT without img', { type: 'SYS_IMG_TEXT', ts: 8, msg: 'x' }],
-    ['BLACKHOLE_MSG with a numeric nickname', { type: 'BLACKHOLE_MSG', ts: 9, msg: 'x', nickname: 3 }],
-    ['SYNC_INFO with an unknown label', { type: 'SYNC_INFO', ts: 10, status: 'CHAT', label: 'ROBOT', is_match: false }],
-    ['SYNC_INFO with a numeric status', { type: 'SYNC_INFO', ts: 11, status: 1, label: null, is_match: false }],
-    ['SYNC_INFO without is_match', { type: 'SYNC_INFO', ts: 12, status: 'CHAT', label: null }],
     ['SYS_UPDATE without a version number', { type: 'SYS_UPDATE', ts: 13, version: 'next' }],
     ['SYS_UPDATE with a numeric version', { type: 'SYS_UPDATE', ts: 14, version: 2 }],
-    ['PAST_ANNOYMOUS_NOTIFY without start_on', { type: 'PAST_ANNOYMOUS_NOTIFY', ts: 15, msg: 'x' }],
     ['MATCH_FIELD_VALUE_CHANGE without val', { type: 'MATCH_FIELD_VALUE_CHANGE', ts: 16 }],
     ['MATCH_ANNOY_PHOTO_CHANGE with a null path', { type: 'MATCH_ANNOY_PHOTO_CHANGE', ts: 17, base64img: null }],
   ];
@@ -866,6 +897,57 @@ describe('bad input', () => {
     expect(rig.klCurrent.messages.at(-1)?.type).toBe('WORMHOLE_IN');
   });
 
+  // What the effect can do without falls back, so the event is not lost once acknowledged.
+  const applied: [string, unknown, (rig: Rig) => void][] = [
+    ['ANNOYMOUS_MSG with a ts that is no time', { type: 'ANNOYMOUS_MSG', ts: 'soon', msg: 'x' }, (rig) =>
+      expect(rig.klCurrent.messages.at(-1)).toMatchObject({ from: 'ANNOY', msg: 'x', date: NOW })],
+    ['ANNOYMOUS_MSG with an object ts', { type: 'ANNOYMOUS_MSG', ts: { at: 1 }, msg: 'x' }, (rig) =>
+      expect(rig.klCurrent.messages.at(-1)).toMatchObject({ from: 'ANNOY', msg: 'x', date: NOW })],
+    ['IMG with a ts that is no time', { type: 'IMG', ts: 'later', img: 'p.png', role: 'annoy' }, (rig) =>
+      expect(rig.klCurrent.messages.at(-1)).toMatchObject({ from: 'ANNOY', date: NOW })],
+    ['ANNOYMOUS_MSG with a numeric device_type', { type: 'ANNOYMOUS_MSG', ts: 4, msg: 'x', device_type: 5 }, (rig) =>
+      expect(rig.klCurrent.messages.at(-1)).toMatchObject({ from: 'ANNOY', msg: 'x', device: '', os: '', model: '' })],
+    ['WORMHOLE_WAIT without a name', { type: 'WORMHOLE_WAIT', ts: 6 }, (rig) => {
+      expect(plain(rig.klCurrent.messages)).toEqual([{ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' }]);
+      expect(rig.settings.values).toMatchObject({ userStatus: 'WAIT', inWormhole: true });
+    }],
+    ['BLACKHOLE_MSG with a numeric nickname', { type: 'BLACKHOLE_MSG', ts: 9, msg: 'x', nickname: 3 }, (rig) =>
+      expect(plain(rig.klCurrent.blackholeMessages.at(-1))).toEqual({ type: 'BLACKHOLE_MSG', msg: 'x' })],
+    ['BLACKHOLE_MSG with a ts that is no time', { type: 'BLACKHOLE_MSG', ts: 'x', msg: 'y', nickname: 'owl' }, (rig) =>
+      expect(plain(rig.klCurrent.blackholeMessages.at(-1))).toEqual({ type: 'BLACKHOLE_MSG', msg: 'y', nickname: 'owl' })],
+    ['PAST_ANNOYMOUS_NOTIFY without start_on', { type: 'PAST_ANNOYMOUS_NOTIFY', ts: 15, msg: 'x' }, (rig) => {
+      expect(rig.settings.values.pastChatmateNotify).toEqual({ notify: true });
+      expect(rig.busLog).toEqual([['menu:open:chat', undefined]]);
+    }],
+    ['SYNC_INFO with an unknown label', { type: 'SYNC_INFO', ts: 10, status: 'CHAT', label: 'ROBOT', is_match: false }, (rig) =>
+      expect(plain(rig.settings.values)).toMatchObject({ userStatus: 'CHAT', isMatch: false, label: { name: 'ROBOT' } })],
+    ['SYS_IMG_TEXT without a text', { type: 'SYS_IMG_TEXT', ts: 19, img: 'https://example.org/a.png' }, (rig) => {
+      vi.advanceTimersByTime(5_000);
+      expect(rig.klCurrent.messages.at(-1)).toEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: '', img: 'https://example.org/a.png' });
+    }],
+    ['SYNC_INFO without is_match', { type: 'SYNC_INFO', ts: 12, status: 'WORMHOLE', label: null }, (rig) =>
+      expect(plain(rig.settings.values)).toMatchObject({ inWormhole: true, isMatch: true, label: { name: 'NONE_USER' } })],
+  ];
+
+  it.each(applied)('%s: applied without an alert', async (_what, event, check) => {
+    const rig = await rigInConversation();
+    rig.deliver(event);
+    check(rig);
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('applies the other fields of a SYNC_INFO whose status or label has an odd form, then alerts', async () => {
+    const rig = await rigInConversation();
+    rig.deliver({ type: 'SYNC_INFO', ts: 11, status: 1, label: 'GAY_USER', is_match: false });
+    expect(plain(rig.settings.values)).toMatchObject({ userStatus: 'PENDING', isMatch: false, label: { name: 'GAY_USER' } });
+    rig.deliver({ type: 'SYNC_INFO', ts: 12, status: 'CHAT', label: 7, is_match: true });
+    expect(plain(rig.settings.values)).toMatchObject({ userStatus: 'CHAT', isMatch: true, label: { name: 'GAY_USER' } });
+    expect(rig.errors.map((e) => (e as Error).message)).toEqual([
+      'SYNC_INFO: status of an unknown form, left as it was',
+      'SYNC_INFO: label of an unknown form, left as it was',
+    ]);
+  });
+
   it('ignores unknown types without an alert', async () => {
     const rig = await rigInConversation();
     rig.deliver({ type: 'FROM_THE_FUTURE', ts: 1 });
@@ -875,10 +957,10 @@ describe('bad input', () => {
     expect(rig.socketAcks()).toEqual(['FROM_THE_FUTURE@1', '__proto__@2', 'constructor@3']);
   });
 
-  it('goes on after a frame that is not JSON', async () => {
+  it('reports a frame that is not JSON like any malformed event, and goes on', async () => {
     const rig = await rigInConversation();
-    // The socket lets the parse error through to the global error handler.
-    expect(() => rig.sockjs.current.deliverRaw('{not json')).toThrow(SyntaxError);
+    expect(() => rig.sockjs.current.deliverRaw('{not json')).not.toThrow();
+    expect(rig.errors.map((e) => (e as Error).message)).toEqual(['a server frame is not JSON']);
     rig.deliver(serverEvent('WORMHOLE_IN'));
     expect(rig.klCurrent.messages.at(-1)?.type).toBe('WORMHOLE_IN');
     expect(rig.socketAcks()).toHaveLength(1);

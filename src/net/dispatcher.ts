@@ -4,8 +4,11 @@
  * settings first, then the conversation lists, then the bus and the open chat screen.
  *
  * NOTE: everything an event carries is `unknown` until checked here. A handler reads and
- * checks all the fields it needs before its first effect, so an event of the wrong form
- * changes nothing and goes to the error alert; the lists never receive a malformed line.
+ * checks the fields its effect cannot do without before its first effect, so such an
+ * event changes nothing and goes to the error alert; the lists never receive a malformed
+ * line. A field it can do without (a line's time, the partner's device, a name shown
+ * beside a notice) falls back to a neutral value instead: the server drops an event once
+ * it is acknowledged, so refusing it for such a field would lose it for good.
  */
 import type { EventBus, ServerEventRecord } from '../core/eventBus';
 import { escapeHtml } from '../core/filters';
@@ -24,7 +27,7 @@ import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../chat/paging';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
-import type { KlSockJs } from './sockjs';
+import { UnreadableFrame, type KlSockJs } from './sockjs';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -34,6 +37,10 @@ export const SCROLL_RESIZE_DELAY_MS = 500;
 export const RESTART_MAX_SECONDS = 30;
 /** Unread counters stop here. */
 export const UNREAD_CAP = 99;
+/** At most this many notice texts are remembered as shown; the oldest are forgotten first. */
+export const SYS_TEXTS_LIMIT = 200;
+/** A notice is remembered by this many leading characters of its text. */
+export const SYS_TEXT_KEY_LENGTH = 1024;
 
 /** The acknowledgement state: socket mode until the first second copy, then HTTP for good. */
 export interface ClientAck {
@@ -50,8 +57,8 @@ export interface DispatcherDeps {
   sendFrame(frame: string): void;
   /** POST /action_ack; its outcome is ignored and it is never repeated. */
   actionAckAjax(key: string): unknown;
-  /** Turns delivered own lines into read ones and writes the chat list back. */
-  readed(): void;
+  /** A read mark: of the line `lineId` names, or of every delivered line without one. */
+  readed(lineId: string | null): void;
   /** Delivers one own chat line: the record just appended to the chat list. */
   sendMsgAjax(line: ChatMessage): void;
   /** Plays the notification sound (the caller checks `notifyAudio`). */
@@ -155,18 +162,15 @@ function textField(event: ServerEventRecord, field: string): string {
   return v;
 }
 
-/** A text, or null for null or absent; anything else is refused. */
-function textOrNullField(event: ServerEventRecord, field: string): string | null {
+/** A text the event can do without: null when absent or of another form. */
+function optionalText(event: ServerEventRecord, field: string): string | null {
   const v = event[field];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') fail(event, `${field} is not a text`);
-  return v;
+  return typeof v === 'string' ? v : null;
 }
 
-/** The event's `ts` as the date of a line; an event without one is dated on arrival. */
+/** The event's `ts` as the date of a line; a `ts` that is absent or no time dates it on arrival. */
 function eventDate(event: ServerEventRecord, now: () => number): Instant {
   const ts = event.ts;
-  if (ts === undefined || ts === null) return now();
   if (typeof ts === 'number' && Number.isFinite(ts)) return ts;
   if (typeof ts === 'string') {
     const t = ts.trim();
@@ -174,7 +178,7 @@ function eventDate(event: ServerEventRecord, now: () => number): Instant {
     const parsed = Date.parse(t);
     if (!Number.isNaN(parsed)) return parsed;
   }
-  return fail(event, 'ts is not a time');
+  return now();
 }
 
 const LABEL_VALUES: ReadonlySet<string> = new Set(Object.values(UserLabelType));
@@ -190,6 +194,17 @@ function storedMap(v: unknown): Record<string, unknown> {
 
 function hasName(map: unknown, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(storedMap(map), name);
+}
+
+/**
+ * The shown notice texts with `key` added, the oldest forgotten beyond SYS_TEXTS_LIMIT.
+ * A new map with the text as its own key: any text is a safe key this way.
+ */
+function rememberedTexts(map: Record<string, unknown>, key: string): Settings['sysTexts'] {
+  const keys = Object.keys(map).filter((k) => k !== key);
+  const kept = keys.slice(Math.max(0, keys.length - (SYS_TEXTS_LIMIT - 1)));
+  // fromEntries defines own keys, so even "__proto__" is kept as a text.
+  return Object.fromEntries([...kept, key].map((k) => [k, true])) as Settings['sysTexts'];
 }
 
 function count(v: unknown): number {
@@ -294,7 +309,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         if (!version) fail(event, 'version is not a version number');
         const stored = typeof s.clientVersion === 'string' ? parseVersion(s.clientVersion) : null;
         if (compareVersions(stored ?? [0], version) >= 0) return;
+        // The version alert puts the app's own version back after the restart, and a shell
+        // whose restart brings no new version would restart on every connection: once is enough.
+        const restarted = typeof s.restartedForVersion === 'string' ? parseVersion(s.restartedForVersion) : null;
+        if (compareVersions(restarted ?? [0], version) >= 0) return;
         s.clientVersion = version.join('.');
+        s.restartedForVersion = version.join('.');
         const seconds = Math.min(RESTART_MAX_SECONDS, 1 + Math.floor(deps.random() * RESTART_MAX_SECONDS));
         setTimeout(() => deps.restart(), seconds * 1000);
       },
@@ -320,26 +340,27 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     [
       ClientNotifyType.sync_info,
       (event) => {
+        // Field by field: one field of an odd form must not keep the others from applying.
         const status = event.status;
-        let holds: ((word: string) => boolean) | null = null;
-        if (typeof status === 'string') holds = (word) => status.includes(word);
-        else if (Array.isArray(status)) holds = (word) => status.includes(word);
-        else if (status !== null && status !== undefined) fail(event, 'status is neither a text nor a list');
-        const label = textOrNullField(event, 'label') ?? 'NONE_USER';
-        if (!isLabel(label)) fail(event, `label ${label} is not a known label`);
-        const isMatch = event.is_match;
-        if (typeof isMatch !== 'boolean') fail(event, 'is_match is not a boolean');
-
-        if (!holds) {
+        if (status === null || status === undefined) {
           s.userStatus = 'NONE';
-        } else {
-          if (holds('CHAT')) s.userStatus = 'CHAT';
-          if (holds('WORMHOLE')) s.inWormhole = true;
+        } else if (typeof status === 'string' || Array.isArray(status)) {
+          if (status.includes('CHAT')) s.userStatus = 'CHAT';
+          if (status.includes('WORMHOLE')) s.inWormhole = true;
         }
-        const icon = labelIcon(label);
-        // One assignment, so the label watch sees one change; no icon field for a label without one.
-        s.label = (icon === undefined ? { name: label } : { name: label, icon }) as Settings['label'];
-        s.isMatch = isMatch;
+        const label = event.label === null || event.label === undefined ? 'NONE_USER' : optionalText(event, 'label');
+        if (label !== null) {
+          // A label this app does not know is kept, without an icon.
+          const icon = isLabel(label) ? labelIcon(label) : undefined;
+          // One assignment, so the label watch sees one change; no icon field for a label without one.
+          s.label = (icon === undefined ? { name: label } : { name: label, icon }) as Settings['label'];
+        }
+        if (typeof event.is_match === 'boolean') s.isMatch = event.is_match;
+        const odd = [
+          status !== null && status !== undefined && typeof status !== 'string' && !Array.isArray(status) && 'status',
+          label === null && 'label',
+        ].filter(Boolean);
+        if (odd.length > 0) fail(event, `${odd.join(' and ')} of an unknown form, left as it was`);
       },
     ],
     [ClientNotifyType.sys_baned, (event) => banned(event)],
@@ -401,7 +422,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       ClientNotifyType.annoy_msg,
       (event) => {
         const msg = textField(event, 'msg');
-        const { device, os, model } = deviceParts(textOrNullField(event, 'device_type') ?? '');
+        const { device, os, model } = deviceParts(optionalText(event, 'device_type') ?? '');
         const date = eventDate(event, deps.now);
         sound();
         const showAvatar = speakerRun(settings, 'ANNOY');
@@ -414,10 +435,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     [
       ClientNotifyType.wormhole_wait,
       (event) => {
-        const name = textField(event, 'wormhole_name');
+        const name = optionalText(event, 'wormhole_name');
         endSpeakerRun(settings);
         klCurrent.messages.length = 0;
-        append({ from: 'SYS', wormhole_name: name, type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' });
+        const line: ChatMessage = { from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' };
+        // Without a name the waiting notice still tells where the user is.
+        if (name !== null) line.wormhole_name = name;
+        append(line);
         s.userStatus = 'WAIT';
         s.inWormhole = true;
         writeBack();
@@ -460,13 +484,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         updateUnreadedCount();
       },
     ],
-    [ClientNotifyType.readed, () => deps.readed()],
+    [ClientNotifyType.readed, (event) => deps.readed(optionalText(event, 'line_id'))],
     [
       ClientNotifyType.writing,
       (_event, screen) => {
+        // Typing marks nothing read: the partner may type before a line has reached them.
         if (screen) screen.isAnnoyWriting = true;
-        // A partner who writes has read what is there.
-        deps.readed();
       },
     ],
     [
@@ -479,20 +502,21 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       ClientNotifyType.sys_text,
       (event) => {
         const msg = textField(event, 'msg');
-        if (hasName(s.sysTexts, msg)) return;
+        const key = msg.slice(0, SYS_TEXT_KEY_LENGTH);
+        if (hasName(s.sysTexts, key)) return;
         endSpeakerRun(settings);
         append({ from: 'SYS', type: 'SYS_TEXT', msg });
         writeBack();
-        // A new map with the text as its own key: any text is a safe key this way.
-        s.sysTexts = { ...storedMap(s.sysTexts), [msg]: true } as Settings['sysTexts'];
+        s.sysTexts = rememberedTexts(storedMap(s.sysTexts), key);
         updateUnreadedCount();
       },
     ],
     [
       ClientNotifyType.sys_img_text,
       (event) => {
-        const msg = textField(event, 'msg');
         const img = textField(event, 'img');
+        // The picture is the notice; a text beside it is welcome but not needed.
+        const msg = optionalText(event, 'msg') ?? '';
         endSpeakerRun(settings);
         append({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
         // Runs whatever is on screen by then, on the list as it is then.
@@ -525,22 +549,28 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     [
       ClientNotifyType.past_annoy_notify,
       (event) => {
-        const startOn = textField(event, 'start_on');
-        s.pastChatmateNotify = { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+        const startOn = optionalText(event, 'start_on');
+        // Without its conversation's start the note still is news: the menu opens and the
+        // entry blinks; the list shows the note when it is next loaded.
+        s.pastChatmateNotify =
+          startOn === null
+            ? { ...storedMap(s.pastChatmateNotify), notify: true }
+            : { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
         bus.emit('menu:open:chat');
-        bus.emit('pastList:change:chat', event);
+        if (startOn !== null) bus.emit('pastList:change:chat', event);
       },
     ],
     [
       ClientNotifyType.blackhole_msg,
       (event, screen) => {
         const msg = textField(event, 'msg');
-        const nickname = textOrNullField(event, 'nickname');
+        // A nickname of another form counts as none: the voice shows as a secret one.
+        const nickname = optionalText(event, 'nickname');
         if (hasName(s.blackholeBanList, banKeyOf(nickname))) return;
         sound();
         const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg };
         // Kept as received: null stays null, an absent nickname stays absent.
-        if ('nickname' in event) line.nickname = nickname;
+        if (event.nickname === null || nickname !== null) line.nickname = nickname;
         klCurrent.blackholeMessages.push(line);
         klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
         updateBlackholeUnreadedCount();
@@ -567,6 +597,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     // Effects on the screen go to the one open while the event is handled.
     const screen = deps.screen.current;
     try {
+      if (raw instanceof UnreadableFrame) throw new ServerEventError('a server frame is not JSON');
       if (!isRecord(raw)) throw new ServerEventError('a server event is not a JSON object');
       const key = uniqueAction(raw);
       if (key !== null) {
@@ -617,7 +648,7 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
     ...deps,
     sendFrame: (frame) => sock.send(frame),
     actionAckAjax: (key) => ajax.actionAckAjax(key),
-    readed: () => delivery.readed(),
+    readed: (lineId) => delivery.readed(lineId),
     sendMsgAjax: (line) => delivery.sendMsgAjax(line),
   });
   sock.onOpen(() => debug('Socket Established'));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSockJs } from './testing/fakeSockJs';
-import { KlSockJs, LINK_RETRY, RECONNECT_FLOOR_MS } from './sockjs';
+import { KlSockJs, LINK_RETRY, RECONNECT_FLOOR_MS, UnreadableFrame } from './sockjs';
 
 const URL = 'http://kite.test/sockjs';
 
@@ -151,14 +151,16 @@ describe('callbacks across connections', () => {
     expect(seen[0]).not.toBe(seen[1]);
   });
 
-  it('lets a frame that is not JSON throw, with no callback run, and goes on with the next frame', () => {
+  it('hands a frame that is not JSON on as unreadable, and goes on with the next frame', () => {
     const { server, link } = setup();
     const sock = link.create();
     const cb = vi.fn();
     sock.onMessage(cb);
     server.current.open();
-    expect(() => server.current.deliverRaw('not json')).toThrow(SyntaxError);
-    expect(cb).not.toHaveBeenCalled();
+    expect(() => server.current.deliverRaw('not json')).not.toThrow();
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb.mock.calls[0][0]).toBeInstanceOf(UnreadableFrame);
+    expect((cb.mock.calls[0][0] as UnreadableFrame).error).toBeInstanceOf(SyntaxError);
     server.current.deliver([1, 'two']);
     expect(cb).toHaveBeenCalledWith([1, 'two']);
   });

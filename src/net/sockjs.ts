@@ -21,9 +21,22 @@ export const LINK_RETRY: Readonly<RetryOptions> = Object.freeze({
  */
 export const RECONNECT_FLOOR_MS = 200;
 
+function parseFrame(data: unknown): unknown {
+  try {
+    return JSON.parse(data as string);
+  } catch (e) {
+    return new UnreadableFrame(e);
+  }
+}
+
 export type OpenCallback = (conn: SockJsConnection) => void;
 export type CloseCallback = () => void;
 export type MessageCallback = (value: unknown) => void;
+
+/** What a message callback receives for a frame that is not JSON. */
+export class UnreadableFrame {
+  constructor(readonly error: unknown) {}
+}
 
 /** The socket wrapper: callbacks and queue outlive every single connection. */
 export interface SockWrapper {
@@ -143,9 +156,9 @@ export class KlSockJs {
     };
     conn.onmessage = (ev) => {
       if (this.conn !== conn) return;
-      // Each callback parses for itself; a frame that is not JSON throws to the global
-      // error handler and no callback runs for it.
-      for (const cb of this.messageCallbacks) cb(JSON.parse(ev.data as string));
+      // Each callback parses for itself, so none sees another's changes. A frame that is
+      // not JSON reaches them as such, to take the path of any event of the wrong form.
+      for (const cb of this.messageCallbacks) cb(parseFrame(ev.data));
     };
     return conn;
   }

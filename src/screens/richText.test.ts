@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
-import { installLinkOpener, renderRichText, RICH_TEXT_CLASS } from './richText';
+import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
+import { installLinkOpener, MAX_NESTING, ownPicturesOnly, renderRichText, RICH_TEXT_CLASS } from './richText';
 import { linkifyMarkup, richTextHtml } from './richTextLinks';
 import { loadLinkStep, vRichText } from './richTextDirective';
 
@@ -69,6 +70,65 @@ describe('renderRichText: line breaks and the safe subset', () => {
 
   it.each([[undefined], [null], [42], [{}]])('shows %s as nothing', (value) => {
     expect(renderRichText(value)).toBe('');
+  });
+});
+
+describe('renderRichText: pictures, length and nesting', () => {
+  it.each([
+    ['the picture class, alone', '<img class="img-responsive evil" src="http://s.test/a.png">', 'img-responsive'],
+    ['no other class', '<img class="kl-line--me" src="http://s.test/a.png">', null],
+  ])('keeps %s on a picture', (_n, input, cls) => {
+    expect(dom(renderRichText(input)).querySelector('img')?.getAttribute('class') ?? null).toBe(cls);
+  });
+
+  it('keeps no class on any other element', () => {
+    expect(dom(renderRichText('<b class="img-responsive kl-bubble">x</b>')).querySelector('[class]')).toBeNull();
+  });
+
+  it.each([
+    ['<img src="http://s.test/a.png">', '圖片'],
+    ['<img src="http://s.test/a.png" alt="kite">', 'kite'],
+  ])('gives the picture of %s the alt text %s', (input, alt) => {
+    expect(dom(renderRichText(input)).querySelector('img')?.getAttribute('alt')).toBe(alt);
+  });
+
+  const page = 'https://app.test/index.html';
+  const allowed = ownPicturesOnly('https://kl.test', page);
+  it.each([
+    ['https://kl.test/upload/a.png', true],
+    ['img/me-avatar300.png', true],
+    ['/img/x.png', true],
+    ['https://app.test/img/x.png', true],
+    ['https://elsewhere.example/t.png', false],
+    ['https://kl.test.elsewhere.example/t.png', false],
+    ['https://kl.test@elsewhere.example/t.png', false],
+    ['http://kl.test/upload/a.png', false],
+    ['https://user@kl.test/a.png', false],
+  ])('in what a partner wrote, a picture at %s is shown: %s', (src, shown) => {
+    expect(allowed(src)).toBe(shown);
+    const out = dom(renderRichText(`a<img src="${src}" alt="ALT">b`, { pictureAllowed: allowed }));
+    expect(out.querySelector('img') !== null).toBe(shown);
+    expect(out.textContent).toBe(shown ? 'ab' : 'aALTb');
+  });
+
+  it('drops an outside picture without an alt to nothing', () => {
+    const out = renderRichText('<img src="https://elsewhere.example/t.png">x', { pictureAllowed: allowed });
+    expect(out).toBe('x');
+  });
+
+  it('cuts a text far over the line limit, with an ellipsis, before anything else runs', () => {
+    const out = renderRichText('x'.repeat(1_000_000), { maxLength: MAX_SHOWN_LENGTH });
+    expect(out).toBe(`${'x'.repeat(MAX_SHOWN_LENGTH)}…`);
+    expect(renderRichText('y'.repeat(MAX_SHOWN_LENGTH), { maxLength: MAX_SHOWN_LENGTH })).toHaveLength(MAX_SHOWN_LENGTH);
+    // A character is never cut in two.
+    expect(cutText(`${'z'.repeat(9)}😀`, 10)).toBe(`${'z'.repeat(9)}…`);
+  });
+
+  it(`flattens formatting nested deeper than ${MAX_NESTING}, keeping its text`, () => {
+    const out = dom(renderRichText(`${'<big>'.repeat(20)}tall${'</big>'.repeat(20)}<br>`));
+    expect(out.querySelectorAll('big')).toHaveLength(MAX_NESTING);
+    expect(out.textContent).toBe('tall');
+    expect(out.querySelectorAll('br')).toHaveLength(1);
   });
 });
 
@@ -143,6 +203,23 @@ describe('v-rich-text', () => {
     expect(el().querySelector('a')).toBeNull();
     vi.advanceTimersByTime(0);
     expect([...el().querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['http://b.test']);
+  });
+
+  it.each([
+    [undefined, true, 5000],
+    ['line', true, MAX_SHOWN_LENGTH + 1],
+    ['partner', false, MAX_SHOWN_LENGTH + 1],
+  ])('with the argument %s shows the outside picture: %s, and %s characters of a long text', (arg, picture, length) => {
+    const outside = mount(
+      defineComponent({
+        setup: () => () => withDirectives(h('div'), [[vRichText, '<img src="https://elsewhere.example/t.png">', arg]]),
+      }),
+    );
+    expect(outside.element.querySelector('img') !== null).toBe(picture);
+    const long = mount(
+      defineComponent({ setup: () => () => withDirectives(h('div'), [[vRichText, 'x'.repeat(5000), arg]]) }),
+    );
+    expect(long.element.textContent).toHaveLength(length);
   });
 
   it('leaves no timer behind when removed before linking', () => {

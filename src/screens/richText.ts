@@ -4,7 +4,8 @@
  * addresses in its text become links that open outside the app.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { nl2br } from '../core/filters';
+import { cutText, nl2br } from '../core/filters';
+import { t } from '../core/i18n';
 
 /** Class of every element that shows rich text; link taps inside it open outside. */
 export const RICH_TEXT_CLASS = 'kl-rich-text';
@@ -13,8 +14,11 @@ const ALLOWED_TAGS = [
   'a', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'small', 'big', 'sub', 'sup', 'mark',
   'br', 'p', 'span', 'div', 'blockquote', 'code', 'pre', 'ul', 'ol', 'li', 'img', 'hr',
 ];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height'];
-
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'class'];
+/** The one class a picture may keep: the app's own picture styling. */
+export const PICTURE_CLASS = 'img-responsive';
+/** Formatting nested deeper than this is flattened: twenty nested <big> make a glyph taller than a screen. */
+export const MAX_NESTING = 4;
 /** Links may only lead to web pages, mail and phone numbers. */
 const SAFE_HREF = /^(?:https?:|mailto:|tel:)/i;
 /** Pictures only from web addresses or paths of the app itself (no data:, no blob:). */
@@ -46,25 +50,95 @@ function getPurifier(): DOMPurify {
       const src = el.getAttribute('src');
       if (src === null || !SAFE_SRC.test(src.trim())) el.removeAttribute('src');
     }
+    // Classes would let a text borrow the app's styling; only the picture class stays.
+    const classes = el.getAttribute('class');
+    if (classes !== null) {
+      if (el.tagName === 'IMG' && classes.split(/\s+/).includes(PICTURE_CLASS)) el.setAttribute('class', PICTURE_CLASS);
+      else el.removeAttribute('class');
+    }
   });
   purifier = instance;
   return instance;
 }
 
-/** Cuts markup down to the safe subset (formatting, breaks, links, pictures). */
-export function sanitizeMarkup(markup: string): string {
-  if (!markup) return '';
-  // target and rel are set by the hook, never taken from the input.
-  return getPurifier().sanitize(markup, { ...sanitizeConfig, ADD_ATTR: ['target', 'rel'] }) as string;
+/** Where a text to be shown came from, which decides what of it is shown. */
+export interface RichTextOptions {
+  /** Longer texts are cut, with an ellipsis; no limit when absent. */
+  maxLength?: number;
+  /**
+   * Whether a picture at this address may be fetched; every picture when absent. A picture
+   * refused is replaced by its alt text.
+   */
+  pictureAllowed?: (src: string) => boolean;
 }
 
 /**
- * The markup first shown for a text: line breaks through nl2br, then the safe subset.
- * Anything that is not a text shows as nothing.
+ * Pictures in what a partner wrote: only the server's own and the app's own. Any other
+ * address would tell a third party the reader's address and when they read.
  */
-export function renderRichText(text: unknown): string {
+export function ownPicturesOnly(serverUrl: string, pageUrl: string = document.baseURI): (src: string) => boolean {
+  const server = serverUrl.replace(/\/+$/, '');
+  return (src) => {
+    let url: URL;
+    try {
+      url = new URL(src.trim(), pageUrl);
+    } catch {
+      return false;
+    }
+    if (url.username || url.password) return false;
+    if (url.origin === new URL(pageUrl).origin) return true;
+    return server !== '' && url.href.startsWith(`${server}/`);
+  };
+}
+
+/** Flattens elements nested deeper than MAX_NESTING, keeping their content. */
+function limitNesting(root: Element | DocumentFragment, depth = 0): void {
+  for (const child of Array.from(root.children)) {
+    if (depth >= MAX_NESTING && child.tagName !== 'BR' && child.tagName !== 'IMG') {
+      limitNesting(child, depth);
+      child.replaceWith(...Array.from(child.childNodes));
+    } else {
+      limitNesting(child, depth + 1);
+    }
+  }
+}
+
+function finishPictures(root: DocumentFragment, allowed: RichTextOptions['pictureAllowed']): void {
+  for (const img of Array.from(root.querySelectorAll('img'))) {
+    const src = img.getAttribute('src');
+    if (allowed && (src === null || !allowed(src))) {
+      img.replaceWith(img.ownerDocument.createTextNode(img.getAttribute('alt') ?? ''));
+      continue;
+    }
+    if (!img.hasAttribute('alt')) img.setAttribute('alt', t('PICTURE'));
+  }
+}
+
+/** Cuts markup down to the safe subset (formatting, breaks, links, pictures). */
+export function sanitizeMarkup(markup: string, options: RichTextOptions = {}): string {
+  if (!markup) return '';
+  // target and rel are set by the hook, never taken from the input.
+  const fragment = getPurifier().sanitize(markup, {
+    ...sanitizeConfig,
+    ADD_ATTR: ['target', 'rel'],
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment | null;
+  if (!fragment) return '';
+  limitNesting(fragment);
+  finishPictures(fragment, options.pictureAllowed);
+  const holder = document.createElement('div');
+  holder.appendChild(fragment);
+  return holder.innerHTML;
+}
+
+/**
+ * The markup first shown for a text: cut to its length limit, line breaks through
+ * nl2br, then the safe subset. Anything that is not a text shows as nothing.
+ */
+export function renderRichText(text: unknown, options: RichTextOptions = {}): string {
   if (typeof text !== 'string' || text === '') return '';
-  return sanitizeMarkup(nl2br(text));
+  const shown = options.maxLength === undefined ? text : cutText(text, options.maxLength);
+  return sanitizeMarkup(nl2br(shown), options);
 }
 
 /** Where a tapped link is opened. */

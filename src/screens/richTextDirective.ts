@@ -1,9 +1,26 @@
 /**
  * `v-rich-text="text"`: shows a text as rich text, then, once it is on screen, turns the
- * web addresses in it into links.
+ * web addresses in it into links. `v-rich-text:line` shows a conversation line (cut when
+ * far too long), `v-rich-text:partner` one that a partner wrote (also without pictures
+ * from elsewhere); without an argument the text is the app's own.
  */
 import type { Directive } from 'vue';
-import { renderRichText, RICH_TEXT_CLASS } from './richText';
+import { ResourceManager } from '../core/config';
+import { MAX_SHOWN_LENGTH } from '../core/filters';
+import { ownPicturesOnly, renderRichText, RICH_TEXT_CLASS, type RichTextOptions } from './richText';
+
+/** What a text of each source is shown with. */
+export type RichTextSource = 'line' | 'partner';
+
+let partnerOptions: RichTextOptions | undefined;
+
+function optionsOf(source: string | undefined): RichTextOptions {
+  if (source === 'partner') {
+    partnerOptions ??= { maxLength: MAX_SHOWN_LENGTH, pictureAllowed: ownPicturesOnly(ResourceManager.url.server) };
+    return partnerOptions;
+  }
+  return source === 'line' ? { maxLength: MAX_SHOWN_LENGTH } : {};
+}
 
 type LinkStep = (markup: string) => string;
 let linkStep: LinkStep | null = null;
@@ -23,12 +40,12 @@ export function loadLinkStep(): Promise<LinkStep> {
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
-function show(el: HTMLElement, text: unknown): void {
+function show(el: HTMLElement, text: unknown, source: string | undefined): void {
   el.classList.add(RICH_TEXT_CLASS);
   const timer = pending.get(el);
   if (timer !== undefined) clearTimeout(timer);
   pending.delete(el);
-  el.innerHTML = renderRichText(text);
+  el.innerHTML = renderRichText(text, optionsOf(source));
   if (el.innerHTML === '') return;
   const shown = el.innerHTML;
   pending.set(
@@ -47,10 +64,10 @@ function show(el: HTMLElement, text: unknown): void {
 
 export const vRichText: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
-    show(el, binding.value);
+    show(el, binding.value, binding.arg);
   },
   updated(el, binding) {
-    if (binding.value !== binding.oldValue) show(el, binding.value);
+    if (binding.value !== binding.oldValue) show(el, binding.value, binding.arg);
   },
   beforeUnmount(el) {
     const timer = pending.get(el);

@@ -26,6 +26,8 @@ export interface ChatMessage {
   label?: string;
   img?: string;
   wormhole_name?: string;
+  /** An own typed line's id, sent with it, so the server's read mark can name this line. */
+  lineId?: string;
 }
 
 /** One line of the blackhole list. */

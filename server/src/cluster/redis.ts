@@ -1,0 +1,56 @@
+/**
+ * What every scale-out module shares: the Redis connection, Lua scripts run by their digest,
+ * and key names built only from checked parts.
+ */
+import { Redis } from 'ioredis';
+
+export type { Redis };
+
+/** Opens a connection to `url` (redis:// or rediss://). Commands wait while it reconnects. */
+export function connectRedis(url: string, connectionName?: string): Redis {
+  return new Redis(url, { connectionName, maxRetriesPerRequest: 3 });
+}
+
+/**
+ * Ids and names that become part of a key or a pub/sub message. User ids are hex digests and
+ * node ids are chosen by us, so anything else is refused rather than escaped.
+ */
+const KEY_PART_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function checkedKeyPart(part: string, what = 'id'): string {
+  if (!KEY_PART_RE.test(part)) throw new Error(`${what} not usable in a Redis key: ${JSON.stringify(part).slice(0, 80)}`);
+  return part;
+}
+
+/** A namespace for every key of one deployment (or one test), e.g. "kl:". */
+export function checkedPrefix(prefix: string): string {
+  if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(prefix)) throw new Error(`Redis key prefix not usable: ${JSON.stringify(prefix)}`);
+  return prefix;
+}
+
+type ScriptCall = (...args: (string | number)[]) => Promise<unknown>;
+
+/**
+ * A Lua script with a fixed number of keys. Outside values travel only as KEYS and ARGV,
+ * never inside the script text; ioredis sends EVALSHA and falls back to EVAL once per server.
+ */
+export function luaScript(name: string, numberOfKeys: number, lua: string) {
+  const definedOn = new WeakSet<Redis>();
+  return (redis: Redis, keys: string[], args: (string | number)[]): Promise<unknown> => {
+    if (keys.length !== numberOfKeys) throw new Error(`${name} takes ${numberOfKeys} keys, got ${keys.length}`);
+    if (!definedOn.has(redis)) {
+      redis.defineCommand(name, { numberOfKeys, lua });
+      definedOn.add(redis);
+    }
+    const call = (redis as unknown as Record<string, ScriptCall>)[name];
+    return call.call(redis, ...keys, ...args);
+  };
+}
+
+/** Arrival numbers are zero-padded to this width, so that they sort as text. */
+export const ARRIVAL_DIGITS = 15;
+
+/** Lua: the next arrival number from the counter at the Lua expression `seqKey`, padded. */
+export function luaNextArrival(seqKey: string): string {
+  return `string.format('%0${ARRIVAL_DIGITS}d', redis.call('INCR', ${seqKey}))`;
+}

@@ -1,0 +1,240 @@
+/**
+ * Events for a user, across nodes. Each user's outbox lives in Redis (a stream, oldest first,
+ * with a hash from action key to entry), so that any node can deliver it. A TTL'd presence key
+ * names the node that holds the user's realtime connection; a push stamps the event, stores it
+ * and publishes it to that node's channel, all in one script. The node writes it to the
+ * connection; the acknowledgement, on whichever node it arrives, removes it. When the
+ * connection moves (the node died, or the app reconnected elsewhere), the new node claims the
+ * user and gets everything still unacknowledged in the same step, so nothing is lost and
+ * nothing pushed after the claim comes twice.
+ */
+import type { ServerEvent } from '../hub.ts';
+import { clusterKeys, type ClusterKeys } from './keys.ts';
+import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
+
+// Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger.
+const pushScript = luaScript(
+  'klRoutePush',
+  4,
+  `
+local outbox, outkeys, meta, presence = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
+local now, evType, fields, limit, replaces, channelPrefix, user, note =
+  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8]
+-- A ts unique for this user across nodes: never below the last one handed out.
+local ts = math.max(math.floor(now), tonumber(redis.call('HGET', meta, 'lastTs') or '0') + 1)
+local tsText = string.format('%.0f', ts)
+redis.call('HSET', meta, 'lastTs', tsText)
+-- Only a ts handed out within the same ms matters here; a day is plenty.
+redis.call('PEXPIRE', meta, 86400000)
+local key = evType .. '@' .. tsText
+local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
+if replaces == '1' then
+  for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
+    if e[2][4] == evType then
+      redis.call('XDEL', outbox, e[1])
+      redis.call('HDEL', outkeys, e[2][2])
+    end
+  end
+end
+local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note)
+redis.call('HSET', outkeys, key, id)
+local excess = redis.call('XLEN', outbox) - limit
+if excess > 0 then
+  for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
+    redis.call('XDEL', outbox, e[1])
+    redis.call('HDEL', outkeys, e[2][2])
+  end
+end
+local node = false
+if tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
+  node = redis.call('GET', presence)
+  if node then redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. frame) end
+end
+return { key, frame, node }
+`,
+);
+
+const ackScript = luaScript(
+  'klRouteAck',
+  2,
+  `
+local outbox, outkeys = KEYS[1], KEYS[2]
+local id = redis.call('HGET', outkeys, ARGV[1])
+if not id then return false end
+local entries = redis.call('XRANGE', outbox, id, id)
+redis.call('XDEL', outbox, id)
+redis.call('HDEL', outkeys, ARGV[1])
+if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) end
+local note = ''
+if entries[1] then note = entries[1][2][8] or '' end
+return { 1, note }
+`,
+);
+
+const claimScript = luaScript(
+  'klRouteClaim',
+  3,
+  `
+local presence, meta, outbox = KEYS[1], KEYS[2], KEYS[3]
+local previous = redis.call('GET', presence)
+redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
+redis.call('HDEL', meta, 'heldUntil')
+local out = { previous }
+for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
+  out[#out + 1] = e[1]
+  out[#out + 1] = e[2][2]
+  out[#out + 1] = e[2][6]
+end
+return out
+`,
+);
+
+// Only the holder may extend or drop its claim: a node that lost the user must not take them back.
+const refreshScript = luaScript(
+  'klRouteRefresh',
+  1,
+  `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0
+`,
+);
+
+const releaseScript = luaScript(
+  'klRouteRelease',
+  1,
+  `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0
+`,
+);
+
+export interface PendingEvent {
+  key: string;
+  frame: string;
+  /** When it entered the outbox (ms, Redis clock). */
+  storedAt: number;
+}
+
+export interface RoutePushOptions {
+  /** Drop still-unacknowledged events of the same type: only the newest one matters. */
+  replacesOlder?: boolean;
+  /**
+   * Handed back by `ack` to whichever node takes the acknowledgement (a closure cannot travel
+   * between nodes): say, which partner to tell that a line was delivered.
+   */
+  ackNote?: string;
+}
+
+export interface EventRouteOptions {
+  /** For commands. */
+  redis: Redis;
+  /** A connection of its own: a subscribed connection takes no other commands. */
+  subscriber: Redis;
+  nodeId: string;
+  prefix: string;
+  /** A claim lapses this long after its last refresh (a node that died loses its users). */
+  presenceTtlMs: number;
+  outboxLimit: number;
+  now: () => number;
+  /** An event published to this node for a user whose connection it holds. */
+  onEvent: (userId: string, frame: string) => void;
+}
+
+/** Longer keys are no acknowledgement of ours: refused before they reach Redis. */
+const MAX_ACK_KEY = 200;
+
+export class EventRoute {
+  private readonly k: ClusterKeys;
+  private readonly channel: string;
+  private readonly onMessage = (channel: string, message: string) => {
+    if (channel !== this.channel) return;
+    const space = message.indexOf(' ');
+    if (space > 0) this.o.onEvent(message.slice(0, space), message.slice(space + 1));
+  };
+
+  constructor(private readonly o: EventRouteOptions) {
+    this.k = clusterKeys(o.prefix);
+    this.channel = this.k.nodeChannelPrefix + checkedKeyPart(o.nodeId, 'node id');
+  }
+
+  /** Listens on this node's channel; resolves once subscribed. */
+  async start(): Promise<void> {
+    this.o.subscriber.on('message', this.onMessage);
+    await this.o.subscriber.subscribe(this.channel);
+  }
+
+  async stop(): Promise<void> {
+    this.o.subscriber.off('message', this.onMessage);
+    await this.o.subscriber.unsubscribe(this.channel);
+  }
+
+  /**
+   * Stamps the event with a ts unique for this user, stores it in their outbox and sends it to
+   * the node holding their connection, if any (that node is returned).
+   */
+  async push(userId: string, fields: { type: string; [field: string]: unknown }, options: RoutePushOptions = {}): Promise<{ event: ServerEvent; key: string; node: string | null }> {
+    const { ts: _stampedByTheScript, ...rest } = fields;
+    const keys = [this.k.outbox(userId), this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId)];
+    const args = [
+      this.o.now(),
+      fields.type,
+      JSON.stringify({ ...rest, type: fields.type }),
+      this.o.outboxLimit,
+      options.replacesOlder ? '1' : '0',
+      this.k.nodeChannelPrefix,
+      userId,
+      options.ackNote ?? '',
+    ];
+    const [key, frame, node] = (await pushScript(this.o.redis, keys, args)) as [string, string, string | null];
+    return { event: JSON.parse(frame) as ServerEvent, key, node: node ?? null };
+  }
+
+  /** Applies an acknowledgement; null when it matched nothing still waiting, else the push's note. */
+  async ack(userId: string, key: string): Promise<{ note: string } | null> {
+    if (key.length > MAX_ACK_KEY) return null;
+    const out = (await ackScript(this.o.redis, [this.k.outbox(userId), this.k.outboxKeys(userId)], [key])) as [number, string] | null;
+    return out ? { note: out[1] } : null;
+  }
+
+  /**
+   * This node now holds the user's connection. Returns the node that held it before (null:
+   * none, or its claim had lapsed) and everything not yet acknowledged, oldest first.
+   */
+  async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[] }> {
+    const keys = [this.k.presence(userId), this.k.outboxMeta(userId), this.k.outbox(userId)];
+    const [previous, ...flat] = (await claimScript(this.o.redis, keys, [this.o.nodeId, this.o.presenceTtlMs])) as (string | null)[];
+    return { previous: previous ?? null, pending: toPending(flat as string[]) };
+  }
+
+  /** Extends this node's claims; answers which of them it still holds. */
+  async refresh(userIds: string[]): Promise<string[]> {
+    const held = await Promise.all(userIds.map((u) => refreshScript(this.o.redis, [this.k.presence(u)], [this.o.nodeId, this.o.presenceTtlMs])));
+    return userIds.filter((_, i) => held[i] === 1);
+  }
+
+  /** The user's last connection on this node closed; a claim another node has made stays. */
+  async release(userId: string): Promise<void> {
+    await releaseScript(this.o.redis, [this.k.presence(userId)], [this.o.nodeId]);
+  }
+
+  async nodeOf(userId: string): Promise<string | null> {
+    return this.o.redis.get(this.k.presence(userId));
+  }
+
+  /** Keeps the user's new events in the outbox, unsent, until their next claim or `untilMs`. */
+  async hold(userId: string, untilMs: number): Promise<void> {
+    await this.o.redis.hset(this.k.outboxMeta(userId), 'heldUntil', untilMs);
+  }
+
+  /** Everything not yet acknowledged, oldest first (for the resend sweep). */
+  async pending(userId: string): Promise<PendingEvent[]> {
+    const entries = (await this.o.redis.xrange(this.k.outbox(userId), '-', '+')) as [string, string[]][];
+    return entries.map(([id, f]) => ({ key: f[1], frame: f[5], storedAt: Number(id.split('-')[0]) }));
+  }
+}
+
+function toPending(flat: string[]): PendingEvent[] {
+  const out: PendingEvent[] = [];
+  for (let i = 0; i + 2 < flat.length; i += 3) out.push({ storedAt: Number(flat[i].split('-')[0]), key: flat[i + 1], frame: flat[i + 2] });
+  return out;
+}

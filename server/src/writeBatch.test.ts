@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { WriteBatch } from './writeBatch.ts';
+
+/** A batch whose turns the test runs, and whose transactions it records. */
+function setup(failing = false) {
+  const turns: (() => void)[] = [];
+  const commits: string[][] = [];
+  let open: string[] | null = null;
+  const batch = new WriteBatch(
+    (run) => {
+      open = [];
+      run();
+      if (failing) throw new Error('disk full');
+      commits.push(open);
+      open = null;
+    },
+    (run) => turns.push(run),
+  );
+  const write = (name: string) => batch.add(() => open?.push(name));
+  const nextTurn = async () => {
+    turns.shift()?.();
+    await Promise.resolve();
+  };
+  return { batch, turns, commits, write, nextTurn };
+}
+
+describe('WriteBatch', () => {
+  it('commits the writes of one turn together, and answers the waiting requests only after that commit', async () => {
+    const t = setup();
+    const answered: string[] = [];
+    t.write('line 1');
+    void t.batch.settled().then(() => answered.push('first request'));
+    t.write('line 2');
+    void t.batch.settled().then(() => answered.push('second request'));
+    expect(t.turns).toHaveLength(1);
+    await Promise.resolve();
+    expect(answered).toEqual([]);
+    await t.nextTurn();
+    expect(t.commits).toEqual([['line 1', 'line 2']]);
+    expect(answered).toEqual(['first request', 'second request']);
+
+    // A request that wrote nothing is not held; the next turn's writes are their own commit.
+    await t.batch.settled();
+    t.write('line 3');
+    await t.nextTurn();
+    expect(t.commits).toEqual([['line 1', 'line 2'], ['line 3']]);
+  });
+
+  it('fails the waiting requests when the commit fails', async () => {
+    const t = setup(true);
+    t.write('line');
+    const waiting = t.batch.settled();
+    await t.nextTurn();
+    await expect(waiting).rejects.toThrow('disk full');
+  });
+});
