@@ -57,7 +57,9 @@ describe('the app on another site than its server', () => {
     expect(new URL(server.url).hostname).not.toBe(new URL(appOrigin).hostname);
     for (let i = 0; i < 2; i++) {
       profiles.push(mkdtempSync(join(tmpdir(), 'kiteloom-profile-')));
-      phones.push(await newProfilePhone(profiles[i], appOrigin, { ignoreHTTPSErrors: true }));
+      // Chromium refuses a service worker from a site whose certificate it does not trust,
+      // whatever ignoreHTTPSErrors says; the offline shell has its own test.
+      phones.push(await newProfilePhone(profiles[i], appOrigin, { ignoreHTTPSErrors: true, serviceWorkers: 'block' }));
     }
     const [a, b] = phones.map((p) => p.page);
     await agreeAndEnter(a);

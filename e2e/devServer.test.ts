@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,18 +12,30 @@ let vite: ViteDevServer;
 let browser: Browser;
 let phone: PhonePage;
 
+/** A port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
 beforeAll(async () => {
-  server = await startTestServer();
+  // The dev page's origin is one the server takes requests from (5173, Vite's own port,
+  // is among its defaults; a test cannot count on that port being free).
+  const port = await freePort();
+  const devOrigin = `http://127.0.0.1:${port}`;
+  server = await startTestServer({ allowedOrigins: [devOrigin] });
   process.env.KITELOOM_DEV_SERVER = server.url;
   try {
-    vite = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
+    vite = await createServer({ logLevel: 'error', server: { host: '127.0.0.1', port, strictPort: true } });
     await vite.listen();
   } finally {
     delete process.env.KITELOOM_DEV_SERVER;
   }
   browser = await launchBrowser();
-  const { port } = vite.httpServer?.address() as AddressInfo;
-  phone = await newPhone(browser, `http://127.0.0.1:${port}`);
+  phone = await newPhone(browser, devOrigin);
 });
 afterAll(async () => {
   await phone?.context.close();
