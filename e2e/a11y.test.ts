@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFaults } from './axe';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import { newPhone, screenshot, type PhonePage } from './browser';
 import { agreeBox, alertBox, enterButton, goChatButton, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
 import { closeMenu, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { serverAndBrowser } from './fixture';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = serverAndBrowser();
 
 const OPEN_OVERLAY = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
 
@@ -24,8 +13,8 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
   let a: PhonePage;
   let b: PhonePage;
   beforeAll(async () => {
-    a = await newPhone(browser, server.url, { colorScheme: scheme });
-    b = await newPhone(browser, server.url, { colorScheme: scheme });
+    a = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
+    b = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
   });
   afterAll(async () => {
     await a?.context.close();

@@ -1,24 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, type PhonePage } from './browser';
+import { newPhone, type PhonePage } from './browser';
 import { agreeAndEnter, goChatButton, menuButton, sideMenu, text } from './chatHelpers';
 import { shortcut, tapMenuEntry } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { serverAndBrowser } from './fixture';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 let phone: PhonePage;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
+  phone = await newPhone(env.browser, env.server.url);
   await agreeAndEnter(phone.page);
 });
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** The hardware back button as the native shell's web view announces it. */

@@ -1,20 +1,16 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import { newPhone, screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, deliveryMark, lineWith, sendLine, text } from './chatHelpers';
 import { pairUp } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { serverAndBrowser } from './fixture';
 
-let server: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 let a: PhonePage;
 let b: PhonePage;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  a = await newPhone(browser, server.url);
-  b = await newPhone(browser, server.url);
+  a = await newPhone(env.browser, env.server.url);
+  b = await newPhone(env.browser, env.server.url);
   // A's clock is held by the test, so that thirty growing retry waits pass in moments.
   await a.page.clock.install();
   await agreeAndEnter(a.page);
@@ -24,8 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await a?.context.close();
   await b?.context.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** The connection bar under the header is a status region with the link's state. */
