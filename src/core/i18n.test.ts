@@ -290,7 +290,7 @@ describe('translation table "tw"', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
-    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING'];
+    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
     const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
     expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts].sort());
   });

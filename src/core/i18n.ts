@@ -219,6 +219,7 @@ export const tw = Object.freeze({
   LINK_RECONNECTING: '正在重新連線…',
   NEW_VERSION_READY: '有新版本了，要重新載入嗎？',
   RELOAD: '重新載入',
+  CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
 });

@@ -14,6 +14,8 @@ import { frameOptionsKey } from './frameOptions';
 import { createMainCtrl, type VersionAlertPresenter } from './mainCtrl';
 import type { SideMenu } from './navigation';
 import { installLinkOpener } from './richText';
+import { installPictureOpener } from './pictureViewer';
+import { ionicPictureViewer } from './pictureViewerModal';
 import { vRichText } from './richTextDirective';
 import { createKiteLoomRouter, type FrameScreens } from './router';
 import { ionicSideMenu } from './sideMenu';
@@ -76,7 +78,10 @@ export function installScreens(app: App, services: Services, options: InstallScr
 
   app.directive('rich-text', vRichText);
   app.directive('on-finish-render', makeOnFinishRender(services.bus));
-  if (typeof document !== 'undefined') installLinkOpener(document, services.platform.browser);
+  if (typeof document !== 'undefined') {
+    installLinkOpener(document, services.platform.browser);
+    installPictureOpener(document, ionicPictureViewer(t));
+  }
 
   const context: ScreensContext = { router, navigator, sideMenu, mainCtrl, entries };
   app.provide(screensKey, context);
