@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, chatLog, goChatButton, lineWith, sendLine, text } from './chatHelpers';
 import { serverAndBrowser } from './fixture';
-import { pairUp } from './featureHelpers';
+import { answerAlert, pairUp, reduduSide, reduduView, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 
 const env = serverAndBrowser();
 let a: PhonePage;
@@ -88,5 +88,70 @@ describe('at phone size', () => {
     expect(Math.abs((input?.y ?? 0) + (input?.height ?? 0) - (box?.y ?? 0))).toBeLessThan(2);
     await screenshot(page, 'layout-safe-area');
     expect(a.errors).toEqual([]);
+  });
+});
+
+/** Width and height of a JPEG, from its frame header. */
+function jpegSize(data: Buffer): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < data.length; ) {
+    if (data[i] !== 0xff) return null;
+    const marker = data[i + 1];
+    const length = data.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: data.readUInt16BE(i + 5), width: data.readUInt16BE(i + 7) };
+    i += 2 + length;
+  }
+  return null;
+}
+
+describe('sending a photo', () => {
+  it('shows the upload in percent with a cancel button, and sends the photo downscaled', async () => {
+    const { page } = a;
+    await page.reload();
+    await goChatButton(page).or(lineWith(page, '看這張')).first().waitFor();
+    // The RedUdu view on both sides: its own photo goes out as an upload.
+    await shortcut(page, text.REDUDU).click();
+    await answerAlert(page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+    await tapMenuEntry(b.page, text.REDUDU);
+    await answerAlert(b.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+    await reduduView(page).waitFor();
+    const mine = reduduSide(page, 'ME');
+    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
+    await mine.getByRole('button', { name: text.UPLOAD_AND_CROP_PHOTO }).waitFor();
+
+    // A slow uplink, so the upload takes long enough to be seen.
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 40 * 1024 });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/upload_photo') && r.method() === 'POST');
+    // A photo as a phone camera takes it: larger than the app sends.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0], 3000) });
+
+    const toast = page.locator('ion-toast.kl-upload-progress');
+    const percents: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const message = await toast.evaluate((el) => String((el as HTMLIonToastElement).message)).catch(() => '');
+          const m = /^上傳中… (\d+)%$/.exec(message);
+          if (m) percents.push(Number(m[1]));
+          return percents.some((p) => p > 0 && p < 100);
+        },
+        { intervals: [50], timeout: 30_000 },
+      )
+      .toBe(true);
+    await screenshot(page, 'upload-progress');
+    expect(await toast.getByRole('button', { name: text.CANCEL }).count()).toBe(1);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    // What went out is the photo drawn at 2048 pixels on its longest side.
+    const body = (await sent).postDataBuffer() ?? Buffer.alloc(0);
+    const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(start).toBeGreaterThan(0);
+    expect(jpegSize(body.subarray(start))).toEqual({ width: 2048, height: 2048 });
+    await toast.waitFor({ state: 'hidden' });
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
   });
 });

@@ -7,6 +7,7 @@ import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
+import { downscalePhoto } from './downscale';
 import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
@@ -29,6 +30,7 @@ export function createBrowserPlatform(): Platform {
     browser: native ? nativeBrowser : browserWindow,
     network: browserNetwork,
     backButton: native ? nativeBackButton : webBackButton(),
+    downscale: (file) => downscalePhoto(file),
     // Only the Android shell has push; the adapter is loaded there on first use.
     push: device.platform === 'android' ? capacitorPush : null,
     findTracker: noTracker,

@@ -104,6 +104,8 @@ export interface Platform {
   browser: ExternalBrowser;
   network: NetworkStatus;
   backButton: BackButton;
+  /** Makes a picked photo small enough to send; rejects when it cannot. */
+  downscale(file: Blob): Promise<Blob>;
   /** Null where the device has no push service (every browser). */
   push: PushFacility | null;
   findTracker: TrackerLookup;
