@@ -139,7 +139,7 @@ describe('sending a photo', () => {
           if (m) percents.push(Number(m[1]));
           return percents.some((p) => p > 0 && p < 100);
         },
-        { intervals: [50], timeout: 30_000 },
+        { interval: 50, timeout: 30_000 },
       )
       .toBe(true);
     await screenshot(page, 'upload-progress');
