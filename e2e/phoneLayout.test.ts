@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, chatLog, goChatButton, lineWith, sendLine, text } from './chatHelpers';
+import { seriousFaults } from './axe';
 import { serverAndBrowser } from './fixture';
 import { answerAlert, pairUp, reduduSide, reduduView, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 
@@ -62,6 +63,7 @@ describe('at phone size', () => {
     // Full screen: the picture spans the phone's width.
     expect(box?.width).toBeGreaterThan(380);
     await screenshot(page, 'picture-01-full-screen');
+    expect(await seriousFaults(page)).toEqual([]);
     // A double tap zooms in (pinching does the same on a phone).
     await shown.dblclick();
     await expect.poll(() => page.locator('.swiper-slide-zoomed').count()).toBe(1);
@@ -143,6 +145,7 @@ describe('sending a photo', () => {
       )
       .toBe(true);
     await screenshot(page, 'upload-progress');
+    expect(await seriousFaults(page)).toEqual([]);
     expect(await toast.getByRole('button', { name: text.CANCEL }).count()).toBe(1);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
@@ -153,5 +156,31 @@ describe('sending a photo', () => {
     expect(jpegSize(body.subarray(start))).toEqual({ width: 2048, height: 2048 });
     await toast.waitFor({ state: 'hidden' });
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
+  });
+
+  it('cancels an upload with the cancel button, quietly', async () => {
+    const { page } = a;
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+    let answered = 0;
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/upload_photo')) answered++;
+    });
+    const mine = reduduSide(page, 'ME');
+    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
+    await mine.getByRole('button', { name: text.UPLOAD_AND_CROP_PHOTO }).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: samplePng([200, 40, 60], [255, 255, 255], 3000) });
+    const toast = page.locator('ion-toast.kl-upload-progress');
+    await toast.getByRole('button', { name: text.CANCEL }).click();
+    await toast.waitFor({ state: 'hidden' });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // The transfer stopped before the server answered, and nothing tells of an error.
+    expect(answered).toBe(0);
+    expect(await page.getByRole('alertdialog').filter({ visible: true }).count()).toBe(0);
+    expect(a.errors.filter((e) => !e.includes('upload_photo'))).toEqual([]);
   });
 });
