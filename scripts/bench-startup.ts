@@ -12,17 +12,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../e2e/server.ts';
-import { SETTINGS_KEY_PREFIX } from '../src/core/settings.ts';
-
-/** The main element of each first screen: the go-chat logo, or the terms' heading. */
-const GO_CHAT = '.kl-go-chat .kl-logo';
-const EULA = '.kl-eula .kl-heading';
-
-/**
- * The version the app announces (its config cannot be loaded outside a Vite build); stored as
- * seen so that no version alert opens. A run that sees the alert anyway stops with a message.
- */
-const APP_VERSION = '1.0.1';
+import { envInt, kb, median, reportRows, type BenchRow } from './bench/common.ts';
+import { APP_VERSION, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
 
 interface Run {
   shownMs: number;
@@ -34,6 +25,7 @@ interface Run {
   /** Whether the server sent any script compressed. */
   jsCompressed: boolean;
   errors: number;
+  firstError?: string;
 }
 
 type Case = { name: string; returning: boolean; expect: 'go-chat' | 'eula' };
@@ -43,51 +35,6 @@ const CASES: Case[] = [
   { name: 'first start', returning: false, expect: 'eula' },
 ];
 
-function envInt(name: string, fallback: number, min = 1): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  return n;
-}
-
-/**
- * Runs in the page before its own scripts: watches every animation frame for the first
- * screen's main element to be laid out, inside the viewport, and not hidden or transparent
- * (Ionic keeps a page at opacity 0 until it has entered), and notes the time.
- * NOTE: kept as source text: tsx wraps named functions in a helper the page does not have,
- * so a function handed to the page would fail there silently.
- */
-const WATCH_FIRST_SCREEN = `(() => {
-  performance.setResourceTimingBufferSize(2000);
-  const screens = [['go-chat', ${JSON.stringify(GO_CHAT)}], ['eula', ${JSON.stringify(EULA)}]];
-  const shown = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
-    for (let e = el; e; e = e.parentElement) {
-      const cs = getComputedStyle(e);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-    }
-    return true;
-  };
-  const tick = () => {
-    for (const [which, sel] of screens) {
-      const el = document.querySelector(sel);
-      if (el && shown(el)) {
-        window.__klShown = { at: performance.now(), which };
-        return;
-      }
-    }
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})();`;
-
-/** A returning user's stored settings, as the settings store keeps them: JSON under its prefix. */
-function seedScript(seed: Record<string, unknown>): string {
-  const entries = Object.entries(seed).map(([k, v]) => [SETTINGS_KEY_PREFIX + k, JSON.stringify(v)]);
-  return `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`;
-}
 
 async function measure(browser: Browser, url: string, c: Case, cpuRate: number): Promise<Run> {
   const phone = await newPhone(browser, url);
@@ -129,24 +76,19 @@ async function measure(browser: Browser, url: string, c: Case, cpuRate: number):
       jsFiles: js.files,
       jsCompressed: js.compressed,
       errors: phone.errors.length,
+      firstError: phone.errors[0],
     };
   } finally {
     await phone.context.close();
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function summary(values: number[], unit: (n: number) => string): string {
   return `median ${unit(median(values))} (min ${unit(Math.min(...values))}, max ${unit(Math.max(...values))})`;
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
@@ -172,13 +114,15 @@ async function main(): Promise<void> {
   }, timeoutMs);
 
   try {
-    server = await startTestServer();
+    // Every run is a new stranger: more new identities than one address may make by default.
+    server = await startTestServer({ rateIdentity: 1e9 });
     browser = await launchBrowser();
     console.log(`start-up bench: ${browser.version()}, phone viewport 390x844 @2x, loopback ${server.url}, ${runs} runs per case`);
     console.log('each run is a new browser context (empty cache and storage); one warm-up run first is not counted');
     await measure(browser, server.url, CASES[0], 1);
 
     const rates = throttle > 1 ? [1, throttle] : [1];
+    const rows: BenchRow[] = [];
     for (const rate of rates) {
       console.log(rate === 1 ? '\nCPU not throttled:' : `\nCPU throttled ${rate}x (CDP Emulation.setCPUThrottlingRate):`);
       for (const c of CASES) {
@@ -193,10 +137,17 @@ async function main(): Promise<void> {
           `    JS transferred at network idle: ${summary(results.map((r) => r.jsAtIdle), kb)}, ${median(results.map((r) => r.jsFiles))} files` +
             (results.some((r) => r.jsCompressed) ? ' (compressed on the wire)' : ' (served uncompressed: raw size plus headers)'),
         );
+        rows.push({
+          what: `first screen visible, ${c.name}, CPU ${rate}x`,
+          value: ms(median(results.map((r) => r.shownMs))),
+          reference: `DOMContentLoaded ${ms(median(results.map((r) => r.domContentLoadedMs)))}`,
+          goal: '-',
+        });
         const errors = results.reduce((s, r) => s + r.errors, 0);
-        if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs`);
+        if (errors) console.log(`    console errors seen: ${errors} in ${runs} runs, the first: ${results.find((r) => r.firstError)?.firstError}`);
       }
     }
+    reportRows(rows);
     console.log(`\ntotal duration: ${ms(performance.now() - started)}`);
   } catch (e) {
     console.error('start-up bench failed:', e);

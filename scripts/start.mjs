@@ -1,4 +1,5 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the server.
+// `npm start`: builds the app when dist/ is missing or older than its sources, and the server's
+// JavaScript when build/server is, then runs the compiled server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -33,7 +34,19 @@ if (builtTime === 0 || builtTime < sourcesTime) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// The server runs as JavaScript compiled by tsc: no compiling at every start.
+const serverMain = join(root, 'build', 'server', 'main.js');
+const serverSources = Math.max(newest(join(root, 'server', 'src')), newest(join(root, 'server', 'tsconfig.build.json')));
+if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < serverSources) {
+  console.log('Compiling the server (npm run build:server) ...');
+  const build = spawnSync('npx', ['tsc', '-p', join('server', 'tsconfig.build.json')], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (build.status !== 0) {
+    console.error('The server did not compile; it is not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, [serverMain], { cwd: root, stdio: 'inherit' });
 // The server stops itself cleanly on these; pass them on rather than die before it has.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

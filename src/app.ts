@@ -35,7 +35,11 @@ export interface AppServices {
 export function buildServices(platform: Platform): AppServices {
   const bus = new EventBus();
   const settings = createSettingsStore(platform.settingsStorage);
-  const klCurrent = createKlCurrent({ storage: platform.listStorage, bus });
+  const klCurrent = createKlCurrent({
+    storage: platform.listStorage,
+    bus,
+    nextFrame: platform.nextFrame?.bind(platform),
+  });
   const klSockJs = new KlSockJs({ factory: platform.sockJs, url: ResourceManager.url.sockjs });
   const ajax = new AjaxService({
     http: platform.http,

@@ -7,6 +7,7 @@ import { setRelativeTimeLanguage } from './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
+import { setOverlayAppContext } from './screens/overlays';
 import { provideMenuCtrl } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
 
   installWindowErrorHandlers(window, services.device.showErrorAlert);
   const app = createApp(App);
+  setOverlayAppContext(app._context);
   app.config.errorHandler = vueErrorHandler(services.device.showErrorAlert);
   app.use(IonicVue, ionicConfig);
   app.provide(servicesKey, services);

@@ -1,4 +1,4 @@
-import { alertController, modalController } from '@ionic/vue';
+import { alertController, modalController } from '../screens/overlays';
 import type { BanBlackholeUserPopup } from '../chat/blackholeBan';
 import { escapeHtml } from '../core/filters';
 import type { BlackholeChannelPopup } from './blackhole';

@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { alertController } from '../screens/overlays';
 import { escapeHtml } from '../core/filters';
 import type { ConfirmPopups, ConfirmRequest } from './menuCtrl';
 

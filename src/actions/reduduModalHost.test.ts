@@ -13,8 +13,8 @@ interface FakeModal {
 
 const made: FakeModal[] = [];
 
-vi.mock('@ionic/vue', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@ionic/vue')>();
+vi.mock('../screens/overlays', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../screens/overlays')>();
   return {
     ...original,
     modalController: {

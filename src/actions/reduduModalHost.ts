@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue';
+import { modalController } from '../screens/overlays';
 import { onBeforeUnmount, watch } from 'vue';
 import type { RedUduCommands } from './redudu';
 import ReduduModal from './ReduduModal.vue';

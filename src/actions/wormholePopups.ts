@@ -1,4 +1,5 @@
-import { alertController, type AlertOptions } from '@ionic/vue';
+import type { AlertOptions } from '@ionic/vue';
+import { alertController } from '../screens/overlays';
 import { escapeHtml } from '../core/filters';
 import { WORMHOLE_NAME_MAX_LENGTH, type WormholeNameForm, type WormholeNamePopup } from './wormhole';
 

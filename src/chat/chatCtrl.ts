@@ -33,7 +33,7 @@ export const CLOCK_TICK = 30_000;
 
 /** What the screen itself offers the controller once it has located its parts. */
 export interface ChatView {
-  /** Animated scroll to the newest line. */
+  /** Brings the newest line into view (see bottomFollow). */
   scrollToBottom(): void;
   /** Makes the scroll area re-measure its content. */
   resizeScroll(): void;

@@ -12,6 +12,36 @@ import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 
+const dueBeforeFrame = new Set<() => void>();
+let flushOnHide = false;
+
+/**
+ * Before the next frame; a hidden page draws none, so a timer stands in for it there, and a
+ * page being hidden or left runs what is due at once (the app may not get another chance).
+ */
+export function nextFrame(run: () => void): void {
+  if (!flushOnHide && typeof document !== 'undefined') {
+    flushOnHide = true;
+    const flush = () => {
+      for (const due of [...dueBeforeFrame]) due();
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flush();
+    });
+    window.addEventListener('pagehide', flush);
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    dueBeforeFrame.delete(once);
+    run();
+  };
+  dueBeforeFrame.add(once);
+  requestAnimationFrame(once);
+  setTimeout(once, 100);
+}
+
 /** The platform of a browser, or of the native shell around the same page. */
 export function createBrowserPlatform(): Platform {
   const device = createBrowserDevice();
@@ -36,5 +66,6 @@ export function createBrowserPlatform(): Platform {
     findTracker: noTracker,
     adNetwork: null,
     random: () => Math.random(),
+    nextFrame,
   };
 }

@@ -1,3 +1,4 @@
+import { copyRecords } from './listRecords';
 import type { AsyncKeyValue, ListRead, SyncKeyValue } from './types';
 
 /** In-memory twin of the settings storage, for tests and for browsers without storage. */
@@ -17,8 +18,8 @@ export class MemorySyncKeyValue implements SyncKeyValue {
 type Pending = () => void;
 
 /**
- * In-memory twin of the list storage. Values are deep-copied on the way in and out, as a
- * real store would. `pause()` holds every operation until `resume()` (or `step()` lets the
+ * In-memory twin of the list storage; `data` holds each list whole. Values are deep-copied on
+ * the way in and out, as a real store would. `pause()` holds every operation until `resume()` (or `step()` lets the
  * oldest one through), so a test decides when a read or write completes; `failReads` and
  * `failWrites` make operations reject.
  */
@@ -76,12 +77,25 @@ export class MemoryAsyncKeyValue implements AsyncKeyValue {
     });
   }
 
-  write(key: string, value: unknown): Promise<void> {
+  /**
+   * Like the real store, takes only the changed positions from `list` and keeps the rest of
+   * what it holds; a position neither changed nor held fails the write, so a caller that
+   * names too few changes finds out.
+   */
+  write(key: string, list: readonly object[], changed: readonly number[] | 'all' = 'all'): Promise<void> {
     // Copy now: the caller keeps changing its list after the call.
-    const copy = structuredClone(value);
+    const positions = changed === 'all' ? list.map((_, i) => i) : changed.filter((i) => i < list.length);
+    const copies = new Map(copyRecords(positions.map((i) => list[i])).map((record, n) => [positions[n], record]));
+    const length = list.length;
     return this.schedule(() => {
       if (this.failWrites) throw new Error('write failed');
-      this.data.set(key, copy);
+      const held = changed === 'all' ? [] : this.data.get(key);
+      const next = Array.from({ length }, (_, i) => {
+        if (copies.has(i)) return copies.get(i);
+        if (!Array.isArray(held) || i >= held.length) throw new Error(`position ${i} neither changed nor stored`);
+        return held[i] as unknown;
+      });
+      this.data.set(key, next);
     });
   }
 }

@@ -3,12 +3,25 @@ import type { SockJsConnection, SockJsFactory } from './types';
 type SockJsClass = new (url: string) => unknown;
 let loading: Promise<SockJsClass> | null = null;
 
-/** The client library is fetched on first use, so the first screen does not wait for it. */
+/** Resolves once the page has drawn the frame after the one now being prepared. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * The client library is fetched on first use, and only once the first screen has been drawn:
+ * the screen shows the stored conversation without it, and its fetch would compete with the
+ * screen's own.
+ */
 function loadSockJs(): Promise<SockJsClass> {
-  loading ??= import('sockjs-client').then((mod) => (mod as unknown as { default: SockJsClass }).default).catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
+  loading ??= afterNextPaint()
+    .then(() => import('sockjs-client'))
+    .then((mod) => (mod as unknown as { default: SockJsClass }).default)
+    .catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
   return loading;
 }
 

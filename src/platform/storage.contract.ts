@@ -34,30 +34,24 @@ export function asyncKeyValueContract(
   make: () => { storage: AsyncKeyValue; reopen: () => AsyncKeyValue },
 ): void {
   describe(`${name} (list storage contract)`, () => {
-    it('tells a missing key apart from every stored value, falsy ones included', async () => {
+    it('tells a missing key apart from a stored empty list', async () => {
       const { storage } = make();
       expect(await storage.read('messages')).toEqual({ found: false });
-      const values: [string, unknown][] = [
-        ['empty', []],
-        ['null', null],
-        ['false', false],
-        ['zero', 0],
-        ['text', ''],
-        ['object', {}],
-      ];
-      for (const [key, value] of values) await storage.write(key, value);
-      for (const [key, value] of values) expect(await storage.read(key)).toEqual({ found: true, value });
+      await storage.write('messages', []);
+      expect(await storage.read('messages')).toEqual({ found: true, value: [] });
     });
 
-    it('round-trips a list of records with every field and date, across a reopen', async () => {
+    it('round-trips a list of records with every field and date, across a reopen, leaving out undefined fields', async () => {
       const { storage, reopen } = make();
       const list = [
         { from: 'SYS', type: 'SYS_TEXT', msg: 'Welcome' },
         { from: 'ME', msg: '嗨\n', date: 1714564800123, showAvatar: true, msgStatus: 'READED' },
         { type: null, nickname: null, msg: '' },
       ];
-      await storage.write('messages', list);
-      expect(await reopen().read('messages')).toEqual({ found: true, value: list });
+      await storage.write('messages', [...list, { from: 'ME', msg: 'x', msgStatus: undefined }]);
+      const read = await reopen().read('messages');
+      expect(read).toEqual({ found: true, value: [...list, { from: 'ME', msg: 'x' }] });
+      expect('msgStatus' in (read as { value: object[] }).value[3]).toBe(false);
     });
 
     it('copies the value when write is called', async () => {
@@ -90,6 +84,26 @@ export function asyncKeyValueContract(
       expect(await storage.read('messages')).toEqual({ found: true, value: [{ msg: 'a' }] });
       expect(await storage.read('collections')).toEqual({ found: true, value: [] });
       expect(await storage.read('blackholeMessages')).toEqual({ found: false });
+    });
+
+    // A list long enough to span several chunks of any sensible size.
+    const long = () => Array.from({ length: 700 }, (_, i) => ({ from: i % 2 ? 'ME' : 'ANNOY', msg: `line ${i}` }));
+    type Edit = (list: { from: string; msg: string; msgStatus?: string }[]) => number[];
+    it.each<[string, Edit]>([
+      ['a line appended', (l) => (l.push({ from: 'ANNOY', msg: 'new' }), [l.length - 1])],
+      ['a field changed in place', (l) => ((l[3].msgStatus = 'READED'), [3])],
+      ['a line removed in the middle', (l) => (l.splice(300, 1), l.map((_, i) => i).slice(300))],
+      ['the last line removed', (l) => (l.pop(), [])],
+      ['the last 200 removed', (l) => (l.splice(500), [])],
+      ['the list emptied', (l) => (l.splice(0), [])],
+      ['everything replaced', (l) => (l.splice(0, l.length, { from: 'SYS', msg: 'CLEAR' }), [0])],
+    ])('stores the whole list from the positions that changed: %s', async (_case, edit) => {
+      const { storage, reopen } = make();
+      const list = long();
+      await storage.write('messages', list, 'all');
+      const changed = edit(list);
+      await storage.write('messages', list, changed);
+      expect(await reopen().read('messages')).toEqual({ found: true, value: list });
     });
   });
 }

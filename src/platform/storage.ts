@@ -1,4 +1,5 @@
-import { createStore, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
+import { copyRecords } from './listRecords';
 import { MemorySyncKeyValue } from './memory';
 import type { AsyncKeyValue, ListRead, SyncKeyValue } from './types';
 
@@ -36,9 +37,55 @@ export interface ListStorageOptions {
   storeName?: string;
 }
 
+/** Records per stored chunk: a new line rewrites one chunk of at most this many records. */
+export const LIST_CHUNK_SIZE = 256;
+
+/**
+ * Where a list lives in the object store: its records in chunks under [key, 0], [key, 1], ...
+ * and the number of chunks under [key, 'meta']. Older versions kept a list whole under the
+ * plain key; such a list is moved into chunks the first time it is read.
+ */
+const chunkKey = (key: string, index: number): IDBValidKey => [key, index];
+const metaKey = (key: string): IDBValidKey => [key, 'meta'];
+const chunksFrom = (key: string, first: number) => IDBKeyRange.bound([key, first], [key, Infinity]);
+
+interface ListMeta {
+  chunks: number;
+}
+
+function isMeta(value: unknown): value is ListMeta {
+  return typeof value === 'object' && value !== null && Number.isInteger((value as ListMeta).chunks);
+}
+
+/** The chunks to put for `list`, copied now, given the positions that changed. */
+function chunksToPut(list: readonly object[], changed: readonly number[] | 'all'): [number, object[]][] {
+  const count = Math.ceil(list.length / LIST_CHUNK_SIZE);
+  const dirty = new Set<number>();
+  if (changed === 'all') for (let i = 0; i < count; i++) dirty.add(i);
+  else for (const position of changed) if (position < list.length) dirty.add(Math.floor(position / LIST_CHUNK_SIZE));
+  // The last chunk always: the list may have lost records at its end.
+  if (count > 0) dirty.add(count - 1);
+  return [...dirty].map((i) => [i, copyRecords(list.slice(i * LIST_CHUNK_SIZE, (i + 1) * LIST_CHUNK_SIZE))]);
+}
+
+/** Puts the chunks, the chunk count and drops what lies beyond, all in the caller's transaction. */
+function putList(store: IDBObjectStore, key: string, count: number, chunks: [number, object[]][]): void {
+  try {
+    for (const [index, records] of chunks) store.put(records, chunkKey(key, index));
+    store.delete(chunksFrom(key, count));
+    store.put({ chunks: count } satisfies ListMeta, metaKey(key));
+    store.delete(key);
+  } catch (error) {
+    // All or nothing: half a list must never be stored.
+    store.transaction.abort();
+    throw error;
+  }
+}
+
 /**
  * The list storage over IndexedDB. Values are copied when write() is called, so a caller
  * may go on changing its list at once; a value that cannot be cloned rejects the write.
+ * Each write is one transaction, so a failed write leaves the stored list whole as it was.
  * The database is opened on first use, so a browser without IndexedDB only makes the
  * operations fail.
  */
@@ -50,15 +97,36 @@ export function createListStorage(options: ListStorageOptions = {}): AsyncKeyVal
 
   return {
     async read(key: string): Promise<ListRead> {
-      // A cursor tells a missing key apart from any stored value, undefined included.
-      return useStore()('readonly', async (objectStore) => {
+      return useStore()('readwrite', async (objectStore) => {
+        const meta: unknown = await promisifyRequest(objectStore.get(metaKey(key)));
+        if (isMeta(meta)) {
+          if (meta.chunks === 0) return { found: true, value: [] };
+          const range = IDBKeyRange.bound(chunkKey(key, 0), chunkKey(key, meta.chunks - 1));
+          const chunks = (await promisifyRequest(objectStore.getAll(range))) as unknown[][];
+          return { found: true, value: chunks.flat() };
+        }
+        // A cursor tells a missing key apart from any stored value, undefined included.
         const cursor = await promisifyRequest(objectStore.openCursor(key));
-        return cursor ? { found: true, value: cursor.value as unknown } : { found: false };
+        if (!cursor) return { found: false };
+        const value: unknown = cursor.value;
+        // The form older versions stored: a list moves into chunks now; anything else stays
+        // as it is until the app writes the list.
+        if (Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null)) {
+          putList(objectStore, key, Math.ceil(value.length / LIST_CHUNK_SIZE), chunksToPut(value, 'all'));
+          // Only a list that now lives in chunks may be written by its changes alone; a move
+          // that failed fails the read, so the list is kept and moved at the next read.
+          await promisifyRequest(objectStore.transaction);
+        }
+        return { found: true, value };
       });
     },
-    async write(key: string, value: unknown): Promise<void> {
-      const copy = structuredClone(value);
-      await set(key, copy, useStore());
+    async write(key: string, list: readonly object[], changed: readonly number[] | 'all' = 'all'): Promise<void> {
+      const chunks = chunksToPut(list, changed);
+      const count = Math.ceil(list.length / LIST_CHUNK_SIZE);
+      await useStore()('readwrite', (objectStore) => {
+        putList(objectStore, key, count, chunks);
+        return promisifyRequest(objectStore.transaction);
+      });
     },
   };
 }

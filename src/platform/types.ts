@@ -22,12 +22,25 @@ export interface SyncKeyValue {
 /** Result of reading the asynchronous list store. */
 export type ListRead = { found: true; value: unknown } | { found: false };
 
-/** Asynchronous persistent store of JSON values (IndexedDB in the browser). */
+/**
+ * Asynchronous persistent store of lists of records (IndexedDB in the browser). A list is
+ * written by the positions that changed, so that adding a line to a long conversation
+ * stores that line and not the whole conversation.
+ */
 export interface AsyncKeyValue {
-  /** Resolves `{found:false}` for a key never written; rejects when the read fails. */
+  /**
+   * The whole list stored under `key` (or, for a key an older version wrote with something
+   * else, that value as it stands). Resolves `{found:false}` for a key never written;
+   * rejects when the read fails.
+   */
   read(key: string): Promise<ListRead>;
-  /** Replaces the whole value; resolves when stored, rejects on failure. */
-  write(key: string, value: unknown): Promise<void>;
+  /**
+   * Makes `list` the stored list. `changed` names the positions whose record differs from the
+   * list of the previous successful write of this key; 'all' (the default) when that is not
+   * known. Records are copied when write is called (fields holding undefined are left out);
+   * resolves when stored, rejects on failure and then leaves the stored list as it was.
+   */
+  write(key: string, list: readonly object[], changed?: readonly number[] | 'all'): Promise<void>;
 }
 
 export interface HttpRequest {
@@ -112,4 +125,9 @@ export interface Platform {
   /** Null unless a banner ad network is configured. */
   adNetwork: AdNetwork | null;
   random(): number;
+  /**
+   * Runs `run` once before the next frame is drawn; where frames are not drawn (a hidden page),
+   * soon anyway. Absent: at the end of the current task.
+   */
+  nextFrame?(run: () => void): void;
 }

@@ -2,9 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
-import { installLinkOpener, MAX_NESTING, ownPicturesOnly, renderRichText, RICH_TEXT_CLASS } from './richText';
+import { installLinkOpener, loadSanitizer, MAX_NESTING, ownPicturesOnly, renderRichText, RICH_TEXT_CLASS } from './richText';
 import { linkifyMarkup, richTextHtml } from './richTextLinks';
 import { loadLinkStep, vRichText } from './richTextDirective';
+
+// The sanitiser loads on first use; these tests are about what it makes of markup.
+beforeAll(() => loadSanitizer());
 
 /** Parses markup the way the screen will show it. */
 function dom(markup: string): HTMLElement {

@@ -3,8 +3,8 @@
  * become markup, the markup is cut down to a safe subset, and once it is on screen web
  * addresses in its text become links that open outside the app.
  */
-import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { cutText, nl2br } from '../core/filters';
+import type { Config, DOMPurify } from 'dompurify';
+import { cutText, escapeHtml, nl2br } from '../core/filters';
 import { t } from '../core/i18n';
 
 /** Class of every element that shows rich text; link taps inside it open outside. */
@@ -34,9 +34,26 @@ const sanitizeConfig: Config = {
 };
 
 let purifier: DOMPurify | undefined;
+let loadingPurifier: Promise<void> | null = null;
 
-function getPurifier(): DOMPurify {
-  if (purifier) return purifier;
+/**
+ * Fetches the sanitiser once; the first screen does without it. Until it is here, markup
+ * that needs it cannot be shown (see `sanitizeMarkup`).
+ */
+export function loadSanitizer(): Promise<void> {
+  loadingPurifier ??= import('dompurify').then(
+    (mod) => {
+      purifier ??= makePurifier(mod.default);
+    },
+    (e: unknown) => {
+      loadingPurifier = null;
+      throw e;
+    },
+  );
+  return loadingPurifier;
+}
+
+function makePurifier(createDOMPurify: typeof import('dompurify').default): DOMPurify {
   const instance = createDOMPurify(window);
   instance.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element;
@@ -57,8 +74,20 @@ function getPurifier(): DOMPurify {
       else el.removeAttribute('class');
     }
   });
-  purifier = instance;
   return instance;
+}
+
+/**
+ * Whether markup holds anything but text and the line breaks of nl2br. Without a "<" no
+ * element can come into being, so such markup is safe as it stands.
+ */
+export function needsSanitizer(markup: string): boolean {
+  return markup.replace(/<br \/>/g, '').includes('<');
+}
+
+/** Whether markup can be shown now: it needs no sanitiser, or the sanitiser is here. */
+export function canShowNow(markup: string): boolean {
+  return purifier !== undefined || !needsSanitizer(markup);
 }
 
 /** Where a text to be shown came from, which decides what of it is shown. */
@@ -114,11 +143,21 @@ function finishPictures(root: DocumentFragment, allowed: RichTextOptions['pictur
   }
 }
 
-/** Cuts markup down to the safe subset (formatting, breaks, links, pictures). */
+/**
+ * Cuts markup down to the safe subset (formatting, breaks, links, pictures). Before the
+ * sanitiser has loaded, markup that needs it comes back escaped (shown as text, never run)
+ * and the sanitiser is fetched; callers that can wait check `canShowNow` first.
+ */
 export function sanitizeMarkup(markup: string, options: RichTextOptions = {}): string {
   if (!markup) return '';
+  // Written as the sanitiser would write it, so the shown markup is the same either way.
+  if (!needsSanitizer(markup)) return markup.replace(/<br \/>/g, '<br>');
+  if (!purifier) {
+    void loadSanitizer().catch(() => undefined);
+    return escapeHtml(markup);
+  }
   // target and rel are set by the hook, never taken from the input.
-  const fragment = getPurifier().sanitize(markup, {
+  const fragment = purifier.sanitize(markup, {
     ...sanitizeConfig,
     ADD_ATTR: ['target', 'rel'],
     RETURN_DOM_FRAGMENT: true,

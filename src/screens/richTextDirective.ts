@@ -6,8 +6,15 @@
  */
 import type { Directive } from 'vue';
 import { ResourceManager } from '../core/config';
-import { MAX_SHOWN_LENGTH } from '../core/filters';
-import { ownPicturesOnly, renderRichText, RICH_TEXT_CLASS, type RichTextOptions } from './richText';
+import { MAX_SHOWN_LENGTH, nl2br } from '../core/filters';
+import {
+  canShowNow,
+  loadSanitizer,
+  ownPicturesOnly,
+  renderRichText,
+  RICH_TEXT_CLASS,
+  type RichTextOptions,
+} from './richText';
 
 /** What a text of each source is shown with. */
 export type RichTextSource = 'line' | 'partner';
@@ -26,10 +33,13 @@ type LinkStep = (markup: string) => string;
 let linkStep: LinkStep | null = null;
 let loadingLinkStep: Promise<LinkStep> | null = null;
 
-/** The link detector, fetched once on first use; the first screen does not wait for it. */
+/**
+ * The link detector, fetched once on first use with the sanitiser its links go through; the
+ * first screen does not wait for either.
+ */
 export function loadLinkStep(): Promise<LinkStep> {
-  loadingLinkStep ??= import('./richTextLinks').then(
-    (mod) => (linkStep = mod.linkifyMarkup),
+  loadingLinkStep ??= Promise.all([import('./richTextLinks'), loadSanitizer()]).then(
+    ([mod]) => (linkStep = mod.linkifyMarkup),
     (e: unknown) => {
       loadingLinkStep = null;
       throw e;
@@ -39,12 +49,27 @@ export function loadLinkStep(): Promise<LinkStep> {
 }
 
 const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+/** Elements waiting for the sanitiser, with the text each is to show. */
+const waiting = new WeakMap<HTMLElement, string>();
 
 function show(el: HTMLElement, text: unknown, source: string | undefined): void {
   el.classList.add(RICH_TEXT_CLASS);
   const timer = pending.get(el);
   if (timer !== undefined) clearTimeout(timer);
   pending.delete(el);
+  if (typeof text === 'string' && !canShowNow(nl2br(text))) {
+    // Markup that needs the sanitiser: nothing until it is here, then the text.
+    el.innerHTML = '';
+    waiting.set(el, text);
+    void loadSanitizer().then(
+      () => {
+        if (waiting.get(el) === text) show(el, text, source);
+      },
+      () => undefined,
+    );
+    return;
+  }
+  waiting.delete(el);
   el.innerHTML = renderRichText(text, optionsOf(source));
   if (el.innerHTML === '') return;
   const shown = el.innerHTML;
@@ -70,6 +95,7 @@ export const vRichText: Directive<HTMLElement, unknown> = {
     if (binding.value !== binding.oldValue) show(el, binding.value, binding.arg);
   },
   beforeUnmount(el) {
+    waiting.delete(el);
     const timer = pending.get(el);
     if (timer !== undefined) clearTimeout(timer);
     pending.delete(el);

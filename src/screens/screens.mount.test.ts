@@ -124,6 +124,8 @@ describe('first start in the Ionic outlet', () => {
     closeAlert[0]();
     expect(settings.values.clientVersion).toBe('1.0.1');
 
+    // The agreement box has a chunk of its own: it comes a moment after the terms.
+    await vi.waitFor(() => expect(root.querySelector('ion-checkbox')).not.toBeNull());
     root.querySelector('ion-checkbox')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     await settle();
     expect(settings.values.eulaAgree).toBe(true);

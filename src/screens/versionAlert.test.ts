@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../core/i18n';
 import { linkifyMarkup } from './richTextLinks';
+import { loadSanitizer } from './richText';
 import { fanPageMarkup, versionAlertMarkup } from './versionAlert';
 import { statisticPictures } from './statistic';
+
+beforeAll(() => loadSanitizer());
 
 function dom(markup: string): HTMLElement {
   const el = document.createElement('div');

@@ -1,5 +1,5 @@
 /** The note on what changed in this version, and the fan page line shown with it. */
-import { alertController } from '@ionic/vue';
+import { alertController } from './overlays';
 import { escapeHtml } from '../core/filters';
 import { renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from './richText';
 import { loadLinkStep } from './richTextDirective';

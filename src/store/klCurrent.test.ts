@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { createStore, set } from 'idb-keyval';
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { EventBus, type AppEventName } from '../core/eventBus';
@@ -6,7 +7,7 @@ import { createSettingsStore } from '../core/settings';
 import { MemoryAsyncKeyValue, MemorySyncKeyValue } from '../platform/memory';
 import { createListStorage } from '../platform/storage';
 import type { AsyncKeyValue } from '../platform/types';
-import { createKlCurrent, endSpeakerRun, speakerRun } from './klCurrent';
+import { createKlCurrent, endSpeakerRun, speakerRun, type KlCurrentDeps } from './klCurrent';
 import type { ChatMessage } from './records';
 
 const welcome = { from: 'SYS', type: 'SYS_TEXT', msg: 'Welcome' };
@@ -29,7 +30,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue()) {
+function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue(), options: Pick<KlCurrentDeps, 'nextFrame'> = {}) {
   const bus = new EventBus();
   const events: { name: AppEventName; value: unknown; copy: unknown }[] = [];
   for (const name of listEvents) {
@@ -40,6 +41,7 @@ function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue()) {
     storage,
     bus,
     onStorageError: (key, operation) => errors.push(`${operation} ${key}`),
+    ...options,
   });
   return { store, bus, events, errors, names: () => events.map((e) => e.name) };
 }
@@ -118,34 +120,48 @@ describe('write-backs', () => {
     expect(events[0].value).toBe(store.messages);
   });
 
-  it('take effect in the order issued: the stored list is the latest one', async () => {
+  it('of a burst are one write per frame, one write at a time, each storing the latest list', async () => {
     const storage = new MemoryAsyncKeyValue();
-    const { store, names } = setup(storage);
-    await store.load();
+    const frames: (() => void)[] = [];
+    const { store, names } = setup(storage, { nextFrame: (run) => frames.push(run) });
+    void store.load();
+    await settle();
+    while (frames.length > 0) frames.shift()!(); // the seeds' first writes
     await settle();
     storage.pause();
+    const msgs = () => (storage.data.get('blackholeMessages') as { msg: string }[]).map((r) => r.msg);
+    const updates = () => names().filter((n) => n === 'blackholeMessages:update:klCurrent').length;
 
-    const seen: unknown[] = [];
-    for (const msg of ['a', 'b', 'c']) {
+    for (const msg of ['a', 'b']) {
       store.blackholeMessages.push({ type: 'BLACKHOLE_MSG', nickname: null, msg });
       store.blackholeMessagesSync(store.blackholeMessages);
     }
-    // One write at a time: each waits for the one before it.
     await settle();
+    expect(storage.held).toBe(0); // nothing before the frame
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
     expect(storage.held).toBe(1);
-    while (storage.step()) {
-      await settle();
-      seen.push(structuredClone(storage.data.get('blackholeMessages')));
-    }
-    expect(seen.map((list) => (list as { msg: string }[]).map((r) => r.msg))).toEqual([
-      ['Welcome', 'a'],
-      ['Welcome', 'a', 'b'],
-      ['Welcome', 'a', 'b', 'c'],
-    ]);
-    expect(names().filter((n) => n === 'blackholeMessages:update:klCurrent')).toHaveLength(3);
+
+    // While that write is under way, the next write-back waits for it.
+    store.blackholeMessages.push({ type: 'BLACKHOLE_MSG', nickname: null, msg: 'c' });
+    store.blackholeMessagesSync(store.blackholeMessages);
+    await settle();
+    expect(frames).toHaveLength(0);
+    expect(storage.held).toBe(1);
+    storage.step();
+    await settle();
+    expect(msgs()).toEqual(['Welcome', 'a', 'b']);
+    expect(updates()).toBe(1);
+
+    frames.shift()!();
+    storage.step();
+    await settle();
+    expect(msgs()).toEqual(['Welcome', 'a', 'b', 'c']);
+    expect(updates()).toBe(2);
+    expect(frames).toHaveLength(0);
   });
 
-  it('store a snapshot: changes after the call belong to the next write-back', async () => {
+  it('store the list as it is when the write starts: later changes belong to the next write-back', async () => {
     const storage = new MemoryAsyncKeyValue();
     const { store } = setup(storage);
     await store.load();
@@ -153,10 +169,45 @@ describe('write-backs', () => {
     storage.pause();
     store.collections.push({ data: 'one', img: 'img/annoy-avatar300.png', date: 1 });
     store.collectionsSync(store.collections);
+    await settle(); // the write has started
     store.collections.push({ data: 'two', img: 'img/annoy-avatar300.png', date: 2 });
     storage.resume();
     await settle();
     expect(storage.data.get('collections')).toEqual([{ data: 'one', img: 'img/annoy-avatar300.png', date: 1 }]);
+    store.collectionsSync(store.collections);
+    await settle();
+    expect((storage.data.get('collections') as { data: string }[]).map((c) => c.data)).toEqual(['one', 'two']);
+  });
+
+  type Edit = (messages: ChatMessage[]) => void;
+  it.each<[string, Edit, number[] | 'all']>([
+    ['a line appended', (m) => m.push({ from: 'ANNOY', msg: 'third' }), [2]],
+    ['a read mark set in place', (m) => (m[1].msgStatus = 'ARRIVAL'), [1]],
+    ['a field removed in place', (m) => delete m[0].device, [0]],
+    ['the first line removed', (m) => m.splice(0, 1), [0]],
+    ['the last line removed', (m) => m.pop(), []],
+    ['the list emptied', (m) => m.splice(0), []],
+  ])('name only the lines that changed since the last write: %s', async (_case, edit, changed) => {
+    const inner = new MemoryAsyncKeyValue({ messages: history });
+    const asked: (readonly number[] | 'all' | undefined)[] = [];
+    const storage: AsyncKeyValue = {
+      read: (k) => inner.read(k),
+      write: (k, list, positions) => {
+        if (k === 'messages') asked.push(positions);
+        return inner.write(k, list, positions);
+      },
+    };
+    const { store } = setup(storage);
+    await store.load();
+    edit(store.messages);
+    store.messagesSync(store.messages);
+    await settle();
+    expect(asked).toEqual([changed]);
+    expect(inner.data.get('messages')).toEqual(JSON.parse(JSON.stringify(store.messages)));
+    // A write-back with nothing changed names nothing.
+    store.messagesSync(store.messages);
+    await settle();
+    expect(asked[1]).toEqual([]);
   });
 
   it('leave out absent fields and keep the remaining lines as they were after a removal', async () => {
@@ -335,6 +386,25 @@ describe('over IndexedDB', () => {
       { from: 'ME', msg: '嗨', date: 1714564800123, showAvatar: true, msgStatus: 'NONE' },
     ]);
     expect(second.store.blackholeMessages).toEqual([blackholeWelcome]);
+  });
+  it('loads a conversation stored whole by an older version unchanged, and goes on from it', async () => {
+    const dbName = 'kl-store-old-form';
+    const old: ChatMessage[] = [welcome as ChatMessage, ...history, { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN', label: 'img/male-user24.png' }];
+    await set('messages', old, createStore(dbName, 'lists'));
+
+    const first = setup(createListStorage({ dbName }));
+    await first.store.load();
+    expect(first.store.messages).toEqual(old);
+    expect(first.events.find((e) => e.name === 'messages:init:klCurrent')!.copy).toEqual(old);
+    const line: ChatMessage = { from: 'ANNOY', msg: 'after the update', date: 1714564900000, showAvatar: true };
+    first.store.messages.push(line);
+    first.store.messagesSync(first.store.messages);
+    await new Promise<void>((resolve) => first.bus.on('messages:update:klCurrent', () => resolve()));
+
+    const second = setup(createListStorage({ dbName }));
+    await second.store.load();
+    expect(second.store.messages).toEqual([...old, line]);
+    expect(second.errors).toEqual([]);
   });
 });
 

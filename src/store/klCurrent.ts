@@ -41,6 +41,11 @@ export interface KlCurrentDeps {
   bus: EventBus;
   /** Told of every failed read or write; the user is never told. Defaults to silence. */
   onStorageError?: (key: ListKey, operation: 'read' | 'write', error: unknown) => void;
+  /**
+   * When the write-backs asked for so far are carried out: the browser's next frame, so that
+   * a burst of lines costs one write. Defaults to the end of the current task.
+   */
+  nextFrame?: (run: () => void) => void;
 }
 
 type AnyRecord = object;
@@ -52,6 +57,27 @@ interface ListKind<R extends AnyRecord> {
   updateEvent: keyof AppEvents;
 }
 
+/** The list as last stored: each position's record and a copy of its fields then. */
+interface StoredState {
+  records: object[];
+  fields: object[];
+}
+
+const fieldsOf = (record: object): object => ({ ...record });
+
+/** Whether a record still has exactly the fields it had (records hold plain values only). */
+function sameFields(record: object, fields: object): boolean {
+  const now = record as Record<string, unknown>;
+  const then = fields as Record<string, unknown>;
+  let count = 0;
+  for (const k in now) {
+    if (now[k] !== then[k]) return false;
+    count++;
+  }
+  for (const _k in then) count--;
+  return count === 0;
+}
+
 /**
  * One persisted list and the rules that keep the stored copy safe.
  *
@@ -61,6 +87,11 @@ interface ListKind<R extends AnyRecord> {
  * write-back reads again first. Once a read succeeds, the stored records come first and
  * whatever this session added to the seed follows them, so neither the stored history nor
  * the lines of this session are lost.
+ *
+ * NOTE: write-backs are carried out once per frame, one write at a time, each storing the
+ * list as it is when that write starts and naming only the positions that changed since the
+ * last successful write. A burst of lines is one write of those lines; the stored list is
+ * always that of the latest write-back carried out.
  */
 class PersistedList<R extends AnyRecord> {
   readonly list: R[];
@@ -68,8 +99,13 @@ class PersistedList<R extends AnyRecord> {
   private reading: Promise<void> | null = null;
   /** A write-back was asked for while the key could not be written yet. */
   private held = false;
-  /** Writes of this key, one after the other in the order they were issued. */
-  private writes: Promise<void> = Promise.resolve();
+  /** A write is due; and whether a write-back asked for it (which then announces it). */
+  private due = false;
+  private dueAnnounced = false;
+  private frameAsked = false;
+  private writing = false;
+  /** What the store holds, when known; unknown means the next write rewrites the whole list. */
+  private stored: StoredState | null = null;
   private readonly seedRecords: Set<R>;
 
   constructor(
@@ -116,7 +152,9 @@ class PersistedList<R extends AnyRecord> {
       void this.read();
       return;
     }
-    this.enqueueWrite();
+    this.due = true;
+    this.dueAnnounced = true;
+    this.askFrame();
   }
 
   private adopt(found: boolean, stored: unknown): void {
@@ -133,34 +171,86 @@ class PersistedList<R extends AnyRecord> {
         (record): record is R => typeof record === 'object' && record !== null && !Array.isArray(record),
       );
       this.replace([...usable, ...addedThisSession]);
+      if (usable.length === stored.length && addedThisSession.length === 0) this.stored = this.snapshot();
     }
     // A stored value that is not a list is kept as it is: the seed stands in for it in
     // memory, and only a change of the list by the user replaces it.
     const announce = this.held;
     this.held = false;
     // Storing a first seed is no write-back: the load event tells the screens. The write
-    // is issued first so that a failing receiver cannot keep it from happening.
-    if (mustWrite) this.enqueueWrite(announce);
+    // is asked for first so that a failing receiver cannot keep it from happening.
+    if (mustWrite) {
+      this.due = true;
+      this.dueAnnounced ||= announce;
+      this.askFrame();
+    }
     this.deps.bus.emit(this.kind.loadedEvent, this.list as never);
   }
 
-  private enqueueWrite(announce = true): void {
-    let snapshot: unknown;
-    try {
-      // Plain JSON now: the list may be a reactive proxy (which IndexedDB cannot clone)
-      // and goes on changing after this call.
-      snapshot = JSON.parse(JSON.stringify(this.list));
-    } catch (error) {
-      this.deps.onStorageError?.(this.kind.key, 'write', error);
-      return;
+  private snapshot(): StoredState {
+    const records = toRaw(this.list).slice();
+    return { records, fields: records.map(fieldsOf) };
+  }
+
+  private askFrame(): void {
+    if (this.frameAsked || this.writing) return;
+    this.frameAsked = true;
+    const run = () => {
+      this.frameAsked = false;
+      this.flush();
+    };
+    if (this.deps.nextFrame) this.deps.nextFrame(run);
+    else queueMicrotask(run);
+  }
+
+  /** The positions whose record is not the one last stored, or 'all' when that is unknown. */
+  private changedPositions(records: readonly object[]): number[] | 'all' {
+    const stored = this.stored;
+    if (!stored) return 'all';
+    const changed: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (records[i] !== stored.records[i] || !sameFields(records[i], stored.fields[i])) changed.push(i);
     }
-    const saved = this.writes.then(() => this.deps.storage.write(this.kind.key, snapshot));
-    // The next write waits for this one however it ends; a receiver of the update event
-    // that throws must not stop later writes either, so the event hangs off a branch.
-    this.writes = saved.then(
-      () => undefined,
-      () => undefined,
-    );
+    return changed;
+  }
+
+  private flush(): void {
+    if (this.writing || !this.due) return;
+    const announce = this.dueAnnounced;
+    this.due = false;
+    this.dueAnnounced = false;
+    // The raw list: reading every field through the reactive proxy costs far more than the write.
+    const records = toRaw(this.list);
+    const changed = this.changedPositions(records);
+    const next: StoredState = {
+      records: records.slice(),
+      fields:
+        changed === 'all'
+          ? records.map(fieldsOf)
+          : this.stored!.fields.slice(0, records.length),
+    };
+    if (changed !== 'all') for (const i of changed) next.fields[i] = fieldsOf(records[i]);
+    this.writing = true;
+    let saved: Promise<void>;
+    try {
+      saved = this.deps.storage.write(this.kind.key, records, changed);
+    } catch (error) {
+      saved = Promise.reject(error);
+    }
+    // A failed write leaves the store as it was, so what it holds is still known.
+    saved
+      .then(
+        () => {
+          this.stored = next;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.writing = false;
+        if (this.due) this.askFrame();
+      });
+    // A receiver of the update event that throws must not stop later writes, so the event
+    // hangs off a branch of its own.
     saved.then(
       () => {
         if (announce) this.deps.bus.emit(this.kind.updateEvent, this.list as never);

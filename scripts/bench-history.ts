@@ -1,0 +1,301 @@
+/**
+ * History benchmark: how long a partner's line takes from its socket frame to the screen,
+ * with 0, 1,000 and 10,000 lines already stored, at full speed and with the CPU slowed 4×
+ * (CDP Emulation.setCPUThrottlingRate). The built app runs in Chromium against the real
+ * server; a stranger in Node is the partner. The stored conversation is written in the form
+ * older versions of the app kept it (one list under one key), so every run also loads it the
+ * way an updated app first meets it.
+ *
+ * Per line: frame -> painted (the line is in the page and a frame has been drawn) and
+ * frame -> visible (drawn inside the scroll area's view). Per burst of 50 lines sent at once:
+ * first frame -> last line painted, and the long tasks (> 50 ms) meanwhile.
+ * Figures only: nothing here passes or fails on speed.
+ *
+ *   node --import tsx scripts/bench-history.ts
+ *   BENCH_SIZES=0,1000,10000 BENCH_LINES=20 BENCH_BURSTS=3 BENCH_THROTTLE=4 (0 skips it)
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from '../e2e/browser.ts';
+import { startServer } from '../server/src/server.ts';
+import { envInt, median, ms, percentile, reportRows, Stranger, type BenchRow } from './bench/common.ts';
+import { APP_VERSION, GO_CHAT, seedScript } from './bench/firstScreen.ts';
+
+/**
+ * In the page, before its scripts: notes when each frame carrying a bench token arrives on the
+ * websocket (before SockJS sees it), watches for the token's line in the chat log, and resolves
+ * once it is painted and once it is inside the scroll area's view. Long tasks are collected.
+ * NOTE: source text, not a function: tsx's helpers do not exist in the page.
+ */
+const INSTRUMENT = `(() => {
+  const frames = new Map();
+  const tokenRe = /kb-[0-9a-z]+-[0-9]+~/g;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (ev) => {
+        const at = performance.now();
+        if (typeof ev.data !== 'string') return;
+        for (const m of ev.data.matchAll(tokenRe)) if (!frames.has(m[0])) frames.set(m[0], at);
+      });
+    }
+  };
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve(performance.now());
+    ch.port2.postMessage(0);
+  }));
+  const lineOf = (token) => {
+    const log = document.querySelector('[role=log]');
+    if (!log || !log.textContent.includes(token)) return null;
+    for (let row = log.lastElementChild; row; row = row.previousElementSibling) {
+      if (row.textContent.includes(token)) return row;
+    }
+    return null;
+  };
+  const inView = (el) => {
+    const content = el.closest('ion-content');
+    const scroller = content && content.shadowRoot && content.shadowRoot.querySelector('.inner-scroll');
+    const view = (scroller || document.documentElement).getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.bottom <= view.bottom + 1 && r.top >= view.top - 1;
+  };
+  window.__klWatch = (tokens, needVisible) => new Promise((resolve) => {
+    const result = {};
+    let left = tokens.length;
+    const pending = new Set(tokens);
+    const check = () => {
+      for (const token of [...pending]) {
+        const el = lineOf(token);
+        if (!el) continue;
+        pending.delete(token);
+        afterPaint().then(async (painted) => {
+          let visible = painted;
+          while (needVisible && !inView(el)) visible = await afterPaint();
+          result[token] = { frame: frames.get(token), painted, visible };
+          if (--left === 0) { observer.disconnect(); resolve(result); }
+        });
+      }
+    };
+    setTimeout(() => {
+      if (left > 0) resolve({ error: 'not shown within 120 s: ' + [...pending].join(' ') + ' | log ends: ' + (document.querySelector('[role=log]')?.textContent ?? 'no log').slice(-200) + ' | frames: ' + frames.size });
+    }, 120000);
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    check();
+  });
+  window.__klLongTasks = (from, to) => longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+})();`;
+
+/** The conversation as older versions stored it: one list of lines under "messages". */
+function storedLines(n: number, token: string): unknown[] {
+  const start = Date.now() - n * 60_000;
+  const lines: unknown[] = [];
+  for (let i = 0; i < n; i++) {
+    const msg = i === n - 1 ? token : `第 ${i} 句：今天天氣不錯，我們聊聊最近看過的電影和喜歡的音樂吧`;
+    const date = start + i * 60_000;
+    lines.push(
+      i % 2 === 0
+        ? { from: 'ME', msg, date, showAvatar: i % 6 === 0, msgStatus: 'READED' }
+        : { from: 'ANNOY', msg, date, showAvatar: i % 6 === 1, device: 'mobile', os: 'Android', model: 'Pixel 7' },
+    );
+  }
+  return lines;
+}
+
+const SEED_LIST = (lines: unknown[]) => `new Promise((resolve, reject) => {
+  const open = indexedDB.open('kiteloom');
+  open.onupgradeneeded = () => open.result.createObjectStore('lists');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const tx = open.result.transaction('lists', 'readwrite');
+    const store = tx.objectStore('lists');
+    store.clear();
+    store.put(${JSON.stringify(lines)}, 'messages');
+    tx.oncomplete = () => { open.result.close(); resolve(); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+interface Watched {
+  frame: number;
+  painted: number;
+  visible: number;
+}
+
+interface Figures {
+  painted: number[];
+  visible: number[];
+  burstPainted: number[];
+  burstLongTasks: number[];
+  burstLongestTask: number[];
+}
+
+async function sendAll(partner: Stranger, tokens: string[]): Promise<void> {
+  await Promise.all(tokens.map((t) => partner.request('POST', '/msg', { message: t })));
+}
+
+async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number): Promise<Figures> {
+  const f: Figures = { painted: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
+  const settle = () => page.waitForTimeout(400);
+  // Two lines first, not counted: the first line after a load pays for code still cold.
+  for (let i = 0; i < lines + 2; i++) {
+    const token = `kb-${tag}-${i}~`;
+    const watched = page.evaluate(`window.__klWatch(${JSON.stringify([token])}, true)`) as Promise<Record<string, Watched>>;
+    await sendAll(partner, [token]);
+    const all = await watched;
+    if ('error' in all) throw new Error(String(all.error));
+    const w = all[token];
+    if (i >= 2) {
+      f.painted.push(w.painted - w.frame);
+      f.visible.push(w.visible - w.frame);
+    }
+    await settle();
+  }
+  for (let b = 0; b < bursts; b++) {
+    const tokens = Array.from({ length: 50 }, (_, i) => `kb-${tag}b${b}-${i}~`);
+    const watched = page.evaluate(`window.__klWatch(${JSON.stringify(tokens)}, false)`) as Promise<Record<string, Watched>>;
+    await sendAll(partner, tokens);
+    const all = await watched;
+    if ('error' in all) throw new Error(String(all.error));
+    const w = Object.values(all);
+    const first = Math.min(...w.map((x) => x.frame));
+    const last = Math.max(...w.map((x) => x.painted));
+    f.burstPainted.push(last - first);
+    const tasks = (await page.evaluate(`window.__klLongTasks(${first}, ${last})`)) as { duration: number }[];
+    f.burstLongTasks.push(tasks.length);
+    f.burstLongestTask.push(Math.max(0, ...tasks.map((t) => t.duration)));
+    await page.waitForTimeout(1500);
+  }
+  return f;
+}
+
+/** A phone paired with a Node partner, with `size` stored lines loaded; measured at each rate. */
+async function measureSize(browser: Browser, url: string, size: number, rates: number[], lines: number, bursts: number) {
+  const phone = await newPhone(browser, url);
+  const partner = new Stranger(url, `partner-${size}`);
+  try {
+    const { context, page } = phone;
+    // Only on the first visit: later visits keep what the app has stored since.
+    await context.addInitScript({
+      content: `if (!localStorage.getItem('kl.eulaAgree')) { ${seedScript({ eulaAgree: true, clientVersion: APP_VERSION })} }`,
+    });
+    await context.addInitScript({ content: INSTRUMENT });
+    await page.goto('/');
+    await page.locator(GO_CHAT).waitFor();
+    // The partner waits first; the phone's go-chat then pairs the two.
+    await partner.connect();
+    const joined = partner.next('ANNOYMOUS_IN');
+    await partner.request('POST', '/change');
+    await partner.reconnect();
+    await page.locator(GO_CHAT).click();
+    await joined;
+    await page.locator('[role=log]').waitFor();
+    // Store the history from a page of the same origin that runs no app, then come back.
+    const seedToken = `kb-seed${size}-0~`;
+    await page.goto('/manifest.webmanifest');
+    await page.evaluate(SEED_LIST(size > 0 ? storedLines(size, seedToken) : []));
+    const loadStart = Date.now();
+    await page.goto('/');
+    if (size > 0) await page.locator('[role=log]', { hasText: seedToken }).waitFor({ timeout: 60_000 });
+    else await page.locator('[role=log]').waitFor();
+    const loadMs = Date.now() - loadStart;
+    await page.waitForTimeout(1500);
+    const out: { rate: number; figures: Figures }[] = [];
+    let cdp: CDPSession | null = null;
+    for (const rate of rates) {
+      cdp ??= await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      out.push({ rate, figures: await measureRate(page, partner, `${size}x${rate}`, lines, bursts) });
+    }
+    await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (phone.errors.length) console.log(`  (console errors on the page: ${phone.errors.slice(0, 3).join(' | ')})`);
+    return { loadMs, out };
+  } finally {
+    partner.close();
+    await phone.context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
+    console.error('dist/index.html is missing: run `npm run build` first');
+    process.exit(1);
+  }
+  const sizes = (process.env.BENCH_SIZES ?? '0,1000,10000').split(',').map(Number);
+  const lines = envInt('BENCH_LINES', 20);
+  const bursts = envInt('BENCH_BURSTS', 3);
+  const throttle = envInt('BENCH_THROTTLE', 4, 0);
+  const rates = throttle > 1 ? [1, throttle] : [1];
+  const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-history-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: join(process.cwd(), 'dist'),
+    // The bursts would otherwise earn the partner the flood ban.
+    rateMsg: 1e9,
+    rateChange: 1e9,
+    rateIdentity: 1e9,
+  });
+  const browser = await launchBrowser();
+  const rows: BenchRow[] = [];
+  try {
+    console.log(`history bench: ${browser.version()}, ${lines} single lines and ${bursts} bursts of 50 per case`);
+    const results = new Map<string, Figures>();
+    for (const size of sizes) {
+      const { loadMs, out } = await measureSize(browser, server.url, size, rates, lines, bursts);
+      console.log(`\n${size} stored lines (load until the last one showed: ${loadMs} ms):`);
+      for (const { rate, figures: f } of out) {
+        results.set(`${size}x${rate}`, f);
+        console.log(
+          `  CPU ${rate}x: line frame -> painted p50 ${ms(median(f.painted))}, p95 ${ms(percentile(f.painted, 95))}; ` +
+            `-> visible p50 ${ms(median(f.visible))}, p95 ${ms(percentile(f.visible, 95))}`,
+        );
+        console.log(
+          `           burst of 50 -> last painted median ${ms(median(f.burstPainted))}; long tasks per burst ` +
+            `median ${median(f.burstLongTasks)}, longest ${ms(Math.max(...f.burstLongestTask))}`,
+        );
+      }
+    }
+    const ref = (rate: number) => results.get(`0x${rate}`);
+    for (const size of sizes.filter((s) => s > 0)) {
+      for (const rate of rates) {
+        const f = results.get(`${size}x${rate}`);
+        const r = ref(rate);
+        if (!f) continue;
+        const refText = (v: number | undefined) => (r && v !== undefined ? `${ms(v)} at 0 lines` : 'n/a');
+        rows.push({
+          what: `partner line frame -> painted p50 / p95, ${size} lines, CPU ${rate}x`,
+          value: `${ms(median(f.painted))} / ${ms(percentile(f.painted, 95))}`,
+          reference: refText(r && percentile(r.painted, 95)).replace(' at', ' p95 at'),
+          goal: rate === 1 ? 'p95 within 1.5x of 0 lines, under 16 ms' : 'within 1.5x of 0 lines',
+        });
+        rows.push({
+          what: `burst of 50 -> painted, long tasks (longest), ${size} lines, CPU ${rate}x`,
+          value: `${ms(median(f.burstPainted))}, ${median(f.burstLongTasks)} (${ms(Math.max(...f.burstLongestTask))})`,
+          reference: refText(r && median(r.burstPainted)),
+          goal: 'no long task over 50 ms',
+        });
+      }
+    }
+    reportRows(rows);
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error('history bench failed:', e);
+  process.exit(1);
+});

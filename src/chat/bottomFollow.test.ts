@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBottomFollow, AT_BOTTOM_SLACK, type ScrollBox } from './bottomFollow';
+
+function setup() {
+  const frames: (() => void)[] = [];
+  const animateToBottom = vi.fn();
+  const follow = createBottomFollow({ nextFrame: (run) => frames.push(run), animateToBottom });
+  // A list 2000 px high in a 600 px view, scrolled to its end.
+  const box: ScrollBox = { scrollTop: 1400, scrollHeight: 2000, clientHeight: 600 };
+  const runFrames = () => {
+    while (frames.length > 0) frames.shift()!();
+  };
+  return { follow, box, frames, runFrames, animateToBottom };
+}
+
+describe('following the newest line', () => {
+  it('a reader at the bottom: lines of one frame cost one jump to the end, without animation', () => {
+    const { follow, box, frames, runFrames, animateToBottom } = setup();
+    follow.attach(box);
+    for (let i = 0; i < 50; i++) {
+      (box as { scrollHeight: number }).scrollHeight += 40;
+      follow.scrollToBottom();
+    }
+    expect(frames).toHaveLength(1);
+    expect(box.scrollTop).toBe(1400); // nothing before the frame
+    runFrames();
+    expect(box.scrollTop).toBe(2000 + 50 * 40 - 600);
+    expect(animateToBottom).not.toHaveBeenCalled();
+
+    // The next frame's lines follow as well, though the list grew past the slack meanwhile.
+    (box as { scrollHeight: number }).scrollHeight += 500;
+    follow.scrollToBottom();
+    runFrames();
+    expect(box.scrollTop).toBe(4000 + 500 - 600);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['scrolled up to older lines', 1400 - AT_BOTTOM_SLACK - 1, true],
+    ['just within the slack of the end', 1400 - AT_BOTTOM_SLACK, false],
+  ])('a reader %s', (_case, scrolledTo, animated) => {
+    const { follow, box, runFrames, animateToBottom } = setup();
+    follow.attach(box);
+    box.scrollTop = scrolledTo;
+    follow.onScroll();
+    (box as { scrollHeight: number }).scrollHeight += 40;
+    follow.scrollToBottom();
+    runFrames();
+    expect(animateToBottom).toHaveBeenCalledTimes(animated ? 1 : 0);
+    expect(box.scrollTop).toBe(animated ? scrolledTo : 2040 - 600);
+  });
+
+  it('does nothing before the scroll area is located', () => {
+    const { follow, runFrames, animateToBottom } = setup();
+    follow.scrollToBottom();
+    expect(() => runFrames()).not.toThrow();
+    expect(animateToBottom).not.toHaveBeenCalled();
+  });
+});

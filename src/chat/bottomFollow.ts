@@ -1,0 +1,62 @@
+/**
+ * Keeps the list at its newest line. A reader at the bottom stays there: the list jumps to
+ * the end, once per frame however many lines came in it, without an animation that every new
+ * line would restart. A reader who has scrolled up to older lines is taken down with the
+ * animated scroll.
+ */
+
+/** The scroll area, as the browser's scrolling element gives it. */
+export interface ScrollBox {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/** Within this many pixels of the end, the reader counts as at the bottom. */
+export const AT_BOTTOM_SLACK = 24;
+/** Length of the animated scroll, in milliseconds. */
+export const ANIMATED_SCROLL_MS = 300;
+
+export interface BottomFollowDeps {
+  /** Runs `run` before the next frame is drawn. */
+  nextFrame(run: () => void): void;
+  animateToBottom(durationMs: number): void;
+}
+
+export interface BottomFollow {
+  /** The scroll area has been located. */
+  attach(box: ScrollBox): void;
+  /** The scroll area scrolled (by the reader or by us): where does it stand now. */
+  onScroll(): void;
+  /** Brings the newest line into view, at the next frame. */
+  scrollToBottom(): void;
+}
+
+const atBottom = (box: ScrollBox) => box.scrollHeight - box.scrollTop - box.clientHeight <= AT_BOTTOM_SLACK;
+
+export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
+  let box: ScrollBox | null = null;
+  // Judged where the reader last scrolled to: new lines grow the list without a scroll, so
+  // measuring now would count a reader at the bottom as having left it.
+  let readerAtBottom = true;
+  let asked = false;
+  return {
+    attach(located) {
+      box = located;
+      readerAtBottom = atBottom(located);
+    },
+    onScroll() {
+      if (box) readerAtBottom = atBottom(box);
+    },
+    scrollToBottom() {
+      if (asked) return;
+      asked = true;
+      deps.nextFrame(() => {
+        asked = false;
+        if (!box) return;
+        if (readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
+        else deps.animateToBottom(ANIMATED_SCROLL_MS);
+      });
+    },
+  };
+}
