@@ -32,6 +32,7 @@ async function setup(initial: ChatMessage[] = []) {
   const screen = { isWriting: true };
   let screenOpen = true;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
+  let lineIds = 0;
   const delivery = createDelivery({
     ajax,
     klCurrent,
