@@ -29,7 +29,8 @@ describe('at phone size', () => {
     await pairUp(page, b.page);
     await sendLine(b.page, '看這張');
     await lineWith(page, '看這張').waitFor();
-    // The picture line goes into the stored conversation, as a received picture would.
+    // The stored conversation becomes one picture line, as a received picture would be
+    // stored. It is written as one plain list, the form the store still reads.
     await page.evaluate(async (markup) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('kiteloom');
@@ -40,10 +41,10 @@ describe('at phone size', () => {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(storeName, 'readwrite');
         const store = tx.objectStore(storeName);
-        const get = store.get('messages');
-        get.onsuccess = () => {
-          const list = (get.result as unknown[]) ?? [];
-          store.put([...list, { from: 'ANNOY', msg: markup, date: Date.now(), showAvatar: true }], 'messages');
+        const keys = store.getAllKeys();
+        keys.onsuccess = () => {
+          for (const key of keys.result) if (String(key).startsWith('messages')) store.delete(key);
+          store.put([{ from: 'ANNOY', msg: markup, date: Date.now(), showAvatar: true }], 'messages');
         };
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
@@ -51,7 +52,6 @@ describe('at phone size', () => {
       db.close();
     }, PICTURE_LINE);
     await page.reload();
-    await goChatButton(page).or(lineWith(page, '看這張')).first().waitFor();
     const picture = chatLog(page).locator('.kl-rich-text img');
     await picture.click();
 
@@ -109,7 +109,7 @@ describe('sending a photo', () => {
   it('shows the upload in percent with a cancel button, and sends the photo downscaled', async () => {
     const { page } = a;
     await page.reload();
-    await goChatButton(page).or(lineWith(page, '看這張')).first().waitFor();
+    await chatLog(page).locator('.kl-rich-text img').waitFor();
     // The RedUdu view on both sides: its own photo goes out as an upload.
     await shortcut(page, text.REDUDU).click();
     await answerAlert(page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
@@ -122,7 +122,7 @@ describe('sending a photo', () => {
 
     // A slow uplink, so the upload takes long enough to be seen.
     const cdp = await a.context.newCDPSession(page);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 40 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 20 * 1024 });
     const sent = page.waitForRequest((r) => r.url().endsWith('/upload_photo') && r.method() === 'POST');
     // A photo as a phone camera takes it: larger than the app sends.
     const [chooser] = await Promise.all([
@@ -144,9 +144,9 @@ describe('sending a photo', () => {
         { interval: 50, timeout: 30_000 },
       )
       .toBe(true);
+    expect(await toast.getByRole('button', { name: text.CANCEL }).count()).toBe(1);
     await screenshot(page, 'upload-progress');
     expect(await seriousFaults(page)).toEqual([]);
-    expect(await toast.getByRole('button', { name: text.CANCEL }).count()).toBe(1);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     // What went out is the photo drawn at 2048 pixels on its longest side.
