@@ -32,7 +32,7 @@ export default defineConfig({
     // websocket, so Vite's own HMR socket stays with Vite.
     proxy: {
       '/sockjs': { target: devServer, ws: true },
-      '^/(?!src/|node_modules/|@vite|@id|@fs|img/|audio/|sockjs).+': {
+      '^/(?!src/|protocol/|node_modules/|@vite|@id|@fs|img/|audio/|sockjs).+': {
         target: devServer,
         changeOrigin: false,
         bypass: (req) => (req.headers.accept?.includes('text/html') ? req.url : undefined),

@@ -17,7 +17,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // The protocol module is shared by both sides; its tests need no DOM.
+          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           // A throwaway redis-server for the scale-out tests (skipped, saying so, without one).

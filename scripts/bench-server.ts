@@ -23,7 +23,7 @@ const TARGET_FLAG = '--bench-target';
 const LOAD_FLAG = '--bench-load';
 const SELF = fileURLToPath(import.meta.url);
 /** The compiled server that `npm start` runs, when built; else its TypeScript through tsx. */
-const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'server.js');
+const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'src', 'server.js');
 
 type FromTarget = { kind: 'ready'; url: string; runs: string } | { kind: 'stopped'; rss: number };
 type ToLoad = { kind: 'pair'; url: string; pairs: number } | { kind: 'go'; lines: number };
@@ -35,8 +35,8 @@ const now = () => performance.timeOrigin + performance.now();
 
 /** The newest server source: a compiled server older than it would measure old code. */
 function newestSource(): number {
-  const dir = join(process.cwd(), 'server', 'src');
-  return Math.max(...readdirSync(dir).map((f) => statSync(join(dir, f)).mtimeMs));
+  const dirs = [join(process.cwd(), 'server', 'src'), join(process.cwd(), 'protocol')];
+  return Math.max(...dirs.flatMap((dir) => readdirSync(dir).map((f) => statSync(join(dir, f)).mtimeMs)));
 }
 
 // --- the measured process: KiteLoom's server or the bare relay -------------------------------

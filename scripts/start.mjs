@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+const SOURCES = ['src', 'protocol', 'index.html', 'vite.config.ts', 'public'];
 
 /** Newest modification time under `path` (0 when it does not exist). */
 function newest(path) {
@@ -35,8 +35,12 @@ if (builtTime === 0 || builtTime < sourcesTime) {
 }
 
 // The server runs as JavaScript compiled by tsc: no compiling at every start.
-const serverMain = join(root, 'build', 'server', 'main.js');
-const serverSources = Math.max(newest(join(root, 'server', 'src')), newest(join(root, 'server', 'tsconfig.build.json')));
+const serverMain = join(root, 'build', 'server', 'src', 'main.js');
+const serverSources = Math.max(
+  newest(join(root, 'server', 'src')),
+  newest(join(root, 'protocol')),
+  newest(join(root, 'server', 'tsconfig.build.json')),
+);
 if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < serverSources) {
   console.log('Compiling the server (npm run build:server) ...');
   const build = spawnSync('npx', ['tsc', '-p', join('server', 'tsconfig.build.json')], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });

@@ -31,13 +31,25 @@ export interface AppServices {
   createSock(): Dispatcher | null;
 }
 
+/**
+ * A read or write of stored data that failed. The app goes on with what it holds in
+ * memory, so the user is not interrupted; the failure goes to the console, where it can
+ * be found (a full storage quota, say).
+ */
+function reportStorageError(what: string, error: unknown): void {
+  console.error(`storage: ${what} failed`, error);
+}
+
 /** Builds the services from a platform: the browser's in main.ts, fakes in tests. */
 export function buildServices(platform: Platform): AppServices {
   const bus = new EventBus();
-  const settings = createSettingsStore(platform.settingsStorage);
+  const settings = createSettingsStore(platform.settingsStorage, {
+    onPersistError: (key, error) => reportStorageError(`writing the setting ${key}`, error),
+  });
   const klCurrent = createKlCurrent({
     storage: platform.listStorage,
     bus,
+    onStorageError: (key, operation, error) => reportStorageError(`${operation === 'read' ? 'reading' : 'writing'} the list ${key}`, error),
     nextFrame: platform.nextFrame?.bind(platform),
   });
   const klSockJs = new KlSockJs({ factory: platform.sockJs, url: ResourceManager.url.sockjs });

@@ -3,13 +3,12 @@ import { CODE_NOT_THERE, type ChatService } from './chat.ts';
 import { deviceTypeOf } from './deviceType.ts';
 import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
 import type { Hub } from './hub.ts';
-import { FILTER_LABELS, SELF_LABELS, VIOLATION_REASONS } from './labels.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
-import { lineIdOf, type LineIds } from './lineIds.ts';
+import type { LineIds } from './lineIds.ts';
 import type { Store } from './store.ts';
 import type { Body } from './validate.ts';
-import { flag, HttpError, MAX_TEXT, text } from './validate.ts';
+import { HttpError, readBody } from './validate.ts';
 
 export interface ApiContext {
   userId: string;
@@ -31,7 +30,7 @@ export interface Reply {
 export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook' | 'ack' | 'settings';
 
 /** Multipart uploads carry the picture under this field name. */
-export const UPLOAD_FIELD = 'img_file';
+export { UPLOAD_FIELD } from '../../protocol/http.ts';
 
 export interface Route {
   method: 'GET' | 'POST' | 'DELETE';
@@ -64,19 +63,6 @@ export interface ApiDeps {
   lineIds: LineIds;
 }
 
-/** An optional text field: absent (or null) gives `fallback`. */
-function optionalText(body: Body, field: string, fallback: string): string {
-  if (body[field] === undefined || body[field] === null) return fallback;
-  return text(body, field, { allowEmpty: true });
-}
-
-/** A name of a room: any text of 1 to 512 characters, spaces alone included, as the user typed it. */
-function roomName(body: Body, field: string): string {
-  const name = text(body, field, { allowEmpty: true });
-  if (name === '') throw new HttpError(400, `${field} must not be empty`);
-  return name;
-}
-
 const pageReply = (status: number, html: string): Reply => ({
   status,
   raw: { type: 'text/html; charset=utf-8', data: html, headers: GUESTBOOK_HEADERS },
@@ -107,8 +93,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/msg',
       rate: 'msg',
       handle: ({ userId, body, req }) => {
-        const message = text(body, 'message');
-        const lineId = lineIdOf(body);
+        const { message, line_id: lineId } = readBody('POST /msg', body);
         return ok(
           lineIds.once(userId, lineId, () =>
             chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
@@ -120,7 +105,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg_writing',
       rate: 'writing',
-      handle: ({ userId, body }) => ok(chat.writing(userId, flag(body, 'status'))),
+      handle: ({ userId, body }) => ok(chat.writing(userId, readBody('POST /msg_writing', body).status)),
     },
     {
       method: 'POST',
@@ -128,7 +113,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'ack',
       noFloodBan: true,
       handle: ({ userId, body }) => {
-        hub.ack(userId, text(body, 'unique_action', { max: 200 }));
+        hub.ack(userId, readBody('POST /action_ack', body).unique_action);
         return ok();
       },
     },
@@ -140,8 +125,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/inform_against',
       rate: 'report',
       handle: ({ userId, body }) => {
-        const reason = text(body, 'reason', { allowEmpty: true, max: 64, oneOf: ['', ...VIOLATION_REASONS] });
-        const content = text(body, 'content', { allowEmpty: true });
+        const { reason, content } = readBody('POST /inform_against', body);
         return ok(chat.informAgainst(userId, reason, content));
       },
     },
@@ -151,7 +135,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'settings',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
-        chat.setLabel(userId, text(body, 'label', { max: 64, oneOf: SELF_LABELS }));
+        chat.setLabel(userId, readBody('POST /user_label', body).label);
         return ok();
       },
     },
@@ -162,7 +146,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         rate: 'settings',
         forbiddenWhenBanned: true,
         handle: ({ userId, body }) => {
-          const label = text(body, 'label', { max: 64, oneOf: FILTER_LABELS }) as (typeof FILTER_LABELS)[number];
+          const { label } = readBody(`${method} /ban_user_label`, body);
           chat.setFilter(userId, label, method === 'POST');
           return ok();
         },
@@ -173,8 +157,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/push_notify_register',
       rate: 'settings',
       handle: ({ userId, body }) => {
-        const os = text(body, 'device_os', { max: 32 });
-        const token = text(body, 'token_id', { max: 4096 });
+        const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
         store.setPushToken(userId, os, token);
         return ok();
       },
@@ -197,7 +180,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/wormhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.enterWormhole(userId, roomName(body, 'wormhole'))),
+      handle: ({ userId, body }) => ok(chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
     },
     { method: 'DELETE', path: '/wormhole', rate: 'change', handle: ({ userId }) => ok(chat.bombWormhole(userId)) },
     // --- blackholes ---------------------------------------------------------------------
@@ -206,7 +189,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/blackhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, roomName(body, 'blackhole'))),
+      handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
     },
     { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
     {
@@ -215,9 +198,8 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'blackhole',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
-        const msg = text(body, 'msg');
-        const nickname = body.nickname === undefined || body.nickname === null ? null : text(body, 'nickname', { allowEmpty: true });
-        return ok(lineIds.once(userId, lineIdOf(body), () => chat.blackholeVoice(userId, msg, nickname)));
+        const { msg, nickname, line_id: lineId } = readBody('POST /blackhole_msg', body);
+        return ok(lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------
@@ -228,7 +210,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/match_field_confirm',
       rate: 'change',
       handle: ({ userId, body }) => {
-        optionalText(body, 'text', '');
+        readBody('POST /match_field_confirm', body);
         return ok(chat.matchStep(userId));
       },
     },
@@ -237,9 +219,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/match_field_change',
       rate: 'field',
       handle: ({ userId, body }) => {
-        text(body, 'match_field', { oneOf: ['text'] });
-        // The app leaves the value out while the user has typed nothing.
-        return ok(chat.matchFieldChange(userId, optionalText(body, 'match_val', '')));
+        return ok(chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
       },
     },
     {
@@ -249,8 +229,8 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       // base64 is 4/3 of the picture, plus the data URL's head and the JSON around it.
       bodyLimit: Math.ceil((pictureLimit * 4) / 3) + 1024,
       handle: ({ userId, body }) => {
-        if (typeof body.base64img !== 'string') throw new HttpError(400, 'base64img must be a string');
-        return uploadReply(userId, decodeDataUrl(body.base64img), (img) => chat.matchPhotoChange(userId, img));
+        const { base64img } = readBody('POST /upload_base64img', body);
+        return uploadReply(userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
       },
     },
     {
@@ -276,8 +256,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'note',
       forbiddenWhenBanned: true,
       handle: ({ userId, body }) => {
-        const startOn = text(body, 'talk_start_on', { max: 64 });
-        const msg = text(body, 'msg', { max: MAX_TEXT });
+        const { talk_start_on: startOn, msg } = readBody('POST /send_past_annoymous_msg', body);
         const result = past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
         return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });

@@ -1,3 +1,4 @@
+import type { ServerEventFields } from '../../protocol/events.ts';
 import { Blackholes } from './blackholes.ts';
 import type { Hub } from './hub.ts';
 import { WaitQueue } from './matching.ts';
@@ -520,7 +521,7 @@ export class ChatService {
     if (!on) this.pairUp();
   }
 
-  private emit(userId: string, fields: { type: string; [k: string]: unknown }, options?: Parameters<EventSink['push']>[2]): void {
+  private emit(userId: string, fields: ServerEventFields, options?: Parameters<EventSink['push']>[2]): void {
     this.o.events.push(userId, fields, options);
     if (PUSHED_TYPES.has(fields.type) && this.o.events.connectionCount(userId) === 0) {
       const u = this.o.store.getUser(userId);

@@ -1,24 +1,13 @@
 import type { Store } from './store.ts';
-import type { Body } from './validate.ts';
-import { HttpError } from './validate.ts';
 
-/** Field of POST /msg and /blackhole_msg: the client's own id of the line, kept across its retries. */
-export const LINE_ID_FIELD = 'line_id';
-const LINE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+// The field and its rule live with the other request bodies, in the protocol module.
+export { LINE_ID_FIELD } from '../../protocol/http.ts';
 
 /**
  * The app sends a line again when it got no reply, and also when only the reply was lost.
  * The id is remembered this long: longer than the app goes on retrying (about 21 hours).
  */
 export const LINE_ID_KEEP_MS = 48 * 3600_000;
-
-/** The optional client line id of a body; a present but malformed one is refused. */
-export function lineIdOf(body: Body): string | null {
-  const v = body[LINE_ID_FIELD];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || !LINE_ID_RE.test(v)) throw new HttpError(400, `${LINE_ID_FIELD} must be 1 to 64 letters, digits, "-" or "_"`);
-  return v;
-}
 
 export interface LineIds {
   /**

@@ -2,7 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryStore } from './memoryStore.ts';
+import { storeContract } from './store.contract.ts';
 import { openSqliteStore, type Store, type UserRecord } from './store.ts';
+
+storeContract('SQLite', () => openSqliteStore(':memory:'));
+storeContract('memory', () => new MemoryStore());
+
 
 describe('user records held in memory', () => {
   it('shows every change at once, and the same after a reopen of the database', () => {

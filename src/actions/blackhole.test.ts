@@ -6,8 +6,8 @@ import { flushPromises, type HeldRequest } from '../net/testing/fakeHttp';
 import type { BlackholeMessage } from '../store/records';
 import { BLACKHOLE_TOPICS, createBlackholeCommands, type BlackholeForm } from './blackhole';
 
-async function setup() {
-  const h = await createHarness();
+async function setup(stored?: Record<string, unknown>) {
+  const h = await createHarness(undefined, stored);
   const dialogs = {
     alerts: [] as string[],
     confirms: [] as string[],
@@ -138,8 +138,7 @@ describe('blackhole channels', () => {
     });
 
     it('reads a stored record of another form as empty fields and rebuilds it on typing', async () => {
-      const { h, popup } = await setup();
-      (h.settings.values as unknown as Record<string, unknown>).blackhole = null;
+      const { h, popup } = await setup({ blackhole: null });
       let seen: string[] = [];
       await popup((form) => {
         seen = [form.name, form.nickname];

@@ -82,21 +82,13 @@ export interface BlackholeCommands {
 
 type BlackholeField = 'name' | 'nickname';
 
-/** One field of the stored `blackhole` record; a value of another form reads as "". */
+/** One field of the stored `blackhole` record. */
 export function storedBlackholeField(values: Pick<Settings, 'blackhole'>, field: BlackholeField): string {
-  const record: unknown = values.blackhole;
-  const value =
-    typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value : '';
+  return values.blackhole[field];
 }
 
 function setBlackholeField(values: Pick<Settings, 'blackhole'>, field: BlackholeField, text: string): void {
-  const record: unknown = values.blackhole;
-  if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
-    values.blackhole[field] = text;
-  } else {
-    values.blackhole = { name: '', nickname: '', [field]: text };
-  }
+  values.blackhole[field] = text;
 }
 
 /** The popup's form over the stored `blackhole` record, with the popup's three buttons. */

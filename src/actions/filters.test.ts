@@ -59,14 +59,6 @@ describe('label filters', () => {
     expect(rig.h.settings.values.userStatus).toBe('BANED');
     expect(rig.h.events.map((e) => e.name)).toContain('userStatus:change:menu');
   });
-
-  it('repairs a stored filter list of an odd form when a toggle is switched', async () => {
-    const rig = await createMenuRig({
-      before: (h) => ((h.settings.values as unknown as Record<string, unknown>).labelFilterList = 'odd'),
-    });
-    rig.menu.setLabelFilter('badGreet', true);
-    expect(rig.h.settings.values.labelFilterList).toEqual({ sex: false, badGreet: true });
-  });
 });
 
 describe('push notices', () => {

@@ -54,15 +54,11 @@ export function createFilters(deps: FiltersDeps): FilterCommands {
   const values = settings.values;
 
   function filterOn(field: 'sex' | 'badGreet'): boolean {
-    return values.labelFilterList?.[field] === true;
+    return values.labelFilterList[field];
   }
 
   function setLabelFilter(field: 'sex' | 'badGreet', on: boolean): void {
-    // One assignment, so a stored value of an odd form is repaired on the way.
-    values.labelFilterList = {
-      sex: field === 'sex' ? on : filterOn('sex'),
-      badGreet: field === 'badGreet' ? on : filterOn('badGreet'),
-    };
+    values.labelFilterList[field] = on;
   }
 
   async function filtUserLabelAjax(label: UserLabelTypeValue): Promise<void> {
@@ -80,7 +76,7 @@ export function createFilters(deps: FiltersDeps): FilterCommands {
   }
 
   function iosDefaultFilterSexLabel(): void {
-    if (values.firstInstall !== true) return;
+    if (!values.firstInstall) return;
     void deps.device.ready().then(() => {
       if (deps.device.platform !== 'ios') return;
       setTimeout(() => {
@@ -102,7 +98,7 @@ export function createFilters(deps: FiltersDeps): FilterCommands {
   }
 
   function pushNotifyChange(): void {
-    if (values.pushNotify === true) void pushNotifyAjax();
+    if (values.pushNotify) void pushNotifyAjax();
     else void cancelPushNotifyAjax();
   }
 

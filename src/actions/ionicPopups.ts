@@ -1,6 +1,6 @@
 import { alertController } from '../screens/overlays';
 import { escapeHtml } from '../core/filters';
-import type { ConfirmPopups, ConfirmRequest } from './menuCtrl';
+import type { ConfirmPopups, ConfirmRequest } from './commandTypes';
 
 /**
  * The body of a confirm popup: the title in bold as its first line, the content below.

@@ -29,15 +29,9 @@ export interface LabelWatch extends LabelCommands {
   stop(): void;
 }
 
-/** A detached copy of the stored label; a stored value of another form counts as empty. */
-function snapshot(value: unknown): LabelValue {
-  const out: Record<string, unknown> = {};
-  if (typeof value === 'object' && value !== null) {
-    const { name, icon } = value as Record<string, unknown>;
-    if (name !== undefined) out.name = name;
-    if (icon !== undefined) out.icon = icon;
-  }
-  return out as LabelValue;
+/** A detached copy of the stored label (without `icon` for a label that has none). */
+function snapshot({ name, icon }: LabelValue): LabelValue {
+  return (icon === undefined ? { name } : { name, icon }) as LabelValue;
 }
 
 function sameLabel(a: LabelValue, b: LabelValue): boolean {

@@ -24,6 +24,7 @@ import { createRedUdu, type RedUduAjax, type RedUduCommands } from './redudu';
 import type { LoadingIndicator } from '../chat/loading';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
+import type { Analytics, ConfirmPopups } from './commandTypes';
 
 /** How long `find` stays locked after the outcome of a change request. */
 export const FIND_UNLOCK_DELAY = 500;
@@ -32,19 +33,7 @@ export const INITIALIZING_DURATION = 100;
 /** Pause between emptying the chat list and the restart of `tryRemoveBan`. */
 export const RESTART_DELAY = 300;
 
-/** A confirm popup: texts are translation keys; resolves true when confirmed. */
-export interface ConfirmRequest {
-  title: string;
-  content: string;
-  okText: string;
-}
-export interface ConfirmPopups {
-  confirm(request: ConfirmRequest): Promise<boolean>;
-}
-
-export interface Analytics {
-  trackEvent(category: string, action: string, label: string): void;
-}
+export type { Analytics, ConfirmPopups, ConfirmRequest } from './commandTypes';
 
 
 export interface MenuCtrlDeps {
@@ -375,12 +364,12 @@ const FULL_MENU: readonly MenuEntry[] = [
 ];
 
 /** Which entries the menu shows for the stored state: a banned user gets only the retry. */
-export function menuEntries(values: { userStatus: unknown; inWormhole?: unknown }): readonly MenuEntry[] {
+export function menuEntries(values: { userStatus: string; inWormhole?: boolean }): readonly MenuEntry[] {
   if (values.userStatus === 'BANED') return ['TRY_REMOVE_BAN'];
   // BOMB_IT comes and goes with the wormhole the user is in.
   return FULL_MENU.filter(
     (entry) =>
-      (entry !== 'BOMB_IT' || values.inWormhole === true) &&
+      (entry !== 'BOMB_IT' || values.inWormhole) &&
       // REDUDU is offered only in a conversation.
       (entry !== 'REDUDU' || values.userStatus === 'CHAT'),
   );

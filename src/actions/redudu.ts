@@ -8,7 +8,7 @@ import {
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
-import type { ConfirmPopups } from './menuCtrl';
+import type { ConfirmPopups } from './commandTypes';
 import { createPhotoUpload, type PhotoMode, type PhotoUploadAjax, type PhotoUploadDeps } from './upload';
 
 /** The finish button stays away this long after each of its two steps. */
@@ -105,14 +105,14 @@ export function exchangeText(data: unknown): string | undefined {
 
 /** Which RedUdu shortcuts the chat screen's bar shows. */
 export function reduduShortcuts(values: {
-  isBlackholeMode: unknown;
-  userStatus: unknown;
-  isMatch: unknown;
+  isBlackholeMode: boolean;
+  userStatus: string;
+  isMatch: boolean;
 }): { redudu: boolean; picture: boolean } {
-  const chatList = values.isBlackholeMode !== true;
+  const chatList = !values.isBlackholeMode;
   return {
     redudu: chatList && values.userStatus === 'CHAT',
-    picture: chatList && values.isMatch === true,
+    picture: chatList && values.isMatch,
   };
 }
 

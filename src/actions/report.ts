@@ -1,19 +1,16 @@
 import type { EventBus } from '../core/eventBus';
-import { ViolationReason, type ViolationReasonValue } from '../core/vocabulary';
+import type { ViolationReasonValue } from '../core/vocabulary';
+import { MAX_TEXT, VIOLATION_REASONS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
 
 /** How long after the reply to a ban or a report its notice line is appended. */
 export const REPORT_NOTICE_DELAY = 1000;
 /** The longest report text the user may type. */
-export const INFORM_AGAINST_CONTENT_MAX = 512;
+export const INFORM_AGAINST_CONTENT_MAX = MAX_TEXT;
 
 /** The report reasons, in the order the report popup lists them. */
-export const VIOLATION_REASONS: readonly ViolationReasonValue[] = Object.freeze([
-  ViolationReason.sex,
-  ViolationReason.adv,
-  ViolationReason.homo,
-]);
+export { VIOLATION_REASONS };
 
 /** Notice of a report reply, by `code`; any other code ends the conversation silently. */
 const INFORM_AGAINST_NOTICES: Readonly<Record<number, string>> = Object.freeze({

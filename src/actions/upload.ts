@@ -1,10 +1,7 @@
 import type { LoadingIndicator } from '../chat/loading';
-import {
-  ownExchangeDefault,
-  type ExchangeData,
-  type SettingsStore,
-} from '../core/settings';
-import { replyField, type AjaxOutcome, type UploadTransfer } from '../net/ajax';
+import type { SettingsStore } from '../core/settings';
+import type { AjaxOutcome, UploadTransfer } from '../net/ajax';
+import { readReply, uploadReply } from '../../protocol/http';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { DeviceInfo } from '../platform/types';
@@ -58,10 +55,6 @@ export interface PhotoUpload {
   uploadPhotoAjax(dataUrl: string): Promise<void>;
 }
 
-function isExchangeRecord(value: unknown): value is ExchangeData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The picture chooser and the uploads behind it. Replies with `code` 1 have already
  * renewed the realtime link in the HTTP service; here only their local effects remain.
@@ -75,17 +68,12 @@ export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
 
   /** The own photo is now the stored picture at `path` on the server. */
   function setOwnPhoto(body: unknown): void {
-    const path = replyField(body, 'img');
+    const path = readReply(uploadReply, body)?.img;
     // Without a path there is no picture to show: keep the current one.
-    if (typeof path !== 'string' || path === '') return;
+    if (path === undefined) return;
     const pic = `${deps.serverUrl}/${path}`;
-    const current = values.meData;
-    if (isExchangeRecord(current)) {
-      current.pic = pic;
-      current.upload_pic = true;
-    } else {
-      values.meData = { ...ownExchangeDefault(), pic, upload_pic: true };
-    }
+    values.meData.pic = pic;
+    values.meData.upload_pic = true;
   }
 
   async function uploadPhotoAjax(dataUrl: string): Promise<void> {

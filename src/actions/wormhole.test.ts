@@ -15,8 +15,8 @@ interface HeldNamePopup {
   cancel(): void;
 }
 
-async function setup() {
-  const h = await createHarness(partnerLines(3));
+async function setup(stored?: Record<string, unknown>) {
+  const h = await createHarness(partnerLines(3), stored);
   const tracked: string[] = [];
   const confirms: ConfirmRequest[] = [];
   const answer = { value: true };
@@ -104,8 +104,7 @@ describe('wormholes', () => {
     });
 
     it('reads a stored record of another form as an empty name and replaces it on typing', async () => {
-      const { h, wormhole, popups } = await setup();
-      (h.settings.values as unknown as Record<string, unknown>).wormhole = 'odd';
+      const { h, wormhole, popups } = await setup({ wormhole: 'odd' });
       void wormhole.showWormholePopup();
       await flushPromises();
       expect(popups[0].form.name).toBe('');

@@ -7,10 +7,11 @@ import {
   type SettingsStore,
 } from '../core/settings';
 import { WormholeStatus } from '../core/vocabulary';
-import { replyField, type AjaxOutcome } from '../net/ajax';
+import type { AjaxOutcome } from '../net/ajax';
+import { readReply, wormholeReply } from '../../protocol/http';
 import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
-import type { Analytics, ConfirmPopups } from './menuCtrl';
+import type { Analytics, ConfirmPopups } from './commandTypes';
 
 /** The name field takes at most this many characters (the server's limit too). */
 export const WORMHOLE_NAME_MAX_LENGTH = 512;
@@ -53,11 +54,9 @@ export interface WormholeCommands {
   wormholeBombAjax(): Promise<void>;
 }
 
-/** The last wormhole name typed; a stored value of another form reads as "". */
+/** The last wormhole name typed. */
 export function storedWormholeName(values: Pick<Settings, 'wormhole'>): string {
-  const record: unknown = values.wormhole;
-  const name = typeof record === 'object' && record !== null ? (record as { name?: unknown }).name : undefined;
-  return typeof name === 'string' ? name : '';
+  return values.wormhole.name;
 }
 
 /** A form over the stored `wormhole` record. */
@@ -67,9 +66,7 @@ export function wormholeNameForm(values: Pick<Settings, 'wormhole'>): WormholeNa
       return storedWormholeName(values);
     },
     set name(text: string) {
-      const record: unknown = values.wormhole;
-      if (typeof record === 'object' && record !== null && !Array.isArray(record)) values.wormhole.name = text;
-      else values.wormhole = { name: text };
+      values.wormhole.name = text;
     },
     enter() {
       const name = storedWormholeName(values);
@@ -84,8 +81,8 @@ export function wormholeNameForm(values: Pick<Settings, 'wormhole'>): WormholeNa
  */
 function wormholeExchangeData(): { meData: ExchangeData; annoyData: ExchangeData } {
   return {
-    meData: { pic: ownExchangeDefault().pic, upload_pic: false } as ExchangeData,
-    annoyData: { pic: partnerExchangeDefault().pic, upload_pic: false } as ExchangeData,
+    meData: { pic: ownExchangeDefault().pic, upload_pic: false },
+    annoyData: { pic: partnerExchangeDefault().pic, upload_pic: false },
   };
 }
 
@@ -106,7 +103,7 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
     const outcome = await deps.ajax.wormholeAjax(name);
     if (!outcome.ok) return;
     const messages = klCurrent.messages;
-    const status = replyField(outcome.body, 'status');
+    const status = readReply(wormholeReply, outcome.body)?.status;
     if (outcome.code === 0 && (status === WormholeStatus.wait || status === WormholeStatus.meet)) {
       const meet = status === WormholeStatus.meet;
       // Entering a wormhole starts a new conversation here; the server has already ended

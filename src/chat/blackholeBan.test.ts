@@ -3,13 +3,13 @@ import { banConfirmMessage } from '../actions/blackholePopups';
 import { createBlackholeCommands } from '../actions/blackhole';
 import { t, tw } from '../core/i18n';
 import { createSettingsStore, SETTINGS_KEY_PREFIX } from '../core/settings';
+import { storedSettings } from '../core/settings.testkit';
 import { makeRig } from '../net/dispatcher.testkit';
 import { flushPromises } from '../net/testing/fakeHttp';
-import { MemorySyncKeyValue } from '../platform/memory';
 import { createBlackholeBan } from './blackholeBan';
 
-function setup(nickname = '') {
-  const storage = new MemorySyncKeyValue();
+function setup(nickname = '', stored: Record<string, unknown> = {}) {
+  const storage = storedSettings(stored);
   const settings = createSettingsStore(storage);
   settings.initStorage();
   settings.values.blackhole = { name: 'dova', nickname };
@@ -91,8 +91,7 @@ describe('banning a nickname from a voice', () => {
   );
 
   it('treats a stored ban list of another form as empty', () => {
-    const { settings, ban, alerts } = setup('kite');
-    (settings.values as unknown as Record<string, unknown>).blackholeBanList = ['owl'];
+    const { settings, ban, alerts } = setup('kite', { blackholeBanList: ['owl'] });
     ban.banBlackholeUser('owl');
     expect(alerts).toEqual([]);
     expect(settings.values.blackholeBanList).toEqual({ owl: true });

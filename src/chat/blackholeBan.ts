@@ -43,18 +43,13 @@ export function ownBanKey(values: Pick<Settings, 'blackhole'>): string {
   return storedBlackholeField(values, 'nickname') || BLACKHOLE_NONAME;
 }
 
-/** The stored ban list as a map; a stored value of another form counts as empty. */
-function banList(values: Pick<Settings, 'blackholeBanList'>): Record<string, true> {
-  const list: unknown = values.blackholeBanList;
-  return typeof list === 'object' && list !== null && !Array.isArray(list) ? (list as Record<string, true>) : {};
-}
 
 export function createBlackholeBan(deps: BlackholeBanDeps): BlackholeBanCommands {
   const values = deps.settings.values;
   const t = deps.t ?? translate;
 
   function banBlackholeUser(banName: string): void {
-    const list = banList(values);
+    const list = values.blackholeBanList;
     // Own keys only: a nickname such as "constructor" is not on the list by inheritance.
     if (Object.prototype.hasOwnProperty.call(list, banName)) {
       deps.dialogs.alert(t('ALREADY_IN_BLACKHOLE_LIST'));

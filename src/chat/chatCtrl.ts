@@ -236,7 +236,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     );
     const inputMessage = computed(() => trimInput(state.inputText));
     const visible = computed<ChatVisibility>(() => {
-      const blackholeMode = values.isBlackholeMode === true;
+      const blackholeMode = values.isBlackholeMode;
       const status = values.userStatus;
       const hasText = inputMessage.value !== '';
       return {
@@ -244,20 +244,17 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         blackholeList: blackholeMode && status !== 'BANED',
         goChat:
           !blackholeMode &&
-          (status === 'NONE' || (status === 'OFFLINE' && values.inWormhole !== true)),
+          (status === 'NONE' || (status === 'OFFLINE' && !values.inWormhole)),
         chatRefresher: !blackholeMode && state.currentPage > 0,
         blackholeRefresher: blackholeMode && state.currentBlackholePage > 0,
         typingIndicator: state.isAnnoyWriting,
-        listSwitch: values.inBlackhole === true,
+        listSwitch: values.inBlackhole,
         listSwitchLabel: blackholeMode ? 'RETURN_CHAT' : 'BLACKHOLE',
-        badge: Math.max(
-          0,
-          Number(blackholeMode ? values.unreadedCount : values.blackholeUnreadedCount) || 0,
-        ),
+        badge: Math.max(0, blackholeMode ? values.unreadedCount : values.blackholeUnreadedCount),
         chatSend: !blackholeMode && hasText && status === 'CHAT',
         blackholeSend: blackholeMode && hasText && status !== 'BANED',
         leaveShortcut: !blackholeMode,
-        pastChatmatesBlink: values.pastChatmateNotify?.notify === true,
+        pastChatmatesBlink: values.pastChatmateNotify.notify,
         // Shown over either list: a banned user would otherwise face an empty screen.
         banNotice: status === 'BANED' ? banNoticeOf(chatList.value) : null,
       };
@@ -298,7 +295,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
 
   function toggleBlackholeMode(): void {
     setTimeout(() => {
-      values.isBlackholeMode = !(values.isBlackholeMode === true);
+      values.isBlackholeMode = !values.isBlackholeMode;
       if (values.isBlackholeMode) values.blackholeUnreadedCount = 0;
       else values.unreadedCount = 0;
     }, 0);
@@ -323,7 +320,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   }
 
   function positionOf(shownIndex: number): number {
-    return values.isBlackholeMode === true
+    return values.isBlackholeMode
       ? wholeListPosition(state.currentBlackholePage, state.blackholePageSize, shownIndex)
       : wholeListPosition(state.currentPage, state.pageSize, shownIndex);
   }
@@ -346,7 +343,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     // Only a visible send button sends: never an empty line, never outside its status.
     if (!(shown.chatSend || shown.blackholeSend)) return;
     keepKeyboardOpen();
-    if (values.isBlackholeMode !== true) {
+    if (!values.isBlackholeMode) {
       const showAvatar = speakerRun(settings, 'ME');
       const line: ChatMessage = { from: 'ME', msg: text, date: Date.now(), showAvatar, msgStatus: 'NONE' };
       klCurrent.messages.push(line);
@@ -377,7 +374,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   }
 
   function unWriting(): void {
-    if (!state.isWriting || values.isBlackholeMode === true) return;
+    if (!state.isWriting || values.isBlackholeMode) return;
     state.isWriting = false;
     void deps.msgWritingAjax(false);
   }
@@ -486,14 +483,14 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     watch(
       computeds.inputMessage,
       (text) => {
-        if (text !== '' && values.isBlackholeMode !== true) writing();
+        if (text !== '' && !values.isBlackholeMode) writing();
       },
       { immediate: true },
     );
   });
 
   const status = values.userStatus;
-  if (status === 'NONE' || (status === 'OFFLINE' && values.inWormhole !== true)) {
+  if (status === 'NONE' || (status === 'OFFLINE' && !values.inWormhole)) {
     deps.loading.hide();
   } else {
     setTimeout(() => deps.loading.hide(), LOADING_TIMEOUT);

@@ -3,7 +3,6 @@ import type { UserStatusValue } from './vocabulary';
 
 /** A server event as pushed on the realtime channel, before its fields are checked. */
 export type ServerEventRecord = Record<string, unknown> & { type?: unknown; ts?: unknown };
-export type ServerEvent = ServerEventRecord;
 
 /** Application events and the value each carries (`void` for none). */
 export interface AppEvents {

@@ -9,13 +9,9 @@ import {
   settingsDefaults,
   type Settings,
 } from './settings';
+import { storedSettings } from './settings.testkit';
 
-/** Storage holding the given values as JSON, the way the store keeps them. */
-function storedAs(values: Record<string, unknown>): MemorySyncKeyValue {
-  return new MemorySyncKeyValue(
-    Object.fromEntries(Object.entries(values).map(([k, v]) => [P + k, JSON.stringify(v)])),
-  );
-}
+const storedAs = storedSettings;
 
 function storedValue(storage: MemorySyncKeyValue, key: string): unknown {
   const text = storage.getItem(P + key);
@@ -66,20 +62,57 @@ describe('initStorage', () => {
     ['notifyAudio false', { notifyAudio: false }],
     ['clientVersion "1.0.1"', { clientVersion: '1.0.1' }],
     ['userStatus "BANED"', { userStatus: 'BANED' }],
-    ['a greet without its first field', { greet: { auto: true } }],
     ['a pending past chatmate note', { pastChatmateNotify: { notify: true, start_on: '2024-05-01 10:00:00' } }],
-    ['falsy values', { firstInstall: false, unreadedCount: 0, clientVersion: '', wormhole: null }],
-    ['a value of an unexpected form', { label: 'MALE_USER', lockBtnTimeout: [] }],
+    ['falsy values', { firstInstall: false, unreadedCount: 0, clientVersion: '' }],
+    ['a label without an icon', { label: { name: 'BAD_GREET' } }],
+    ['a label the server sent that the app does not know', { label: { name: 'NEW_USER' } }],
+    ['a nickname ban named like an object member', { blackholeBanList: { constructor: true, ['__proto__']: true } }],
   ])('leaves a stored %s exactly as it is across a restart', (_case, stored) => {
     const storage = storedAs(stored);
     const store = start(storage);
     for (const [key, value] of Object.entries(stored)) {
-      expect(store.values[key as keyof Settings]).toEqual(value);
+      expect(toRaw(store.values[key as keyof Settings])).toEqual(value);
       expect(storedValue(storage, key)).toEqual(value);
     }
     // The other keys still got their defaults.
     const absent = SETTINGS_KEYS.find((k) => !(k in stored))!;
     expect(store.values[absent]).toEqual(settingsDefaults()[absent]);
+  });
+
+  it.each<[string, Partial<Record<keyof Settings, unknown>>, Partial<Settings>]>([
+    ['a greet without its first field keeps its auto', { greet: { auto: true } }, { greet: { auto: true, first: '' } }],
+    ['a value of another type is absent', { wormhole: null, notifyAudio: 'yes', unreadedCount: '3' }, { wormhole: { name: '' }, notifyAudio: true, unreadedCount: 0 }],
+    ['a text where an object belongs', { label: 'MALE_USER', lockBtnTimeout: [] }, { label: { name: 'NONE_USER', icon: 'img/none-user24.png' }, lockBtnTimeout: {} }],
+    ['an unknown status, a label of no name', { userStatus: 'LOST', label: { name: 5, icon: 'x.png' } }, { userStatus: 'NONE', label: { name: 'NONE_USER', icon: 'img/none-user24.png' } }],
+    ['a label with an icon of another form', { label: { name: 'MALE_USER', icon: 5 } }, { label: { name: 'MALE_USER' } }],
+    ['table entries that do not fit', { lockBtnTimeout: { a: 29, b: '12' }, sysTexts: { hi: true, ho: 1 } }, { lockBtnTimeout: { a: 29 }, sysTexts: { hi: true } }],
+    ['an odd start_on', { pastChatmateNotify: { notify: true, start_on: 7 } }, { pastChatmateNotify: { notify: true } }],
+    ['fields of an exchange record', { meData: { pic: 5, upload_pic: true, extra: 1 } }, { meData: { pic: 'img/me-avatar300.png', upload_pic: true } }],
+    ['a wormhole record without its text keeps none', { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: 3 } }, { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false } }],
+  ])('reads %s in its true form, and keeps the stored text', (_case, stored, inMemory) => {
+    const storage = storedAs(stored);
+    const store = start(storage);
+    for (const [key, value] of Object.entries(inMemory)) {
+      expect(toRaw(store.values[key as keyof Settings]), key).toEqual(value);
+    }
+    for (const [key, value] of Object.entries(stored)) expect(storedValue(storage, key), key).toEqual(value);
+  });
+
+  it('writes the true form once the app changes that key', () => {
+    const storage = storedAs({ greet: { auto: true }, wormhole: 42 });
+    const store = start(storage);
+    store.values.greet.first = 'Hi';
+    expect(storedValue(storage, 'greet')).toEqual({ auto: true, first: 'Hi' });
+    expect(storedValue(storage, 'wormhole')).toBe(42);
+    store.values.wormhole.name = 'kites';
+    expect(storedValue(storage, 'wormhole')).toEqual({ name: 'kites' });
+  });
+
+  it('repairs a filter list of an odd form when one toggle is switched', () => {
+    const storage = storedAs({ labelFilterList: 'odd' });
+    const store = start(storage);
+    store.values.labelFilterList.badGreet = true;
+    expect(storedValue(storage, 'labelFilterList')).toEqual({ sex: false, badGreet: true });
   });
 
   it('keeps the stored text of a value that is not JSON until the app changes that key', () => {

@@ -1,12 +1,20 @@
+import * as v from 'valibot';
 import { reactive, toRaw, watch as watchSource } from 'vue';
 import type { SyncKeyValue } from '../platform/types';
-import type { TalkRoleValue, UserLabelTypeValue, UserStatusValue } from './vocabulary';
+import {
+  TalkRole,
+  UserStatus,
+  type TalkRoleValue,
+  type UserLabelTypeValue,
+  type UserStatusValue,
+} from './vocabulary';
 
 /** One side's RedUdu data. */
 export interface ExchangeData {
   pic: string;
   upload_pic: boolean;
-  reduduData: string;
+  /** Absent in the records written on entering a wormhole: no text yet. */
+  reduduData?: string;
 }
 
 /** Every settings key with its type, in the order initStorage visits them. */
@@ -21,7 +29,11 @@ export interface Settings {
   greet: { auto: boolean; first: string };
   notifyAudio: boolean;
   pushNotify: boolean;
-  label: { name: UserLabelTypeValue; icon: string };
+  /**
+   * `icon` is absent for a label without one. `name` may also be a label the server sent
+   * that this app does not know: it is kept as it came.
+   */
+  label: { name: UserLabelTypeValue; icon?: string };
   talkRole: TalkRoleValue;
   userStatus: UserStatusValue;
   isMatch: boolean;
@@ -44,8 +56,8 @@ export type SettingsKey = keyof Settings;
 /**
  * The persistent settings. `values` is read and changed directly, a whole key or one
  * field inside an object value; every change is persisted at once, with no save step.
- * Values read from storage are whatever was stored: after initStorage every key is
- * present, but a present key keeps its stored form even when that form is odd.
+ * After initStorage every key is present and of its type: a stored value is read through
+ * its key's schema once, when the store is built.
  */
 export interface SettingsStore {
   readonly values: Settings;
@@ -131,6 +143,103 @@ export function settingsDefaults(): Settings {
   };
 }
 
+// ----------------------------------------------------------------------------------------
+// What a stored value must look like
+
+const isTable = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * A table of names: the entries whose value fits `entry` are kept, others left out. Built
+ * with fromEntries, so any text is a name ("__proto__" and "constructor" included).
+ */
+function nameTable<T>(entry: (value: unknown) => value is T) {
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isTable),
+    v.transform(
+      (table): Record<string, T> =>
+        Object.fromEntries(Object.entries(table).filter((e): e is [string, T] => entry(e[1]))),
+    ),
+  );
+}
+
+const isTrue = (x: unknown): x is true => x === true;
+const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/** An object value: each field that does not fit takes its default, the others stay. */
+function record<E extends v.ObjectEntries>(entries: E) {
+  return v.object(entries);
+}
+const flagOr = (d: boolean) => v.fallback(v.boolean(), d);
+const textOr = (d: string) => v.fallback(v.string(), d);
+
+/** A field that may be left out: of another form it is left out too. */
+const optionalTextField = v.fallback(v.optional(v.string()), undefined);
+
+/** Drops fields that read as undefined, so that an absent field stays absent. */
+function withoutUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, x]) => x !== undefined)) as T;
+}
+
+function exchangeSchema(d: ExchangeData) {
+  return v.pipe(
+    record({ pic: textOr(d.pic), upload_pic: flagOr(false), reduduData: optionalTextField }),
+    v.transform((x) => withoutUndefined(x) as ExchangeData),
+  );
+}
+
+// JSON holds no NaN or Infinity: any number read from it is finite.
+const count = v.number();
+
+/**
+ * Each key's schema. A stored value that does not fit counts as absent (initStorage then
+ * gives the default); an object whose fields partly fit keeps the fields that do.
+ */
+const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K]> } = {
+  firstInstall: v.boolean(),
+  eulaAgree: v.boolean(),
+  clientVersion: v.string(),
+  meData: exchangeSchema(ownExchangeDefault()),
+  annoyData: exchangeSchema(partnerExchangeDefault()),
+  wormhole: record({ name: textOr('') }),
+  blackhole: record({ name: textOr(''), nickname: textOr('') }),
+  greet: record({ auto: flagOr(false), first: textOr('') }),
+  notifyAudio: v.boolean(),
+  pushNotify: v.boolean(),
+  label: v.pipe(
+    record({
+      // A label the server sent that this app does not know is kept, like the server's own.
+      name: v.pipe(v.string(), v.transform((name) => name as UserLabelTypeValue)),
+      // A label without an icon is stored without the field.
+      icon: optionalTextField,
+    }),
+    v.transform((x) => withoutUndefined(x) as Settings['label']),
+  ),
+  talkRole: v.picklist(Object.values(TalkRole)),
+  userStatus: v.picklist(Object.values(UserStatus)),
+  isMatch: v.boolean(),
+  inWormhole: v.boolean(),
+  isBlackholeMode: v.boolean(),
+  inBlackhole: v.boolean(),
+  labelFilterList: record({ sex: flagOr(false), badGreet: flagOr(false) }),
+  lockBtnTimeout: nameTable(isCount),
+  pastChatmateNotify: v.pipe(
+    // No pending notice: no start_on field at all.
+    record({ notify: flagOr(false), start_on: optionalTextField }),
+    v.transform(withoutUndefined),
+  ),
+  unreadedCount: count,
+  blackholeUnreadedCount: count,
+  sysTexts: nameTable(isTrue),
+  blackholeBanList: nameTable(isTrue),
+  restartedForVersion: v.string(),
+};
+
+/** The stored value of `key` in its true form, or undefined when it does not fit. */
+export function normaliseSetting<K extends SettingsKey>(key: K, stored: unknown): Settings[K] | undefined {
+  const result = v.safeParse(settingsSchemas[key], stored);
+  return result.success ? result.output : undefined;
+}
+
 export interface SettingsStoreOptions {
   /**
    * Told when the storage refuses a write (a full quota, say). The value stays changed in
@@ -143,8 +252,9 @@ export interface SettingsStoreOptions {
  * Builds the settings over a synchronous text store; each key is kept as JSON under
  * SETTINGS_KEY_PREFIX + key.
  *
- * NOTE: a stored text that is not JSON cannot be used, but it is not ours to destroy
- * either: the key counts as absent in memory (so initStorage gives it its default), and the
+ * NOTE: a stored text that is not JSON, or whose value does not fit its key, cannot be
+ * used, but it is not ours to destroy either: in memory the key counts as absent (so
+ * initStorage gives it its default) or holds the fitting part of its value, and the
  * stored text stays as it is until the app itself changes that key.
  */
 export function createSettingsStore(
@@ -168,11 +278,16 @@ export function createSettingsStore(
       continue;
     }
     if (text === null) continue;
+    let stored: unknown;
     try {
-      initial[key] = JSON.parse(text);
+      stored = JSON.parse(text);
     } catch {
       unreadable.add(key);
+      continue;
     }
+    const value = normaliseSetting(key, stored);
+    if (value === undefined) unreadable.add(key);
+    else initial[key] = value;
   }
 
   const values = reactive(initial) as Settings;

@@ -4,51 +4,22 @@
  * looked up in the translation table, and they are compared case-sensitively.
  */
 
-type ValueOf<T> = T[keyof T];
+import type { UserLabelTypeValue } from '../../protocol/vocabulary';
 
-export const ClientNotifyType = {
-  img: 'IMG',
-  msg: 'MSG',
-  sys: 'SYS',
-  sys_update: 'SYS_UPDATE',
-  sys_update_now: 'SYS_UPDATE_NOW',
-  sys_img: 'SYS_IMG',
-  sys_text: 'SYS_TEXT',
-  sys_img_text: 'SYS_IMG_TEXT',
-  sys_msg: 'SYS_MSG',
-  annoy_out: 'ANNOYMOUS_OUT',
-  annoy_in: 'ANNOYMOUS_IN',
-  annoy_msg: 'ANNOYMOUS_MSG',
-  annoy_offline_msgs: 'ANNOYMOUS_OFFLINE_MSGS',
-  wait: 'WAIT_ANNOYMOUS',
-  wormhole_wait: 'WORMHOLE_WAIT',
-  wormhole_in: 'WORMHOLE_IN',
-  wormhole_in_new: 'WORMHOLE_IN_NEW',
-  wormhole_out: 'WORMHOLE_OUT',
-  wormhole_full: 'WORMHOLE_FULL',
-  wormhole_bomb: 'WORMHOLE_BOMB',
-  wormhole_join: 'WORMHOLE_JOIN',
-  match: 'MATCH',
-  match_ok: 'MATCH_OK',
-  match_field_value_change: 'MATCH_FIELD_VALUE_CHANGE',
-  match_annoy_photo_change: 'MATCH_ANNOY_PHOTO_CHANGE',
-  del_photo: 'DEL_PHOTO',
-  ban_ok: 'BAN_OK',
-  sys_baned: 'SYS_BANED',
-  // Lower-case first letter on purpose: stored lines of this type carry it so.
-  sys_regular: 'sYS_REGULAR',
-  user_inform_against: 'USER_INFORM_AGAINST',
-  writing: 'WRITING',
-  unwriting: 'UNWRITING',
-  readed: 'READED',
-  past_annoy_notify: 'PAST_ANNOYMOUS_NOTIFY',
-  sync_info: 'SYNC_INFO',
-  blackhole_msg: 'BLACKHOLE_MSG',
-  blackhole_leave: 'BLACKHOLE_LEAVE',
-  blackhole_in: 'BLACKHOLE_IN',
-  blackhole_out: 'BLACKHOLE_OUT',
-} as const;
-export type ClientNotifyTypeValue = ValueOf<typeof ClientNotifyType>;
+// The values that travel live with the protocol; they are re-exported here under the
+// names the app has always used.
+export {
+  ClientNotifyType,
+  UserLabelType,
+  ViolationReason,
+  WormholeStatus,
+  type ClientNotifyTypeValue,
+  type UserLabelTypeValue,
+  type ViolationReasonValue,
+  type WormholeStatusValue,
+} from '../../protocol/vocabulary';
+
+type ValueOf<T> = T[keyof T];
 
 export const UserStatus = {
   none: 'NONE',
@@ -59,29 +30,6 @@ export const UserStatus = {
   baned: 'BANED',
 } as const;
 export type UserStatusValue = ValueOf<typeof UserStatus>;
-
-export const WormholeStatus = {
-  wait: 'WAIT',
-  meet: 'MEET',
-  excess: 'EXCESS',
-} as const;
-export type WormholeStatusValue = ValueOf<typeof WormholeStatus>;
-
-export const UserLabelType = {
-  none: 'NONE_USER',
-  ptt: 'PTT_USER',
-  dcard: 'DCARD_USER',
-  loser: 'LOSER_USER',
-  fat: 'FAT_USER',
-  zai: 'ZAI_USER',
-  male: 'MALE_USER',
-  female: 'FEMALE_USER',
-  cannon: 'CANNON_USER',
-  gay: 'GAY_USER',
-  lesbian: 'LESBIAN_USER',
-  bad_greet: 'BAD_GREET',
-} as const;
-export type UserLabelTypeValue = ValueOf<typeof UserLabelType>;
 
 const labelImgTable: Readonly<Record<string, string>> = Object.freeze({
   NONE_USER: 'img/none-user24.png',
@@ -106,13 +54,6 @@ export function labelIcon(label: unknown): string | undefined {
     ? labelImgTable[label]
     : undefined;
 }
-
-export const ViolationReason = {
-  sex: 'VIOLATION_SEX',
-  adv: 'VIOLATION_ADVERTISING',
-  homo: 'VIOLATION_HOMO',
-} as const;
-export type ViolationReasonValue = ValueOf<typeof ViolationReason>;
 
 export const TalkRole = {
   me: 'ME',

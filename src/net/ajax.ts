@@ -1,6 +1,7 @@
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
+import { codeReply, greetBoardReply, pastListReply, readReply, UPLOAD_FIELD, type GreetBoardEntry, type PastChatmate } from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
@@ -30,19 +31,7 @@ export interface AjaxOutcome {
   reconnected: boolean;
 }
 
-export interface GreetBoardEntry {
-  label: string | null;
-  greet: string;
-  bancount: number;
-  status: string | null;
-}
-
-export interface PastChatmate {
-  chat_time: [string, string][];
-  annoy_msg: string;
-  wormhole: string;
-  my_msg: string;
-}
+export type { GreetBoardEntry, PastChatmate };
 
 export interface GreetBoardOutcome extends AjaxOutcome {
   /** The ranked entries when the reply had `code` 0 and a list; otherwise undefined. */
@@ -104,46 +93,14 @@ function parseJson(text: string): unknown {
   }
 }
 
-function text(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : fallback;
-}
-
-function textOrNull(v: unknown): string | null {
-  return typeof v === 'string' ? v : null;
-}
-
+/** The greet board entries when the reply has `code` 0 and a list; otherwise undefined. */
 export function parseGreetBoard(body: unknown): GreetBoardEntry[] | undefined {
-  const list = replyField(body, 'abnormal_user_list');
-  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
-  return list
-    .filter((e) => typeof e === 'object' && e !== null)
-    .map((e) => ({
-      label: textOrNull(replyField(e, 'label')),
-      greet: text(replyField(e, 'greet')),
-      bancount: typeof replyField(e, 'bancount') === 'number' ? (replyField(e, 'bancount') as number) : 0,
-      status: textOrNull(replyField(e, 'status')),
-    }));
+  return readReply(greetBoardReply, body)?.abnormal_user_list;
 }
 
+/** The past chatmates when the reply has `code` 0 and a list; otherwise undefined. */
 export function parsePastList(body: unknown): PastChatmate[] | undefined {
-  const list = replyField(body, 'past_user_list');
-  if (replyField(body, 'code') !== 0 || !Array.isArray(list)) return undefined;
-  return list
-    .filter((e) => typeof e === 'object' && e !== null)
-    .map((e) => {
-      const times = replyField(e, 'chat_time');
-      return {
-        chat_time: Array.isArray(times)
-          ? times
-              .filter((p): p is unknown[] => Array.isArray(p))
-              .map((p): [string, string] => [text(p[0]), text(p[1])])
-          : [],
-        annoy_msg: text(replyField(e, 'annoy_msg')),
-        wormhole: text(replyField(e, 'wormhole')),
-        // A reply without the user's own note starts it empty.
-        my_msg: text(replyField(e, 'my_msg')),
-      };
-    });
+  return readReply(pastListReply, body)?.past_user_list;
 }
 
 /**
@@ -291,9 +248,9 @@ export class AjaxService {
   }
 
   /** POST /blackhole_msg; `nickname` goes along only when it is a non-empty text. */
-  blackholeMsgAjax(msg: string, nickname: unknown): Promise<AjaxOutcome> {
+  blackholeMsgAjax(msg: string, nickname: string): Promise<AjaxOutcome> {
     const body: Record<string, string> = { msg };
-    if (typeof nickname === 'string' && nickname !== '') body.nickname = nickname;
+    if (nickname !== '') body.nickname = nickname;
     return this.send({ method: 'POST', path: '/blackhole_msg', body }, BAN);
   }
 
@@ -342,7 +299,7 @@ export class AjaxService {
       try {
         reply = await uploader.upload({
           url: this.deps.baseUrl + path,
-          fieldName: 'img_file',
+          fieldName: UPLOAD_FIELD,
           fileName: uploadFileName(localPath),
           contentType: 'image/png',
           data,
@@ -360,8 +317,7 @@ export class AjaxService {
     const ok = reply !== undefined && (rules.only200 ? status === 200 : status >= 200 && status <= 299);
     const body = reply ? parseJson(reply.text) : undefined;
     const codeRead = ok && (!rules.codeOnlyOn200 || status === 200);
-    const rawCode = codeRead ? replyField(body, 'code') : undefined;
-    const code = typeof rawCode === 'number' ? rawCode : undefined;
+    const code = codeRead ? readReply(codeReply, body)?.code : undefined;
     const out: AjaxOutcome = { ok, status, body, code, banned: false, reconnected: false };
     if (ok && code === 1 && rules.reconnectOnCode1) {
       out.reconnected = true;

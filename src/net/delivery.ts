@@ -90,7 +90,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   }
 
   function partnerGone(): void {
-    if (settings.values.notifyAudio === true) deps.notifyAudioPlay();
+    if (settings.values.notifyAudio) deps.notifyAudioPlay();
     endSpeakerRun(settings);
     klCurrent.messages.push({ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' });
     settings.values.userStatus = 'OFFLINE';
@@ -169,7 +169,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
 
     sendBlackholeMsgAjax(text: string): void {
       // The voice comes back as a server event; the 403 rule is applied by AjaxService.
-      void ajax.blackholeMsgAjax(text, settings.values.blackhole?.nickname);
+      void ajax.blackholeMsgAjax(text, settings.values.blackhole.nickname);
     },
 
     readed(lineId?: string | null): void {

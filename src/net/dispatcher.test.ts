@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Settings } from '../core/settings';
+import { SETTINGS_KEY_PREFIX, type Settings } from '../core/settings';
 import type { ClientNotifyTypeValue } from '../core/vocabulary';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 import {
@@ -28,8 +28,8 @@ const ME_DEFAULT = { pic: 'img/me-avatar300.png', upload_pic: false, reduduData:
 const ANNOY_DEFAULT = { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: '' };
 
 /** A state in which every effect of an event is visible. */
-async function rigInConversation(): Promise<Rig> {
-  const rig = await makeRig();
+async function rigInConversation(settingsText: Record<string, string> = {}): Promise<Rig> {
+  const rig = await makeRig(settingsText);
   Object.assign(rig.settings.values, {
     talkRole: 'ANNOY',
     userStatus: 'PENDING',
@@ -644,9 +644,8 @@ describe('ANNOYMOUS_IN greeting', () => {
     [{ auto: false, first: 'hey!' }],
     [{ auto: true }],
     [null],
-  ])('with greet %j sends nothing', async (greet) => {
-    const rig = await rigInConversation();
-    (rig.settings.values as unknown as Record<string, unknown>).greet = greet;
+  ])('with greet %j stored sends nothing', async (greet) => {
+    const rig = await rigInConversation({ [`${SETTINGS_KEY_PREFIX}greet`]: JSON.stringify(greet) });
     rig.deliver(serverEvent('ANNOYMOUS_IN'));
     expect(rig.klCurrent.messages.slice(2).map((m) => m.type)).toEqual(['ANNOYMOUS_IN']);
     expect(rig.http.requests).toEqual([]);

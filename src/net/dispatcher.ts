@@ -187,28 +187,20 @@ function isLabel(v: string): v is UserLabelTypeValue {
   return LABEL_VALUES.has(v);
 }
 
-/** A stored map of names to true, or an empty one when the stored value is of another form. */
-function storedMap(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function hasName(map: unknown, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(storedMap(map), name);
+/** Own entries only: a name may be any text, "constructor" included. */
+function hasName(map: Record<string, true>, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, name);
 }
 
 /**
  * The shown notice texts with `key` added, the oldest forgotten beyond SYS_TEXTS_LIMIT.
  * A new map with the text as its own key: any text is a safe key this way.
  */
-function rememberedTexts(map: Record<string, unknown>, key: string): Settings['sysTexts'] {
+function rememberedTexts(map: Record<string, true>, key: string): Settings['sysTexts'] {
   const keys = Object.keys(map).filter((k) => k !== key);
   const kept = keys.slice(Math.max(0, keys.length - (SYS_TEXTS_LIMIT - 1)));
   // fromEntries defines own keys, so even "__proto__" is kept as a text.
   return Object.fromEntries([...kept, key].map((k) => [k, true])) as Settings['sysTexts'];
-}
-
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /**
@@ -265,7 +257,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   const sound = () => {
-    if (s.notifyAudio === true) deps.notifyAudioPlay();
+    if (s.notifyAudio) deps.notifyAudioPlay();
   };
   const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
   const append = (line: ChatMessage) => {
@@ -275,13 +267,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
 
   /** A chat line arrived: counted while the blackhole list is on screen, else read. */
   function updateUnreadedCount(): void {
-    s.unreadedCount = s.isBlackholeMode === true ? Math.min(UNREAD_CAP, count(s.unreadedCount) + 1) : 0;
+    s.unreadedCount = s.isBlackholeMode ? Math.min(UNREAD_CAP, s.unreadedCount + 1) : 0;
   }
 
   /** A blackhole line arrived: counted while the chat list is on screen, else read. */
   function updateBlackholeUnreadedCount(): void {
     s.blackholeUnreadedCount =
-      s.isBlackholeMode !== true ? Math.min(UNREAD_CAP, count(s.blackholeUnreadedCount) + 1) : 0;
+      !s.isBlackholeMode ? Math.min(UNREAD_CAP, s.blackholeUnreadedCount + 1) : 0;
   }
 
   /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
@@ -307,11 +299,11 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         const announced = textField(event, 'version');
         const version = parseVersion(announced);
         if (!version) fail(event, 'version is not a version number');
-        const stored = typeof s.clientVersion === 'string' ? parseVersion(s.clientVersion) : null;
+        const stored = parseVersion(s.clientVersion);
         if (compareVersions(stored ?? [0], version) >= 0) return;
         // The version alert puts the app's own version back after the restart, and a shell
         // whose restart brings no new version would restart on every connection: once is enough.
-        const restarted = typeof s.restartedForVersion === 'string' ? parseVersion(s.restartedForVersion) : null;
+        const restarted = parseVersion(s.restartedForVersion);
         if (compareVersions(restarted ?? [0], version) >= 0) return;
         s.clientVersion = version.join('.');
         s.restartedForVersion = version.join('.');
@@ -386,8 +378,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         append(arrival);
         writeBack();
 
-        const greet = storedMap(s.greet);
-        if (greet.auto === true && typeof greet.first === 'string' && greet.first !== '') {
+        const greet = s.greet;
+        if (greet.auto && greet.first !== '') {
           const text = greet.first;
           const showAvatar = speakerRun(settings, 'ME');
           const greeting: ChatMessage = {
@@ -507,7 +499,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         endSpeakerRun(settings);
         append({ from: 'SYS', type: 'SYS_TEXT', msg });
         writeBack();
-        s.sysTexts = rememberedTexts(storedMap(s.sysTexts), key);
+        s.sysTexts = rememberedTexts(s.sysTexts, key);
         updateUnreadedCount();
       },
     ],
@@ -554,8 +546,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         // entry blinks; the list shows the note when it is next loaded.
         s.pastChatmateNotify =
           startOn === null
-            ? { ...storedMap(s.pastChatmateNotify), notify: true }
-            : { ...storedMap(s.pastChatmateNotify), notify: true, start_on: startOn };
+            ? { ...s.pastChatmateNotify, notify: true }
+            : { ...s.pastChatmateNotify, notify: true, start_on: startOn };
         bus.emit('menu:open:chat');
         if (startOn !== null) bus.emit('pastList:change:chat', event);
       },

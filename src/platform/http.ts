@@ -1,26 +1,7 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpClient, HttpRequest, HttpResponse, MultipartUpload, PhotoUploader } from './types';
 
-/** One file sent as a multipart form with a single part and no other fields. */
-export interface MultipartUpload {
-  url: string;
-  /** Form field name of the one file part. */
-  fieldName: string;
-  fileName: string;
-  contentType: string;
-  data: Blob | Uint8Array;
-  /** Told the share of the body sent so far (0 to 1) while it goes out. */
-  onProgress?: (sent: number) => void;
-  /** Aborting it stops the transfer, which then rejects. */
-  signal?: AbortSignal;
-}
+export type { MultipartUpload, PhotoUploader };
 
-/**
- * Multipart file upload. Resolves with whatever status the server answered; rejects only
- * when no reply came. The body goes out in one piece with its length stated.
- */
-export interface PhotoUploader {
-  upload(req: MultipartUpload): Promise<HttpResponse>;
-}
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -2,7 +2,6 @@ import type { AdNetwork } from './adNetwork';
 import type { ImageCropper } from './cropper';
 import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
-import type { PhotoUploader } from './http';
 import type { PushFacility } from './push';
 import type { NetworkStatus } from './network';
 import type { BackButton } from './native';
@@ -54,6 +53,28 @@ export interface HttpResponse {
   status: number;
   /** The raw reply body; callers parse it and treat non-JSON as matching nothing. */
   text: string;
+}
+
+/** One file sent as a multipart form with a single part and no other fields. */
+export interface MultipartUpload {
+  url: string;
+  /** Form field name of the one file part. */
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  data: Blob | Uint8Array;
+  /** Told the share of the body sent so far (0 to 1) while it goes out. */
+  onProgress?: (sent: number) => void;
+  /** Aborting it stops the transfer, which then rejects. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Multipart file upload. Resolves with whatever status the server answered; rejects only
+ * when no reply came. The body goes out in one piece with its length stated.
+ */
+export interface PhotoUploader {
+  upload(req: MultipartUpload): Promise<HttpResponse>;
 }
 
 /** HTTP with the client's cookies sent on every request and kept from every reply. */

@@ -19,12 +19,12 @@ export function createEulaCtrl(deps: { settings: SettingsStore; navigator: Navig
     settings.values.eulaAgree = checked === true;
   };
   const agree = computed({
-    get: () => settings.values.eulaAgree === true,
+    get: () => settings.values.eulaAgree,
     set: setAgree,
   });
   return {
     agree,
-    canEnter: computed(() => settings.values.eulaAgree === true),
+    canEnter: computed(() => settings.values.eulaAgree),
     setAgree,
     async enterKiteLoom() {
       // Replace: the browser's back button must not lead from the frame to the terms,

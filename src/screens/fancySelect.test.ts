@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSettingsStore } from '../core/settings';
 import { LabelOptionsService } from '../core/vocabulary';
-import { MemorySyncKeyValue } from '../platform/memory';
+import { storedSettings } from '../core/settings.testkit';
 import { createFancySelect, labelModel, type PickerValue } from './fancySelect';
 
-function setup(options: { allowEmpty?: boolean; disabled?: boolean } = {}) {
-  const storage = new MemorySyncKeyValue();
+function setup(options: { allowEmpty?: boolean; disabled?: boolean; stored?: Record<string, unknown> } = {}) {
+  const storage = storedSettings(options.stored);
   const settings = createSettingsStore(storage);
   settings.initStorage();
   const val: PickerValue = { single: null, multiple: null };
@@ -109,11 +109,10 @@ describe('fancySelect label picker', () => {
     expect(LabelOptionsService.opts.map((o) => o.checked)).toEqual(before);
   });
 
-  it('a stored label of the wrong form shows empty and is replaced by a choice', () => {
-    const { ctrl, settings, entry } = setup();
-    (settings.values as unknown as Record<string, unknown>).label = 'MALE_USER';
-    expect(ctrl.model.text).toBe('');
-    expect(ctrl.model.icon).toBe('');
+  it('a stored label of the wrong form shows the default label and is replaced by a choice', () => {
+    const { ctrl, settings, entry } = setup({ stored: { label: 'MALE_USER' } });
+    expect(ctrl.model.text).toBe('NONE_USER');
+    expect(ctrl.model.icon).toBe('img/none-user24.png');
     ctrl.choose(entry('LOSER_USER'));
     expect(settings.values.label).toEqual({ name: 'LOSER_USER', icon: 'img/loser-user24.png' });
   });

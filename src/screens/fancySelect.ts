@@ -4,7 +4,7 @@
  * the model it hands in.
  */
 import { reactive } from 'vue';
-import type { Settings, SettingsStore } from '../core/settings';
+import type { SettingsStore } from '../core/settings';
 import type { LabelOption, UserLabelTypeValue } from '../core/vocabulary';
 
 /** What the picker reads and writes; each property is two-way. */
@@ -92,31 +92,20 @@ export interface PickerValue {
  * `label`, the chosen id is `single` of the frame's `val` record.
  */
 export function labelModel(settings: SettingsStore, val: PickerValue): FancySelectModel {
-  const read = (): Partial<Settings['label']> => {
-    const current = settings.values.label as unknown;
-    return current && typeof current === 'object' ? (current as Settings['label']) : {};
-  };
-  const write = (field: 'name' | 'icon', value: string) => {
-    const current = settings.values.label as unknown;
-    // A stored label of the wrong form is replaced rather than crashing the picker.
-    if (!current || typeof current !== 'object') {
-      settings.values.label = { name: 'NONE_USER', icon: '' };
-    }
-    if (field === 'name') settings.values.label.name = value as UserLabelTypeValue;
-    else settings.values.label.icon = value;
-  };
+  const label = () => settings.values.label;
   return {
     get text() {
-      return typeof read().name === 'string' ? (read().name as string) : '';
+      return label().name;
     },
     set text(value: string) {
-      write('name', value);
+      label().name = value as UserLabelTypeValue;
     },
     get icon() {
-      return typeof read().icon === 'string' ? (read().icon as string) : '';
+      // Absent for a label without an icon.
+      return label().icon ?? '';
     },
     set icon(value: string) {
-      write('icon', value);
+      label().icon = value;
     },
     get value() {
       return val.single;

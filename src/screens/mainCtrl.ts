@@ -46,7 +46,7 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
       });
     },
     needsEula() {
-      return settings.values.eulaAgree !== true;
+      return !settings.values.eulaAgree;
     },
     showVersionChangeAlert() {
       // Nothing is written while the alert is open: closing the app with it still open

@@ -4,11 +4,12 @@
  */
 import { EventBus, type AppEventName, type AppEvents } from '../../core/eventBus';
 import { createSettingsStore, type SettingsStore } from '../../core/settings';
+import { storedSettings } from '../../core/settings.testkit';
 import { AjaxService } from '../../net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from '../../net/chatScreenHandle';
 import { createDelivery, type Delivery } from '../../net/delivery';
 import { FakeHttpClient, flushPromises } from '../../net/testing/fakeHttp';
-import { MemoryAsyncKeyValue, MemorySyncKeyValue } from '../../platform/memory';
+import { MemoryAsyncKeyValue } from '../../platform/memory';
 import { createKlCurrent, type KlCurrent } from '../../store/klCurrent';
 import type { ChatMessage } from '../../store/records';
 
@@ -36,9 +37,12 @@ const RECORDED: AppEventName[] = [
   'messages:update:klCurrent',
 ];
 
-/** Builds the services with settings initialised and the three lists loaded. */
-export async function createHarness(initialMessages?: ChatMessage[]): Promise<Harness> {
-  const settings = createSettingsStore(new MemorySyncKeyValue());
+/**
+ * Builds the services with settings initialised and the three lists loaded; `stored`
+ * holds settings values as a previous run left them in storage.
+ */
+export async function createHarness(initialMessages?: ChatMessage[], stored: Record<string, unknown> = {}): Promise<Harness> {
+  const settings = createSettingsStore(storedSettings(stored));
   settings.initStorage();
   const bus = new EventBus();
   const events: Harness['events'] = [];

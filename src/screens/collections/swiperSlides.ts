@@ -2,18 +2,10 @@
  * The slide view of the collections screen, over Swiper. Swiper and its styles are loaded
  * on first use, so they stay out of the app's first chunk.
  */
-import type { SlideView } from './myRedUduCollectionsCtrl';
+// Types only: the module itself is loaded on demand below.
+import type { SwiperSlides, SwiperSlidesOptions } from './swiperView';
 
-export interface SwiperSlidesOptions {
-  initialSlide: number;
-  /** Name of the slide view for screen readers. */
-  label: string;
-  onSlideChange(index: number): void;
-}
-
-export interface SwiperSlides extends SlideView {
-  destroy(): void;
-}
+export type { SwiperSlides, SwiperSlidesOptions };
 
 /** Builds a horizontal slide view on `el` (a ".swiper" holding a ".swiper-wrapper"). */
 export async function createSwiperSlides(el: HTMLElement, options: SwiperSlidesOptions): Promise<SwiperSlides> {

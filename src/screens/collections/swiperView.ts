@@ -6,7 +6,18 @@ import Swiper from 'swiper';
 import { A11y, Keyboard } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/a11y';
-import type { SwiperSlides, SwiperSlidesOptions } from './swiperSlides';
+import type { SlideView } from './myRedUduCollectionsCtrl';
+
+export interface SwiperSlidesOptions {
+  initialSlide: number;
+  /** Name of the slide view for screen readers. */
+  label: string;
+  onSlideChange(index: number): void;
+}
+
+export interface SwiperSlides extends SlideView {
+  destroy(): void;
+}
 
 export function buildSwiperSlides(el: HTMLElement, options: SwiperSlidesOptions): SwiperSlides {
   const swiper = new Swiper(el, {

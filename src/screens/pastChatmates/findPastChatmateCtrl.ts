@@ -54,10 +54,6 @@ export function conversationStart(entry: PastChatmate): string | undefined {
   return typeof first === 'string' ? first : undefined;
 }
 
-function isTable(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPastChatmateCtrl {
   const { settings, bus } = deps;
   const locks: NoteLocks = noteLocksFor(settings);
@@ -72,15 +68,12 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
 
   /** The pending notice's conversation, if a note is waiting to be shown. */
   const pendingNotice = (): string | undefined => {
-    const notice: unknown = settings.values.pastChatmateNotify;
-    if (!isTable(notice) || notice.notify !== true) return undefined;
-    return typeof notice.start_on === 'string' ? notice.start_on : undefined;
+    const notice = settings.values.pastChatmateNotify;
+    return notice.notify ? notice.start_on : undefined;
   };
 
   const endBlinking = () => {
-    const notice: unknown = settings.values.pastChatmateNotify;
-    if (isTable(notice)) notice.notify = false;
-    else settings.values.pastChatmateNotify = { notify: false };
+    settings.values.pastChatmateNotify.notify = false;
   };
 
   async function pastChatmateListAjax(): Promise<void> {

@@ -23,10 +23,6 @@ export interface NoteLocks {
   lockSeconds(start: string): void;
 }
 
-function isTable(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * NOTE: the past chatmates screen is rebuilt on every entry, but a countdown must keep
  * running while the user is elsewhere and must never run twice for one conversation. So
@@ -48,14 +44,13 @@ export function noteLocksFor(settings: SettingsStore): NoteLocks {
 function createNoteLocks(settings: SettingsStore): NoteLocks {
   const counting = new Set<string>();
 
-  const table = (): Record<string, unknown> | undefined => {
-    const value: unknown = settings.values.lockBtnTimeout;
-    return isTable(value) ? value : undefined;
-  };
+  const table = () => settings.values.lockBtnTimeout;
 
   const remaining = (start: string): number | undefined => {
-    const value = table()?.[start];
-    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    // Read as a property first, so that a view showing the lock follows its changes.
+    const value = table()[start];
+    // Own entries only: a conversation start is any text the server sent.
+    return Object.prototype.hasOwnProperty.call(table(), start) ? value : undefined;
   };
 
   const startCountdown = (start: string) => {
@@ -68,18 +63,16 @@ function createNoteLocks(settings: SettingsStore): NoteLocks {
     const locks = table();
     const value = remaining(start);
     if (value === undefined) {
-      // A stored value that is no number would keep the input disabled for good.
-      if (locks && Object.prototype.hasOwnProperty.call(locks, start)) delete locks[start];
       counting.delete(start);
       return;
     }
     const next = value - 1;
     if (next > 0) {
-      (locks as Record<string, unknown>)[start] = next;
+      locks[start] = next;
       setTimeout(() => lockSeconds(start), NOTE_LOCK_TICK_MS);
       return;
     }
-    delete (locks as Record<string, unknown>)[start];
+    delete locks[start];
     counting.delete(start);
   }
 
@@ -87,12 +80,11 @@ function createNoteLocks(settings: SettingsStore): NoteLocks {
     remaining,
     isCounting: (start) => counting.has(start),
     lock(start) {
-      if (!table()) settings.values.lockBtnTimeout = {};
-      settings.values.lockBtnTimeout[start] = NOTE_LOCK_SECONDS;
+      table()[start] = NOTE_LOCK_SECONDS;
       startCountdown(start);
     },
     resume(start) {
-      if (table() && Object.prototype.hasOwnProperty.call(table(), start)) startCountdown(start);
+      if (remaining(start) !== undefined) startCountdown(start);
     },
     lockSeconds,
   };
