@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, screenshot, type PhonePage } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, deliveryMark, lineWith, sendLine, text } from './chatHelpers';
 import { pairUp } from './featureHelpers';
-import { serverAndBrowser } from './fixture';
+import { serverAndBrowser, twoStrangers } from './fixture';
 
 const env = serverAndBrowser();
+const strangers = twoStrangers(env);
 let a: PhonePage;
 let b: PhonePage;
 
 beforeAll(async () => {
-  a = await newPhone(env.browser, env.server.url);
-  b = await newPhone(env.browser, env.server.url);
+  ({ a, b } = strangers);
   // A's clock is held by the test, so that thirty growing retry waits pass in moments.
   await a.page.clock.install();
   await agreeAndEnter(a.page);
   await agreeAndEnter(b.page);
   await pairUp(a.page, b.page);
-});
-afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
 });
 
 /** The connection bar under the header is a status region with the link's state. */

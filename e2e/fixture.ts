@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { StartOptions } from '../server/src/server.ts';
-import { launchBrowser } from './browser';
+import { launchBrowser, newPhone, type PhonePage } from './browser';
 import { startTestServer, type TestServer } from './server';
 
 /**
@@ -17,6 +17,23 @@ export function serverAndBrowser(options: StartOptions = {}): { server: TestServ
   afterAll(async () => {
     await held.browser?.close();
     await held.server?.stop();
+  });
+  return held;
+}
+
+/**
+ * Two strangers (a fresh browser context each) on the server of `env`, opened before the
+ * file's tests and closed after them.
+ */
+export function twoStrangers(env: { server: TestServer; browser: Browser }): { a: PhonePage; b: PhonePage } {
+  const held = {} as { a: PhonePage; b: PhonePage };
+  beforeAll(async () => {
+    held.a = await newPhone(env.browser, env.server.url);
+    held.b = await newPhone(env.browser, env.server.url);
+  });
+  afterAll(async () => {
+    await held.a?.context.close();
+    await held.b?.context.close();
   });
   return held;
 }

@@ -1,23 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, screenshot, type PhonePage } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, chatLog, goChatButton, lineWith, sendLine, text } from './chatHelpers';
 import { seriousFaults } from './axe';
-import { serverAndBrowser } from './fixture';
+import { serverAndBrowser, twoStrangers } from './fixture';
 import { answerAlert, pairUp, reduduSide, reduduView, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 
 const env = serverAndBrowser();
+const strangers = twoStrangers(env);
 let a: PhonePage;
 let b: PhonePage;
 
 beforeAll(async () => {
-  a = await newPhone(env.browser, env.server.url);
-  b = await newPhone(env.browser, env.server.url);
+  ({ a, b } = strangers);
   await agreeAndEnter(a.page);
   await agreeAndEnter(b.page);
-});
-afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
 });
 
 /** A picture line as the conversation stores it (the markup the server's picture events give). */
