@@ -7,6 +7,7 @@ import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandl
 import { createDelivery, type Delivery } from './net/delivery';
 import { createSock, type Dispatcher } from './net/dispatcher';
 import { createLinkState, type LinkState } from './net/linkState';
+import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createKlCurrent, type KlCurrent } from './store/klCurrent';
@@ -24,6 +25,8 @@ export interface AppServices {
   linkState: LinkState;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
+  /** Whether the partner's connection has dropped, as the server last said. */
+  presence: PartnerPresence;
   /**
    * Opens the realtime link and installs the server event dispatcher; only the first
    * call does anything (the first chat screen makes it), later ones return null.
@@ -74,6 +77,8 @@ export function buildServices(platform: Platform): AppServices {
     webSoundFile: 'audio/notify.mp3',
   });
   const openChatScreen = createOpenChatScreen();
+  const presence = createPartnerPresence();
+  clearPresenceOnOwnCommands(bus, presence);
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -95,6 +100,7 @@ export function buildServices(platform: Platform): AppServices {
     linkState,
     openChatScreen,
     device,
+    presence,
     createSock: () => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
@@ -113,6 +119,7 @@ export function buildServices(platform: Platform): AppServices {
         random: () => platform.random(),
         now: () => Date.now(),
         reportError: device.showErrorAlert,
+        presence,
       });
       if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
       return dispatcher;

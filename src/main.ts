@@ -11,6 +11,7 @@ import { setOverlayAppContext } from './screens/overlays';
 import { provideMenuCtrl } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
+import { createGreetGuard } from './actions/greetCheck';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
@@ -50,6 +51,12 @@ async function start(): Promise<void> {
     },
     loading: createIonicLoadingIndicator(t),
     serverUrl: ResourceManager.url.server,
+    greetGuard: createGreetGuard({
+      check: (greeting) => services.ajax.greetCheckAjax(greeting),
+      // The question comes with the popups, which the first screen does without.
+      ask: async () => (await import('./actions/ionicPopups')).ionicGreetQuestion(t)(),
+    }),
+    presence: services.presence,
   });
   const { router, navigator, sideMenu } = installScreens(app, services, {
     screens: {

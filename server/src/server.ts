@@ -109,6 +109,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ack: settings.rateAck,
     settings: settings.rateSettings,
     identity: settings.rateIdentity,
+    rematch: settings.rateRematch,
+    greet: settings.rateGreetCheck,
   };
   const limiter = new RateLimiter(now, settings.rateWindowMs, limits);
   // Many phones share one address behind a carrier's NAT: the limits per address are wider.
@@ -185,7 +187,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
 
   const routes = new Map<string, Route[]>();
-  for (const r of buildRoutes({ chat: chatService, hub, store, now, pictures, past, charts, pictureLimit: settings.pictureLimit, lineIds })) {
+  for (const r of buildRoutes({
+    chat: chatService,
+    hub,
+    store,
+    now,
+    pictures,
+    past,
+    charts,
+    pictureLimit: settings.pictureLimit,
+    lineIds,
+    greetWarnThreshold: settings.greetWarnThreshold,
+  })) {
     routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
   }
 

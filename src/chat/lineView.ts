@@ -5,7 +5,7 @@ import type { BlackholeMessage, ChatMessage } from '../store/records';
 export type Translate = (key: string) => string;
 
 /** Which drawing a system line of the chat list gets. */
-export type SystemLineLook = 'wormhole' | 'partnerIn' | 'imageText' | 'richText' | 'translated';
+export type SystemLineLook = 'wormhole' | 'partnerIn' | 'imageText' | 'richText' | 'rematch' | 'translated';
 
 export function systemLineLook(line: ChatMessage): SystemLineLook {
   switch (line.type) {
@@ -18,6 +18,8 @@ export function systemLineLook(line: ChatMessage): SystemLineLook {
       return 'imageText';
     case 'SYS_TEXT':
       return 'richText';
+    case 'PAST_REMATCH':
+      return 'rematch';
     default:
       return 'translated';
   }

@@ -1,7 +1,17 @@
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
-import { codeReply, greetBoardReply, pastListReply, readReply, UPLOAD_FIELD, type GreetBoardEntry, type PastChatmate } from '../../protocol/http';
+import {
+  codeReply,
+  greetBoardReply,
+  greetCheckReply,
+  pastListReply,
+  readReply,
+  UPLOAD_FIELD,
+  type GreetBoardEntry,
+  type GreetCheck,
+  type PastChatmate,
+} from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
@@ -31,7 +41,7 @@ export interface AjaxOutcome {
   reconnected: boolean;
 }
 
-export type { GreetBoardEntry, PastChatmate };
+export type { GreetBoardEntry, GreetCheck, PastChatmate };
 
 export interface GreetBoardOutcome extends AjaxOutcome {
   /** The ranked entries when the reply had `code` 0 and a list; otherwise undefined. */
@@ -273,6 +283,18 @@ export class AjaxService {
       path: '/send_past_annoymous_msg',
       body: { talk_start_on: talkStartOn, msg },
     });
+  }
+
+  /** POST /past_rematch: the user's wish (or not) to meet that earlier partner again. */
+  pastRematchAjax(talkStartOn: string, want: boolean): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/past_rematch', body: { talk_start_on: talkStartOn, want } });
+  }
+
+  /** POST /greet_check: how often a greeting was reported; undefined for any failure. */
+  async greetCheckAjax(greeting: string): Promise<GreetCheck | undefined> {
+    const out = await this.send({ method: 'POST', path: '/greet_check', body: { text: greeting } });
+    const reply = out.ok ? readReply(greetCheckReply, out.body) : undefined;
+    return reply && { reported: reply.reported, threshold: reply.threshold };
   }
 
   // --- the shared reply handling ----------------------------------------------------
