@@ -6,6 +6,7 @@ import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
 import type { Dispatcher } from './net/dispatcher';
+import { createLinkState, type LinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
@@ -20,6 +21,8 @@ export interface AppServices {
   klSockJs: KlSockJs;
   ajax: AjaxService;
   delivery: Delivery;
+  /** The connection bar's state. */
+  linkState: LinkState;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
   /** Whether the partner's connection has dropped, as the server last said. */
@@ -85,6 +88,8 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen: () => openChatScreen.current,
   });
 
+  const linkState = createLinkState(platform.network);
+
   return {
     platform,
     bus,
@@ -93,6 +98,7 @@ export function buildServices(platform: Platform): AppServices {
     klSockJs,
     ajax,
     delivery,
+    linkState,
     openChatScreen,
     device,
     presence,
@@ -101,7 +107,7 @@ export function buildServices(platform: Platform): AppServices {
       // to the player's own start.
       device.audioService();
       const { createSock } = await import('./net/dispatcher');
-      return createSock({
+      const dispatcher = createSock({
         settings,
         klCurrent,
         bus,
@@ -117,6 +123,8 @@ export function buildServices(platform: Platform): AppServices {
         reportError: device.showErrorAlert,
         presence,
       });
+      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      return dispatcher;
     },
   };
 }

@@ -11,6 +11,7 @@ import { ionicClearPopups } from './clearHistoryPopups';
 import { ionicConfirmPopups } from './ionicPopups';
 import { createMenuCtrl, type MenuCtrl } from './menuCtrl';
 import { ionicReportPopups } from './reportPopups';
+import { ionicUploadProgress } from './ionicUploadProgress';
 import { ionicWormholeNamePopup } from './wormholePopups';
 
 export function buildMenuCtrl(services: Services, chat: ChatServices, navigator: Navigator): MenuCtrl {
@@ -33,5 +34,7 @@ export function buildMenuCtrl(services: Services, chat: ChatServices, navigator:
     photoPicker: services.platform.photoPicker,
     cropper: services.platform.cropper,
     loading: chat.loading,
+    uploadProgress: ionicUploadProgress(t),
+    downscale: services.platform.downscale,
   });
 }
