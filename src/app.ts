@@ -31,8 +31,9 @@ export interface AppServices {
    * Opens the realtime link and installs the server event dispatcher; only the first
    * call does anything (the first chat screen makes it), later ones resolve null. The
    * dispatcher's code is fetched then: no server event can arrive before the link is open.
+   * Events that arrive before `receiversReady` resolves wait for it.
    */
-  createSock(): Promise<Dispatcher | null>;
+  createSock(receiversReady?: Promise<unknown>): Promise<Dispatcher | null>;
 }
 
 /**
@@ -102,7 +103,7 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen,
     device,
     presence,
-    createSock: async () => {
+    createSock: async (receiversReady) => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
@@ -122,6 +123,7 @@ export function buildServices(platform: Platform): AppServices {
         now: () => Date.now(),
         reportError: device.showErrorAlert,
         presence,
+        receiversReady,
       });
       if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
       return dispatcher;

@@ -32,8 +32,8 @@ async function start(): Promise<void> {
 
   installWindowErrorHandlers(window, services.device.showErrorAlert);
   // The side menu's controller is built by the frame once its code has loaded. Its receivers
-  // take server events (RedUdu), so the realtime link opens only once it is built; the
-  // menu's content shows only with it.
+  // take server events (RedUdu), so the events wait for it (the link opens at once, so the
+  // server sees the user connected); the menu's content shows only with it.
   let frameBuilt: (menu: MenuHandle) => void = () => undefined;
   const frameMenu = new Promise<MenuHandle>((resolve) => (frameBuilt = resolve));
   const app = createApp(App);
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     klSockJs: services.klSockJs,
     link: services.linkState.state,
     openChatScreen: services.openChatScreen,
-    createSock: () => void frameMenu.then((menu) => menu.whenBuilt).then(() => services.createSock()),
+    createSock: () => void services.createSock(frameMenu.then((menu) => menu.whenBuilt)),
     // The tracker comes into being with the side menu (frameSetup), not at start-up.
     analytics: {
       trackView: (name) => services.device.googleAnalyticsService().trackView(name),

@@ -674,6 +674,11 @@ export interface CreateSockDeps
   klSockJs: KlSockJs;
   ajax: Pick<AjaxService, 'actionAckAjax'>;
   delivery: Pick<Delivery, 'readed' | 'sendMsgAjax'>;
+  /**
+   * Resolves once every receiver of the events is in place; frames that arrive before are
+   * held and dispatched in their order then. Absent: dispatched at once.
+   */
+  receiversReady?: Promise<unknown>;
   /** The debug log; console.debug by default. */
   debug?: (message: string) => void;
 }
@@ -695,6 +700,15 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
     sendMsgAjax: (line) => delivery.sendMsgAjax(line),
   });
   sock.onOpen(() => debug('Socket Established'));
-  sock.onMessage((event) => dispatcher.dispatch(event));
+  let held: Parameters<Dispatcher['dispatch']>[0][] | null = deps.receiversReady ? [] : null;
+  sock.onMessage((event) => {
+    if (held) held.push(event);
+    else dispatcher.dispatch(event);
+  });
+  void deps.receiversReady?.then(() => {
+    const frames = held ?? [];
+    held = null;
+    for (const event of frames) dispatcher.dispatch(event);
+  });
   return dispatcher;
 }
