@@ -107,6 +107,10 @@ export function buildServices(platform: Platform): AppServices {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
+      // Fetched once the screen that asks has been drawn: that screen does without it.
+      await new Promise<void>((resolve) =>
+        platform.nextFrame ? platform.nextFrame(() => setTimeout(resolve, 0)) : resolve(),
+      );
       const { createSock } = await import('./net/dispatcher');
       const dispatcher = createSock({
         settings,
