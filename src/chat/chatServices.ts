@@ -4,6 +4,7 @@ import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
 import type { PartnerPresence } from '../net/presence';
+import type { LinkBar } from '../net/linkState';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from './loading';
 
@@ -15,6 +16,8 @@ export interface ChatServices {
   ajax: AjaxService;
   delivery: Delivery;
   klSockJs: KlSockJs;
+  /** What the connection bar under the header says. */
+  link: { readonly bar: LinkBar };
   /** Where the dispatcher and the delivery find the open chat screen. */
   openChatScreen: OpenChatScreen;
   /**
