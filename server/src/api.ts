@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { CODE_NOT_THERE, type ChatService } from './chat.ts';
+import type { ChatService } from './chat.ts';
+import { CODE_NOT_THERE } from './replies.ts';
 import { deviceTypeOf } from './deviceType.ts';
 import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
 import type { Hub } from './hub.ts';
