@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
 import { ChatService } from './chat.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { MemoryStore } from './memoryStore.ts';
+import type { Store } from './store.ts';
 
 /**
  * A sink that records events and lets the test say who is connected. Every event must read as
@@ -55,7 +56,7 @@ function users(...ids: string[]) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  store = openSqliteStore(':memory:');
+  store = new MemoryStore();
   clock = { t: 1_000_000 };
   sink = fakeSink();
   build();
