@@ -67,7 +67,8 @@ export interface Route {
 
 export interface ApiDeps {
   chat: ChatService;
-  hub: Hub;
+  /** Only acknowledgements: events reach the hub through the conversation logic, typed by the protocol. */
+  hub: Pick<Hub, 'ack'>;
   store: Store;
   now: () => number;
   pictures: Pictures;
