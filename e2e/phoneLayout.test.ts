@@ -48,6 +48,8 @@ describe('at phone size', () => {
       db.close();
     }, PICTURE_LINE);
     await page.reload();
+    // A stranger's picture is behind its tap-to-show cover: the first tap only uncovers it.
+    await chatLog(page).getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const picture = chatLog(page).locator('.kl-rich-text img');
     await picture.click();
 
