@@ -48,7 +48,7 @@ describe('at phone size', () => {
       db.close();
     }, PICTURE_LINE);
     await page.reload();
-    // A stranger's picture is behind its tap-to-show cover: the first tap only uncovers it.
+    // A stranger's picture shows behind a cover until tapped; then a tap opens it.
     await chatLog(page).getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const picture = chatLog(page).locator('.kl-rich-text img');
     await picture.click();
