@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { buildRoutes, UPLOAD_FIELD, type RateKind, type Reply, type Route } from './api.ts';
@@ -39,6 +39,17 @@ export interface RunningServer {
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Whether the peer has closed or reset the connection. Node learns of a reset only at its next
+ * read of the socket, and keeps the peer address from the first request on it; the socket
+ * itself says at once whether it is still connected.
+ */
+function peerGone(socket: Socket): boolean {
+  if (socket.destroyed || !socket.writable) return true;
+  const handle = (socket as unknown as { _handle?: { getpeername?: (out: object) => number } })._handle;
+  return typeof handle?.getpeername === 'function' && handle.getpeername({}) !== 0;
+}
 
 function json(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const data = JSON.stringify(body);
@@ -259,6 +270,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       refuse(403, 'banned', { status: ban });
       return;
     }
+    // Nobody can receive this reply, and a browser whose reused connection broke unanswered sends
+    // the request again on a new one: acted on twice, a change would end the conversation its
+    // first run began.
+    if (changes && peerGone(req.socket)) throw new ClientGone();
     const reply = await route.handle({ userId, body, req, raw, file });
     // Whatever the request set off is on disk before it is answered.
     await batch.settled();
