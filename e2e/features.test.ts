@@ -394,8 +394,9 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     const [a, b] = phones;
     await shortcut(a.page, text.BAN_AND_INFORM_AGAINST).click();
     await answerAlert(a.page, text.BAN_TIP_TITLE, text.INFORM_AGAINST);
-    const report = a.page.getByRole('dialog', { name: text.USER_INFORM_AGAINST_TITLE });
-    await report.waitFor();
+    // The modal's named dialog lies in its shadow root; the form is slotted into the modal.
+    await a.page.getByRole('dialog', { name: text.USER_INFORM_AGAINST_TITLE }).waitFor();
+    const report = a.page.locator('ion-modal', { has: a.page.getByRole('radiogroup', { name: text.USER_INFORM_AGAINST_TITLE }) });
     await report.getByRole('radio', { name: text.VIOLATION_ADVERTISING }).click();
     await report.getByRole('textbox', { name: text.INFORM_AGAINST_CONTENT }).fill('keeps posting links');
     await screenshot(a.page, 'features-23-report-popup');

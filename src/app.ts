@@ -6,6 +6,7 @@ import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
 import { createSock, type Dispatcher } from './net/dispatcher';
+import { createLinkState, type LinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
@@ -20,6 +21,8 @@ export interface AppServices {
   klSockJs: KlSockJs;
   ajax: AjaxService;
   delivery: Delivery;
+  /** The connection bar's state. */
+  linkState: LinkState;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
   /** Whether the partner's connection has dropped, as the server last said. */
@@ -84,6 +87,8 @@ export function buildServices(platform: Platform): AppServices {
     openChatScreen: () => openChatScreen.current,
   });
 
+  const linkState = createLinkState(platform.network);
+
   return {
     platform,
     bus,
@@ -92,6 +97,7 @@ export function buildServices(platform: Platform): AppServices {
     klSockJs,
     ajax,
     delivery,
+    linkState,
     openChatScreen,
     device,
     presence,
@@ -99,7 +105,7 @@ export function buildServices(platform: Platform): AppServices {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
-      return createSock({
+      const dispatcher = createSock({
         settings,
         klCurrent,
         bus,
@@ -115,6 +121,8 @@ export function buildServices(platform: Platform): AppServices {
         reportError: device.showErrorAlert,
         presence,
       });
+      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      return dispatcher;
     },
   };
 }

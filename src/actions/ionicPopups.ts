@@ -22,6 +22,8 @@ export function ionicConfirmPopups(t: (key: string) => string): ConfirmPopups {
     async confirm(request) {
       const alert = await alertController.create({
         cssClass: 'kl-confirm',
+        // Without a header the dialog needs a name of its own: its title.
+        htmlAttributes: { 'aria-label': t(request.title) },
         message: confirmPopupMessage(t, request),
         buttons: [
           { text: t('CANCEL'), role: 'cancel' },

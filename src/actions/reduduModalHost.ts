@@ -28,6 +28,7 @@ export function useReduduModal(redudu: RedUduCommands, t: (key: string) => strin
         component: ReduduModal,
         componentProps: { redudu, t, consent },
         cssClass: 'kl-redudu-modal',
+        htmlAttributes: { 'aria-label': t('REDUDU') },
         // Only the close button closes the view.
         backdropDismiss: false,
         // The cropper's own layer lies outside the view and needs the focus.

@@ -3,6 +3,7 @@ import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
+import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from './loading';
@@ -15,6 +16,8 @@ export interface ChatServices {
   ajax: AjaxService;
   delivery: Delivery;
   klSockJs: KlSockJs;
+  /** What the connection bar under the header says. */
+  link: { readonly bar: LinkBar };
   /** Where the dispatcher and the delivery find the open chat screen. */
   openChatScreen: OpenChatScreen;
   /**

@@ -64,6 +64,16 @@ export function tickCount(line: ChatMessage): 0 | 1 | 2 {
   return 0;
 }
 
+/**
+ * The sending mark of an own line not yet arrived: failed (every attempt failed; a tap
+ * sends it again) or waiting (its request is still unanswered).
+ */
+export function sendMark(line: ChatMessage, waiting: boolean): 'failed' | 'waiting' | null {
+  if (line.from !== 'ME' || tickCount(line) > 0) return null;
+  if (line.sendFailed === true) return 'failed';
+  return waiting ? 'waiting' : null;
+}
+
 /** Which drawing a blackhole line gets; 'none' still occupies its place in the list. */
 export type BlackholeLineLook = 'voice' | 'enter' | 'leave' | 'none';
 

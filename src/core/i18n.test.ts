@@ -299,12 +299,13 @@ describe('translation table "tw"', () => {
     expect(translations.tw).toBe(tw);
   });
 
-  it('holds all 164 keys, each a non-empty text, and besides them only accessible names', () => {
+  it('holds all 164 keys, each a non-empty text, and besides them only accessible names and the texts of the link and app state', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
-    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME'];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...addedKeys].sort());
+    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
+    const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...addedKeys].sort());
   });
 
   it.each([

@@ -15,6 +15,12 @@ import {
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 
+/** Following and stopping an upload: its progress (0 to 1) and the signal that cancels it. */
+export interface UploadTransfer {
+  onProgress?: (sent: number) => void;
+  signal?: AbortSignal;
+}
+
 /**
  * What one request came to. The service never rejects: a request without any reply is a
  * failure with `status` 0. Callers apply their own effects from this; the two shared
@@ -232,13 +238,13 @@ export class AjaxService {
   }
 
   /** POST /upload_photo: the picked picture as a multipart file; the server crops it. */
-  uploadPhotoFileAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
-    return this.upload('/upload_photo', localPath, data);
+  uploadPhotoFileAjax(localPath: string, data: Blob | Uint8Array, transfer?: UploadTransfer): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo', localPath, data, transfer);
   }
 
   /** POST /upload_photo_nocrop: the picked picture, sent into the conversation uncropped. */
-  uploadPhotoNocropAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
-    return this.upload('/upload_photo_nocrop', localPath, data);
+  uploadPhotoNocropAjax(localPath: string, data: Blob | Uint8Array, transfer?: UploadTransfer): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo_nocrop', localPath, data, transfer);
   }
 
   // --- blackholes -------------------------------------------------------------------
@@ -308,7 +314,7 @@ export class AjaxService {
     return this.read(reply, rules);
   }
 
-  private async upload(path: string, localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
+  private async upload(path: string, localPath: string, data: Blob | Uint8Array, transfer: UploadTransfer = {}): Promise<AjaxOutcome> {
     const uploader = this.deps.uploader;
     let reply: HttpResponse | undefined;
     if (uploader) {
@@ -319,6 +325,7 @@ export class AjaxService {
           fileName: uploadFileName(localPath),
           contentType: 'image/png',
           data,
+          ...transfer,
         });
       } catch {
         reply = undefined;

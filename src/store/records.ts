@@ -19,6 +19,8 @@ export interface ChatMessage {
   date?: Instant;
   showAvatar?: boolean;
   msgStatus?: MsgStatusValue;
+  /** An own line whose every delivery attempt failed; it can be sent again. */
+  sendFailed?: boolean;
   device?: string;
   os?: string;
   model?: string;
