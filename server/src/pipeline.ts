@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Access } from './access.ts';
@@ -12,6 +13,18 @@ import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from './store.ts';
 import { HttpError, parseJsonBody } from './validate.ts';
+
+
+/**
+ * Whether the peer has closed or reset the connection. Node learns of a reset only at its next
+ * read of the socket, and keeps the peer address from the first request on it; the socket
+ * itself says at once whether it is still connected.
+ */
+function peerGone(socket: Socket): boolean {
+  if (socket.destroyed || !socket.writable) return true;
+  const handle = (socket as unknown as { _handle?: { getpeername?: (out: object) => number } })._handle;
+  return typeof handle?.getpeername === 'function' && handle.getpeername({}) !== 0;
+}
 
 export interface PipelineOptions {
   settings: Pick<ServerSettings, 'trustProxy' | 'pictureLimit' | 'bodyLimit' | 'bodyIdleMs' | 'distDir'>;
@@ -124,6 +137,10 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       refuse(403, 'banned', { status: ban });
       return;
     }
+    // Nobody can receive this reply, and a browser whose reused connection broke unanswered sends
+    // the request again on a new one: acted on twice, a change would end the conversation its
+    // first run began.
+    if (changes && peerGone(req.socket)) throw new ClientGone();
     const reply = await route.handle({ userId, body, req, raw, file });
     // Whatever the request set off is on disk before it is answered.
     await o.settled();
