@@ -24,7 +24,7 @@ import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import { compareVersions, parseVersion } from '../core/version';
 import { labelIcon, UserLabelType, type ClientNotifyTypeValue, type UserLabelTypeValue } from '../core/vocabulary';
-import { endSpeakerRun, speakerRun, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, endSpeakerRun, type KlCurrent } from '../store/klCurrent';
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
@@ -40,8 +40,6 @@ export const SYS_IMG_TEXT_DELAY_MS = 5000;
 export const SCROLL_RESIZE_DELAY_MS = 500;
 /** The restart after SYS_UPDATE waits a whole number of seconds from 1 to this. */
 export const RESTART_MAX_SECONDS = 30;
-/** Unread counters stop here. */
-export const UNREAD_CAP = 99;
 /** At most this many notice texts are remembered as shown; the oldest are forgotten first. */
 export const SYS_TEXTS_LIMIT = 200;
 /** A notice is remembered by this many leading characters of its text. */
@@ -159,22 +157,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const sound = () => {
     if (s.notifyAudio) deps.notifyAudioPlay();
   };
-  const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
-  const append = (line: ChatMessage) => {
-    klCurrent.messages.push(line);
-  };
+  const talk = createConversationTransitions(klCurrent, settings);
   const systemLine = (type: ClientNotifyTypeValue): ChatMessage => ({ from: 'SYS', type, msg: type });
-
-  /** A chat line arrived: counted while the blackhole list is on screen, else read. */
-  function updateUnreadedCount(): void {
-    s.unreadedCount = s.isBlackholeMode ? Math.min(UNREAD_CAP, s.unreadedCount + 1) : 0;
-  }
-
-  /** A blackhole line arrived: counted while the chat list is on screen, else read. */
-  function updateBlackholeUnreadedCount(): void {
-    s.blackholeUnreadedCount =
-      !s.isBlackholeMode ? Math.min(UNREAD_CAP, s.blackholeUnreadedCount + 1) : 0;
-  }
 
   /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
   function later(screen: ChatScreenState | null, ms: number, effect: (screen: ChatScreenState) => void): void {
@@ -185,19 +169,14 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   }
 
   /** Partner leaves a chat or a wormhole: the conversation's RedUdu ends with it. */
-  function endConversation(screen: ChatScreenState | null): void {
-    s.userStatus = 'OFFLINE';
+  function partnerLeft(type: 'ANNOYMOUS_OUT' | 'WORMHOLE_OUT', screen: ChatScreenState | null): void {
+    talk.partnerLeft(type);
     if (screen) screen.isWriting = false;
-    s.isMatch = false;
-    settings.resetExchange();
   }
 
-  function banned(type: 'SYS_BANED' | 'USER_INFORM_AGAINST'): void {
-    endSpeakerRun(settings);
-    append(systemLine(type));
-    writeBack();
-    s.userStatus = 'BANED';
-  }
+  // A ban is no news to count: the user sees it in the status.
+  const banned = (type: 'SYS_BANED' | 'USER_INFORM_AGAINST') =>
+    talk.notice(systemLine(type), { status: 'BANED' }, { unread: false });
 
   const handlers: Handlers = {
     SYS_UPDATE: (event) => {
@@ -219,14 +198,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (event.role === undefined) return;
       const date = dateOf(event, deps.now);
       if (event.role === 'me') {
-        const showAvatar = speakerRun(settings, 'ME');
-        append({ from: 'ME', msg, date, showAvatar });
+        talk.ownLine({ msg, date });
+        s.userStatus = 'CHAT';
+        klCurrent.messagesSync(klCurrent.messages);
       } else {
-        const showAvatar = speakerRun(settings, 'ANNOY');
-        append({ from: 'ANNOY', msg, device: '', model: '', os: '', date, showAvatar });
+        talk.partnerLine({ msg, device: '', model: '', os: '', date }, { unread: false });
       }
-      s.userStatus = 'CHAT';
-      writeBack();
     },
     SYNC_INFO: (event) => {
       // Field by field: one field of an odd form must not keep the others from applying.
@@ -250,98 +227,31 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     },
     SYS_BANED: () => banned('SYS_BANED'),
     USER_INFORM_AGAINST: () => banned('USER_INFORM_AGAINST'),
-    WAIT_ANNOYMOUS: () => {
-      endSpeakerRun(settings);
-      append(systemLine('WAIT_ANNOYMOUS'));
-      writeBack();
-      s.userStatus = 'WAIT';
-      updateUnreadedCount();
-    },
+    WAIT_ANNOYMOUS: () => talk.notice(systemLine('WAIT_ANNOYMOUS'), { status: 'WAIT' }),
     ANNOYMOUS_IN: (event) => {
-      const icon = labelIcon(event.label);
       sound();
-      endSpeakerRun(settings);
-      const arrival: ChatMessage = { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' };
-      if (icon !== undefined) arrival.label = icon;
-      append(arrival);
-      writeBack();
-
-      const greet = s.greet;
-      if (greet.auto && greet.first !== '') {
-        const text = greet.first;
-        const showAvatar = speakerRun(settings, 'ME');
-        const greeting: ChatMessage = {
-          from: 'ME',
-          type: 'ANNOYMOUS_MSG',
-          msg: text,
-          date: deps.now(),
-          showAvatar,
-          msgStatus: 'NONE',
-        };
-        append(greeting);
+      talk.partnerArrived(labelIcon(event.label), () => {
+        const greet = s.greet;
+        if (!greet.auto || greet.first === '') return;
+        const greeting = talk.ownLine({ type: 'ANNOYMOUS_MSG', msg: greet.first, date: deps.now(), msgStatus: 'NONE' });
         deps.sendMsgAjax(greeting);
-      }
-
-      s.userStatus = 'CHAT';
-      writeBack();
-      updateUnreadedCount();
+      });
     },
     ANNOYMOUS_OUT: (_event, screen) => {
       sound();
-      endSpeakerRun(settings);
-      append(systemLine('ANNOYMOUS_OUT'));
-      endConversation(screen);
-      writeBack();
-      updateUnreadedCount();
+      partnerLeft('ANNOYMOUS_OUT', screen);
     },
     ANNOYMOUS_MSG: (event) => {
       const { device, os, model } = deviceParts(event.device_type);
       const date = dateOf(event, deps.now);
       sound();
-      const showAvatar = speakerRun(settings, 'ANNOY');
-      append({ from: 'ANNOY', msg: event.msg, device, model, os, date, showAvatar });
-      s.userStatus = 'CHAT';
-      writeBack();
-      updateUnreadedCount();
+      talk.partnerLine({ msg: event.msg, device, model, os, date });
     },
-    WORMHOLE_WAIT: (event) => {
-      endSpeakerRun(settings);
-      klCurrent.messages.length = 0;
-      const line: ChatMessage = { from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' };
-      if (event.wormhole_name !== undefined) line.wormhole_name = event.wormhole_name;
-      append(line);
-      s.userStatus = 'WAIT';
-      s.inWormhole = true;
-      writeBack();
-      updateUnreadedCount();
-    },
-    WORMHOLE_IN: () => {
-      endSpeakerRun(settings);
-      append(systemLine('WORMHOLE_IN'));
-      s.userStatus = 'CHAT';
-      s.inWormhole = true;
-      writeBack();
-      updateUnreadedCount();
-    },
-    WORMHOLE_OUT: (_event, screen) => {
-      endSpeakerRun(settings);
-      append(systemLine('WORMHOLE_OUT'));
-      // The user stays in the wormhole and may be joined again.
-      s.inWormhole = true;
-      endConversation(screen);
-      writeBack();
-      updateUnreadedCount();
-    },
-    WORMHOLE_BOMB: () => {
-      endSpeakerRun(settings);
-      append(systemLine('WORMHOLE_BOMB'));
-      s.userStatus = 'OFFLINE';
-      s.inWormhole = false;
-      s.isMatch = false;
-      settings.resetExchange();
-      writeBack();
-      updateUnreadedCount();
-    },
+    WORMHOLE_WAIT: (event) => talk.wormholeWaiting(event.wormhole_name),
+    WORMHOLE_IN: () => talk.notice(systemLine('WORMHOLE_IN'), { status: 'CHAT', inWormhole: true }),
+    WORMHOLE_OUT: (_event, screen) => partnerLeft('WORMHOLE_OUT', screen),
+    WORMHOLE_BOMB: () =>
+      talk.notice(systemLine('WORMHOLE_BOMB'), { status: 'OFFLINE', inWormhole: false, isMatch: false, resetExchange: true }),
     READED: (event) => deps.readed(event.line_id ?? null),
     WRITING: (_event, screen) => {
       // Typing marks nothing read: the partner may type before a line has reached them.
@@ -354,30 +264,23 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       const msg = event.msg;
       const key = msg.slice(0, SYS_TEXT_KEY_LENGTH);
       if (hasName(s.sysTexts, key)) return;
-      endSpeakerRun(settings);
-      append({ from: 'SYS', type: 'SYS_TEXT', msg });
-      writeBack();
+      talk.notice({ from: 'SYS', type: 'SYS_TEXT', msg });
       s.sysTexts = rememberedTexts(s.sysTexts, key);
-      updateUnreadedCount();
     },
     SYS_IMG_TEXT: (event) => {
       // The picture is the notice; a text beside it is welcome but not needed.
       const { img, msg } = event;
       endSpeakerRun(settings);
-      append({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
+      klCurrent.messages.push({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
       // Runs whatever is on screen by then, on the list as it is then.
       setTimeout(() => {
-        append({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
-        writeBack();
-        updateUnreadedCount();
+        klCurrent.messages.push({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
+        klCurrent.messagesSync(klCurrent.messages);
+        talk.countUnread();
       }, SYS_IMG_TEXT_DELAY_MS);
     },
     MATCH: () => {
-      endSpeakerRun(settings);
-      s.isMatch = true;
-      append({ from: 'SYS', type: 'MATCH', msg: 'MATCH_OK' });
-      writeBack();
-      updateUnreadedCount();
+      talk.notice({ from: 'SYS', type: 'MATCH', msg: 'MATCH_OK' }, { isMatch: true });
       bus.emit('reduduModal:show:chat');
     },
     MATCH_FIELD_VALUE_CHANGE: (event) => bus.emit('reduduData:change:chat', event.val),
@@ -406,12 +309,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     PAST_REMATCH: (event) => {
       const startOn = event.talk_start_on;
       sound();
-      endSpeakerRun(settings);
       const line: ChatMessage = { from: 'SYS', type: 'PAST_REMATCH', msg: 'PAST_REMATCH', talk_start_on: startOn };
       if (event.wormhole_name !== undefined) line.wormhole_name = event.wormhole_name;
-      append(line);
-      writeBack();
-      updateUnreadedCount();
+      talk.notice(line);
       // The past chatmates shortcut blinks and opens that conversation, as for a note.
       s.pastChatmateNotify = { ...s.pastChatmateNotify, notify: true, start_on: startOn };
       bus.emit('pastRematch:met:chat', startOn);
@@ -424,9 +324,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg: event.msg };
       // Kept as received: null stays null, an absent nickname stays absent.
       if (nickname !== undefined) line.nickname = nickname;
-      klCurrent.blackholeMessages.push(line);
-      klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
-      updateBlackholeUnreadedCount();
+      talk.blackholeVoice(line);
       if (screen) {
         const page = followPageIndex(klCurrent.blackholeMessages.length, BLACKHOLE_PAGE_SIZE, screen.currentBlackholePage);
         if (page !== null) {
