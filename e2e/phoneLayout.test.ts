@@ -48,6 +48,8 @@ describe('at phone size', () => {
       db.close();
     }, PICTURE_LINE);
     await page.reload();
+    // A stranger's picture shows behind a cover until tapped; then a tap opens it.
+    await chatLog(page).getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const picture = chatLog(page).locator('.kl-rich-text img');
     await picture.click();
 

@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue';
 import type { UploadProgressView } from './upload';
 
 /** The upload's progress as an Ionic toast: "上傳中… 42%" with a cancel button. */
@@ -12,13 +11,8 @@ export function ionicUploadProgress(t: (key: string) => string): UploadProgressV
     show(cancel) {
       percent = 0;
       hidden = false;
-      creating = toastController
-        .create({
-          message: text(),
-          position: 'middle',
-          cssClass: 'kl-upload-progress',
-          buttons: [{ text: t('CANCEL'), role: 'cancel', handler: () => cancel() }],
-        })
+      creating = import('./uploadToast')
+        .then(({ createUploadToast }) => createUploadToast(text(), t('CANCEL'), cancel))
         .then(async (created) => {
           toast = created;
           if (!hidden) await created.present();

@@ -3,8 +3,8 @@ import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
-import type { PartnerPresence } from '../net/presence';
 import type { LinkBar } from '../net/linkState';
+import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from './loading';
 

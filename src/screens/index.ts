@@ -15,7 +15,6 @@ import { createMainCtrl, type VersionAlertPresenter } from './mainCtrl';
 import type { SideMenu } from './navigation';
 import { installLinkOpener } from './richText';
 import { installPictureOpener } from './pictureViewer';
-import { ionicPictureViewer } from './pictureViewerModal';
 import { vRichText } from './richTextDirective';
 import { createKiteLoomRouter, type FrameScreens } from './router';
 import { ionicSideMenu } from './sideMenu';
@@ -80,7 +79,10 @@ export function installScreens(app: App, services: Services, options: InstallScr
   app.directive('on-finish-render', makeOnFinishRender(services.bus));
   if (typeof document !== 'undefined') {
     installLinkOpener(document, services.platform.browser);
-    installPictureOpener(document, ionicPictureViewer(t));
+    // The viewer (an Ionic modal with Swiper) loads with the first picture opened.
+    installPictureOpener(document, (picture) => {
+      void import('./pictureViewerModal').then(({ ionicPictureViewer }) => ionicPictureViewer(t)(picture));
+    });
   }
 
   const context: ScreensContext = { router, navigator, sideMenu, mainCtrl, entries };
