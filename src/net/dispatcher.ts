@@ -4,6 +4,11 @@
  * with its schema of the protocol module, then applied: settings first, then the
  * conversation lists, then the bus and the open chat screen.
  *
+ * A partner's line: sockjs.ts hands the parsed frame here → acknowledgement.ts acknowledges
+ * it (a second copy stops here) → protocol/events.ts reads it → the ANNOYMOUS_MSG handler
+ * calls the store's partnerLine transition, whose write-back announces the list to the
+ * chat screen.
+ *
  * NOTE: an event is checked once, where it enters; the handlers below take typed values.
  * A field the effect cannot do without makes the schema refuse the event, so it changes
  * nothing and goes to the error alert; the lists never receive a malformed line. A field

@@ -10,6 +10,8 @@ import type { BlackholeMessage, ChatMessage, CollectionEntry } from './records';
  * in place and then written back; the changes of the conversation itself (a partner
  * arrived or left, a line, a notice, a wormhole entered, a ban) go through its transitions,
  * `createConversationTransitions` below, so each is made one way wherever it comes from.
+ * A partner's line comes from the dispatcher as partnerLine; its write-back announces
+ * "messages:update:klCurrent", which the chat screen takes.
  */
 export interface KlCurrent {
   messages: ChatMessage[];
