@@ -252,7 +252,7 @@ async function oneRun(target: Target, loaders: number, pairs: number, lines: num
   const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`, `--cpu-prof-name=${target}-${Date.now()}.cpuprofile`] : [];
+    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, target)}`] : [];
     const server = fork(SELF, [TARGET_FLAG, target, dataDir], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(server);
     const ready = await nextMessage<FromTarget & { kind: 'ready' }>(server);
@@ -273,6 +273,8 @@ async function oneRun(target: Target, loaders: number, pairs: number, lines: num
     const stopped = nextMessage<FromTarget & { kind: 'stopped' }>(server);
     server.send({ kind: 'stop' });
     const { rss } = await stopped;
+    // The profile is written as the process exits: not killed before that.
+    if (prof.length > 0 && server.exitCode === null) await new Promise((r) => server.once('exit', r));
     const first = Math.min(...results.map((r) => r.firstSent));
     if (process.env.BENCH_TRACE) {
       // Latency by the second the line was sent in: a stall shows as one bad second, a slide as many.
