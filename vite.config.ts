@@ -1,17 +1,40 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const devServer = process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The app shell is cached by a service worker, so an installed app starts offline with
+    // its stored conversation. A new version waits until the user accepts the reload.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered by the app itself (platform/appShell.ts), and only in a browser.
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Pages of the server itself, never the app's.
+        navigateFallbackDenylist: [/^\/sockjs/, /^\/guestbook/, /^\/pictures\//, /^\/abnormal_list/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   // sockjs-client reads the Node global `global`.
   define: { global: 'globalThis' },
   server: {
-    // The dev server talks to a locally running KiteLoom server.
+    // The dev server talks to a locally running KiteLoom server: the realtime channel with
+    // its websocket, and every other request but Vite's own. Only /sockjs is proxied as a
+    // websocket, so Vite's own HMR socket stays with Vite.
     proxy: {
-      '^/(?!src/|protocol/|node_modules/|@vite|@id|@fs|img/|audio/).+': {
-        target: process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080',
+      '/sockjs': { target: devServer, ws: true },
+      '^/(?!src/|protocol/|node_modules/|@vite|@id|@fs|img/|audio/|sockjs).+': {
+        target: devServer,
         changeOrigin: false,
-        ws: true,
         bypass: (req) => (req.headers.accept?.includes('text/html') ? req.url : undefined),
       },
     },

@@ -1,5 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 // @ts-expect-error plain ESM script without types
 import { findChromium } from '../scripts/ensure-chromium.mjs';
@@ -9,10 +9,10 @@ export const PHONE = { width: 390, height: 844 };
 
 export const SCREENSHOT_DIR = join(process.cwd(), 'e2e', 'screenshots');
 
-export async function launchBrowser(): Promise<Browser> {
+function launchOptions() {
   const executablePath = findChromium() as string | null;
   if (!executablePath) throw new Error('Chromium not found: run `node scripts/ensure-chromium.mjs`');
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     // Without these Chromium keeps calling out to the closed network at every start.
@@ -24,7 +24,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 export interface PhonePage {
@@ -35,16 +39,15 @@ export interface PhonePage {
 }
 
 /** A new stranger: a fresh browser context (own cookies and storage) with one page. */
-export async function newPhone(browser: Browser, baseURL: string): Promise<PhonePage> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-TW',
-  });
-  const page = await context.newPage();
+const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-TW',
+} as const;
+
+function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
@@ -53,7 +56,33 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<Phone
     errors.push(url ? `${msg.text()} (${url})` : msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
-  return { context, page, errors };
+  return errors;
+}
+
+/**
+ * A stranger in a browser profile of its own on disk (its own Chromium). Unlike the private
+ * contexts of `newPhone`, such a profile keeps third-party cookies, as a phone's browser does.
+ */
+export async function newProfilePhone(userDataDir: string, baseURL: string, extra: BrowserContextOptions = {}): Promise<PhonePage> {
+  // Third-party cookies allowed, as in a phone's browser with default settings.
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+  );
+  const context = await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...extra, baseURL, ...PHONE_CONTEXT });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, errors: watchErrors(page) };
+}
+
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  extra: BrowserContextOptions = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({ ...extra, baseURL, ...PHONE_CONTEXT });
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -31,7 +31,7 @@ import {
   tapMenuEntry,
   voiceWith,
 } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { strangers as strangersOf } from './strangers';
 
 let browser: Browser;
 
@@ -43,25 +43,7 @@ afterAll(async () => {
 });
 
 /** Two (or more) strangers on a server of their own, each through the first start. */
-function strangers(count: number): { phones: PhonePage[]; server: () => TestServer } {
-  const phones: PhonePage[] = [];
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-    for (let i = 0; i < count; i += 1) {
-      const phone = await newPhone(browser, server.url);
-      // A step that cannot happen should fail fast, not hold up the steps after it.
-      phone.context.setDefaultTimeout(10000);
-      phones.push(phone);
-    }
-    await Promise.all(phones.map((p) => agreeAndEnter(p.page)));
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await server?.stop();
-  });
-  return { phones, server: () => server };
-}
+const strangers = (count: number) => strangersOf(() => browser, count);
 
 describe('a wormhole, then a note to the past chatmate', () => {
   const { phones } = strangers(2);
@@ -331,6 +313,8 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     ]);
     await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
 
+    // A stranger's photo comes covered; the first tap shows it.
+    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
     await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server().url);
     expect(await pictureShows(partnerOnB)).toBe(true);
@@ -352,6 +336,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     await cropOk.click();
     await cropper.waitFor({ state: 'hidden' });
 
+    await reduduSide(a.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnA = reduduSide(a.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
     await expect.poll(() => srcOf(partnerOnA), { timeout: 10000 }).toContain(server().url);
     expect(await pictureShows(partnerOnA)).toBe(true);
@@ -409,8 +394,9 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     const [a, b] = phones;
     await shortcut(a.page, text.BAN_AND_INFORM_AGAINST).click();
     await answerAlert(a.page, text.BAN_TIP_TITLE, text.INFORM_AGAINST);
-    const report = a.page.getByRole('dialog', { name: text.USER_INFORM_AGAINST_TITLE });
-    await report.waitFor();
+    // The modal's named dialog lies in its shadow root; the form is slotted into the modal.
+    await a.page.getByRole('dialog', { name: text.USER_INFORM_AGAINST_TITLE }).waitFor();
+    const report = a.page.locator('ion-modal', { has: a.page.getByRole('radiogroup', { name: text.USER_INFORM_AGAINST_TITLE }) });
     await report.getByRole('radio', { name: text.VIOLATION_ADVERTISING }).click();
     await report.getByRole('textbox', { name: text.INFORM_AGAINST_CONTENT }).fill('keeps posting links');
     await screenshot(a.page, 'features-23-report-popup');

@@ -9,9 +9,12 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a free port, with a fresh data folder, serving the built app; `options` change its settings. */
+/**
+ * The real server on a free port, with a fresh data folder, serving the built app (dist/
+ * unless `options.distDir` names another); `options` change its settings.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const distDir = join(process.cwd(), 'dist');
+  const distDir = options.distDir ?? join(process.cwd(), 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` before the end-to-end tests');
   }

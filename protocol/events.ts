@@ -107,6 +107,11 @@ export const serverEventSchemas = {
   MATCH_ANNOY_PHOTO_CHANGE: event('MATCH_ANNOY_PHOTO_CHANGE', { base64img: text }),
   // Without its conversation's start the note still is news (the menu opens, the entry blinks).
   PAST_ANNOYMOUS_NOTIFY: event('PAST_ANNOYMOUS_NOTIFY', { start_on: optionalText, msg: optionalText }),
+  // The partner's last connection closed (or was found lost); they may still come back.
+  ANNOYMOUS_AWAY: bare('ANNOYMOUS_AWAY'),
+  ANNOYMOUS_BACK: bare('ANNOYMOUS_BACK'),
+  // Both wished to meet again: the private wormhole is theirs; without its name the list has it.
+  PAST_REMATCH: event('PAST_REMATCH', { talk_start_on: text, wormhole_name: optionalText }),
   BLACKHOLE_MSG: event('BLACKHOLE_MSG', {
     msg: text,
     // Kept as received (absent stays absent); of another form it counts as no nickname.

@@ -13,10 +13,11 @@ import {
 } from './http.ts';
 
 describe('the request catalogue', () => {
-  it('names each of the 28 requests once', () => {
+  it('names each of the 28 requests once, and the two added beside them', () => {
     const all = [...Object.keys(requestBodies), ...BODILESS_REQUESTS, ...MULTIPART_REQUESTS];
     expect(new Set(all).size).toBe(all.length);
-    expect(all).toHaveLength(28);
+    expect(all).toHaveLength(30);
+    expect(all).toEqual(expect.arrayContaining(['POST /past_rematch', 'POST /greet_check']));
   });
 });
 
@@ -38,6 +39,8 @@ describe('request bodies', () => {
     ['POST /blackhole_msg', { msg: 'hey' }, { msg: 'hey', nickname: null, line_id: null }],
     ['POST /blackhole_msg', { msg: 'hey', nickname: '', line_id: null }, { msg: 'hey', nickname: '', line_id: null }],
     ['POST /msg', { message: 'hi', extra: 1 }, { message: 'hi', line_id: null }],
+    ['POST /past_rematch', { talk_start_on: 's', want: false }, { talk_start_on: 's', want: false }],
+    ['POST /greet_check', { text: '' }, { text: '' }],
   ])('%s accepts body %#', (request, body, value) => {
     expect(checkBody(request, body)).toEqual({ ok: true, value });
   });
@@ -60,6 +63,8 @@ describe('request bodies', () => {
     ['POST /blackhole_msg', { msg: 'x', line_id: 7 }, 'line_id must be 1 to 64 letters, digits, "-" or "_"'],
     ['POST /push_notify_register', { device_os: 'android' }, 'token_id is missing'],
     ['POST /send_past_annoymous_msg', { talk_start_on: 'x'.repeat(65), msg: 'm' }, 'talk_start_on is longer than 64 characters'],
+    ['POST /past_rematch', { talk_start_on: 's', want: 'yes' }, 'want must be a boolean'],
+    ['POST /greet_check', { text: 'x'.repeat(513) }, 'text is longer than 512 characters'],
   ])('%s refuses %j: %s', (request, body, message) => {
     expect(checkBody(request, body)).toEqual({ ok: false, message });
   });
@@ -85,9 +90,16 @@ describe('replies as the app reads them', () => {
   it('reads past chatmates, their note empty when the reply has none', () => {
     const reply = readReply(pastListReply, {
       code: 0,
-      past_user_list: [{ chat_time: [['a', 'b'], 'odd', ['c']], annoy_msg: 'hey', wormhole: 'w1' }],
+      past_user_list: [
+        { chat_time: [['a', 'b'], 'odd', ['c']], annoy_msg: 'hey', wormhole: 'w1' },
+        { chat_time: [], annoy_msg: '', wormhole: 'w2', rematch: true, rematch_met: 'yes' },
+      ],
     });
-    expect(reply?.past_user_list).toEqual([{ chat_time: [['a', 'b'], ['c', '']], annoy_msg: 'hey', wormhole: 'w1', my_msg: '' }]);
+    // Without the marks of meeting again (a server that knows nothing of it) both are false.
+    expect(reply?.past_user_list).toEqual([
+      { chat_time: [['a', 'b'], ['c', '']], annoy_msg: 'hey', wormhole: 'w1', my_msg: '', rematch: false, rematch_met: false },
+      { chat_time: [], annoy_msg: '', wormhole: 'w2', my_msg: '', rematch: true, rematch_met: false },
+    ]);
   });
 
   it.each<[string, unknown]>([

@@ -91,6 +91,8 @@ export const requestBodies = {
   'POST /blackhole_msg': body({ msg: bodyText(), nickname: optionalBodyText(null), [LINE_ID_FIELD]: lineId }),
   'POST /upload_base64img': body({ base64img: v.string('must be a string') }),
   'POST /send_past_annoymous_msg': body({ talk_start_on: bodyText({ max: 64 }), msg: bodyText() }),
+  'POST /past_rematch': body({ talk_start_on: bodyText({ max: 64 }), want: flag }),
+  'POST /greet_check': body({ text: bodyText({ allowEmpty: true }) }),
 } as const;
 
 export type RequestWithBody = keyof typeof requestBodies;
@@ -191,6 +193,9 @@ export const pastChatmateEntry = v.object({
   wormhole: replyText(),
   // A reply without the user's own note starts it empty.
   my_msg: replyText(),
+  // A server that knows nothing of meeting again leaves both out: no wish, no meeting.
+  rematch: v.fallback(v.optional(v.boolean(), false), false),
+  rematch_met: v.fallback(v.optional(v.boolean(), false), false),
 });
 export type PastChatmate = v.InferOutput<typeof pastChatmateEntry>;
 
@@ -200,6 +205,9 @@ export const codeReply = v.object({ code: v.number() });
 export const greetBoardReply = listReply('abnormal_user_list', greetBoardEntry);
 /** GET /past_list. */
 export const pastListReply = listReply('past_user_list', pastChatmateEntry);
+/** POST /greet_check: how often the greeting was reported, and from how many reports to ask. */
+export const greetCheckReply = v.object({ code: v.picklist([0]), reported: v.number(), threshold: v.number() });
+export type GreetCheck = Omit<v.InferOutput<typeof greetCheckReply>, 'code'>;
 /** POST /change and POST /leave: `status` only when the user is banned. */
 export const conversationReply = v.object({ status: v.fallback(v.nullish(v.string()), undefined) });
 /** POST /wormhole. */

@@ -108,13 +108,16 @@ function avatar(size, colour) {
   });
 }
 
-/** The app icon: a kite (a diamond) with a tail on blue. */
-function appIcon(size) {
+/**
+ * The app icon: a kite (a diamond) with a tail on blue. `scale` below 1 draws the kite
+ * smaller, for the maskable icon whose edges the launcher may cut away.
+ */
+function appIcon(size, scale = 1) {
   const bg = hex('#3880ff');
   const kite = hex('#ffca28');
   return png(size, (x, y) => {
-    const u = x / size;
-    const v = y / size;
+    const u = 0.5 + (x / size - 0.5) / scale;
+    const v = 0.5 + (y / size - 0.5) / scale;
     if (Math.abs(u - 0.5) / 0.22 + Math.abs(v - 0.4) / 0.3 < 1) return [...kite, 255];
     const tail = v > 0.7 && v < 0.9 && Math.abs(u - (0.5 + 0.05 * Math.sin((v - 0.7) * 30))) < 0.015;
     return tail ? [...WHITE, 255] : [...bg, 255];
@@ -146,6 +149,9 @@ write('annoy-avatar300.png', avatar(300, '#8e8e93'));
 write('fb30.png', fanPageIcon(30));
 write('icon-192.png', appIcon(192));
 write('icon-512.png', appIcon(512));
+// The launcher keeps at least the middle circle of 80 % of a maskable icon.
+write('icon-maskable-512.png', appIcon(512, 0.7));
+write('apple-touch-icon.png', appIcon(180));
 console.log(`wrote ${files.length} pictures to ${OUT}:\n  ${files.join('\n  ')}`);
 
 // The notification sound stand-in: half a second of silent MPEG-1 Layer III frames

@@ -6,6 +6,8 @@ import { AjaxService } from './net/ajax';
 import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery, type Delivery } from './net/delivery';
 import { createSock, type Dispatcher } from './net/dispatcher';
+import { createLinkState, type LinkState } from './net/linkState';
+import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createKlCurrent, type KlCurrent } from './store/klCurrent';
@@ -19,8 +21,12 @@ export interface AppServices {
   klSockJs: KlSockJs;
   ajax: AjaxService;
   delivery: Delivery;
+  /** The connection bar's state. */
+  linkState: LinkState;
   openChatScreen: OpenChatScreen;
   device: DeviceServices;
+  /** Whether the partner's connection has dropped, as the server last said. */
+  presence: PartnerPresence;
   /**
    * Opens the realtime link and installs the server event dispatcher; only the first
    * call does anything (the first chat screen makes it), later ones return null.
@@ -71,6 +77,8 @@ export function buildServices(platform: Platform): AppServices {
     webSoundFile: 'audio/notify.mp3',
   });
   const openChatScreen = createOpenChatScreen();
+  const presence = createPartnerPresence();
+  clearPresenceOnOwnCommands(bus, presence);
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -78,6 +86,8 @@ export function buildServices(platform: Platform): AppServices {
     notifyAudioPlay: () => device.audioService().notifyAudioPlay(),
     openChatScreen: () => openChatScreen.current,
   });
+
+  const linkState = createLinkState(platform.network);
 
   return {
     platform,
@@ -87,13 +97,15 @@ export function buildServices(platform: Platform): AppServices {
     klSockJs,
     ajax,
     delivery,
+    linkState,
     openChatScreen,
     device,
+    presence,
     createSock: () => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
-      return createSock({
+      const dispatcher = createSock({
         settings,
         klCurrent,
         bus,
@@ -107,7 +119,10 @@ export function buildServices(platform: Platform): AppServices {
         random: () => platform.random(),
         now: () => Date.now(),
         reportError: device.showErrorAlert,
+        presence,
       });
+      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      return dispatcher;
     },
   };
 }

@@ -11,9 +11,13 @@ import { setOverlayAppContext } from './screens/overlays';
 import { provideMenuCtrl } from './actions/menuContext';
 import ChatScreen from './chat/ChatScreen.vue';
 import { chatServicesKey } from './chat/chatServices';
+import { createGreetGuard } from './actions/greetCheck';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
+import { pressBack } from './screens/backButton';
+import { settledSideMenu, topIonicOverlay } from './screens/ionicOverlays';
+import { showNativeChrome } from './platform/native';
 import './theme';
 
 async function start(): Promise<void> {
@@ -36,6 +40,7 @@ async function start(): Promise<void> {
     ajax: services.ajax,
     delivery: services.delivery,
     klSockJs: services.klSockJs,
+    link: services.linkState.state,
     openChatScreen: services.openChatScreen,
     createSock: () => void services.createSock(),
     // The tracker comes into being with the side menu (frameSetup), not at start-up.
@@ -46,8 +51,14 @@ async function start(): Promise<void> {
     },
     loading: createIonicLoadingIndicator(t),
     serverUrl: ResourceManager.url.server,
+    greetGuard: createGreetGuard({
+      check: (greeting) => services.ajax.greetCheckAjax(greeting),
+      // The question comes with the popups, which the first screen does without.
+      ask: async () => (await import('./actions/ionicPopups')).ionicGreetQuestion(t)(),
+    }),
+    presence: services.presence,
   });
-  const { router } = installScreens(app, services, {
+  const { router, navigator, sideMenu } = installScreens(app, services, {
     screens: {
       'eventmenu.chat': ChatScreen,
       // Screens away from the first one load when first entered.
@@ -70,6 +81,25 @@ async function start(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+
+  platform.backButton.onBack(() => {
+    void pressBack({
+      topOverlay: () => topIonicOverlay(),
+      sideMenu: settledSideMenu(sideMenu),
+      navigator,
+      exitApp: () => platform.backButton.exitApp(),
+    });
+  });
+  if (platform.device.platform !== 'web') void showNativeChrome();
+
+  if (platform.device.platform === 'web') {
+    void Promise.all([import('./platform/appShell'), import('./actions/ionicPopups')]).then(
+      ([{ registerAppShell }, { ionicConfirmPopups }]) =>
+        registerAppShell(() =>
+          ionicConfirmPopups(t).confirm({ title: 'NEW_VERSION_READY', content: '', okText: 'RELOAD' }),
+        ),
+    );
+  }
 }
 
 void start();

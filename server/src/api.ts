@@ -27,7 +27,20 @@ export interface Reply {
   raw?: { type: string; data: string | Buffer; headers?: Record<string, string> };
 }
 
-export type RateKind = 'msg' | 'writing' | 'report' | 'change' | 'blackhole' | 'field' | 'upload' | 'note' | 'guestbook' | 'ack' | 'settings';
+export type RateKind =
+  | 'msg'
+  | 'writing'
+  | 'report'
+  | 'change'
+  | 'blackhole'
+  | 'field'
+  | 'upload'
+  | 'note'
+  | 'guestbook'
+  | 'ack'
+  | 'settings'
+  | 'rematch'
+  | 'greet';
 
 /** Multipart uploads carry the picture under this field name. */
 export { UPLOAD_FIELD } from '../../protocol/http.ts';
@@ -61,6 +74,8 @@ export interface ApiDeps {
   charts: (kind: 'light' | 'full') => Buffer;
   pictureLimit: number;
   lineIds: LineIds;
+  /** Reports of a greeting from which the app asks before sending it. */
+  greetWarnThreshold: number;
 }
 
 const pageReply = (status: number, html: string): Reply => ({
@@ -71,7 +86,7 @@ const pageReply = (status: number, html: string): Reply => ({
 const ok = (body: unknown = { code: 0 }): Reply => ({ body });
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds, greetWarnThreshold }: ApiDeps): Route[] {
   const guestbookNotes = () => store.guestbookNotes(100);
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
@@ -260,6 +275,26 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         const result = past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
         return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/past_rematch',
+      rate: 'rematch',
+      forbiddenWhenBanned: true,
+      handle: ({ userId, body }) => {
+        const { talk_start_on: startOn, want } = readBody('POST /past_rematch', body);
+        return ok({ code: past.chooseRematch(userId, startOn, want) === 'stored' ? 0 : CODE_NOT_THERE });
+      },
+    },
+    // --- greetings ----------------------------------------------------------------------
+    {
+      method: 'POST',
+      path: '/greet_check',
+      rate: 'greet',
+      handle: ({ body }) => {
+        const greet = readBody('POST /greet_check', body).text;
+        return ok({ code: 0, reported: store.greetingReportCount(greet), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------

@@ -193,9 +193,11 @@ describe('ChatService grace period', () => {
     sink.online.add('a');
     chat.onConnect('a');
     vi.advanceTimersByTime(30_000);
-    // b and w never came back: b's partner is told, w leaves the queue.
+    // b and w never came back: b's partner hears at once that b is away, later that b left;
+    // w leaves the queue.
     expect(chat.statusOf('a')).toBeNull();
-    expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_OUT']);
+    expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_AWAY', 'ANNOYMOUS_OUT']);
+    expect(sink.of('b')).toEqual(['ANNOYMOUS_BACK']);
     expect(chat.statusOf('w')).toBeNull();
     expect(store.listWaiting()).toEqual([]);
   });
@@ -287,5 +289,38 @@ describe('ChatService special rooms and the grace period', () => {
     chat.leave('b');
     expect(sink.of('a')).toEqual(['WORMHOLE_OUT']);
     expect(chat.statusOf('a')).toBe('WORMHOLE');
+  });
+});
+
+describe('ChatService presence', () => {
+  it('tells only the current partner: the end of a conversation ends what was said of it', () => {
+    users('a', 'b', 'c');
+    chat.change('a');
+    chat.change('b');
+    sink.online.delete('a');
+    chat.onAllClosed('a');
+    expect(sink.of('b')).toContain('ANNOYMOUS_AWAY');
+    // b leaves while a is away; a comes back and meets c.
+    chat.leave('b');
+    sink.online.add('a');
+    chat.onConnect('a');
+    chat.change('a');
+    chat.change('c');
+    expect(chat.partnerOf('a')).toBe('c');
+    // Another tab of a's: nothing for c, who never heard a was away.
+    chat.onConnect('a');
+    expect(sink.of('b')).not.toContain('ANNOYMOUS_BACK');
+    expect(sink.of('c')).not.toContain('ANNOYMOUS_BACK');
+    expect(sink.of('a')).not.toContain('ANNOYMOUS_AWAY');
+  });
+
+  it('says nothing about a user in no conversation', () => {
+    users('a', 'b');
+    chat.change('a');
+    sink.online.delete('a');
+    chat.onAllClosed('a');
+    sink.online.add('a');
+    chat.onConnect('a');
+    expect(sink.events.filter((e) => e.type === 'ANNOYMOUS_AWAY' || e.type === 'ANNOYMOUS_BACK')).toEqual([]);
   });
 });

@@ -63,6 +63,8 @@ export class ChatService {
   private readonly wormholes = new Wormholes();
   private readonly blackholes = new Blackholes();
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Users in a conversation whose partner has been told that they are away. */
+  private readonly away = new Set<string>();
   private readonly push: PushSender;
   /** Set by `stop`: connections closing during shutdown must not start new grace timers. */
   private stopped = false;
@@ -87,6 +89,9 @@ export class ChatService {
       }
       this.rooms.set(c.userA, { conversationId: c.id, partner: c.userB, greeted: c.greetA !== null, wormhole, match });
       this.rooms.set(c.userB, { conversationId: c.id, partner: c.userA, greeted: c.greetB !== null, wormhole, match });
+      // Nobody is connected after a restart: whoever comes back first hears that the other is away.
+      this.away.add(c.userA);
+      this.away.add(c.userB);
       this.startGrace(c.userA);
       this.startGrace(c.userB);
     }
@@ -164,10 +169,21 @@ export class ChatService {
     this.o.store.markConnected(userId, this.o.now());
     const u = this.o.store.getUser(userId);
     this.emit(userId, { type: 'SYNC_INFO', status: this.statusOf(userId), label: u?.label ?? null, is_match: this.isMatched(userId) }, { replacesOlder: true });
+    const room = this.rooms.get(userId);
+    if (!room) return;
+    if (this.away.delete(userId)) this.emit(room.partner, { type: 'ANNOYMOUS_BACK' }, { replacesOlder: true });
+    if (this.away.has(room.partner)) this.emit(userId, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
   }
 
   /** Every user gets the grace period, so that one who comes back at once still counts as present. */
   onAllClosed(userId: string): void {
+    const room = this.rooms.get(userId);
+    if (room && !this.away.has(userId)) {
+      // Honest presence: the partner learns at once, not only when the grace period ends.
+      this.away.add(userId);
+      // Only the newest of AWAY and BACK matters to a partner who is away too.
+      this.emit(room.partner, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
+    }
     this.startGrace(userId);
   }
 
@@ -256,6 +272,8 @@ export class ChatService {
     if (!room) return;
     this.rooms.delete(userId);
     this.rooms.delete(room.partner);
+    this.away.delete(userId);
+    this.away.delete(room.partner);
     this.o.store.endConversation(room.conversationId, this.o.now());
     this.cancelGrace(room.partner);
     this.emit(room.partner, { type: room.wormhole === null ? 'ANNOYMOUS_OUT' : 'WORMHOLE_OUT' });
@@ -424,6 +442,8 @@ export class ChatService {
     if (room) {
       this.rooms.delete(userId);
       this.rooms.delete(room.partner);
+      this.away.delete(userId);
+      this.away.delete(room.partner);
       this.o.store.endConversation(room.conversationId, this.o.now());
     }
     for (const m of this.wormholes.destroy(name)) {

@@ -64,6 +64,10 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Largest picture accepted, in pixels (width × height), whatever its size in bytes. */
   pictureMaxPixels: number;
+  rateRematch: number;
+  rateGreetCheck: number;
+  /** How often a greeting must have been reported before the app asks whether to send it. */
+  greetWarnThreshold: number;
   /** Largest picture accepted, in bytes. */
   pictureLimit: number;
   /** Shortest time between two notes to the same past chatmate (the app itself waits 29 s). */
@@ -115,6 +119,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyIdleMs: 10_000,
   requestTimeoutMs: 120_000,
   pictureMaxPixels: 40_000_000,
+  rateRematch: 20,
+  rateGreetCheck: 30,
+  greetWarnThreshold: 3,
   pictureLimit: 5 * 1024 * 1024,
   noteIntervalMs: 25_000,
   pastListLimit: 50,
@@ -160,6 +167,9 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   bodyIdleMs: 'BODY_IDLE_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   pictureMaxPixels: 'PICTURE_MAX_PIXELS',
+  rateRematch: 'RATE_REMATCH',
+  rateGreetCheck: 'RATE_GREET_CHECK',
+  greetWarnThreshold: 'GREET_WARN_THRESHOLD',
   pictureLimit: 'PICTURE_LIMIT',
   noteIntervalMs: 'NOTE_INTERVAL_MS',
   pastListLimit: 'PAST_LIST_LIMIT',

@@ -51,9 +51,15 @@ export function isHttps(req: IncomingMessage): boolean {
   return Boolean((req.socket as { encrypted?: boolean }).encrypted) || (typeof proto === 'string' && proto.split(',')[0].trim() === 'https');
 }
 
-export function identityCookie(token: string, secure: boolean): string {
+/**
+ * The cookie's attributes. `crossSite` (an app served from another listed origin, as in a
+ * native shell) needs `SameSite=None`, which browsers accept only with `Secure`: over plain
+ * http such an app cannot keep an identity, and the cookie stays `Lax`.
+ */
+export function identityCookie(token: string, secure: boolean, crossSite = false): string {
   // Ten years: the app keeps its identity across restarts; nothing else identifies it.
-  const parts = [`${IDENTITY_COOKIE}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${10 * 365 * 24 * 3600}`];
+  const sameSite = secure && crossSite ? 'None' : 'Lax';
+  const parts = [`${IDENTITY_COOKIE}=${token}`, 'Path=/', 'HttpOnly', `SameSite=${sameSite}`, `Max-Age=${10 * 365 * 24 * 3600}`];
   if (secure) parts.push('Secure');
   return parts.join('; ');
 }
@@ -67,7 +73,15 @@ export interface Identities {
   create(req: IncomingMessage): { userId: string; setCookie: string };
 }
 
-export function createIdentities(exists: (userId: string) => boolean, create: (userId: string) => void): Identities {
+/**
+ * `appOrigin` tells whether an Origin is one of the app's own origins elsewhere (listed, not
+ * the server's), whose requests need the cross-site cookie.
+ */
+export function createIdentities(
+  exists: (userId: string) => boolean,
+  create: (userId: string) => void,
+  appOrigin: (origin: string) => boolean = () => false,
+): Identities {
   return {
     known(req) {
       const t = tokenOf(req);
@@ -85,7 +99,8 @@ export function createIdentities(exists: (userId: string) => boolean, create: (u
       const token = newToken();
       const userId = userIdOf(token);
       create(userId);
-      return { userId, setCookie: identityCookie(token, isHttps(req)) };
+      const origin = req.headers.origin;
+      return { userId, setCookie: identityCookie(token, isHttps(req), origin !== undefined && appOrigin(origin)) };
     },
   };
 }

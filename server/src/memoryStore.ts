@@ -10,10 +10,12 @@ import type {
   GuestbookNote,
   OutboxRow,
   PastNote,
+  RematchChoice,
   ReportInput,
   Store,
   UserRecord,
 } from './store.ts';
+import { greetingKey } from './greetings.ts';
 
 /** What SQLite answers when a row names a user or conversation that does not exist. */
 class ConstraintError extends Error {
@@ -59,6 +61,7 @@ function emptyState() {
     pairBans: new Map<string, { banner: string; banned: string; until: number }>(),
     reports: new Map<string, ReportInput>(),
     greetingReports: [] as GreetingReport[],
+    rematchChoices: new Map<string, RematchChoice & { from: string; to: string }>(),
     /** In the order of their last write: a replaced row goes to the end, as in SQLite. */
     outbox: new Map<string, OutboxRow>(),
     lineReplies: new Map<string, { reply: string; at: number }>(),
@@ -146,6 +149,7 @@ export class MemoryStore implements Store {
       [...s.pairBans.values()].some((b) => b.banner === id || b.banned === id) ||
       [...s.reports.values()].some((r) => r.reporter === id || r.reported === id) ||
       s.greetingReports.some((g) => g.greeter === id || g.byUser === id) ||
+      [...s.rematchChoices.values()].some((r) => r.from === id || r.to === id) ||
       [...s.pastNotes.values()].some((n) => n.from === id || n.to === id) ||
       [...s.pictures.values()].includes(id) ||
       s.guestbook.some((n) => n.author === id)
@@ -381,6 +385,40 @@ export class MemoryStore implements Store {
         const banned = u !== undefined && u.banUntil !== null && u.banUntil > now;
         return { label: u?.label ?? null, greet, bancount: count, status: banned ? u.banKind : null };
       });
+  }
+
+  greetingReportCount(greet: string): number {
+    const key = greetingKey(greet);
+    const complaints = new Set<string>();
+    for (const g of this.s.greetingReports) if (greetingKey(g.greet) === key) complaints.add(pairKey(g.conversationId, g.byUser));
+    return complaints.size;
+  }
+
+  everKeptApart(a: string, b: string): boolean {
+    return [pairKey(a, b), pairKey(b, a)].some((key) => this.s.pairBans.has(key) || this.s.reports.has(key));
+  }
+
+  setRematchChoice(from: string, to: string, want: boolean, at: number): void {
+    const key = pairKey(from, to);
+    if (!want) {
+      this.s.rematchChoices.delete(key);
+      return;
+    }
+    this.requireUser(from, to);
+    this.s.rematchChoices.delete(key);
+    this.s.rematchChoices.set(key, { from, to, chosenAt: at, metAt: null });
+  }
+
+  getRematchChoice(from: string, to: string): RematchChoice | undefined {
+    const r = this.s.rematchChoices.get(pairKey(from, to));
+    return r && Object.freeze({ chosenAt: r.chosenAt, metAt: r.metAt });
+  }
+
+  setRematchMet(a: string, b: string, at: number): void {
+    for (const key of [pairKey(a, b), pairKey(b, a)]) {
+      const r = this.s.rematchChoices.get(key);
+      if (r) r.metAt = at;
+    }
   }
 
   close(): void {

@@ -47,6 +47,17 @@ describe('migrations', () => {
     expect(() => note.run('b', 'a', 'back', 31)).not.toThrow();
   });
 
+  it('5 adds the re-meeting wishes and finds the greetings reported before it by their compared form', () => {
+    const db = new Database(':memory:');
+    migrate(db, 4);
+    db.prepare('INSERT INTO users (id, created_at) VALUES (?, ?), (?, ?)').run('a', 1, 'b', 1);
+    db.prepare('INSERT INTO conversations (user_a, user_b, started_at, ended_at) VALUES (?, ?, ?, ?)').run('a', 'b', 10, 20);
+    db.prepare("INSERT INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at) VALUES (1, 'a', 'b', 'ban', ' Hi  There ', 30)").run();
+    expect(migrate(db, 5)).toBe(5);
+    expect(tables(db)).toContain('rematch_choices');
+    expect(db.prepare('SELECT greet, greet_key FROM greeting_reports').get()).toEqual({ greet: ' Hi  There ', greet_key: 'hi there' });
+  });
+
   it('keeps a server secret once made', () => {
     const store = openSqliteStore(':memory:');
     expect(store.secret('k', () => 'first')).toBe('first');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { greetingKey } from './greetings.ts';
 
 /**
  * Schema migrations, oldest first. The schema version is the number of migrations applied
@@ -122,6 +123,23 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
       CREATE INDEX line_ids_age ON line_ids(created_at);
     `);
+  },
+  // 5: re-meeting choices between past chatmates; reported greetings found by their compared form.
+  (db) => {
+    db.exec(`
+      CREATE TABLE rematch_choices (
+        from_user TEXT NOT NULL REFERENCES users(id),
+        to_user TEXT NOT NULL REFERENCES users(id),
+        chosen_at INTEGER NOT NULL,
+        met_at INTEGER,
+        PRIMARY KEY (from_user, to_user)
+      );
+      ALTER TABLE greeting_reports ADD COLUMN greet_key TEXT;
+    `);
+    const rows = db.prepare('SELECT id, greet FROM greeting_reports').all() as { id: number; greet: string }[];
+    const set = db.prepare('UPDATE greeting_reports SET greet_key = ? WHERE id = ?');
+    for (const r of rows) set.run(greetingKey(r.greet), r.id);
+    db.exec('CREATE INDEX greeting_reports_key ON greeting_reports(greet_key)');
   },
 ];
 

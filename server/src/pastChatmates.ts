@@ -52,7 +52,14 @@ export interface PastListEntry {
   annoy_msg: string;
   wormhole: string;
   my_msg: string;
+  /** The user's own standing wish to meet this partner again (never the partner's). */
+  rematch: boolean;
+  /** Both wished it within the last week: the private wormhole is theirs to use. */
+  rematch_met: boolean;
 }
+
+/** How long a wish to meet again stands, and how long a met wish is shown. */
+export const REMATCH_CHOICE_MS = 7 * 24 * 3600_000;
 
 export interface PastChatmatesOptions {
   store: Store;
@@ -66,6 +73,7 @@ export interface PastChatmatesOptions {
 }
 
 export type NoteResult = 'sent' | 'unknown' | 'too-soon' | 'banned';
+export type RematchResult = 'stored' | 'unknown';
 
 /** The past chatmates list, the notes left for them and their private wormholes. */
 export class PastChatmates {
@@ -89,17 +97,56 @@ export class PastChatmates {
   }
 
   list(userId: string): PastListEntry[] {
-    return this.entries(userId).map((e) => ({
-      chat_time: e.times.map(([s, t]): [string, string] => [dateText(s), dateText(t)]),
-      annoy_msg: this.o.store.getPastNote(e.partner, userId)?.msg ?? '',
-      wormhole: this.privateWormhole(userId, e.partner),
-      my_msg: this.o.store.getPastNote(userId, e.partner)?.msg ?? '',
-    }));
+    const now = this.o.now();
+    return this.entries(userId).map((e) => {
+      const own = this.o.store.getRematchChoice(userId, e.partner);
+      return {
+        chat_time: e.times.map(([s, t]): [string, string] => [dateText(s), dateText(t)]),
+        annoy_msg: this.o.store.getPastNote(e.partner, userId)?.msg ?? '',
+        wormhole: this.privateWormhole(userId, e.partner),
+        my_msg: this.o.store.getPastNote(userId, e.partner)?.msg ?? '',
+        rematch: own !== undefined && own.metAt === null && now - own.chosenAt < REMATCH_CHOICE_MS,
+        rematch_met: own?.metAt != null && now - own.metAt < REMATCH_CHOICE_MS,
+      };
+    });
+  }
+
+  /** The earlier partner whose first conversation with the user started at `startOn`. */
+  private entryOf(userId: string, startOn: string): PastEntry | undefined {
+    return this.entries(userId).find((e) => dateText(e.times[0][0]) === startOn);
+  }
+
+  /**
+   * Stores the user's wish (or its withdrawal) to meet that earlier partner again. Only when
+   * both stand at once are both told, each with their own name of the conversation and the
+   * private wormhole. The answer never depends on the partner's wish, nor on a ban between
+   * them: either would tell the one who asks what the other chose or did.
+   */
+  chooseRematch(userId: string, startOn: string, want: boolean): RematchResult {
+    const entry = this.entryOf(userId, startOn);
+    if (!entry) return 'unknown';
+    const now = this.o.now();
+    const partner = entry.partner;
+    this.o.store.setRematchChoice(userId, partner, want, now);
+    if (!want || this.o.store.everKeptApart(userId, partner)) return 'stored';
+    const theirs = this.o.store.getRematchChoice(partner, userId);
+    if (!theirs || theirs.metAt !== null || now - theirs.chosenAt >= REMATCH_CHOICE_MS) return 'stored';
+    this.o.store.setRematchMet(userId, partner, now);
+    const wormhole = this.privateWormhole(userId, partner);
+    for (const [who, other] of [
+      [userId, partner],
+      [partner, userId],
+    ]) {
+      const own = this.entries(who).find((e) => e.partner === other);
+      if (!own) continue;
+      this.o.events.push(who, { type: 'PAST_REMATCH', talk_start_on: dateText(own.times[0][0]), wormhole_name: wormhole });
+    }
+    return 'stored';
   }
 
   /** Leaves a note for the earlier partner whose first conversation started at `startOn`. */
   sendNote(userId: string, startOn: string, msg: string): NoteResult {
-    const entry = this.entries(userId).find((e) => dateText(e.times[0][0]) === startOn);
+    const entry = this.entryOf(userId, startOn);
     if (!entry) return 'unknown';
     const now = this.o.now();
     if (this.o.store.isPairBanned(userId, entry.partner, now)) return 'banned';

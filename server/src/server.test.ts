@@ -395,6 +395,25 @@ describe('bad input and foreign origins', () => {
     void b;
   });
 
+  it('gives an app on a listed origin over https a cross-site cookie, and everyone else a same-site one', async () => {
+    const { server } = await boot({ allowedOrigins: ['https://app.example'] });
+    const cases: [Record<string, string>, string[], string[]][] = [
+      [{}, ['SameSite=Lax'], ['Secure']],
+      [{ Origin: 'https://app.example' }, ['SameSite=Lax'], ['Secure', 'SameSite=None']],
+      [{ Origin: 'https://app.example', 'X-Forwarded-Proto': 'https' }, ['SameSite=None', 'Secure'], ['SameSite=Lax']],
+      [{ Origin: 'https://evil.example', 'X-Forwarded-Proto': 'https' }, ['SameSite=Lax', 'Secure'], ['SameSite=None']],
+    ];
+    for (const [headers, has, hasNot] of cases) {
+      const reply = await user(server).request('GET', '/', undefined, headers);
+      const cookie = reply.headers.get('set-cookie') ?? '';
+      for (const part of has) expect(cookie, JSON.stringify(headers)).toContain(part);
+      for (const part of hasNot) expect(cookie, JSON.stringify(headers)).not.toContain(part);
+    }
+    const preflight = await user(server).request('OPTIONS', '/msg', undefined, { Origin: 'https://app.example' });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+  });
+
   it('refuses state changes and realtime connections from foreign origins, unless listed', async () => {
     const { server } = await boot({ changeHoldMs: 0, allowedOrigins: ['capacitor://localhost'] });
     const a = user(server);

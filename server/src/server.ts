@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -28,6 +29,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   push?: PushSender;
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: Store;
+  /** Serves https with this key and certificate (PEM) instead of http. */
+  tls?: { key: string; cert: string };
 }
 
 export interface RunningServer {
@@ -106,6 +109,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ack: settings.rateAck,
     settings: settings.rateSettings,
     identity: settings.rateIdentity,
+    rematch: settings.rateRematch,
+    greet: settings.rateGreetCheck,
   };
   const limiter = new RateLimiter(now, settings.rateWindowMs, limits);
   // Many phones share one address behind a carrier's NAT: the limits per address are wider.
@@ -131,13 +136,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }, Math.max(1000, Math.min(60_000, settings.identityIdleMs / 2)));
   pruner.unref();
 
-  const identities = createIdentities(
-    (id) => store.getUser(id) !== undefined,
-    (id) => store.createUser(id, now()),
-  );
   // Filled in once the port is known.
   let allowed = new Set<string>();
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
+  const identities = createIdentities(
+    (id) => store.getUser(id) !== undefined,
+    (id) => store.createUser(id, now()),
+    (origin) => corsOrigins.has(originOf(origin) ?? ''),
+  );
 
   /** A listed origin; no Origin at all is a non-browser client. */
   function originAllowed(req: IncomingMessage): boolean {
@@ -181,7 +187,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
 
   const routes = new Map<string, Route[]>();
-  for (const r of buildRoutes({ chat: chatService, hub, store, now, pictures, past, charts, pictureLimit: settings.pictureLimit, lineIds })) {
+  for (const r of buildRoutes({
+    chat: chatService,
+    hub,
+    store,
+    now,
+    pictures,
+    past,
+    charts,
+    pictureLimit: settings.pictureLimit,
+    lineIds,
+    greetWarnThreshold: settings.greetWarnThreshold,
+  })) {
     routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
   }
 
@@ -309,21 +326,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
 
-  const http = createServer(
-    {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      // The time limits above are checked this often (30 s by default).
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 4)),
-    },
-    (req, res) => {
-      // A throw that escapes here would take the whole process down with it.
-      onRequest(req, res).catch((e: unknown) => {
-        console.error('request failed', req.method, req.url, e);
-        res.destroy();
-      });
-    },
-  );
+  const onHttp = (req: IncomingMessage, res: ServerResponse) => {
+    // A throw that escapes here would take the whole process down with it.
+    onRequest(req, res).catch((e: unknown) => {
+      console.error('request failed', req.method, req.url, e);
+      res.destroy();
+    });
+  };
+  const serverOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // The time limits above are checked this often (30 s by default).
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 4)),
+  };
+  const http = options.tls
+    ? createHttpsServer({ ...serverOptions, ...options.tls }, onHttp)
+    : createServer(serverOptions, onHttp);
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
@@ -349,12 +367,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (http.address() as AddressInfo).port;
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const publicOrigins = settings.publicOrigins.length > 0 ? settings.publicOrigins : defaultPublicOrigins(settings.host, port);
+  const ownOrigins = defaultPublicOrigins(settings.host, port).map((o) => (options.tls ? o.replace(/^http:/, 'https:') : o));
+  const publicOrigins = settings.publicOrigins.length > 0 ? settings.publicOrigins : ownOrigins;
   allowed = new Set([...allowedOriginSet(publicOrigins), ...corsOrigins]);
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${hostForUrl}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
     close() {
       closing ??= (async () => {

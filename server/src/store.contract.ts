@@ -253,5 +253,37 @@ export function storeContract(name: string, open: () => Store): void {
         expect(store.greetBoard(1000, 1)).toEqual([{ label: 'MALE_USER', greet: 'hey', bancount: 3, status: null }]);
       });
     });
+
+    describe('greetings compared and wishes to meet again', () => {
+      it('counts one complaint per reporter and conversation for a greeting, compared without case and extra spaces', () => {
+        const c1 = store.startConversation('a', 'b', 1);
+        const c2 = store.startConversation('a', 'c', 2);
+        store.addGreetingReport(c1, 'a', 'b', 'ban', '  Hi   THERE ', 10);
+        store.addGreetingReport(c1, 'a', 'b', 'report', '  Hi   THERE ', 11);
+        store.addGreetingReport(c2, 'a', 'c', 'ban', 'hi there', 12);
+        expect([store.greetingReportCount('hi there'), store.greetingReportCount('HI THERE'), store.greetingReportCount('hi')]).toEqual([2, 2, 0]);
+      });
+
+      it('knows a pair was ever kept apart, by a ban or a report, however long ago', () => {
+        store.addPairBan('a', 'b', 5);
+        store.addReport({ reporter: 'c', reported: 'd', reason: '', content: '', conversationId: null, at: 1 });
+        expect([store.everKeptApart('b', 'a'), store.everKeptApart('d', 'c'), store.everKeptApart('a', 'c')]).toEqual([true, true, false]);
+      });
+
+      it('keeps one wish per direction: a fresh one replaces the old and its meeting, a withdrawal removes it', () => {
+        store.setRematchChoice('a', 'b', true, 10);
+        expect([store.getRematchChoice('a', 'b'), store.getRematchChoice('b', 'a')]).toEqual([{ chosenAt: 10, metAt: null }, undefined]);
+        store.setRematchChoice('b', 'a', true, 20);
+        store.setRematchMet('a', 'b', 30);
+        expect([store.getRematchChoice('a', 'b'), store.getRematchChoice('b', 'a')]).toEqual([
+          { chosenAt: 10, metAt: 30 },
+          { chosenAt: 20, metAt: 30 },
+        ]);
+        store.setRematchChoice('a', 'b', true, 40);
+        expect(store.getRematchChoice('a', 'b')).toEqual({ chosenAt: 40, metAt: null });
+        store.setRematchChoice('a', 'b', false, 50);
+        expect(store.getRematchChoice('a', 'b')).toBeUndefined();
+      });
+    });
   });
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCheckpointer } from './checkpointer.ts';
+import { greetingKey } from './greetings.ts';
 import { migrate } from './migrations.ts';
 
 export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
@@ -50,6 +51,13 @@ export interface GreetBoardEntry {
   greet: string;
   bancount: number;
   status: BanKind | null;
+}
+
+/** One user's wish to meet an earlier partner again. */
+export interface RematchChoice {
+  chosenAt: number;
+  /** When both wished it and were told; null while the wish waits. */
+  metAt: number | null;
 }
 
 export interface ReportInput {
@@ -140,6 +148,16 @@ export interface Store {
   hasReportedGreeting(userId: string): boolean;
   /** Reported greetings, most reported first. */
   greetBoard(now: number, limit: number): GreetBoardEntry[];
+  /** How many complaints (one per reporter and conversation) name this greeting, compared by `greetingKey`. */
+  greetingReportCount(greet: string): number;
+  /** True when either of the two ever banned or reported the other, however long ago. */
+  everKeptApart(a: string, b: string): boolean;
+
+  /** A fresh wish (true) replaces any earlier one; false withdraws it. */
+  setRematchChoice(from: string, to: string, want: boolean, at: number): void;
+  getRematchChoice(from: string, to: string): RematchChoice | undefined;
+  /** Marks both wishes of the pair as met. */
+  setRematchMet(a: string, b: string, at: number): void;
 
   close(): void;
 }
@@ -286,7 +304,24 @@ export class SqliteStore implements Store {
         'SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE reported = ? AND created_at >= ?',
       ),
       addGreetingReport: db.prepare(
-        'INSERT OR IGNORE INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at, greet_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      greetingReportCount: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM (SELECT DISTINCT conversation_id, by_user FROM greeting_reports WHERE greet_key = ?)',
+      ),
+      everKeptApart: db.prepare<[string, string, string, string, string, string, string, string], { n: number }>(
+        `SELECT (SELECT COUNT(*) FROM pair_bans WHERE (banner = ? AND banned = ?) OR (banner = ? AND banned = ?))
+              + (SELECT COUNT(*) FROM reports WHERE (reporter = ? AND reported = ?) OR (reporter = ? AND reported = ?)) AS n`,
+      ),
+      setRematchChoice: db.prepare(
+        'INSERT INTO rematch_choices (from_user, to_user, chosen_at, met_at) VALUES (?, ?, ?, NULL) ON CONFLICT (from_user, to_user) DO UPDATE SET chosen_at = excluded.chosen_at, met_at = NULL',
+      ),
+      deleteRematchChoice: db.prepare('DELETE FROM rematch_choices WHERE from_user = ? AND to_user = ?'),
+      getRematchChoice: db.prepare<[string, string], RematchChoice>(
+        'SELECT chosen_at AS chosenAt, met_at AS metAt FROM rematch_choices WHERE from_user = ? AND to_user = ?',
+      ),
+      setRematchMet: db.prepare(
+        'UPDATE rematch_choices SET met_at = ? WHERE (from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?)',
       ),
       hasReportedGreeting: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM greeting_reports WHERE greeter = ?',
@@ -519,7 +554,28 @@ export class SqliteStore implements Store {
   }
 
   addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void {
-    this.q.addGreetingReport.run(conversationId, greeter, byUser, kind, greet, at);
+    this.q.addGreetingReport.run(conversationId, greeter, byUser, kind, greet, at, greetingKey(greet));
+  }
+
+  greetingReportCount(greet: string): number {
+    return this.q.greetingReportCount.get(greetingKey(greet))?.n ?? 0;
+  }
+
+  everKeptApart(a: string, b: string): boolean {
+    return (this.q.everKeptApart.get(a, b, b, a, a, b, b, a)?.n ?? 0) > 0;
+  }
+
+  setRematchChoice(from: string, to: string, want: boolean, at: number): void {
+    if (want) this.q.setRematchChoice.run(from, to, at);
+    else this.q.deleteRematchChoice.run(from, to);
+  }
+
+  getRematchChoice(from: string, to: string): RematchChoice | undefined {
+    return this.q.getRematchChoice.get(from, to);
+  }
+
+  setRematchMet(a: string, b: string, at: number): void {
+    this.q.setRematchMet.run(at, a, b, b, a);
   }
 
   hasReportedGreeting(userId: string): boolean {

@@ -21,6 +21,9 @@ export function ionicBanBlackholeUserPopup(t: (key: string) => string): BanBlack
     async confirmBan(shownName) {
       const alert = await alertController.create({
         cssClass: 'kl-confirm',
+        htmlAttributes: {
+          'aria-label': `${t('BLACKHOLE_BAN_CONFIRM_TIP_PREFIX')}${shownName}${t('BLACKHOLE_BAN_CONFIRM_TIP_POSTFIX')}`,
+        },
         message: banConfirmMessage(t, shownName),
         buttons: [
           { text: t('CANCEL'), role: 'cancel' },
@@ -47,6 +50,7 @@ export function ionicBlackholeChannelPopup(t: (key: string) => string): Blackhol
         component,
         componentProps: { form, t, close: () => void modal?.dismiss() },
         cssClass: 'kl-dialog-modal',
+        htmlAttributes: { 'aria-label': t('BLACKHOLE_VOICE') },
       });
       await modal.present();
       await modal.onDidDismiss();

@@ -1,5 +1,6 @@
 import { alertController } from '../screens/overlays';
 import { escapeHtml } from '../core/filters';
+import type { GreetChoice } from './greetCheck';
 import type { ConfirmPopups, ConfirmRequest } from './commandTypes';
 
 /**
@@ -21,6 +22,8 @@ export function ionicConfirmPopups(t: (key: string) => string): ConfirmPopups {
     async confirm(request) {
       const alert = await alertController.create({
         cssClass: 'kl-confirm',
+        // Without a header the dialog needs a name of its own: its title.
+        htmlAttributes: { 'aria-label': t(request.title) },
         message: confirmPopupMessage(t, request),
         buttons: [
           { text: t('CANCEL'), role: 'cancel' },
@@ -31,5 +34,23 @@ export function ionicConfirmPopups(t: (key: string) => string): ConfirmPopups {
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
     },
+  };
+}
+
+/** The question about an often reported greeting, as an Ionic alert. */
+export function ionicGreetQuestion(t: (key: string) => string): () => Promise<GreetChoice> {
+  return async () => {
+    const alert = await alertController.create({
+      cssClass: 'kl-confirm',
+      message: t('GREET_OFTEN_REPORTED'),
+      backdropDismiss: false,
+      buttons: [
+        { text: t('GREET_EDIT'), role: 'cancel' },
+        { text: t('GREET_SEND_ANYWAY'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? 'send' : 'edit';
   };
 }

@@ -42,13 +42,15 @@ export const KlInput = defineComponent({
   name: 'KlInput',
   inheritAttrs: false,
   props: { modelValue: { type: String, default: '' } },
-  emits: ['update:modelValue'],
+  emits: ['update:modelValue', 'ionChange'],
   setup(props, { attrs, emit }) {
     const el = ref<HTMLElement | null>(null);
     useElementEvent(el, 'ionInput', (event) => {
       const value = (event.target as HTMLInputElement | null)?.value;
       emit('update:modelValue', typeof value === 'string' ? value : '');
     });
+    // Once the text is done with (the field left after a change).
+    useElementEvent(el, 'ionChange', (event) => emit('ionChange', event));
     return () => h('ion-input', { ...attrs, ref: el, value: props.modelValue });
   },
 });

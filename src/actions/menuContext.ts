@@ -1,4 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue';
+import { ionicUploadProgress } from './ionicUploadProgress';
 import { useServices } from '../appContext';
 import { useChatServices } from '../chat/chatServices';
 import { t } from '../core/i18n';
@@ -39,6 +40,8 @@ export function provideMenuCtrl(): MenuCtrl {
     photoPicker: services.platform.photoPicker,
     cropper: services.platform.cropper,
     loading: chat.loading,
+    uploadProgress: ionicUploadProgress(t),
+    downscale: services.platform.downscale,
   });
   provide(menuCtrlKey, menu);
   return menu;

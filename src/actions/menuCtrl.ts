@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { UploadProgressView } from './upload';
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
@@ -64,6 +65,10 @@ export interface MenuCtrlDeps {
   photoPicker?: PhotoPicker;
   cropper?: ImageCropper;
   loading?: Pick<LoadingIndicator, 'show' | 'hide'>;
+  /** Uploads show their progress here, with cancel (else the loading indicator). */
+  uploadProgress?: UploadProgressView;
+  /** Makes a picked photo small enough to send. */
+  downscale?: (file: Blob) => Promise<Blob>;
   browser: ExternalBrowser;
   /** The screen router, through which `stateGo` shows a screen. */
   navigator: Pick<Navigator, 'go'>;
@@ -281,6 +286,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     cropper: deps.cropper ?? { cropSquare: async () => null },
     loading: deps.loading ?? { show: () => undefined, hide: () => undefined },
     alert: (message) => deps.dialogs.alert(message), device: deps.device, serverUrl: deps.serverUrl,
+    progress: deps.uploadProgress, downscale: deps.downscale,
   });
   unsubscribe.push(stopRedUdu);
 

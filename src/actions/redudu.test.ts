@@ -249,13 +249,14 @@ describe('RedUdu', () => {
       expect(redudu.finishButton.value).toBeNull();
       // The partner's text, not the user's, confirms the exchange.
       expect(wire(h.http.take('POST', '/match_field_confirm').body)).toEqual({ text: 'partner text' });
-      expect(h.klCurrent.messages.at(-1)).toEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: 'partner text', img });
+      // The partner's photo is marked as a stranger's picture, to be shown by consent.
+      expect(h.klCurrent.messages.at(-1)).toEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: 'partner text', img, stranger_picture: true });
       expect(h.klCurrent.collections).toEqual([{ data: 'partner text', img, date: NOW }]);
       expect(redudu.view.shown).toBe(false);
       expect(h.settings.values.talkRole).toBe(talkRole);
       await flushPromises();
       expect(storedList(h, 'collections')).toEqual([{ data: 'partner text', img, date: NOW }]);
-      expect(storedList(h, 'messages')).toContainEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: 'partner text', img });
+      expect(storedList(h, 'messages')).toContainEqual({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: 'partner text', img, stranger_picture: true });
 
       expect(scrolls.count).toBe(0);
       vi.advanceTimersByTime(REDUDU_FINISH_DELAY - 1);

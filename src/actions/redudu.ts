@@ -8,6 +8,7 @@ import {
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
 import type { KlCurrent } from '../store/klCurrent';
+import type { ChatMessage } from '../store/records';
 import type { ConfirmPopups } from './commandTypes';
 import { createPhotoUpload, type PhotoMode, type PhotoUploadAjax, type PhotoUploadDeps } from './upload';
 
@@ -202,7 +203,10 @@ export function createRedUdu(deps: RedUduDeps): RedUdu {
     const img = shownPicture(values.annoyData, 'annoyData');
     const text = exchangeText(values.annoyData);
     matchDataConfirmAjax(text);
-    klCurrent.messages.push({ from: 'SYS', type: 'SYS_IMG_TEXT', msg: text ?? '', img });
+    const line: ChatMessage = { from: 'SYS', type: 'SYS_IMG_TEXT', msg: text ?? '', img };
+    // The default avatar is nobody's picture; a photo of the partner's own is a stranger's.
+    if (values.annoyData?.upload_pic === true) line.stranger_picture = true;
+    klCurrent.messages.push(line);
     writeBackMessages();
     klCurrent.collections.push({ data: text ?? '', img, date: now() });
     klCurrent.collectionsSync(klCurrent.collections);

@@ -1,5 +1,6 @@
 import { modalController } from '../screens/overlays';
 import { onBeforeUnmount, watch } from 'vue';
+import type { PictureConsent } from '../screens/pictureConsent';
 import type { RedUduCommands } from './redudu';
 import ReduduModal from './ReduduModal.vue';
 
@@ -7,7 +8,7 @@ import ReduduModal from './ReduduModal.vue';
  * Keeps the RedUdu view on screen exactly while `redudu.view.shown` is true. Meant for the
  * setup of a component that lives as long as the side menu.
  */
-export function useReduduModal(redudu: RedUduCommands, t: (key: string) => string): void {
+export function useReduduModal(redudu: RedUduCommands, t: (key: string) => string, consent?: PictureConsent): void {
   let modal: HTMLIonModalElement | undefined;
   let presenting = false;
   let active = true;
@@ -25,8 +26,9 @@ export function useReduduModal(redudu: RedUduCommands, t: (key: string) => strin
     try {
       const created = await modalController.create({
         component: ReduduModal,
-        componentProps: { redudu, t },
+        componentProps: { redudu, t, consent },
         cssClass: 'kl-redudu-modal',
+        htmlAttributes: { 'aria-label': t('REDUDU') },
         // Only the close button closes the view.
         backdropDismiss: false,
         // The cropper's own layer lies outside the view and needs the focus.

@@ -43,6 +43,7 @@ export async function ionicChoicePopup(
 ): Promise<number | undefined> {
   const alert = await alertController.create({
     cssClass: 'kl-choice',
+    htmlAttributes: { 'aria-label': t(request.title) },
     message: choicePopupMessage(t, request),
     buttons: request.buttons.map((b) => ({
       text: b.literal ? b.text : t(b.text),
@@ -75,6 +76,7 @@ export function ionicReportPopups(t: (key: string) => string): ReportPopups {
         component: ReportPopup,
         componentProps: { form, t, close },
         cssClass: 'kl-dialog-modal',
+        htmlAttributes: { 'aria-label': t('USER_INFORM_AGAINST_TITLE') },
       });
       await modal.present();
       const { role } = await modal.onDidDismiss();

@@ -4,7 +4,7 @@ import { createLoadingIndicator } from '../chat/loading';
 import { AjaxService } from '../net/ajax';
 import { FakeUploader, flushPromises, type HeldUpload } from '../net/testing/fakeHttp';
 import type { PickedPhoto } from '../platform/photoPicker';
-import { CROP_SIZE, createPhotoUpload, type PhotoUpload } from './upload';
+import { CROP_SIZE, createPhotoUpload, type PhotoUpload, type UploadProgressView } from './upload';
 
 const LOCAL = 'blob:https://app.test/8d1f-photo';
 const DATA_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -23,7 +23,9 @@ interface Setup {
   ready: { resolve(): void };
 }
 
-async function setup(options: { ready?: boolean } = {}): Promise<Setup> {
+async function setup(
+  options: { ready?: boolean; progress?: UploadProgressView; downscale?: (file: Blob) => Promise<Blob> } = {},
+): Promise<Setup> {
   const h = await createHarness();
   const uploader = new FakeUploader();
   const ajax = new AjaxService({
@@ -73,6 +75,8 @@ async function setup(options: { ready?: boolean } = {}): Promise<Setup> {
     alert: (m) => alerts.push(m),
     device: { ready: () => readyPromise },
     serverUrl: BASE_URL,
+    progress: options.progress,
+    downscale: options.downscale,
   });
   if (options.ready !== false) {
     resolveReady();
@@ -234,6 +238,60 @@ describe('chooseImg', () => {
       expect(s.h.http.requests).toHaveLength(0);
       expect(s.picks.released).toBe(1);
     });
+  });
+});
+
+describe('uploads with progress and cancel', () => {
+  function progressView() {
+    const seen: string[] = [];
+    let cancel: (() => void) | null = null;
+    const view: UploadProgressView = {
+      show: (c) => {
+        cancel = c;
+        seen.push('shown');
+      },
+      update: (percent) => void seen.push(`${percent}%`),
+      hide: () => void seen.push('hidden'),
+    };
+    return { view, seen, cancel: () => cancel?.() };
+  }
+
+  it('sends the downscaled photo and shows whole percents as it goes out', async () => {
+    const p = progressView();
+    const small = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+    const s = await setup({ progress: p.view, downscale: async () => small });
+    const { held, done } = await startUpload(s, 3);
+    expect(held.req.data).toBe(small);
+    for (const sent of [0.004, 0.251, 0.2519, 0.5, 1]) held.req.onProgress?.(sent);
+    held.reply(200, { code: 0, img: 'upload/x.png' });
+    await done;
+    // The same percent is not shown twice; the loading indicator stays out of it.
+    expect(p.seen).toEqual(['shown', '25%', '50%', '100%', 'hidden']);
+    expect(s.loadingTexts).toEqual([]);
+  });
+
+  it('cancelling stops the transfer and ends quietly', async () => {
+    const p = progressView();
+    const s = await setup({ progress: p.view });
+    const { held, done } = await startUpload(s, 1);
+    expect(held.req.signal?.aborted).toBe(false);
+    p.cancel();
+    expect(held.req.signal?.aborted).toBe(true);
+    held.fail(new DOMException('aborted', 'AbortError'));
+    await done;
+    expect(s.alerts).toEqual([]);
+    expect(p.seen).toEqual(['shown', 'hidden']);
+    expect(s.h.settings.values.meData).toEqual(OWN_DEFAULT);
+    expect(s.picks.released).toBe(1);
+  });
+
+  it('sends the photo as picked when it cannot be downscaled', async () => {
+    const s = await setup({ progress: progressView().view, downscale: async () => Promise.reject(new Error('no decoder')) });
+    const { held, done } = await startUpload(s, 3);
+    expect(held.req.data).toBeInstanceOf(Blob);
+    expect((held.req.data as Blob).type).toBe('image/jpeg');
+    held.reply(200, { code: 0 });
+    await done;
   });
 });
 

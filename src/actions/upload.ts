@@ -1,6 +1,6 @@
 import type { LoadingIndicator } from '../chat/loading';
 import type { SettingsStore } from '../core/settings';
-import type { AjaxOutcome } from '../net/ajax';
+import type { AjaxOutcome, UploadTransfer } from '../net/ajax';
 import { readReply, uploadReply } from '../../protocol/http';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
@@ -17,8 +17,17 @@ export type PhotoMode = 1 | 2 | 3;
 
 export interface PhotoUploadAjax {
   uploadPhotoAjax(base64img: string): Promise<AjaxOutcome>;
-  uploadPhotoFileAjax(localPath: string, data: Blob): Promise<AjaxOutcome>;
-  uploadPhotoNocropAjax(localPath: string, data: Blob): Promise<AjaxOutcome>;
+  uploadPhotoFileAjax(localPath: string, data: Blob, transfer?: UploadTransfer): Promise<AjaxOutcome>;
+  uploadPhotoNocropAjax(localPath: string, data: Blob, transfer?: UploadTransfer): Promise<AjaxOutcome>;
+}
+
+/** The upload's progress as the user sees it, with the way to cancel it. */
+export interface UploadProgressView {
+  /** Shows 0 %; `cancel` is called when the user cancels. */
+  show(cancel: () => void): void;
+  /** Whole percent sent so far. */
+  update(percent: number): void;
+  hide(): void;
 }
 
 export interface PhotoUploadDeps {
@@ -33,6 +42,10 @@ export interface PhotoUploadDeps {
   device: Pick<DeviceInfo, 'ready'>;
   /** The server base URL, without a trailing "/". */
   serverUrl: string;
+  /** Where given, uploads show their progress here (with cancel) instead of `loading`. */
+  progress?: UploadProgressView;
+  /** Makes a picked photo small enough to send (on the device, before the upload). */
+  downscale?: (file: Blob) => Promise<Blob>;
 }
 
 export interface PhotoUpload {
@@ -72,13 +85,33 @@ export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
     if (outcome.code === 0) setOwnPhoto(outcome.body);
   }
 
-  async function uploadFile(mode: 1 | 3, file: Blob, localPath: string): Promise<void> {
-    deps.loading.show('UPLOADING');
+  async function uploadFile(mode: 1 | 3, picked: Blob, localPath: string): Promise<void> {
+    const { progress } = deps;
+    const cancel = new AbortController();
+    let shownPercent = 0;
+    const transfer: UploadTransfer = progress
+      ? {
+          signal: cancel.signal,
+          onProgress: (sent) => {
+            const percent = Math.min(100, Math.max(0, Math.floor(sent * 100)));
+            if (percent === shownPercent) return;
+            shownPercent = percent;
+            progress.update(percent);
+          },
+        }
+      : {};
+    if (progress) progress.show(() => cancel.abort());
+    else deps.loading.show('UPLOADING');
     try {
+      let file = picked;
+      if (deps.downscale) file = await deps.downscale(picked).catch(() => picked);
+      if (cancel.signal.aborted) return;
       const outcome =
         mode === 1
-          ? await deps.ajax.uploadPhotoFileAjax(localPath, file)
-          : await deps.ajax.uploadPhotoNocropAjax(localPath, file);
+          ? await deps.ajax.uploadPhotoFileAjax(localPath, file, transfer)
+          : await deps.ajax.uploadPhotoNocropAjax(localPath, file, transfer);
+      // A cancelled upload ends quietly: the user asked for it.
+      if (cancel.signal.aborted) return;
       if (outcome.ok) {
         // Mode 3 changes nothing here: the picture comes back as an IMG event.
         if (outcome.code === 0 && mode === 1) setOwnPhoto(outcome.body);
@@ -87,7 +120,8 @@ export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
         deps.alert(`${outcome.status} Error`);
       }
     } finally {
-      deps.loading.hide();
+      if (progress) progress.hide();
+      else deps.loading.hide();
     }
   }
 

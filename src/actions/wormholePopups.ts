@@ -16,6 +16,7 @@ export function wormholeNameAlert(
   return {
     options: {
       cssClass: 'kl-confirm',
+      htmlAttributes: { 'aria-label': t('WORMHOLE_TIP_TITLE') },
       message: `<strong>${escapeHtml(t('WORMHOLE_TIP_TITLE'))}</strong>`,
       inputs: [
         {

@@ -56,6 +56,7 @@ async function mountChat(setup: (values: Services['settings']['values']) => void
     delivery: h$.delivery,
     // A link already in place: the screen opens none.
     klSockJs: { sock: {}, refreshSock: () => undefined },
+    link: { bar: null },
     openChatScreen: h$.openChatScreen,
     createSock: () => undefined,
     analytics: { trackEvent: () => undefined, trackView: () => undefined },

@@ -14,6 +14,7 @@ import {
   type ChatView,
 } from './chatCtrl';
 import { createHarness, partnerLines, type Harness } from './testing/harness';
+import type { GreetChoice } from '../actions/greetCheck';
 
 interface Setup {
   h: Harness;
@@ -36,6 +37,8 @@ interface Options {
   sock?: unknown;
   /** Run `enter` and let the screen locate its parts. */
   enter?: boolean;
+  greetGuard?: ChatCtrlDeps['greetGuard'];
+  presence?: ChatCtrlDeps['presence'];
 }
 
 async function setup(opts: Options = {}): Promise<Setup> {
@@ -76,6 +79,8 @@ async function setup(opts: Options = {}): Promise<Setup> {
     },
     menu: { find, stateGo, tryRemoveBan },
     closeSideMenu,
+    greetGuard: opts.greetGuard,
+    presence: opts.presence,
   };
   const chat = createChatCtrl(deps);
   const view = {
@@ -376,6 +381,93 @@ describe('ChatCtrl', () => {
       expect(trimInput('  \t word \r\n')).toBe('word');
       expect(trimInput('\u3000word')).toBe('\u3000word');
       expect(trimInput(undefined)).toBe('');
+    });
+  });
+
+  describe('the first line of a conversation', () => {
+    const ARRIVED: ChatMessage = { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' };
+
+    /** A guard over the real POST /greet_check; the test answers the question. */
+    async function withGuard(messages: ChatMessage[]) {
+      const answers: ((c: GreetChoice) => void)[] = [];
+      const { createGreetGuard } = await import('../actions/greetCheck');
+      let h: Harness | null = null;
+      const greetGuard = createGreetGuard({
+        check: (greeting) => h!.ajax.greetCheckAjax(greeting),
+        ask: () => new Promise((resolve) => answers.push(resolve)),
+      });
+      const s = await setup({ messages, greetGuard, enter: true });
+      h = s.h;
+      return { ...s, answers };
+    }
+    const msgRequests = (h: Harness) => h.http.requests.filter((r) => r.path === '/msg');
+
+    it.each([
+      ['修改', 'edit' as const, false],
+      ['照樣送出', 'send' as const, true],
+    ])('asks before an often reported greeting; %s decides', async (_text, choice, sent) => {
+      const { h, chat, view, answers } = await withGuard([ARRIVED]);
+      await type(chat, ' Hi ');
+      chat.sendMessage();
+      expect(h.http.take('POST', '/greet_check').body).toEqual({ text: 'Hi' });
+      // A second tap while the check runs sends nothing more.
+      chat.sendMessage();
+      expect(msgRequests(h)).toHaveLength(0);
+      h.http.take('POST', '/greet_check').reply(200, { code: 0, reported: 3, threshold: 3 });
+      await flushPromises();
+      expect(answers).toHaveLength(1);
+      answers[0](choice);
+      await flushPromises();
+      expect(msgRequests(h)).toHaveLength(sent ? 1 : 0);
+      expect(h.klCurrent.messages.at(-1)?.from).toBe(sent ? 'ME' : 'SYS');
+      expect(chat.state.inputText).toBe(sent ? '' : ' Hi ');
+      if (!sent) expect(view.focusInput).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a rarely reported greeting', 200, { code: 0, reported: 2, threshold: 3 }],
+      ['a failed check', 500, {}],
+    ])('sends %s without asking', async (_name, status, body) => {
+      const { h, chat, answers } = await withGuard([ARRIVED]);
+      await type(chat, 'Hi');
+      chat.sendMessage();
+      h.http.take('POST', '/greet_check').reply(status, body);
+      await flushPromises();
+      expect(answers).toHaveLength(0);
+      expect(h.http.take('POST', '/msg').body).toMatchObject({ message: 'Hi' });
+      expect(chat.state.inputText).toBe('');
+    });
+
+    it('checks only the first own line', async () => {
+      const { h, chat } = await withGuard([ARRIVED, { from: 'ME', msg: 'hello', msgStatus: 'ARRIVAL' }]);
+      await type(chat, 'again');
+      chat.sendMessage();
+      expect(h.http.requests.filter((r) => r.path === '/greet_check')).toHaveLength(0);
+      expect(h.http.take('POST', '/msg').body).toMatchObject({ message: 'again' });
+    });
+
+    it('sends nothing when the partner left while the user was asked', async () => {
+      const { h, chat, answers } = await withGuard([ARRIVED]);
+      await type(chat, 'Hi');
+      chat.sendMessage();
+      h.http.take('POST', '/greet_check').reply(200, { code: 0, reported: 5, threshold: 3 });
+      await flushPromises();
+      h.settings.values.userStatus = 'OFFLINE';
+      answers[0]('send');
+      await flushPromises();
+      expect(msgRequests(h)).toHaveLength(0);
+    });
+  });
+
+  describe('the partner-away notice', () => {
+    it.each([
+      ['while chatting', { userStatus: 'CHAT' }, true, true],
+      ['not while the partner is there', { userStatus: 'CHAT' }, false, false],
+      ['not after the conversation ended', { userStatus: 'OFFLINE' }, true, false],
+      ['not over the blackhole list', { userStatus: 'CHAT', isBlackholeMode: true }, true, false],
+    ] as const)('shows %s', async (_name, settings, away, shown) => {
+      const { chat } = await setup({ settings, presence: { away } });
+      expect(chat.visible.value.partnerAway).toBe(shown);
     });
   });
 

@@ -3,6 +3,7 @@ import type { EventBus } from '../core/eventBus';
 import { startFrom } from '../core/filters';
 import type { SettingsStore } from '../core/settings';
 import { klParams } from '../core/vocabulary';
+import { isFirstOwnLine, type GreetGuard } from '../actions/greetCheck';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
 import type { FrameScreenState } from '../screens/navigation';
@@ -64,6 +65,12 @@ export interface ChatCtrlDeps {
   menu: { find(): void; stateGo(state: FrameScreenState): void; tryRemoveBan(): void };
   /** Closes the side menu when it is open. */
   closeSideMenu(): void;
+  /** Asks before an often reported first line goes out; without it every line goes at once. */
+  greetGuard?: GreetGuard;
+  /** Whether the partner's connection has dropped. */
+  presence?: { readonly away: boolean };
+  /** Enters a wormhole by name, as the past chatmates screen does. */
+  enterWormhole?(name: string): void;
 }
 
 export interface ChatState {
@@ -82,6 +89,8 @@ export interface ChatState {
   located: boolean;
   /** Now, for the relative times; moves on every CLOCK_TICK. */
   now: number;
+  /** The first line is being checked as a greeting: the send button waits for the outcome. */
+  checkingGreeting: boolean;
 }
 
 export interface ChatCtrl {
@@ -114,6 +123,8 @@ export interface ChatCtrl {
   /** The ban notice's entry: tries to lift the ban (the side menu's command). */
   tryRemoveBan(): void;
   gotoPastChatmates(): void;
+  /** The way into the room of a re-meeting notice: its private wormhole, else the past chatmates. */
+  enterPastRematch(line: ChatMessage): void;
 
   sendMessage(): void;
   writing(): void;
@@ -148,6 +159,8 @@ export interface ChatVisibility {
   /** Shortcuts of the chat list only. */
   leaveShortcut: boolean;
   pastChatmatesBlink: boolean;
+  /** The notice under the header that the partner's connection dropped. */
+  partnerAway: boolean;
   /**
    * While the user is banned, the text key of the ban notice, else null: the kind of ban
    * when the conversation still tells it, else the system's ban text, which holds for both.
@@ -201,6 +214,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     footerHeight: MIN_FOOTER_HEIGHT,
     located: false,
     now: Date.now(),
+    checkingGreeting: false,
   });
 
   // The store's lists are changed in place and then announced; the announcement (or an
@@ -255,6 +269,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         blackholeSend: blackholeMode && hasText && status !== 'BANED',
         leaveShortcut: !blackholeMode,
         pastChatmatesBlink: values.pastChatmateNotify.notify,
+        partnerAway: !blackholeMode && status === 'CHAT' && deps.presence?.away === true,
         // Shown over either list: a banned user would otherwise face an empty screen.
         banNotice: status === 'BANED' ? banNoticeOf(chatList.value) : null,
       };
@@ -337,31 +352,60 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     view?.focusInput();
   }
 
-  function sendMessage(): void {
-    const text = computeds.inputMessage.value;
-    const shown = computeds.visible.value;
-    // Only a visible send button sends: never an empty line, never outside its status.
-    if (!(shown.chatSend || shown.blackholeSend)) return;
-    keepKeyboardOpen();
-    if (!values.isBlackholeMode) {
-      const showAvatar = speakerRun(settings, 'ME');
-      const line: ChatMessage = { from: 'ME', msg: text, date: Date.now(), showAvatar, msgStatus: 'NONE' };
-      klCurrent.messages.push(line);
-      triggerRef(chatList);
-      deps.sendMsgAjax(line);
-      const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
-      if (next !== null) {
-        state.currentPage = next;
-        setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
-      }
-    } else {
-      deps.sendBlackholeMsgAjax(text);
+  function sendChatLine(text: string): void {
+    const showAvatar = speakerRun(settings, 'ME');
+    const line: ChatMessage = { from: 'ME', msg: text, date: Date.now(), showAvatar, msgStatus: 'NONE' };
+    klCurrent.messages.push(line);
+    triggerRef(chatList);
+    deps.sendMsgAjax(line);
+    const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
+    if (next !== null) {
+      state.currentPage = next;
+      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
     }
+  }
+
+  function afterSend(): void {
     state.inputText = '';
     setTimeout(() => {
       keepKeyboardOpen();
       scrollToBottom();
     }, 0);
+  }
+
+  /** The first line of a conversation is a greeting: it goes out once the check allows it. */
+  function sendGreeting(guard: GreetGuard, text: string): void {
+    state.checkingGreeting = true;
+    void guard.mayGreet(text).then((go) => {
+      state.checkingGreeting = false;
+      if (!go) {
+        view?.focusInput();
+        return;
+      }
+      // The partner may have gone while the user was asked.
+      if (values.userStatus !== 'CHAT' || values.isBlackholeMode === true) return;
+      sendChatLine(text);
+      if (computeds.inputMessage.value === text) afterSend();
+    });
+  }
+
+  function sendMessage(): void {
+    const text = computeds.inputMessage.value;
+    const shown = computeds.visible.value;
+    // Only a visible send button sends: never an empty line, never outside its status.
+    if (!(shown.chatSend || shown.blackholeSend)) return;
+    if (state.checkingGreeting) return;
+    keepKeyboardOpen();
+    if (values.isBlackholeMode !== true) {
+      if (deps.greetGuard && isFirstOwnLine(klCurrent.messages)) {
+        sendGreeting(deps.greetGuard, text);
+        return;
+      }
+      sendChatLine(text);
+    } else {
+      deps.sendBlackholeMsgAjax(text);
+    }
+    afterSend();
   }
 
   function writing(): void {
@@ -406,6 +450,14 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
 
   function gotoPastChatmates(): void {
     deps.menu.stateGo('eventmenu.find_past_chatmate');
+  }
+
+  function enterPastRematch(line: ChatMessage): void {
+    if (typeof line.wormhole_name === 'string' && line.wormhole_name !== '' && deps.enterWormhole) {
+      deps.enterWormhole(line.wormhole_name);
+    } else {
+      gotoPastChatmates();
+    }
   }
 
   // --- building -------------------------------------------------------------------
@@ -516,6 +568,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     goChat,
     tryRemoveBan,
     gotoPastChatmates,
+    enterPastRematch,
     sendMessage,
     writing,
     unWriting,

@@ -1,7 +1,10 @@
 import { inject, type InjectionKey } from 'vue';
+import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
+import type { LinkBar } from '../net/linkState';
+import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from './loading';
 
@@ -13,6 +16,8 @@ export interface ChatServices {
   ajax: AjaxService;
   delivery: Delivery;
   klSockJs: KlSockJs;
+  /** What the connection bar under the header says. */
+  link: { readonly bar: LinkBar };
   /** Where the dispatcher and the delivery find the open chat screen. */
   openChatScreen: OpenChatScreen;
   /**
@@ -28,6 +33,10 @@ export interface ChatServices {
   loading: LoadingIndicator;
   /** The server base URL, without a trailing "/". */
   serverUrl: string;
+  /** Asks before an often reported greeting goes out. */
+  greetGuard?: GreetGuard;
+  /** Whether the partner's connection has dropped. */
+  presence?: PartnerPresence;
 }
 
 export const chatServicesKey: InjectionKey<ChatServices> = Symbol('kiteloom-chat-services');

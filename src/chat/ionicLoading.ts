@@ -15,7 +15,12 @@ export function createIonicLoadingIndicator(t: (key: string) => string): Loading
   const sync = async () => {
     const { shown, text } = indicator.state;
     if (shown && !overlay) {
-      const created = await loadingController.create({ spinner: 'crescent', message: text ? t(text) : undefined });
+      const created = await loadingController.create({
+        spinner: 'crescent',
+        message: text ? t(text) : undefined,
+        // A dialog needs a name, with or without a message.
+        htmlAttributes: { 'aria-label': t(text || 'LOADING') },
+      });
       overlay = created;
       await created.present();
     } else if (shown && overlay) {

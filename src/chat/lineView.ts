@@ -5,7 +5,7 @@ import type { BlackholeMessage, ChatMessage } from '../store/records';
 export type Translate = (key: string) => string;
 
 /** Which drawing a system line of the chat list gets. */
-export type SystemLineLook = 'wormhole' | 'partnerIn' | 'imageText' | 'richText' | 'translated';
+export type SystemLineLook = 'wormhole' | 'partnerIn' | 'imageText' | 'richText' | 'rematch' | 'translated';
 
 export function systemLineLook(line: ChatMessage): SystemLineLook {
   switch (line.type) {
@@ -18,6 +18,8 @@ export function systemLineLook(line: ChatMessage): SystemLineLook {
       return 'imageText';
     case 'SYS_TEXT':
       return 'richText';
+    case 'PAST_REMATCH':
+      return 'rematch';
     default:
       return 'translated';
   }
@@ -60,6 +62,16 @@ export function tickCount(line: ChatMessage): 0 | 1 | 2 {
   if (line.msgStatus === 'READED') return 2;
   if (line.msgStatus === 'ARRIVAL') return 1;
   return 0;
+}
+
+/**
+ * The sending mark of an own line not yet arrived: failed (every attempt failed; a tap
+ * sends it again) or waiting (its request is still unanswered).
+ */
+export function sendMark(line: ChatMessage, waiting: boolean): 'failed' | 'waiting' | null {
+  if (line.from !== 'ME' || tickCount(line) > 0) return null;
+  if (line.sendFailed === true) return 'failed';
+  return waiting ? 'waiting' : null;
 }
 
 /** Which drawing a blackhole line gets; 'none' still occupies its place in the list. */

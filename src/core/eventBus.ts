@@ -24,6 +24,8 @@ export interface AppEvents {
   'reduduPhoto:change:chat': string;
   'menu:open:chat': void;
   'pastList:change:chat': ServerEventRecord;
+  /** A past chatmate and the user both wished to meet again: the conversation's first start time. */
+  'pastRematch:met:chat': string;
   'wormhole:go:past': string;
   ngRepeatFinished: void;
   taResize: unknown;

@@ -280,18 +280,42 @@ const verbatim: [string, string][] = [
 
 const table: Record<string, string> = tw;
 
+/** Keys of the features added later: presence, re-meeting, greeting reputation, picture consent. */
+const addedKeys = [
+  'WANT_REMATCH',
+  'REMATCH_MET',
+  'ANNOYMOUS_AWAY',
+  'PAST_REMATCH',
+  'GREET_OFTEN_REPORTED',
+  'GREET_EDIT',
+  'GREET_SEND_ANYWAY',
+  'SHOW_STRANGER_PICTURES',
+  'TAP_TO_SHOW_PICTURE',
+];
+
 describe('translation table "tw"', () => {
   it('is the preferred language', () => {
     expect(preferredLanguage).toBe('tw');
     expect(translations.tw).toBe(tw);
   });
 
-  it('holds all 164 keys, each a non-empty text, and besides them only accessible names', () => {
+  it('holds all 164 keys, each a non-empty text, and besides them only accessible names and the texts of the link and app state', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
-    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME'];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames].sort());
+    const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
+    const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...addedKeys].sort());
+  });
+
+  it.each([
+    ['WANT_REMATCH', '想再遇見'],
+    ['GREET_OFTEN_REPORTED', '這句招呼常被檢舉，要換個說法嗎？'],
+    ['GREET_EDIT', '修改'],
+    ['GREET_SEND_ANYWAY', '照樣送出'],
+    ['SHOW_STRANGER_PICTURES', '顯示陌生人的圖片'],
+  ])('gives the added %s its exact text', (key, text) => {
+    expect(t(key)).toBe(text);
   });
 
   it.each(verbatim)('gives %s its exact text', (key, text) => {

@@ -183,6 +183,19 @@ export const tw = Object.freeze({
   POST_TIP: '留言給對方…',
   POST_MESSAGE: '留言',
   SPECIAL_WORMHOLE: '專屬蟲洞',
+  WANT_REMATCH: '想再遇見',
+  REMATCH_MET: '你們都想再遇見彼此，專屬蟲洞已為你們開啟',
+
+  // Notices beside the conversation
+  ANNOYMOUS_AWAY: '陌生人的連線中斷了，正在等對方回來…',
+  PAST_REMATCH: '一位過去的聊友也想再遇見你！專屬蟲洞已為你們開啟',
+  GREET_OFTEN_REPORTED: '這句招呼常被檢舉，要換個說法嗎？',
+  GREET_EDIT: '修改',
+  GREET_SEND_ANYWAY: '照樣送出',
+
+  // Pictures from strangers
+  SHOW_STRANGER_PICTURES: '顯示陌生人的圖片',
+  TAP_TO_SHOW_PICTURE: '點一下顯示圖片',
 
   // Greet board
   NOONE_ON_GREET_BOARD: '目前無人上榜',
@@ -212,6 +225,14 @@ export const tw = Object.freeze({
   SEND: '送出',
   MSG_ARRIVAL: '已送達',
   MSG_READED: '已讀',
+  MSG_WAITING: '傳送中',
+  LOADING: '載入中…',
+  MSG_FAILED: '傳送失敗，點一下重新傳送',
+  LINK_DOWN: '網路已中斷，連上網路後會自動重新連線',
+  LINK_RECONNECTING: '正在重新連線…',
+  NEW_VERSION_READY: '有新版本了，要重新載入嗎？',
+  RELOAD: '重新載入',
+  CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
 });

@@ -26,13 +26,13 @@ function start(storage: SyncKeyValue) {
 }
 
 describe('initStorage', () => {
-  it('gives all 25 keys their defaults on first start, in table order', () => {
+  it('gives all 27 keys their defaults on first start, in table order', () => {
     const setItem = vi.fn();
     const storage: SyncKeyValue = { getItem: () => null, setItem };
     const store = start(storage);
 
     expect(setItem.mock.calls.map(([key]) => key)).toEqual(SETTINGS_KEYS.map((k) => P + k));
-    expect(SETTINGS_KEYS).toHaveLength(25);
+    expect(SETTINGS_KEYS).toHaveLength(27);
     expect({ ...store.values }).toEqual(settingsDefaults());
     expect(store.values.unreadedCount).toBe(0);
     expect('start_on' in store.values.pastChatmateNotify).toBe(false);

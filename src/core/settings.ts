@@ -49,6 +49,10 @@ export interface Settings {
   blackholeBanList: Record<string, true>;
   /** The newest announced version the app has restarted for: each is restarted for once. */
   restartedForVersion: string;
+  /** Show pictures from strangers at once instead of behind a tap-to-show cover. */
+  showStrangerPictures: boolean;
+  /** Pictures from strangers that the user chose to see, by address. */
+  shownPictures: Record<string, true>;
 }
 
 export type SettingsKey = keyof Settings;
@@ -96,6 +100,8 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'sysTexts',
   'blackholeBanList',
   'restartedForVersion',
+  'showStrangerPictures',
+  'shownPictures',
 ]);
 
 /**
@@ -140,6 +146,8 @@ export function settingsDefaults(): Settings {
     sysTexts: {},
     blackholeBanList: {},
     restartedForVersion: '0',
+    showStrangerPictures: false,
+    shownPictures: {},
   };
 }
 
@@ -232,6 +240,8 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   sysTexts: nameTable(isTrue),
   blackholeBanList: nameTable(isTrue),
   restartedForVersion: v.string(),
+  showStrangerPictures: v.boolean(),
+  shownPictures: nameTable(isTrue),
 };
 
 /** The stored value of `key` in its true form, or undefined when it does not fit. */

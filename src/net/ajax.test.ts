@@ -302,15 +302,30 @@ describe('list replies', () => {
     env.http.take('GET', '/past_list').reply(200, {
       code: 0,
       past_user_list: [
-        { chat_time: [['2024-01-01 10:00:00', '2024-01-01 10:05:00']], annoy_msg: 'hey', wormhole: 'w1', my_msg: 'mine' },
-        { chat_time: [['2024-02-01 10:00:00', '2024-02-01 10:05:00']], annoy_msg: '', wormhole: 'w2' },
+        { chat_time: [['2024-01-01 10:00:00', '2024-01-01 10:05:00']], annoy_msg: 'hey', wormhole: 'w1', my_msg: 'mine', rematch: true },
+        { chat_time: [['2024-02-01 10:00:00', '2024-02-01 10:05:00']], annoy_msg: '', wormhole: 'w2', rematch_met: 'yes' },
         'junk',
       ],
     });
+    // Re-meeting marks count only when they are true; a server without them gives false.
     expect((await out).list).toEqual([
-      { chat_time: [['2024-01-01 10:00:00', '2024-01-01 10:05:00']], annoy_msg: 'hey', wormhole: 'w1', my_msg: 'mine' },
-      { chat_time: [['2024-02-01 10:00:00', '2024-02-01 10:05:00']], annoy_msg: '', wormhole: 'w2', my_msg: '' },
+      { chat_time: [['2024-01-01 10:00:00', '2024-01-01 10:05:00']], annoy_msg: 'hey', wormhole: 'w1', my_msg: 'mine', rematch: true, rematch_met: false },
+      { chat_time: [['2024-02-01 10:00:00', '2024-02-01 10:05:00']], annoy_msg: '', wormhole: 'w2', my_msg: '', rematch: false, rematch_met: false },
     ]);
+  });
+
+  it.each([
+    ['a reply', 200, { code: 0, reported: 4, threshold: 3 }, { reported: 4, threshold: 3 }],
+    ['a failure', 500, { code: 0, reported: 4, threshold: 3 }, undefined],
+    ['another code', 200, { code: 1, reported: 4, threshold: 3 }, undefined],
+    ['no count', 200, { code: 0, threshold: 3 }, undefined],
+  ])('reads the greeting check from %s', async (_n, status, body, expected) => {
+    const env = setup();
+    const out = env.ajax.greetCheckAjax('Hi');
+    const req = env.http.take('POST', '/greet_check');
+    expect(req.body).toEqual({ text: 'Hi' });
+    req.reply(status, body);
+    expect(await out).toEqual(expected);
   });
 
   it('reads the greet board, a null label kept as null', async () => {

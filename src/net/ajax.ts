@@ -1,9 +1,25 @@
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue, ViolationReasonValue } from '../core/vocabulary';
-import { codeReply, greetBoardReply, pastListReply, readReply, UPLOAD_FIELD, type GreetBoardEntry, type PastChatmate } from '../../protocol/http';
+import {
+  codeReply,
+  greetBoardReply,
+  greetCheckReply,
+  pastListReply,
+  readReply,
+  UPLOAD_FIELD,
+  type GreetBoardEntry,
+  type GreetCheck,
+  type PastChatmate,
+} from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+
+/** Following and stopping an upload: its progress (0 to 1) and the signal that cancels it. */
+export interface UploadTransfer {
+  onProgress?: (sent: number) => void;
+  signal?: AbortSignal;
+}
 
 /**
  * What one request came to. The service never rejects: a request without any reply is a
@@ -25,7 +41,7 @@ export interface AjaxOutcome {
   reconnected: boolean;
 }
 
-export type { GreetBoardEntry, PastChatmate };
+export type { GreetBoardEntry, GreetCheck, PastChatmate };
 
 export interface GreetBoardOutcome extends AjaxOutcome {
   /** The ranked entries when the reply had `code` 0 and a list; otherwise undefined. */
@@ -222,13 +238,13 @@ export class AjaxService {
   }
 
   /** POST /upload_photo: the picked picture as a multipart file; the server crops it. */
-  uploadPhotoFileAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
-    return this.upload('/upload_photo', localPath, data);
+  uploadPhotoFileAjax(localPath: string, data: Blob | Uint8Array, transfer?: UploadTransfer): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo', localPath, data, transfer);
   }
 
   /** POST /upload_photo_nocrop: the picked picture, sent into the conversation uncropped. */
-  uploadPhotoNocropAjax(localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
-    return this.upload('/upload_photo_nocrop', localPath, data);
+  uploadPhotoNocropAjax(localPath: string, data: Blob | Uint8Array, transfer?: UploadTransfer): Promise<AjaxOutcome> {
+    return this.upload('/upload_photo_nocrop', localPath, data, transfer);
   }
 
   // --- blackholes -------------------------------------------------------------------
@@ -269,6 +285,18 @@ export class AjaxService {
     });
   }
 
+  /** POST /past_rematch: the user's wish (or not) to meet that earlier partner again. */
+  pastRematchAjax(talkStartOn: string, want: boolean): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/past_rematch', body: { talk_start_on: talkStartOn, want } });
+  }
+
+  /** POST /greet_check: how often a greeting was reported; undefined for any failure. */
+  async greetCheckAjax(greeting: string): Promise<GreetCheck | undefined> {
+    const out = await this.send({ method: 'POST', path: '/greet_check', body: { text: greeting } });
+    const reply = out.ok ? readReply(greetCheckReply, out.body) : undefined;
+    return reply && { reported: reply.reported, threshold: reply.threshold };
+  }
+
   // --- the shared reply handling ----------------------------------------------------
 
   private async send(
@@ -286,7 +314,7 @@ export class AjaxService {
     return this.read(reply, rules);
   }
 
-  private async upload(path: string, localPath: string, data: Blob | Uint8Array): Promise<AjaxOutcome> {
+  private async upload(path: string, localPath: string, data: Blob | Uint8Array, transfer: UploadTransfer = {}): Promise<AjaxOutcome> {
     const uploader = this.deps.uploader;
     let reply: HttpResponse | undefined;
     if (uploader) {
@@ -297,6 +325,7 @@ export class AjaxService {
           fileName: uploadFileName(localPath),
           contentType: 'image/png',
           data,
+          ...transfer,
         });
       } catch {
         reply = undefined;

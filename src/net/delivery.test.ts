@@ -31,8 +31,8 @@ async function setup(initial: ChatMessage[] = []) {
   const notifyAudioPlay = vi.fn();
   const screen = { isWriting: true };
   let screenOpen = true;
-  let lineIds = 0;
   const ajax = new AjaxService({ http, baseUrl: '', settings, bus, refreshSock });
+  let lineIds = 0;
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -197,12 +197,13 @@ describe('sendMsgAjax', () => {
     }
   });
 
-  it('gives up after 30 failed attempts: nothing shown, nothing written, the line stays NONE', async () => {
+  it('waits while unanswered, gives up after 30 failed attempts as failed, and sends again on request', async () => {
     const env = await setup();
     const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');
     const line = env.send('hello');
     await flushPromises();
-    const writes = vi.spyOn(env.storage, 'write');
+    const shown = env.klCurrent.messages[0];
+    expect(env.delivery.isWaiting(shown)).toBe(true);
     let answered = 0;
     while (env.http.pending.length > 0) {
       const req = env.http.take();
@@ -215,8 +216,28 @@ describe('sendMsgAjax', () => {
     const waits = setTimeoutSpy.mock.calls.map((c) => c[1]);
     expect(waits).toEqual(Array.from({ length: 29 }, (_, k) => 300 * 1.5 ** k));
     expect(line.msgStatus).toBe('NONE');
-    expect(env.klCurrent.messages).toEqual([line]);
-    expect(writes).not.toHaveBeenCalled();
+    expect(env.delivery.isWaiting(shown)).toBe(false);
+    // The failure survives a restart with the line, and nothing else was shown.
+    expect(env.klCurrent.messages).toEqual([{ ...line, sendFailed: true }]);
+    expect(env.stored()).toEqual([{ ...line, sendFailed: true }]);
+
+    env.delivery.resend(shown);
+    env.delivery.resend(shown);
+    await flushPromises();
+    expect(env.http.pending).toHaveLength(1);
+    expect(shown.sendFailed).toBeUndefined();
+    expect(env.delivery.isWaiting(shown)).toBe(true);
+    env.http.take().reply(200, { code: 0 });
+    await flushPromises();
+    expect(env.stored()).toEqual([{ ...line, msgStatus: 'ARRIVAL' }]);
+    expect(env.delivery.isWaiting(shown)).toBe(false);
+  });
+
+  it('leaves lines that did not fail alone when asked to send them again', async () => {
+    const env = await setup([own('ARRIVAL'), own('NONE')]);
+    for (const line of env.klCurrent.messages) env.delivery.resend(line);
+    await flushPromises();
+    expect(env.http.requests).toHaveLength(0);
   });
 
   it('marks the line that was sent, even when lines before it were deleted', async () => {

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
 import { endSpeakerRun, type KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
@@ -46,6 +46,13 @@ export interface Delivery {
    * and only while it is still in the chat list.
    */
   sendMsgAjax(line: ChatMessage): void;
+  /** Whether the line's POST /msg is still unanswered (shown with the waiting mark); reactive. */
+  isWaiting(line: ChatMessage): boolean;
+  /**
+   * Sends a line given up after its retries (`sendFailed`) once more, in its place in the
+   * list; any other line is left alone.
+   */
+  resend(line: ChatMessage): void;
   /** Sends one voice to the blackhole channel, once. */
   sendBlackholeMsgAjax(text: string): void;
   /**
@@ -65,8 +72,8 @@ class AttemptFailed extends Error {
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const { ajax, klCurrent, settings } = deps;
   const newLineId = deps.newLineId ?? randomLineId;
-  /** Own lines whose POST /msg has not been answered yet. */
-  const inFlight = new WeakSet<ChatMessage>();
+  /** Own lines whose POST /msg has not been answered yet; reactive, for the waiting mark. */
+  const inFlight = reactive(new WeakSet<ChatMessage>());
   /**
    * In-flight lines that a read mark reached before their reply did.
    *
@@ -120,8 +127,18 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     writeBack();
   }
 
-  return {
+  function giveUp(line: ChatMessage): void {
+    const index = klCurrent.messages.indexOf(line);
+    const held = index === -1 ? undefined : klCurrent.messages[index];
+    if (!held || held.msgStatus !== 'NONE') return;
+    // Kept with the line, so a restart still offers to send it again.
+    held.sendFailed = true;
+    writeBack();
+  }
+
+  const api: Delivery = {
     sendMsgAjax(line: ChatMessage): void {
+      delete line.sendFailed;
       // Kept with the line, so a read mark that comes after a restart still finds it, and the
       // same on every attempt, so a repeat whose first reply was lost is not shown twice.
       line.lineId ??= newLineId();
@@ -136,11 +153,18 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       }, { ...MSG_RETRY })
         .then(
           (out) => onAnswer(line, out),
-          () => {
-            // Every attempt failed: the line stays unmarked and nothing is shown.
-          },
+          () => giveUp(line),
         )
         .finally(() => inFlight.delete(raw));
+    },
+
+    isWaiting(line: ChatMessage): boolean {
+      return inFlight.has(toRaw(line));
+    },
+
+    resend(line: ChatMessage): void {
+      if (line.sendFailed !== true || inFlight.has(toRaw(line))) return;
+      api.sendMsgAjax(line);
     },
 
     sendBlackholeMsgAjax(text: string): void {
@@ -172,4 +196,5 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       writeBack();
     },
   };
+  return api;
 }

@@ -12,6 +12,7 @@ import { AjaxService } from './ajax';
 import { createOpenChatScreen, type ChatScreenState, type OpenChatScreen } from './chatScreenHandle';
 import { createDelivery } from './delivery';
 import { createSock, type Dispatcher } from './dispatcher';
+import { createPartnerPresence, type PartnerPresence } from './presence';
 import { KlSockJs } from './sockjs';
 import { FakeHttpClient, flushPromises } from './testing/fakeHttp';
 import { FakeSockJs } from './testing/fakeSockJs';
@@ -62,6 +63,7 @@ export interface Rig {
   restart: ReturnType<typeof vi.fn>;
   errors: unknown[];
   random: { value: number };
+  presence: PartnerPresence;
   /** Delivers `event` as one frame on the open connection. */
   deliver(event: unknown): void;
   /** Action keys sent on the realtime connection. */
@@ -101,7 +103,9 @@ export async function makeRig(settingsText: Record<string, string> = {}): Promis
   const restart = vi.fn();
   const errors: unknown[] = [];
   const random = { value: 0.5 };
+  const presence = createPartnerPresence();
   const dispatcher = createSock({
+    presence,
     settings,
     klCurrent,
     bus,
@@ -143,6 +147,7 @@ export async function makeRig(settingsText: Record<string, string> = {}): Promis
     restart,
     errors,
     random,
+    presence,
     deliver: (event) => sockjs.current.deliver(event),
     socketAcks: () => sockjs.allSent,
     httpAcks: () => http.requests.filter((r) => r.path === '/action_ack').map((r) => (r.body as { unique_action: unknown }).unique_action),

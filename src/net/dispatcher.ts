@@ -14,6 +14,7 @@ import type { EventBus, ServerEventRecord } from '../core/eventBus';
 import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import {
+  AddedNotifyType,
   ClientNotifyType,
   labelIcon,
   UserLabelType,
@@ -28,6 +29,7 @@ import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
 import { UnreadableFrame, type KlSockJs } from './sockjs';
+import { createPartnerPresence, PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -73,6 +75,8 @@ export interface DispatcherDeps {
   now(): number;
   /** The global error alert. */
   reportError(error: unknown): void;
+  /** Whether the partner's connection has dropped; a private one when not given. */
+  presence?: PartnerPresence;
 }
 
 export interface Dispatcher {
@@ -227,6 +231,19 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { settings, klCurrent, bus } = deps;
   const s = settings.values;
   const clientAck: ClientAck = { ajaxMode: false, ackList: new Set() };
+  const presence = deps.presence ?? createPartnerPresence();
+  /**
+   * `ts` of the newest event that said where the partner is. Events sent again after a
+   * reconnection may come out of order; an older word on presence must not undo a newer one.
+   */
+  let presenceTs = Number.NEGATIVE_INFINITY;
+  function newestOnPresence(event: ServerEventRecord): boolean {
+    const ts = typeof event.ts === 'number' ? event.ts : typeof event.ts === 'string' ? Number(event.ts) : NaN;
+    if (!Number.isFinite(ts)) return true;
+    if (ts < presenceTs) return false;
+    presenceTs = ts;
+    return true;
+  }
 
   /** Sends the acknowledgement; true when the event is a copy and must be dropped. */
   function acknowledge(key: string): boolean {
@@ -553,6 +570,39 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       },
     ],
     [
+      AddedNotifyType.annoy_away,
+      (event, screen) => {
+        if (!newestOnPresence(event)) return;
+        presence.away = true;
+        // Nobody types on a dropped connection.
+        if (screen) screen.isAnnoyWriting = false;
+      },
+    ],
+    [
+      AddedNotifyType.annoy_back,
+      (event) => {
+        if (!newestOnPresence(event)) return;
+        presence.away = false;
+      },
+    ],
+    [
+      AddedNotifyType.past_rematch,
+      (event) => {
+        const startOn = textField(event, 'talk_start_on');
+        const wormholeName = optionalText(event, 'wormhole_name');
+        sound();
+        endSpeakerRun(settings);
+        const line: ChatMessage = { from: 'SYS', type: 'PAST_REMATCH', msg: 'PAST_REMATCH', talk_start_on: startOn };
+        if (wormholeName !== null) line.wormhole_name = wormholeName;
+        append(line);
+        writeBack();
+        updateUnreadedCount();
+        // The past chatmates shortcut blinks and opens that conversation, as for a note.
+        s.pastChatmateNotify = { ...s.pastChatmateNotify, notify: true, start_on: startOn };
+        bus.emit('pastRematch:met:chat', startOn);
+      },
+    ],
+    [
       ClientNotifyType.blackhole_msg,
       (event, screen) => {
         const msg = textField(event, 'msg');
@@ -605,6 +655,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       }
       if (typeof raw.type !== 'string') throw new ServerEventError('a server event has no type');
       handlers.get(raw.type)?.(raw, screen);
+      if (PRESENCE_ENDING_TYPES.has(raw.type) && newestOnPresence(raw)) presence.away = false;
     } catch (e) {
       deps.reportError(e);
     } finally {

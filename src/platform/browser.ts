@@ -6,6 +6,9 @@ import { createBrowserHttpClient, createBrowserUploader } from './http';
 import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
+import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
+import { downscalePhoto } from './downscale';
+import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 
@@ -42,18 +45,22 @@ export function nextFrame(run: () => void): void {
 /** The platform of a browser, or of the native shell around the same page. */
 export function createBrowserPlatform(): Platform {
   const device = createBrowserDevice();
+  const native = device.platform !== 'web';
   return {
     settingsStorage: createSettingsStorage(),
     listStorage: createListStorage(),
     http: createBrowserHttpClient(),
     uploader: createBrowserUploader(),
-    photoPicker: createBrowserPhotoPicker(),
+    photoPicker: native ? nativePhotoPicker : createBrowserPhotoPicker(),
     cropper: createBrowserCropper({ translate: t }),
     sockJs: browserSockJsFactory,
     device,
     dialogs: browserDialogs,
     audio: browserAudio,
-    browser: browserWindow,
+    browser: native ? nativeBrowser : browserWindow,
+    network: browserNetwork,
+    backButton: native ? nativeBackButton : webBackButton(),
+    downscale: (file) => downscalePhoto(file),
     // Only the Android shell has push; the adapter is loaded there on first use.
     push: device.platform === 'android' ? capacitorPush : null,
     findTracker: noTracker,

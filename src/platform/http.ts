@@ -67,21 +67,50 @@ export async function buildMultipartBody(
   return body;
 }
 
-/** Multipart uploader over fetch, with the same credentials rule as the HTTP client. */
+/** XMLHttpRequest, the one browser transfer that tells how much of its body has gone out. */
+export type XhrFactory = () => XMLHttpRequest;
+
+function xhrUpload(xhr: XMLHttpRequest, req: MultipartUpload, boundary: string, body: Uint8Array): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    xhr.open('POST', req.url);
+    xhr.withCredentials = true;
+    xhr.setRequestHeader('Content-Type', `multipart/form-data; boundary=${boundary}`);
+    xhr.upload.onprogress = (ev) => {
+      if (ev.lengthComputable && ev.total > 0) req.onProgress?.(ev.loaded / ev.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '' });
+    xhr.onerror = () => reject(new Error('the upload failed'));
+    xhr.onabort = () => reject(new Error('the upload was cancelled'));
+    if (req.signal?.aborted) {
+      reject(new Error('the upload was cancelled'));
+      return;
+    }
+    req.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(body as unknown as XMLHttpRequestBodyInit);
+  });
+}
+
+/**
+ * Multipart uploader with the same credentials rule as the HTTP client: over fetch, or
+ * over XMLHttpRequest when the caller wants to follow the progress.
+ */
 export function createBrowserUploader(
   fetchFn: FetchFn = defaultFetch,
   random: () => number = Math.random,
+  newXhr: XhrFactory | null = typeof XMLHttpRequest === 'undefined' ? null : () => new XMLHttpRequest(),
 ): PhotoUploader {
   return {
     async upload(req: MultipartUpload): Promise<HttpResponse> {
       const boundary = randomBoundary(random);
       const body = await buildMultipartBody(req, boundary);
+      if (req.onProgress && newXhr) return xhrUpload(newXhr(), req, boundary, body);
       const res = await fetchFn(req.url, {
         method: 'POST',
         credentials: 'include',
         headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
         // A byte array (not a stream) makes fetch state Content-Length, never chunk.
         body: body as BodyInit,
+        signal: req.signal,
       });
       return replyOf(res);
     },

@@ -25,6 +25,33 @@ function loadSockJs(): Promise<SockJsClass> {
   return loading;
 }
 
+let identity: Promise<void> | null = null;
+
+/**
+ * The server's identity cookie must exist before the realtime channel opens, and the
+ * client's own first request (/info) goes without credentials. When the page comes from
+ * the server this is the page's own response; from anywhere else (a native shell, another
+ * site) one credentialed request to the server gets it. A failure is not remembered: the
+ * socket's reconnection asks again.
+ */
+function identityFor(url: string): Promise<void> {
+  const page = typeof location === 'undefined' ? '' : location.origin;
+  let target: URL;
+  try {
+    target = new URL(url, page || undefined);
+  } catch {
+    return Promise.resolve();
+  }
+  if (target.origin === page) return Promise.resolve();
+  identity ??= fetch(`${target.href.replace(/\/+$/, '')}/info`, { credentials: 'include' }).then(
+    () => undefined,
+    () => {
+      identity = null;
+    },
+  );
+  return identity;
+}
+
 /**
  * SockJS connections through the reference client. Its objects call `onopen`,
  * `onclose` and `onmessage` like a WebSocket, which is all the realtime socket uses.
@@ -57,8 +84,8 @@ export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnecti
       }
     },
   };
-  loadSockJs().then(
-    (SockJS) => {
+  Promise.all([loadSockJs(), identityFor(url)]).then(
+    ([SockJS]) => {
       if (closed) return;
       let sock: SockJsConnection;
       try {

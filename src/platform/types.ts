@@ -3,6 +3,8 @@ import type { ImageCropper } from './cropper';
 import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
 import type { PushFacility } from './push';
+import type { NetworkStatus } from './network';
+import type { BackButton } from './native';
 
 /**
  * The facilities the app needs from the browser or the native shell. Only modules under
@@ -61,6 +63,10 @@ export interface MultipartUpload {
   fileName: string;
   contentType: string;
   data: Blob | Uint8Array;
+  /** Told the share of the body sent so far (0 to 1) while it goes out. */
+  onProgress?: (sent: number) => void;
+  /** Aborting it stops the transfer, which then rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -130,6 +136,10 @@ export interface Platform {
   /** Null where the device has no sound playback. */
   audio: AudioPlayer | null;
   browser: ExternalBrowser;
+  network: NetworkStatus;
+  backButton: BackButton;
+  /** Makes a picked photo small enough to send; rejects when it cannot. */
+  downscale(file: Blob): Promise<Blob>;
   /** Null where the device has no push service (every browser). */
   push: PushFacility | null;
   findTracker: TrackerLookup;

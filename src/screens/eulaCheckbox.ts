@@ -1,4 +1,7 @@
-/** The terms' agreement box, in a chunk of its own: only a first start shows a checkbox. */
+/**
+ * The terms' agreement box, in a chunk of its own: only a first start and the past
+ * chatmates screen show a checkbox.
+ */
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineComponent, h } from 'vue';
 

@@ -14,6 +14,7 @@ import { frameOptionsKey } from './frameOptions';
 import { createMainCtrl, type VersionAlertPresenter } from './mainCtrl';
 import type { SideMenu } from './navigation';
 import { installLinkOpener } from './richText';
+import { installPictureOpener } from './pictureViewer';
 import { vRichText } from './richTextDirective';
 import { createKiteLoomRouter, type FrameScreens } from './router';
 import { ionicSideMenu } from './sideMenu';
@@ -35,7 +36,8 @@ export interface InstallScreensOptions {
  * The Ionic settings the screens need: the version alert's body is markup (already
  * sanitised by us; Ionic sanitises it once more).
  */
-export const ionicConfig = { innerHTMLTemplatesEnabled: true } as const;
+// The back button is the app's own (screens/backButton.ts), not Ionic's.
+export const ionicConfig = { innerHTMLTemplatesEnabled: true, hardwareBackButton: false } as const;
 
 /**
  * Runs MainCtrl's start-up, builds the router with the EULA gate, registers the
@@ -75,7 +77,13 @@ export function installScreens(app: App, services: Services, options: InstallScr
 
   app.directive('rich-text', vRichText);
   app.directive('on-finish-render', makeOnFinishRender(services.bus));
-  if (typeof document !== 'undefined') installLinkOpener(document, services.platform.browser);
+  if (typeof document !== 'undefined') {
+    installLinkOpener(document, services.platform.browser);
+    // The viewer (an Ionic modal with Swiper) loads with the first picture opened.
+    installPictureOpener(document, (picture) => {
+      void import('./pictureViewerModal').then(({ ionicPictureViewer }) => ionicPictureViewer(t)(picture));
+    });
+  }
 
   const context: ScreensContext = { router, navigator, sideMenu, mainCtrl, entries };
   app.provide(screensKey, context);

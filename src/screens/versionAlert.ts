@@ -49,6 +49,8 @@ export function ionicVersionAlert(deps: {
       const linkify = await loadLinkStep().catch(() => (markup: string) => markup);
       const alert = await alertController.create({
         cssClass: 'kl-version-alert',
+        // Without a header the dialog needs a name of its own: the change heading.
+        htmlAttributes: { 'aria-label': deps.t('VERSION_CHANGE_DESC') },
         message: versionAlertMarkup(deps.t, deps.fanPage, linkify),
         buttons: [{ text: deps.t('CONFIRM'), role: 'cancel' }],
       });

@@ -1,4 +1,5 @@
 import type {
+  AddedNotifyTypeValue,
   ClientNotifyTypeValue,
   MsgStatusValue,
   TalkRoleValue,
@@ -13,11 +14,13 @@ export type Instant = number;
 /** One line of the chat list. Absent fields are left out, never null. */
 export interface ChatMessage {
   from: TalkRoleValue;
-  type?: ClientNotifyTypeValue;
+  type?: ClientNotifyTypeValue | AddedNotifyTypeValue;
   msg: string;
   date?: Instant;
   showAvatar?: boolean;
   msgStatus?: MsgStatusValue;
+  /** An own line whose every delivery attempt failed; it can be sent again. */
+  sendFailed?: boolean;
   device?: string;
   os?: string;
   model?: string;
@@ -26,6 +29,10 @@ export interface ChatMessage {
   wormhole_name?: string;
   /** An own typed line's id, sent with it, so the server's read mark can name this line. */
   lineId?: string;
+  /** `img` is the partner's own photo (a saved exchange), shown by consent like every stranger's picture. */
+  stranger_picture?: true;
+  /** The past conversation a re-meeting notice is about (its first start time). */
+  talk_start_on?: string;
 }
 
 /** One line of the blackhole list. */

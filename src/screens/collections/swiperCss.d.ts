@@ -2,3 +2,4 @@
 // through the package's exports; they carry no types.
 declare module 'swiper/css';
 declare module 'swiper/css/a11y';
+declare module 'swiper/css/zoom';

@@ -302,3 +302,44 @@ describe('notes arriving and the private wormhole', () => {
   });
 });
 
+
+describe('the wish to meet again', () => {
+  it.each([
+    ['taken', 200, { code: 0 }, true],
+    ['refused', 403, { error: 'banned' }, false],
+    ['for an unknown conversation', 200, { code: 2 }, false],
+  ])('shows the choice at once and keeps it only when the server has %s it', async (_name, status, body, kept) => {
+    const s = setup();
+    const ctrl = await openScreen(s, [entry(A), entry(B, { rematch: false })]);
+    const done = ctrl.setRematch(1, true);
+    expect(ctrl.state.list![1].rematch).toBe(true);
+    const req = s.http.take('POST', '/past_rematch');
+    expect(req.body).toEqual({ talk_start_on: B, want: true });
+    req.reply(status, body);
+    await done;
+    expect(ctrl.state.list![1].rematch).toBe(kept);
+  });
+
+  it('sends nothing when the choice stands already', async () => {
+    const s = setup();
+    const ctrl = await openScreen(s, [entry(A, { rematch: true })]);
+    await ctrl.setRematch(0, true);
+    expect(s.http.requests.filter((r) => r.path === '/past_rematch')).toHaveLength(0);
+    const withdrawn = ctrl.setRematch(0, false);
+    expect(s.http.take('POST', '/past_rematch').body).toEqual({ talk_start_on: A, want: false });
+    s.http.take('POST', '/past_rematch').reply(200, { code: 0 });
+    await withdrawn;
+    expect(ctrl.state.list![0].rematch).toBe(false);
+  });
+
+  it('shows the meeting at once when both wished it while the screen is open', async () => {
+    const s = setup();
+    const ctrl = await openScreen(s, [entry(A, { rematch: true }), entry(B)]);
+    s.bus.emit('pastRematch:met:chat', A);
+    expect(ctrl.state.list![0]).toMatchObject({ rematch: false, rematch_met: true });
+    expect(ctrl.state.list![1]).toMatchObject({ rematch: false, rematch_met: false });
+    ctrl.dispose();
+    s.bus.emit('pastRematch:met:chat', B);
+    expect(ctrl.state.list![1].rematch_met).toBe(false);
+  });
+});

@@ -19,6 +19,7 @@ export interface FindPastChatmateDeps {
   ajax: {
     pastChatmateListAjax(): Promise<PastChatmateOutcome>;
     sendPastChatmateMsgAjax(talkStartOn: string, msg: string): Promise<AjaxOutcome>;
+    pastRematchAjax(talkStartOn: string, want: boolean): Promise<AjaxOutcome>;
   };
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
   navigator: Pick<Navigator, 'go'>;
@@ -44,6 +45,11 @@ export interface FindPastChatmateCtrl {
   sendPastChatmateMsgAjax(talkStartOn: string, msg: string): Promise<void>;
   lockSeconds(talkStartOn: string): void;
   gotoSpecialWormhole(index: number): Promise<void>;
+  /**
+   * The "想再遇見" choice of one entry: stored on the server, never told to the other.
+   * The choice shows at once and goes back when the server did not take it.
+   */
+  setRematch(index: number, want: boolean): Promise<void>;
   /** Stops listening for new notes; call when the screen goes. */
   dispose(): void;
 }
@@ -123,6 +129,16 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
     await deps.navigator.go('eventmenu.chat', { fresh: true });
   }
 
+  async function setRematch(index: number, want: boolean): Promise<void> {
+    const entry = state.list?.[index];
+    if (!entry) return;
+    const start = conversationStart(entry);
+    if (start === undefined || entry.rematch === want) return;
+    entry.rematch = want;
+    const outcome = await deps.ajax.pastRematchAjax(start, want);
+    if (!(outcome.ok && outcome.code === 0) && entry.rematch === want) entry.rematch = !want;
+  }
+
   const offNote = bus.on('pastList:change:chat', (event) => {
     if (!state.list) return;
     const startOn = event.start_on;
@@ -130,6 +146,14 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
     if (typeof startOn !== 'string' || typeof msg !== 'string') return;
     const entry = state.list.find((e) => conversationStart(e) === startOn);
     if (entry) entry.annoy_msg = msg;
+  });
+
+  // Both wished it while the screen is open: the entry shows the meeting at once.
+  const offRematch = bus.on('pastRematch:met:chat', (startOn) => {
+    const entry = state.list?.find((e) => conversationStart(e) === startOn);
+    if (!entry) return;
+    entry.rematch = false;
+    entry.rematch_met = true;
   });
 
   return {
@@ -148,6 +172,10 @@ export function createFindPastChatmateCtrl(deps: FindPastChatmateDeps): FindPast
     sendPastChatmateMsgAjax,
     lockSeconds: (start) => locks.lockSeconds(start),
     gotoSpecialWormhole,
-    dispose: offNote,
+    setRematch,
+    dispose: () => {
+      offNote();
+      offRematch();
+    },
   };
 }

@@ -1,0 +1,5 @@
+package tw.kiteloom.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFaults } from './axe';
+import { newPhone, screenshot, type PhonePage } from './browser';
+import { agreeBox, alertBox, enterButton, goChatButton, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
+import { closeMenu, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
+import { serverAndBrowser } from './fixture';
+
+const env = serverAndBrowser();
+
+const OPEN_OVERLAY = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
+
+describe.each(['light', 'dark'] as const)('accessibility of every screen in %s mode (axe-core: no serious or critical fault)', (scheme) => {
+  let a: PhonePage;
+  let b: PhonePage;
+  beforeAll(async () => {
+    a = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
+    b = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
+  });
+  afterAll(async () => {
+    await a?.context.close();
+    await b?.context.close();
+  });
+
+  /** Every fault found on each screen, by screen, so one run tells them all. */
+  const found: Record<string, unknown[]> = {};
+  async function judge(name: string, phone: PhonePage = a): Promise<void> {
+    const faults = await seriousFaults(phone.page);
+    if (faults.length > 0) found[name] = faults;
+    await screenshot(phone.page, `a11y-${scheme}-${name}`);
+  }
+
+  /** Opens a popup or modal with `open`, judges the page with it and dismisses it. */
+  async function judgePopup(name: string, open: () => Promise<void>): Promise<void> {
+    await open();
+    const overlay = a.page.locator(OPEN_OVERLAY).last();
+    await overlay.waitFor();
+    await judge(name);
+    await overlay.evaluate((el) => (el as HTMLIonAlertElement).dismiss());
+    await a.page.locator(OPEN_OVERLAY).waitFor({ state: 'detached' });
+  }
+
+  it('walks the screens and popups of a first start and a conversation', async () => {
+    const page = a.page;
+    await openApp(page);
+    const version = alertBox(page, text.VERSION_CHANGE_DESC);
+    await version.waitFor();
+    await judge('01-version-alert');
+    // Focus is inside the alert as soon as it shows.
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-alert') !== null)).toBe(true);
+    await version.getByRole('button', { name: text.CONFIRM }).click();
+    await version.waitFor({ state: 'hidden' });
+    await agreeBox(page).click();
+    await judge('02-terms');
+    await enterButton(page).click();
+    await goChatButton(page).waitFor();
+    await judge('03-chat-empty');
+
+    await menuButton(page).filter({ visible: true }).click();
+    await sideMenu(page).waitFor();
+    await judge('04-side-menu');
+    await judgePopup('05-label-picker', () => sideMenu(page).locator('.kl-fancy-select').click());
+    await closeMenu(page);
+
+    for (const [entry, path] of [
+      [text.ABOUT, 'about'],
+      [text.STATISTIC_TITLE, 'statistic'],
+      [text.FIND_PAST_CHATMATE, 'find-past-chatmate'],
+      [text.BAD_GREET_BOARD, 'greet_board'],
+      [text.MY_REDUDU_COLLECT, 'my-ponpon-collections'],
+    ]) {
+      if (entry === text.BAD_GREET_BOARD || entry === text.MY_REDUDU_COLLECT) await shortcut(page, entry).click();
+      else await tapMenuEntry(page, entry);
+      await page.waitForURL((url) => url.pathname.endsWith(`/${path}`));
+      await page.waitForLoadState('networkidle');
+      await page.locator(OPEN_OVERLAY).waitFor({ state: 'detached' });
+      await judge(`06-screen-${path}`);
+      await page.goBack();
+      await goChatButton(page).waitFor();
+      // The screen left stays in the page until its leaving animation is over.
+      await expect.poll(() => menuButton(page).filter({ visible: true }).count()).toBe(1);
+    }
+
+    await judgePopup('07-wormhole-popup', () => tapMenuEntry(page, text.WORMHOLE));
+    await judgePopup('08-blackhole-popup', () => shortcut(page, text.BLACKHOLE_VOICE).click());
+    await judgePopup('09-clear-popup', () => shortcut(page, text.CLEAR_CHAT_HISTORY).click());
+
+    // A conversation: lines, marks, the partner's picture, and the popups of a pair.
+    await openApp(b.page);
+    await alertBox(b.page, text.VERSION_CHANGE_DESC).getByRole('button', { name: text.CONFIRM }).click();
+    await agreeBox(b.page).click();
+    await enterButton(b.page).click();
+    await goChatButton(b.page).waitFor();
+    await pairUp(page, b.page);
+    await sendLine(page, '你好');
+    await sendLine(b.page, '嗨，https://example.com');
+    await judge('10-conversation');
+    await judge('11-conversation-partner', b);
+    await judgePopup('12-leave-confirm', () => shortcut(page, text.LEAVE).click());
+    await judgePopup('13-ban-choice', () => shortcut(page, text.BAN_AND_INFORM_AGAINST).click());
+    // The report form, with its reasons as one radio group.
+    await shortcut(page, text.BAN_AND_INFORM_AGAINST).click();
+    await alertBox(page, text.BAN_TIP_TITLE).getByRole('button', { name: text.INFORM_AGAINST, exact: true }).click();
+    await judgePopup('14-report-form', async () => {
+      await page.getByRole('radiogroup', { name: text.USER_INFORM_AGAINST_TITLE }).waitFor();
+    });
+    await judgePopup('15-redudu-ask', () => shortcut(page, text.REDUDU).click());
+    await menuButton(page).filter({ visible: true }).click();
+    await sideMenu(page).waitFor();
+    await judge('16-side-menu-conversation');
+    await closeMenu(page);
+
+    expect(found).toEqual({});
+  });
+});

@@ -1,0 +1,62 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
+import { agreeAndEnter, deliveryMark, lineWith, sendLine, text } from './chatHelpers';
+import { pairUp } from './featureHelpers';
+import { serverAndBrowser, twoStrangers } from './fixture';
+
+const env = serverAndBrowser();
+const strangers = twoStrangers(env);
+let a: PhonePage;
+let b: PhonePage;
+
+beforeAll(async () => {
+  ({ a, b } = strangers);
+  // A's clock is held by the test, so that thirty growing retry waits pass in moments.
+  await a.page.clock.install();
+  await agreeAndEnter(a.page);
+  await agreeAndEnter(b.page);
+  await pairUp(a.page, b.page);
+});
+
+/** The connection bar under the header is a status region with the link's state. */
+function linkBar(phone: PhonePage) {
+  return phone.page.getByRole('status').filter({ hasText: /^(網路已中斷|正在重新連線)/ });
+}
+
+describe('connection state', () => {
+  it('shows the bar while offline, a waiting mark on a line sent then, and a failed one after the retries', async () => {
+    const { page } = a;
+    expect(await linkBar(a).count()).toBe(0);
+    await a.context.setOffline(true);
+    await linkBar(a).getByText(text.LINK_DOWN).waitFor();
+
+    await sendLine(page, '離線時送出');
+    const line = lineWith(page, '離線時送出');
+    await deliveryMark(line, text.MSG_WAITING).waitFor();
+    await screenshot(page, 'connection-01-offline-waiting');
+
+    const failed = line.getByRole('button', { name: text.MSG_FAILED });
+    // Each jump fires the retry wait due then; the attempt fails at once while offline.
+    for (let i = 0; i < 60 && !(await failed.isVisible()); i++) {
+      await page.clock.fastForward('02:00:00');
+      await page.waitForTimeout(50);
+    }
+    await failed.waitFor();
+    expect(await deliveryMark(line, text.MSG_WAITING).count()).toBe(0);
+    await screenshot(page, 'connection-02-failed');
+
+    await a.context.setOffline(false);
+    await page.clock.fastForward('00:10');
+    await linkBar(a).waitFor({ state: 'hidden' });
+
+    await failed.click();
+    await deliveryMark(line, text.MSG_ARRIVAL).or(deliveryMark(line, text.MSG_READED)).waitFor();
+    await lineWith(b.page, '離線時送出').waitFor();
+    expect(await lineWith(b.page, '離線時送出').count()).toBe(1);
+  });
+
+  it('logs no console error but the refused requests while offline', () => {
+    expect(a.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
