@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { MemoryStore } from './memoryStore.ts';
+import type { Store } from './store.ts';
 import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
@@ -10,9 +11,10 @@ const nextTick = () => new Promise((r) => setTimeout(r, 30));
 const running: RunningServer[] = [];
 const users: TestUser[] = [];
 
+/** A server on the memory store: the tests that restart one, and so need SQLite, start their own. */
 async function boot(options: StartOptions = {}) {
   const dirs = tempDirs();
-  const server = await startServer({ host: '127.0.0.1', port: 0, ...dirs, ...options });
+  const server = await startServer({ host: '127.0.0.1', port: 0, store: new MemoryStore(), ...dirs, ...options });
   running.push(server);
   return { server, ...dirs };
 }
@@ -439,7 +441,7 @@ describe('bad input and foreign origins', () => {
   });
 
   it('answers a failure inside the realtime paths with 500 or a dropped socket, and keeps running', async () => {
-    const real = openSqliteStore(':memory:');
+    const real = new MemoryStore();
     let failing = false;
     const store = new Proxy(real, {
       get(target, name: keyof Store) {
