@@ -107,9 +107,9 @@ describe('a server that sends odd and hostile events', () => {
   });
 
   it('shows one alert per kind of fault for a storm of 21,000 malformed events, and goes on', async () => {
-    const alerts: string[] = [];
+    const alerts: { message: string; at: number }[] = [];
     const onDialog = (dialog: Dialog) => {
-      alerts.push(dialog.message());
+      alerts.push({ message: dialog.message(), at: Date.now() });
       void dialog.dismiss();
     };
     phone.page.on('dialog', onDialog);
@@ -120,8 +120,15 @@ describe('a server that sends odd and hostile events', () => {
       scripted.send([line('風暴之後')]);
       await lineWith(phone.page, '風暴之後').waitFor({ timeout: 30000 });
       expect(alerts.length).toBeGreaterThan(0);
-      expect(alerts.length).toBeLessThanOrEqual(2);
-      expect(new Set(alerts).size).toBe(alerts.length);
+      // Two kinds of fault, so two texts at most.
+      expect(new Set(alerts.map((a) => a.message)).size).toBeLessThanOrEqual(2);
+      // A text may come back only after its quiet time: on a busy machine the storm itself
+      // can outlast it. (A little under 10 s: the page's clock and ours tick apart.)
+      const gaps = alerts.flatMap((a, i) => {
+        const before = alerts.slice(0, i).filter((b) => b.message === a.message).at(-1);
+        return before ? [a.at - before.at] : [];
+      });
+      for (const gap of gaps) expect(gap).toBeGreaterThan(9_000);
     } finally {
       phone.page.off('dialog', onDialog);
     }

@@ -35,14 +35,14 @@ describe('what an event can do without', () => {
     ['a device_type of another form reads as none', serverEvent('ANNOYMOUS_MSG', { device_type: 7 }), { device_type: '' }],
     ['a missing device_type reads as none', serverEvent('ANNOYMOUS_MSG', { device_type: undefined }), { device_type: '' }],
     ['an unknown picture side', serverEvent('IMG', { role: 'ME' }), { role: undefined }],
-    ['a wormhole wait without a name', serverEvent('WORMHOLE_WAIT', { wormhole_name: null }), { wormhole_name: '' }],
+    ['a wormhole wait without a name', serverEvent('WORMHOLE_WAIT', { wormhole_name: null }), { wormhole_name: undefined }],
     ['a partner label of another form', serverEvent('ANNOYMOUS_IN', { label: 3 }), { label: null }],
     ['a note notice without its text', serverEvent('PAST_ANNOYMOUS_NOTIFY', { msg: 5 }), { start_on: '2024-05-01 10:00:00', msg: undefined }],
     ['a note notice without its conversation', serverEvent('PAST_ANNOYMOUS_NOTIFY', { start_on: 1 }), { start_on: undefined, msg: 'remember me?' }],
     ['a picture announcement without its text', serverEvent('SYS_IMG_TEXT', { msg: null }), { msg: '', img: 'https://example.org/a.png' }],
     ['a read mark for one line', serverEvent('READED', { line_id: 'l-1' }), { line_id: 'l-1' }],
     ['a read mark with a line id of another form marks all', serverEvent('READED', { line_id: 3 }), { line_id: undefined }],
-    ['a voice with a nickname of another form counts as nameless', serverEvent('BLACKHOLE_MSG', { nickname: 9 }), { nickname: null }],
+    ['a voice with a nickname of another form counts as nameless', serverEvent('BLACKHOLE_MSG', { nickname: 9 }), { nickname: undefined }],
     ['a voice with a null nickname keeps null', serverEvent('BLACKHOLE_MSG', { nickname: null }), { nickname: null }],
   ])('%s', (_case, raw, expected) => {
     const parsed = parseServerEvent(raw);
@@ -60,6 +60,7 @@ describe('what an event can do without', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['all fields readable', {}, { status: 'CHAT', label: 'FEMALE_USER', is_match: true }],
     ['status as a list', { status: ['WORMHOLE', 'CHAT'] }, { status: ['WORMHOLE', 'CHAT'] }],
+    ['a list keeps its texts', { status: [3, 'CHAT', null] }, { status: ['CHAT'] }],
     ['null status and label are values of their own', { status: null, label: null }, { status: null, label: null }],
     ['absent status and label count as null', { status: undefined, label: undefined }, { status: null, label: null }],
     ['a status of another form changes nothing', { status: 42 }, { status: undefined, label: 'FEMALE_USER', is_match: true }],

@@ -64,6 +64,11 @@ function lineEvent<T extends string, E extends v.ObjectEntries>(type: T, entries
   );
 }
 
+const statusList = v.pipe(
+  v.array(v.unknown()),
+  v.transform((list) => list.filter((entry): entry is string => typeof entry === 'string')),
+);
+
 const bare = <T extends string>(type: T) => event(type, {});
 
 export const serverEventSchemas = {
@@ -76,7 +81,8 @@ export const serverEventSchemas = {
   SYNC_INFO: event('SYNC_INFO', {
     // Each field on its own: null (or absent) is a value of its own ("no state",
     // "no label"); a field of another form reads as undefined and changes nothing.
-    status: v.optional(orElse(v.nullable(v.union([v.string(), v.array(v.string())])), undefined), null),
+    // A list keeps its texts; an entry of another form in it says nothing.
+    status: v.optional(orElse(v.nullable(v.union([v.string(), statusList])), undefined), null),
     // A label this app does not know is kept (it shows no icon); one of another form is not.
     label: v.optional(orElse(v.nullable(v.string()), undefined), null),
     is_match: v.fallback(v.optional(v.boolean()), undefined),
@@ -91,7 +97,8 @@ export const serverEventSchemas = {
     msg: text,
     device_type: v.fallback(v.optional(v.string(), ''), ''),
   }),
-  WORMHOLE_WAIT: event('WORMHOLE_WAIT', { wormhole_name: v.fallback(v.optional(v.string(), ''), '') }),
+  // Without a name the waiting notice still tells where the user is.
+  WORMHOLE_WAIT: event('WORMHOLE_WAIT', { wormhole_name: optionalText }),
   WORMHOLE_IN: bare('WORMHOLE_IN'),
   WORMHOLE_OUT: bare('WORMHOLE_OUT'),
   WORMHOLE_BOMB: bare('WORMHOLE_BOMB'),
@@ -114,8 +121,9 @@ export const serverEventSchemas = {
   PAST_REMATCH: event('PAST_REMATCH', { talk_start_on: text, wormhole_name: optionalText }),
   BLACKHOLE_MSG: event('BLACKHOLE_MSG', {
     msg: text,
-    // Kept as received (absent stays absent); of another form it counts as no nickname.
-    nickname: v.optional(orElse(v.nullable(v.string()), null)),
+    // Kept as received (absent stays absent, null stays null); of another form it reads as
+    // undefined: no nickname, and none is stored with the voice.
+    nickname: v.optional(orElse(v.nullable(v.string()), undefined)),
   }),
 } as const;
 

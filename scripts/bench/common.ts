@@ -4,6 +4,7 @@
  * protocol from Node (cookie, HTTP requests, a raw websocket that acknowledges every frame).
  */
 import { appendFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import WebSocketLib from 'faye-websocket';
 
 export { envInt } from '../envInt.ts';
@@ -61,16 +62,42 @@ export class Stranger {
     readonly name: string,
   ) {}
 
-  async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  /**
+   * Kept-alive connections of its own, as a phone has: with a pool shared by every stranger
+   * of a load process, connections that went idle are closed and the next burst of lines waits
+   * for new ones (hundreds of connection set-ups at once), which measures that, not the relay.
+   */
+  private readonly agent = new Agent({ keepAlive: true });
+
+  request(method: string, path: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.Cookie = this.cookie;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(this.base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0];
-    const text = await res.text();
-    if (res.status !== 200) throw new Error(`${this.name}: ${method} ${path} answered ${res.status} ${text}`);
-    return res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text;
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    if (data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = String(Buffer.byteLength(data));
+    }
+    if (process.env.BENCH_TRACE) headers['X-Bench-Sent'] = String(performance.timeOrigin + performance.now());
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(this.base + path, { method, headers, agent: this.agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const set = res.headers['set-cookie']?.[0];
+          if (set) this.cookie = set.split(';')[0];
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) return reject(new Error(`${this.name}: ${method} ${path} answered ${res.statusCode} ${text}`));
+          try {
+            resolve(res.headers['content-type']?.startsWith('application/json') ? JSON.parse(text) : text);
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end(data);
+    });
   }
 
   /** Opens the realtime connection (the page visit first, which hands out the identity). */
@@ -117,6 +144,7 @@ export class Stranger {
 
   close(): void {
     this.ws?.close();
+    this.agent.destroy();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { CODE_NOT_THERE, type ChatService } from './chat.ts';
+import type { ChatService } from './chat.ts';
+import { CODE_NOT_THERE } from './replies.ts';
 import { deviceTypeOf } from './deviceType.ts';
 import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
 import type { Hub } from './hub.ts';
@@ -66,7 +67,8 @@ export interface Route {
 
 export interface ApiDeps {
   chat: ChatService;
-  hub: Hub;
+  /** Only acknowledgements: events reach the hub through the conversation logic, typed by the protocol. */
+  hub: Pick<Hub, 'ack'>;
   store: Store;
   now: () => number;
   pictures: Pictures;

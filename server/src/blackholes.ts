@@ -1,3 +1,7 @@
+import type { Emit } from './eventSink.ts';
+import type { Store } from './store.ts';
+import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
+
 /** Channel membership: each user is in at most one blackhole channel at a time. */
 export class Blackholes {
   private readonly members = new Map<string, Set<string>>();
@@ -34,5 +38,51 @@ export class Blackholes {
     set?.delete(userId);
     if (set && set.size === 0) this.members.delete(channel);
     return true;
+  }
+}
+
+export interface BlackholeChannelsOptions {
+  store: Pick<Store, 'setBlackhole'>;
+  emit: Emit;
+  isPresent: (userId: string) => boolean;
+}
+
+/** Blackhole channels: joining, leaving (both stored, for a restart) and the voices in them. */
+export class BlackholeChannels {
+  private readonly members = new Blackholes();
+
+  constructor(private readonly o: BlackholeChannelsOptions) {}
+
+  of(userId: string): string | null {
+    return this.members.of(userId);
+  }
+
+  /** Puts a member back after a restart; the store has them already. */
+  restore(channel: string, userId: string): void {
+    this.members.join(channel, userId);
+  }
+
+  join(userId: string, channel: string): CodeReply {
+    if (!this.o.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
+    this.members.join(channel, userId);
+    this.o.store.setBlackhole(userId, channel);
+    return { code: 0 };
+  }
+
+  /** Leaving when in no channel is done too: the app only wants to be out. */
+  leave(userId: string): CodeReply {
+    if (this.members.leave(userId)) this.o.store.setBlackhole(userId, null);
+    return { code: 0 };
+  }
+
+  /**
+   * A voice reaches everybody in the channel, the sender included: the app shows its own
+   * voices only as they come back, so each is shown once.
+   */
+  voice(userId: string, msg: string, nickname: string | null): CodeReply {
+    const channel = this.members.of(userId);
+    if (channel === null) return { code: CODE_NOT_THERE };
+    for (const m of this.members.membersOf(channel)) this.o.emit(m, { type: 'BLACKHOLE_MSG', msg, nickname });
+    return { code: 0 };
   }
 }

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
 import { ChatService } from './chat.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { MemoryStore } from './memoryStore.ts';
+import type { Store } from './store.ts';
 
-/** A sink that records events and lets the test say who is connected. */
+/**
+ * A sink that records events and lets the test say who is connected. Every event must read as
+ * the app reads it: one the protocol does not know, or of another form, fails the test.
+ */
 function fakeSink() {
   const events: { user: string; type: string; fields: Record<string, unknown>; onAck?: () => void }[] = [];
   const online = new Set<string>();
@@ -10,7 +15,9 @@ function fakeSink() {
     events,
     online,
     of: (user: string) => events.filter((e) => e.user === user).map((e) => e.type),
-    push(user: string, fields: { type: string; [k: string]: unknown }, options?: { onAck?: () => void }) {
+    push(user: string, fields: ServerEventFields, options?: { onAck?: () => void }) {
+      const read = parseServerEvent({ ...fields, ts: 0 });
+      if (!read.ok || read.event === null) throw new Error(`an event the app cannot read: ${JSON.stringify(fields)}`);
       events.push({ user, type: fields.type, fields, onAck: options?.onAck });
       return { ...fields, ts: 0 };
     },
@@ -49,7 +56,7 @@ function users(...ids: string[]) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  store = openSqliteStore(':memory:');
+  store = new MemoryStore();
   clock = { t: 1_000_000 };
   sink = fakeSink();
   build();

@@ -15,8 +15,17 @@ export function newToken(): string {
  * database does not hand out the cookies that log in as its users.
  */
 export function userIdOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  let id = hashed.get(token);
+  if (id === undefined) {
+    id = createHash('sha256').update(token).digest('hex');
+    // Every request names its user: the hashes of the tokens seen lately are kept, within a bound.
+    if (hashed.size >= HASHED_LIMIT) hashed.clear();
+    hashed.set(token, id);
+  }
+  return id;
 }
+const HASHED_LIMIT = 20_000;
+const hashed = new Map<string, string>();
 
 export function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();

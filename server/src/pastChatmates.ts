@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { EventSink } from './chat.ts';
+import type { EventSink } from './eventSink.ts';
 import type { ConversationRecord, Store } from './store.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

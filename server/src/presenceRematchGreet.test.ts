@@ -1,6 +1,7 @@
 import { connect as tcpConnect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dateText, REMATCH_CHOICE_MS } from './pastChatmates.ts';
+import { MemoryStore } from './memoryStore.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { TestUser, tempDirs, type TestSocket } from './testClient.ts';
 
@@ -14,8 +15,9 @@ afterEach(async () => {
   for (const s of running.splice(0)) await s.close();
 });
 
+/** Nothing here outlives a server: the memory store does. */
 async function boot(options: StartOptions = {}) {
-  const server = await startServer({ host: '127.0.0.1', port: 0, changeHoldMs: 0, ...tempDirs(), ...options });
+  const server = await startServer({ host: '127.0.0.1', port: 0, changeHoldMs: 0, store: new MemoryStore(), ...tempDirs(), ...options });
   running.push(server);
   return server;
 }

@@ -1,8 +1,10 @@
 import { gunzipSync } from 'node:zlib';
 import { get as httpGet } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { MemoryStore } from './memoryStore.ts';
+import type { Store } from './store.ts';
 import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
@@ -10,9 +12,10 @@ const nextTick = () => new Promise((r) => setTimeout(r, 30));
 const running: RunningServer[] = [];
 const users: TestUser[] = [];
 
+/** A server on the memory store: the tests that restart one, and so need SQLite, start their own. */
 async function boot(options: StartOptions = {}) {
   const dirs = tempDirs();
-  const server = await startServer({ host: '127.0.0.1', port: 0, ...dirs, ...options });
+  const server = await startServer({ host: '127.0.0.1', port: 0, store: new MemoryStore(), ...dirs, ...options });
   running.push(server);
   return { server, ...dirs };
 }
@@ -113,6 +116,32 @@ describe('pairing and lines', () => {
     const fresh = await a.connect();
     expect(await fresh.take('SYNC_INFO')).toMatchObject({ status: 'WAIT' });
     await fresh.take('WAIT_ANNOYMOUS');
+  });
+
+  it('does not act on a change whose connection is gone before it is answered', async () => {
+    // A browser sends such a request again on a new connection when it reused an idle one:
+    // acting on both would end the conversation the first one started.
+    const { server } = await boot({ changeHoldMs: 0 });
+    const a = user(server);
+    const first = await a.connect();
+    await first.take('SYNC_INFO');
+    const raw = connect(server.port, '127.0.0.1');
+    raw.on('error', () => {});
+    await new Promise((r) => raw.once('connect', r));
+    // The connection has served a request before, as a reused one has.
+    const head = `Host: 127.0.0.1:${server.port}\r\nCookie: ${a.cookie}\r\n`;
+    const answered = new Promise((r) => raw.once('data', r));
+    raw.write(`GET /past_list HTTP/1.1\r\n${head}\r\n`);
+    await answered;
+    raw.write(`POST /change HTTP/1.1\r\n${head}Content-Length: 0\r\n\r\n`);
+    raw.resetAndDestroy();
+    await nextTick();
+    const again = await a.connect();
+    expect(await again.take('SYNC_INFO')).toMatchObject({ status: null });
+    expect(first.count('WAIT_ANNOYMOUS')).toBe(0);
+    // Answered, the same request does its work.
+    expect((await a.post('/change')).body).toEqual({ code: 0 });
+    await again.take('WAIT_ANNOYMOUS');
   });
 
   it('serves the longest-waiting compatible user first and keeps filtered users apart', async () => {
@@ -439,7 +468,7 @@ describe('bad input and foreign origins', () => {
   });
 
   it('answers a failure inside the realtime paths with 500 or a dropped socket, and keeps running', async () => {
-    const real = openSqliteStore(':memory:');
+    const real = new MemoryStore();
     let failing = false;
     const store = new Proxy(real, {
       get(target, name: keyof Store) {

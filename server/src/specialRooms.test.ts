@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { MemoryStore } from './memoryStore.ts';
 import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './png.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { TestUser, tempDirs } from './testClient.ts';
@@ -13,9 +14,10 @@ const settle = () => new Promise((r) => setTimeout(r, 50));
 const running: RunningServer[] = [];
 const users: TestUser[] = [];
 
+/** A server on the memory store: the tests that restart one, and so need SQLite, start their own. */
 async function boot(options: StartOptions = {}) {
   const dirs = tempDirs();
-  const server = await startServer({ host: '127.0.0.1', port: 0, changeHoldMs: 0, ...dirs, ...options });
+  const server = await startServer({ host: '127.0.0.1', port: 0, changeHoldMs: 0, store: new MemoryStore(), ...dirs, ...options });
   running.push(server);
   return { server, ...dirs };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { startCheckpointer } from './checkpointer.ts';
 import { greetingKey } from './greetings.ts';
 import { migrate } from './migrations.ts';
 
@@ -209,9 +210,15 @@ export function openSqliteStore(dataDir: string | ':memory:'): Store {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode a commit is safe from a crash of this process once it is written to the log;
+  // only a crash of the machine can lose the last commits. FULL would wait for the disk on
+  // every commit, in the one thread that answers every request (and SQLite chooses FULL for a
+  // database it has just created, NORMAL on the next open).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return new SqliteStore(db);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file);
+  return new SqliteStore(db, () => checkpointer?.stop());
 }
 
 /** Most user records kept in memory; the least recently used go first. */
@@ -225,7 +232,11 @@ export class SqliteStore implements Store {
    */
   private readonly users = new Map<string, Readonly<UserRecord>>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** Runs just before the database closes. */
+    private readonly onClose: () => void = () => {},
+  ) {
     this.q = {
       createUser: db.prepare('INSERT OR IGNORE INTO users (id, created_at) VALUES (?, ?)'),
       markConnected: db.prepare('UPDATE users SET connected_at = ? WHERE id = ? AND connected_at IS NULL'),
@@ -572,6 +583,8 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.onClose();
+    this.db.close();
   }
 }

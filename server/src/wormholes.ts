@@ -1,3 +1,8 @@
+import type { Emit } from './eventSink.ts';
+import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
+import type { Rooms } from './rooms.ts';
+import type { Store } from './store.ts';
+
 /**
  * Who is in which wormhole. A wormhole holds at most two people and exists only while
  * somebody is in it. Pure bookkeeping: the conversation logic decides what happens.
@@ -45,5 +50,73 @@ export class Wormholes {
     this.members.delete(name);
     for (const m of list) this.byUser.delete(m);
     return list;
+  }
+}
+
+export type WormholeStatus = 'WAIT' | 'MEET' | 'EXCESS';
+export type WormholeReply = { code: 0; status: WormholeStatus };
+
+export interface WormholeRoomsOptions {
+  wormholes: Wormholes;
+  rooms: Pick<Rooms, 'has' | 'open' | 'close'>;
+  store: Pick<Store, 'isPairBanned'>;
+  now: () => number;
+  emit: Emit;
+  isPresent: (userId: string) => boolean;
+  /** Takes the user out of the conversation, queue and wormhole they were in. */
+  leaveAll: (userId: string) => void;
+  /** A conversation of the two ended without the usual notice. */
+  forget: (a: string, b: string) => void;
+}
+
+/**
+ * Named wormholes: the first to enter waits, the second meets them. A private wormhole of two
+ * past chatmates is one of these under a name only they know.
+ */
+export class WormholeRooms {
+  constructor(private readonly o: WormholeRoomsOptions) {}
+
+  /**
+   * Enters the named wormhole. A full one changes nothing; otherwise the user leaves what they
+   * were in and either waits there alone or meets the one who was waiting.
+   */
+  enter(userId: string, name: string): WormholeReply | CodeReply {
+    const reply = (status: WormholeStatus): WormholeReply => ({ code: 0, status });
+    if (!this.o.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
+    const { wormholes } = this.o;
+    if (wormholes.of(userId) === name) {
+      if (this.o.rooms.has(userId)) return reply('MEET');
+      this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+      return reply('WAIT');
+    }
+    const inside = wormholes.membersOf(name);
+    if (inside.length >= WORMHOLE_CAPACITY) return reply('EXCESS');
+    // A ban keeps the two apart here too; to the one who asks this looks like a full wormhole.
+    if (inside.length === 1 && this.o.store.isPairBanned(userId, inside[0], this.o.now())) return reply('EXCESS');
+    this.o.leaveAll(userId);
+    const waiting = wormholes.membersOf(name)[0];
+    wormholes.join(name, userId);
+    if (waiting === undefined) {
+      this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+      return reply('WAIT');
+    }
+    this.o.rooms.open(waiting, userId, name);
+    this.o.emit(waiting, { type: 'WORMHOLE_IN' });
+    return reply('MEET');
+  }
+
+  /**
+   * Destroys the user's wormhole and the conversation in it. Only the other side gets
+   * WORMHOLE_BOMB: the app of the one who blew it up shows the line from this reply.
+   */
+  bomb(userId: string): CodeReply {
+    const name = this.o.wormholes.of(userId);
+    if (name === null) return { code: CODE_NOT_THERE };
+    const room = this.o.rooms.close(userId);
+    if (room) this.o.forget(userId, room.partner);
+    for (const m of this.o.wormholes.destroy(name)) {
+      if (m !== userId) this.o.emit(m, { type: 'WORMHOLE_BOMB' });
+    }
+    return { code: 0 };
   }
 }

@@ -6,7 +6,7 @@ import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
 import { replyField, type AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
-import type { KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { ChatMessage, CollectionEntry } from '../store/records';
 import { createClearHistory, type ClearHistoryCommands, type ClearPopups } from './clearHistory';
 import { createFilters, type FilterAjax, type FilterCommands } from './filters';
@@ -149,15 +149,14 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     state.initializing = false;
   }, INITIALIZING_DURATION);
 
+  const talk = createConversationTransitions(klCurrent, settings);
+
   /** Applies a reply to change or leave: the ban statuses, or the end of the conversation. */
   function applyConversationReply(outcome: AjaxOutcome): void {
     if (hasStatus(outcome.body)) {
       if (BAN_STATUSES.includes(replyField(outcome.body, 'status'))) values.userStatus = 'BANED';
     } else if (outcome.code === 0) {
-      values.userStatus = 'OFFLINE';
-      values.inWormhole = false;
-      values.isMatch = false;
-      settings.resetExchange();
+      talk.conversationEnded();
     }
   }
 

@@ -7,7 +7,7 @@ import {
   type SettingsStore,
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
-import type { KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { ConfirmPopups } from './commandTypes';
 export { reduduShortcuts } from './reduduShortcuts';
@@ -133,16 +133,13 @@ export function createRedUdu(deps: RedUduDeps): RedUdu {
     state.reduduDataOk === 0 ? 'REDUDU_INFORM_FINISH' : state.reduduDataOk === 1 ? 'STORE_REDUDU_DATA' : null,
   );
 
-  function writeBackMessages(): void {
-    klCurrent.messagesSync(klCurrent.messages);
-  }
+  const talk = createConversationTransitions(klCurrent, settings);
 
   async function wantRedUduAjax(): Promise<void> {
     const outcome = await deps.ajax.wantRedUduAjax();
     // A failure has already renewed the realtime link in the HTTP service.
     if (!outcome.ok) return;
-    klCurrent.messages.push({ from: 'SYS', type: 'MATCH_OK', msg: 'MATCH_REQUEST_OK' });
-    writeBackMessages();
+    talk.systemLine({ from: 'SYS', type: 'MATCH_OK', msg: 'MATCH_REQUEST_OK' });
   }
 
   async function showRedUduConfirm(): Promise<void> {
@@ -195,8 +192,7 @@ export function createRedUdu(deps: RedUduDeps): RedUdu {
     const line: ChatMessage = { from: 'SYS', type: 'SYS_IMG_TEXT', msg: text ?? '', img };
     // The default avatar is nobody's picture; a photo of the partner's own is a stranger's.
     if (values.annoyData?.upload_pic === true) line.stranger_picture = true;
-    klCurrent.messages.push(line);
-    writeBackMessages();
+    talk.systemLine(line);
     klCurrent.collections.push({ data: text ?? '', img, date: now() });
     klCurrent.collectionsSync(klCurrent.collections);
     view.shown = false;

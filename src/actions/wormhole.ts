@@ -9,8 +9,7 @@ import {
 import { WormholeStatus } from '../core/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import { readReply, wormholeReply } from '../../protocol/http';
-import type { KlCurrent } from '../store/klCurrent';
-import type { ChatMessage } from '../store/records';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { Analytics, ConfirmPopups } from './commandTypes';
 
 /** The name field takes at most this many characters (the server's limit too). */
@@ -95,39 +94,28 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
   const { settings, klCurrent, bus } = deps;
   const values = settings.values;
 
-  function writeBack(): void {
-    klCurrent.messagesSync(klCurrent.messages);
-  }
+  const talk = createConversationTransitions(klCurrent, settings);
 
   async function wormholeAjax(name: string): Promise<void> {
     const outcome = await deps.ajax.wormholeAjax(name);
     if (!outcome.ok) return;
-    const messages = klCurrent.messages;
     const status = readReply(wormholeReply, outcome.body)?.status;
     if (outcome.code === 0 && (status === WormholeStatus.wait || status === WormholeStatus.meet)) {
       const meet = status === WormholeStatus.meet;
       // Entering a wormhole starts a new conversation here; the server has already ended
       // the old one, so no leave request is needed.
-      messages.length = 0;
-      messages.push({
-        from: 'SYS',
-        type: 'WORMHOLE_JOIN',
-        msg: meet ? 'ANNOYMOUS_ALREADY_IN_WORMHOLE' : 'WORMHOLE_WAIT',
-        wormhole_name: name,
-      });
-      values.userStatus = meet ? 'CHAT' : 'WAIT';
-      values.inWormhole = true;
-      values.isMatch = false;
+      talk.wormholeEntered(name, meet);
       const exchange = wormholeExchangeData();
       values.meData = exchange.meData;
       values.annoyData = exchange.annoyData;
       bus.emit('userStatus:change:menu', values.userStatus);
       bus.emit('writingAvatar:hide:menu');
     } else if (outcome.code === 0 && status === WormholeStatus.excess) {
-      const line: ChatMessage = { from: 'SYS', type: 'WORMHOLE_FULL', msg: 'WORMHOLE_FULL', wormhole_name: name };
-      messages.push(line);
+      talk.systemLine({ from: 'SYS', type: 'WORMHOLE_FULL', msg: 'WORMHOLE_FULL', wormhole_name: name });
+    } else {
+      // Every reply writes the list back, which announces it.
+      klCurrent.messagesSync(klCurrent.messages);
     }
-    writeBack();
     bus.emit('scroll:resize:menu');
   }
 
@@ -141,12 +129,8 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
   async function wormholeBombAjax(): Promise<void> {
     const outcome = await deps.ajax.wormholeBombAjax();
     if (!outcome.ok || outcome.code !== 0) return;
-    values.userStatus = 'OFFLINE';
+    talk.systemLine({ from: 'SYS', msg: 'WORMHOLE_BOMB' }, { status: 'OFFLINE', inWormhole: false, isMatch: false });
     bus.emit('userStatus:change:menu', values.userStatus);
-    klCurrent.messages.push({ from: 'SYS', msg: 'WORMHOLE_BOMB' });
-    values.inWormhole = false;
-    values.isMatch = false;
-    writeBack();
   }
 
   async function showWormholeBombConfirm(): Promise<void> {

@@ -1,9 +1,7 @@
+import { BLACKHOLE_NONAME, banKeyOf, hasNickname } from '../core/blackholeBanKey';
 import { t as translate } from '../core/i18n';
 import type { Settings, SettingsStore } from '../core/settings';
 import type { NativeDialogs } from '../platform/types';
-
-/** The ban key that stands for every voice without a nickname. */
-export const BLACKHOLE_NONAME = 'BLACKHOLE_NONAME';
 
 /** The ban confirmation: resolves true when the user confirms. */
 export interface BanBlackholeUserPopup {
@@ -28,20 +26,10 @@ export interface BlackholeBanCommands {
   banBlackholeUser(banName: string): void;
 }
 
-function hasNickname(nickname: unknown): boolean {
-  return nickname !== null && nickname !== undefined;
-}
-
-/** The ban key of a voice: its nickname, or BLACKHOLE_NONAME when it has none. */
-export function banKeyOf(nickname: unknown): string {
-  return hasNickname(nickname) ? String(nickname) : BLACKHOLE_NONAME;
-}
-
 /** The user's own ban key: the channel nickname, or BLACKHOLE_NONAME when it is empty. */
 export function ownBanKey(values: Pick<Settings, 'blackhole'>): string {
   return values.blackhole.nickname || BLACKHOLE_NONAME;
 }
-
 
 export function createBlackholeBan(deps: BlackholeBanDeps): BlackholeBanCommands {
   const values = deps.settings.values;

@@ -17,7 +17,7 @@ import {
   pageCount,
   resetPageIndex,
   wholeListPosition,
-} from './paging';
+} from '../store/paging';
 
 /** The input field takes at most this many characters. */
 export const INPUT_MAX_LENGTH = 512;

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
-import { endSpeakerRun, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { AjaxOutcome, AjaxService } from './ajax';
 import { retry, type RetryOptions } from './promise';
@@ -89,11 +89,12 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     klCurrent.messagesSync(klCurrent.messages);
   }
 
+  const talk = createConversationTransitions(klCurrent, settings);
+
   function partnerGone(): void {
     if (settings.values.notifyAudio) deps.notifyAudioPlay();
-    endSpeakerRun(settings);
-    klCurrent.messages.push({ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' });
-    settings.values.userStatus = 'OFFLINE';
+    // Learnt from our own request, not told as news: nothing to count as unread.
+    talk.notice({ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' }, { status: 'OFFLINE' }, { unread: false });
     const screen = deps.openChatScreen();
     if (screen) screen.isWriting = false;
   }

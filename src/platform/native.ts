@@ -3,14 +3,7 @@
  * first use, so the browser never loads them.
  */
 import type { PhotoPicker } from './photoPicker';
-import type { ExternalBrowser } from './types';
-
-/** The hardware back button and the way out of the app. */
-export interface BackButton {
-  onBack(cb: () => void): void;
-  /** Leaves the app; a browser page cannot, and stays. */
-  exitApp(): void;
-}
+import type { BackButton, ExternalBrowser } from './types';
 
 /**
  * The browser has no hardware back button; the shell's web view announces one as the

@@ -4,7 +4,13 @@ import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
 import type { PushFacility } from './push';
 import type { NetworkStatus } from './network';
-import type { BackButton } from './native';
+
+/** The hardware back button and the way out of the app. */
+export interface BackButton {
+  onBack(cb: () => void): void;
+  /** Leaves the app; a browser page cannot, and stays. */
+  exitApp(): void;
+}
 
 /**
  * The facilities the app needs from the browser or the native shell. Only modules under

@@ -7,7 +7,15 @@ import { createSettingsStore } from '../core/settings';
 import { MemoryAsyncKeyValue, MemorySyncKeyValue } from '../platform/memory';
 import { createListStorage } from '../platform/storage';
 import type { AsyncKeyValue } from '../platform/types';
-import { createKlCurrent, endSpeakerRun, speakerRun, type KlCurrentDeps } from './klCurrent';
+import {
+  createConversationTransitions,
+  createKlCurrent,
+  endSpeakerRun,
+  speakerRun,
+  UNREAD_CAP,
+  type ConversationTransitions,
+  type KlCurrentDeps,
+} from './klCurrent';
 import type { ChatMessage } from './records';
 
 const welcome = { from: 'SYS', type: 'SYS_TEXT', msg: 'Welcome' };
@@ -440,6 +448,106 @@ describe('speaker runs', () => {
   it('continues the run stored before a restart', () => {
     expect(run(['ANNOY'], 'ANNOY').avatars).toEqual([false]);
     expect(run(['ANNOY'], 'ME').avatars).toEqual([true]);
+  });
+});
+
+describe('transitions of the conversation', () => {
+  const PARTNER_PIC = { pic: 'upload/p.png', upload_pic: true, reduduData: 'hi' };
+
+  /** Mid-conversation, the blackhole list on screen (so chat news counts), three lines unread. */
+  async function conversation(values: Record<string, unknown> = {}) {
+    const storage = new MemoryAsyncKeyValue({ messages: history });
+    const { store } = setup(storage);
+    await store.load();
+    const settings = createSettingsStore(new MemorySyncKeyValue());
+    settings.initStorage();
+    Object.assign(settings.values, {
+      talkRole: 'ANNOY',
+      userStatus: 'CHAT',
+      inWormhole: false,
+      isMatch: true,
+      isBlackholeMode: true,
+      unreadedCount: 3,
+      annoyData: PARTNER_PIC,
+      ...values,
+    });
+    return { storage, store, settings, talk: createConversationTransitions(store, settings) };
+  }
+
+  type Row = [
+    string,
+    (talk: ConversationTransitions) => void,
+    { lines: ChatMessage[]; cleared?: boolean; settings: Record<string, unknown>; exchangeReset?: boolean },
+  ];
+  const SYS_WAIT: ChatMessage = { from: 'SYS', type: 'WAIT_ANNOYMOUS', msg: 'WAIT_ANNOYMOUS' };
+  const unchanged = { userStatus: 'CHAT', inWormhole: false, isMatch: true };
+
+  it.each<Row>([
+    ['a server notice ends the run and counts', (t) => t.notice(SYS_WAIT, { status: 'WAIT' }),
+      { lines: [SYS_WAIT], settings: { talkRole: 'SYS', userStatus: 'WAIT', unreadedCount: 4 } }],
+    ['a ban notice is not counted', (t) => t.notice({ from: 'SYS', type: 'SYS_BANED', msg: 'SYS_BANED' }, { status: 'BANED' }, { unread: false }),
+      { lines: [{ from: 'SYS', type: 'SYS_BANED', msg: 'SYS_BANED' }], settings: { talkRole: 'SYS', userStatus: 'BANED', unreadedCount: 3 } }],
+    ['the outcome of an own command keeps the run and the counter', (t) => t.systemLine({ from: 'SYS', msg: 'WORMHOLE_BOMB' }, { status: 'OFFLINE', inWormhole: false, isMatch: false }),
+      { lines: [{ from: 'SYS', msg: 'WORMHOLE_BOMB' }], settings: { talkRole: 'ANNOY', userStatus: 'OFFLINE', isMatch: false, unreadedCount: 3 } }],
+    ['a partner arrives, with the label icon', (t) => t.partnerArrived('img/female.png'),
+      { lines: [{ from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN', label: 'img/female.png' }], settings: { talkRole: 'SYS', userStatus: 'CHAT', unreadedCount: 4 } }],
+    ['a partner arrives and the greeting follows as an own line that starts a run', (t) => t.partnerArrived(undefined, () => t.ownLine({ msg: 'hi', date: 5, msgStatus: 'NONE' })),
+      { lines: [{ from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' }, { from: 'ME', msg: 'hi', date: 5, msgStatus: 'NONE', showAvatar: true }],
+        settings: { talkRole: 'ME', userStatus: 'CHAT', unreadedCount: 4 } }],
+    ['the partner leaves: the exchange ends', (t) => t.partnerLeft('ANNOYMOUS_OUT'),
+      { lines: [{ from: 'SYS', type: 'ANNOYMOUS_OUT', msg: 'ANNOYMOUS_OUT' }], settings: { talkRole: 'SYS', userStatus: 'OFFLINE', isMatch: false, inWormhole: false, unreadedCount: 4 }, exchangeReset: true }],
+    ['the partner leaves the wormhole: the user stays in it', (t) => t.partnerLeft('WORMHOLE_OUT'),
+      { lines: [{ from: 'SYS', type: 'WORMHOLE_OUT', msg: 'WORMHOLE_OUT' }], settings: { userStatus: 'OFFLINE', isMatch: false, inWormhole: true, unreadedCount: 4 }, exchangeReset: true }],
+    ['a partner line continues the partner run', (t) => t.partnerLine({ msg: 'yo', date: 7 }),
+      { lines: [{ from: 'ANNOY', msg: 'yo', date: 7, showAvatar: false }], settings: { talkRole: 'ANNOY', userStatus: 'CHAT', unreadedCount: 4 } }],
+    ['a partner picture is not counted', (t) => t.partnerLine({ msg: '<img>', date: 7 }, { unread: false }),
+      { lines: [{ from: 'ANNOY', msg: '<img>', date: 7, showAvatar: false }], settings: { unreadedCount: 3 } }],
+    ['an own line starts a run and is not written back by itself', (t) => t.ownLine({ msg: 'me' }),
+      { lines: [{ from: 'ME', msg: 'me', showAvatar: true }], settings: { talkRole: 'ME', ...unchanged, unreadedCount: 3 } }],
+    ['a wormhole waiting room empties the list', (t) => t.wormholeWaiting('moon'),
+      { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT', wormhole_name: 'moon' }], settings: { talkRole: 'SYS', userStatus: 'WAIT', inWormhole: true, unreadedCount: 4 } }],
+    ['a waiting room without a name has a notice without one', (t) => t.wormholeWaiting(undefined),
+      { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' }], settings: { userStatus: 'WAIT', inWormhole: true } }],
+    ['the user enters a wormhole with a partner in it', (t) => t.wormholeEntered('moon', true),
+      { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_JOIN', msg: 'ANNOYMOUS_ALREADY_IN_WORMHOLE', wormhole_name: 'moon' }], settings: { talkRole: 'ANNOY', userStatus: 'CHAT', inWormhole: true, isMatch: false, unreadedCount: 3 } }],
+    ['the user enters an empty wormhole', (t) => t.wormholeEntered('moon', false),
+      { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_JOIN', msg: 'WORMHOLE_WAIT', wormhole_name: 'moon' }], settings: { userStatus: 'WAIT', inWormhole: true, isMatch: false } }],
+    ['the user\'s leave went through: no line, the exchange ends', (t) => t.conversationEnded(),
+      { lines: [], settings: { talkRole: 'ANNOY', userStatus: 'OFFLINE', inWormhole: false, isMatch: false, unreadedCount: 3 }, exchangeReset: true }],
+  ])('%s', async (_case, change, expected) => {
+    const { storage, store, settings, talk } = await conversation();
+    const before = expected.cleared ? [] : history;
+    change(talk);
+    expect(JSON.parse(JSON.stringify(store.messages))).toEqual([...before, ...expected.lines]);
+    expect(settings.values).toMatchObject(expected.settings);
+    expect(settings.values.annoyData).toEqual(expected.exchangeReset ? { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: '' } : PARTNER_PIC);
+    await settle();
+    // Every change but an own line alone is written back at once.
+    const stored = storage.data.get('messages');
+    expect(stored).toEqual(expected.lines.length === 1 && expected.lines[0].from === 'ME' ? history : JSON.parse(JSON.stringify(store.messages)));
+  });
+
+  it.each([
+    ['the blackhole list on screen: counted', true, 98, UNREAD_CAP],
+    ['the count stops at the cap', true, UNREAD_CAP, UNREAD_CAP],
+    ['the chat list on screen: read at once', false, 5, 0],
+  ])('chat news, %s', async (_case, isBlackholeMode, count, expected) => {
+    const { settings, talk } = await conversation({ isBlackholeMode, unreadedCount: count });
+    talk.notice(SYS_WAIT);
+    expect(settings.values.unreadedCount).toBe(expected);
+  });
+
+  it.each([
+    ['the chat list on screen: counted', false, 4, 5],
+    ['the blackhole list on screen: read at once', true, 4, 0],
+  ])('a blackhole voice, %s, is written back', async (_case, isBlackholeMode, count, expected) => {
+    const { storage, store, settings, talk } = await conversation({ isBlackholeMode, blackholeUnreadedCount: count });
+    talk.blackholeVoice({ type: 'BLACKHOLE_MSG', msg: 'hey', nickname: 'owl' });
+    expect(settings.values.blackholeUnreadedCount).toBe(expected);
+    expect(settings.values.unreadedCount).toBe(3);
+    await settle();
+    expect(storage.data.get('blackholeMessages')).toEqual(JSON.parse(JSON.stringify(store.blackholeMessages)));
+    expect(store.blackholeMessages.at(-1)).toEqual({ type: 'BLACKHOLE_MSG', msg: 'hey', nickname: 'owl' });
   });
 });
 

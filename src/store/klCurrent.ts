@@ -1,12 +1,17 @@
 import { reactive, toRaw } from 'vue';
 import type { AppEvents, EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
+import type { UserStatusValue } from '../core/vocabulary';
 import type { AsyncKeyValue } from '../platform/types';
 import type { BlackholeMessage, ChatMessage, CollectionEntry } from './records';
 
 /**
- * The conversation store: the three persisted lists every screen shares. Parts change a
- * list in place and then call its write-back.
+ * The conversation store: the three persisted lists every screen shares. A list is changed
+ * in place and then written back; the changes of the conversation itself (a partner
+ * arrived or left, a line, a notice, a wormhole entered, a ban) go through its transitions,
+ * `createConversationTransitions` below, so each is made one way wherever it comes from.
+ * A partner's line comes from the dispatcher as partnerLine; its write-back announces
+ * "messages:update:klCurrent", which the chat screen takes.
  */
 export interface KlCurrent {
   messages: ChatMessage[];
@@ -337,4 +342,147 @@ export function speakerRun(settings: SettingsStore, role: 'ME' | 'ANNOY'): boole
 /** A system line appended in answer to the server: the next own or partner line starts a run. */
 export function endSpeakerRun(settings: SettingsStore): void {
   settings.values.talkRole = 'SYS';
+}
+
+// ----------------------------------------------------------------------------------------
+// Transitions of the conversation
+
+/** Unread counters stop here. */
+export const UNREAD_CAP = 99;
+
+/** The parts of the settings a change of the conversation sets, beside its line. */
+export interface ConversationChange {
+  status?: UserStatusValue;
+  inWormhole?: boolean;
+  isMatch?: boolean;
+  /** The conversation is over: its RedUdu exchange goes back to the defaults. */
+  resetExchange?: boolean;
+}
+
+/**
+ * The changes of the conversation, each made the one way: the speaker run ends, the line
+ * is appended, the list is written back, the settings follow, and news from the server
+ * counts as unread. Callers keep what is theirs only: sounds, the open screen, the bus.
+ */
+export interface ConversationTransitions {
+  /**
+   * The outcome of the user's own command as a system line: appended and written back, the
+   * settings follow; no news to count, and the speaker run goes on.
+   */
+  systemLine(line: ChatMessage, change?: ConversationChange): void;
+  /** The user entered a wormhole: a new conversation begins there, waiting or with a partner. */
+  wormholeEntered(name: string, meet: boolean): void;
+  /** A system line the server sent as news (a notice, a wormhole step, a match, a ban). */
+  notice(line: ChatMessage, change?: ConversationChange, options?: { unread?: boolean }): void;
+  /** A new partner is here; `greeting`, when given, is appended as the user's first line. */
+  partnerArrived(labelIcon: string | undefined, greeting?: () => void): void;
+  /** The partner left the chat (or the wormhole, with `inWormhole` kept true). */
+  partnerLeft(type: 'ANNOYMOUS_OUT' | 'WORMHOLE_OUT'): void;
+  /**
+   * A line or picture of the partner: it continues or starts the partner's run. A picture
+   * line leaves the unread counter as it is (`unread` false).
+   */
+  partnerLine(line: Omit<ChatMessage, 'from' | 'showAvatar'>, options?: { unread?: boolean }): void;
+  /** Appends an own line with the speaker-run rule; the caller writes back or sends it. */
+  ownLine(line: Omit<ChatMessage, 'from' | 'showAvatar'>): ChatMessage;
+  /** A wormhole's waiting room opened: a new, empty conversation begins with its notice. */
+  wormholeWaiting(name: string | undefined): void;
+  /** A voice of a blackhole channel; counted while the chat list is on screen. */
+  blackholeVoice(line: BlackholeMessage): void;
+  /** The user's own leave or change went through: the conversation is over here too. */
+  conversationEnded(): void;
+  /** A chat line arrived: counted while the blackhole list is on screen, else read. */
+  countUnread(): void;
+}
+
+export function createConversationTransitions(klCurrent: KlCurrent, settings: SettingsStore): ConversationTransitions {
+  const s = settings.values;
+  const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
+
+  function apply(change: ConversationChange): void {
+    if (change.status !== undefined) s.userStatus = change.status;
+    if (change.inWormhole !== undefined) s.inWormhole = change.inWormhole;
+    if (change.isMatch !== undefined) s.isMatch = change.isMatch;
+    if (change.resetExchange) settings.resetExchange();
+  }
+
+  function countUnread(): void {
+    s.unreadedCount = s.isBlackholeMode ? Math.min(UNREAD_CAP, s.unreadedCount + 1) : 0;
+  }
+
+  function notice(line: ChatMessage, change: ConversationChange = {}, options: { unread?: boolean } = {}): void {
+    endSpeakerRun(settings);
+    klCurrent.messages.push(line);
+    writeBack();
+    apply(change);
+    if (options.unread ?? true) countUnread();
+  }
+
+  function ownLine(line: Omit<ChatMessage, 'from' | 'showAvatar'>): ChatMessage {
+    const showAvatar = speakerRun(settings, 'ME');
+    const own: ChatMessage = { from: 'ME', ...line, showAvatar };
+    klCurrent.messages.push(own);
+    return own;
+  }
+
+  return {
+    notice,
+    ownLine,
+    systemLine(line, change = {}) {
+      klCurrent.messages.push(line);
+      writeBack();
+      apply(change);
+    },
+    wormholeEntered(name, meet) {
+      klCurrent.messages.length = 0;
+      klCurrent.messages.push({
+        from: 'SYS',
+        type: 'WORMHOLE_JOIN',
+        msg: meet ? 'ANNOYMOUS_ALREADY_IN_WORMHOLE' : 'WORMHOLE_WAIT',
+        wormhole_name: name,
+      });
+      writeBack();
+      apply({ status: meet ? 'CHAT' : 'WAIT', inWormhole: true, isMatch: false });
+    },
+    countUnread,
+    partnerArrived(labelIcon, greeting) {
+      const arrival: ChatMessage = { from: 'SYS', type: 'ANNOYMOUS_IN', msg: 'ANNOYMOUS_IN' };
+      if (labelIcon !== undefined) arrival.label = labelIcon;
+      endSpeakerRun(settings);
+      klCurrent.messages.push(arrival);
+      writeBack();
+      greeting?.();
+      s.userStatus = 'CHAT';
+      writeBack();
+      countUnread();
+    },
+    partnerLeft(type) {
+      // Leaving a wormhole's conversation keeps the user in the wormhole, to be joined again.
+      const inWormhole = type === 'WORMHOLE_OUT' ? true : undefined;
+      notice({ from: 'SYS', type, msg: type }, { status: 'OFFLINE', inWormhole, isMatch: false, resetExchange: true });
+    },
+    partnerLine(line, options = {}) {
+      const showAvatar = speakerRun(settings, 'ANNOY');
+      klCurrent.messages.push({ from: 'ANNOY', ...line, showAvatar });
+      s.userStatus = 'CHAT';
+      writeBack();
+      if (options.unread ?? true) countUnread();
+    },
+    wormholeWaiting(name) {
+      const line: ChatMessage = { from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT' };
+      // Without a name the waiting notice still tells where the user is.
+      if (name !== undefined) line.wormhole_name = name;
+      endSpeakerRun(settings);
+      klCurrent.messages.length = 0;
+      notice(line, { status: 'WAIT', inWormhole: true });
+    },
+    blackholeVoice(line) {
+      klCurrent.blackholeMessages.push(line);
+      klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
+      s.blackholeUnreadedCount = !s.isBlackholeMode ? Math.min(UNREAD_CAP, s.blackholeUnreadedCount + 1) : 0;
+    },
+    conversationEnded() {
+      apply({ status: 'OFFLINE', inWormhole: false, isMatch: false, resetExchange: true });
+    },
+  };
 }

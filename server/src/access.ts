@@ -1,0 +1,55 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Identities } from './identity.ts';
+import type { RateLimiter } from './rateLimit.ts';
+import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
+
+export interface AccessOptions {
+  identities: Identities;
+  /** Counts new identities per client address. */
+  addressLimiter: Pick<RateLimiter, 'check'>;
+  trustProxy: boolean;
+  /** Origins of other sites (the phone app's shell) that may call with credentials. */
+  corsOrigins: ReadonlySet<string>;
+}
+
+export interface Access {
+  /**
+   * The user of a request. A new identity is made only when `create` says the request needs
+   * one, and only so many per client address; null when there is none.
+   */
+  identify(req: IncomingMessage, res: ServerResponse, create: boolean): string | null;
+  /** A listed origin; no Origin at all is a non-browser client. */
+  originAllowed(req: IncomingMessage): boolean;
+  /** Whether `origin` (a header's text) is one of the cross-site origins. */
+  isCorsOrigin(origin: string): boolean;
+  /** Sets the server's own public origins, known once the port is. */
+  setPublicOrigins(origins: readonly string[]): void;
+}
+
+/** Who a request is and whether its page may ask: shared by the HTTP pipeline and the realtime layer. */
+export function createAccess(o: AccessOptions): Access {
+  // Filled in once the port is known; no request arrives before that.
+  let allowed = new Set<string>();
+  return {
+    identify(req, res, create) {
+      const known = o.identities.known(req);
+      if (known || !create) return known;
+      if (o.addressLimiter.check(clientAddress(req, o.trustProxy), 'identity') !== 'ok') return null;
+      const { userId, setCookie } = o.identities.create(req);
+      res.setHeader('Set-Cookie', setCookie);
+      return userId;
+    },
+    originAllowed(req) {
+      const origin = req.headers.origin;
+      if (origin === undefined) return true;
+      const parsed = originOf(origin);
+      return parsed !== null && allowed.has(parsed);
+    },
+    isCorsOrigin(origin) {
+      return o.corsOrigins.has(originOf(origin) ?? '');
+    },
+    setPublicOrigins(origins) {
+      allowed = new Set([...allowedOriginSet(origins), ...o.corsOrigins]);
+    },
+  };
+}
