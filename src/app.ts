@@ -12,6 +12,9 @@ import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createKlCurrent, type KlCurrent } from './store/klCurrent';
 
+/** How long a request that needs a live realtime link waits for it at start-up. */
+const LINK_OPEN_WAIT_MS = 5000;
+
 /** Every process-wide service, built once per start of the app. */
 export interface AppServices {
   platform: Platform;
@@ -65,6 +68,7 @@ export function buildServices(platform: Platform): AppServices {
     settings,
     bus,
     refreshSock: () => klSockJs.refreshSock(),
+    linkOpen: () => klSockJs.whenOpen(LINK_OPEN_WAIT_MS),
   });
   const device = createDeviceServices({
     device: platform.device,

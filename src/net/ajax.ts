@@ -63,6 +63,11 @@ export interface AjaxDeps {
   bus: EventBus;
   /** Closes the realtime connection so that it reopens (klSockJs.refreshSock). */
   refreshSock: () => void;
+  /**
+   * Resolves when the realtime link is open, or gives up after a short while
+   * (klSockJs.whenOpen): waiting, meeting and entering a room need a live link.
+   */
+  linkOpen?: () => Promise<void> | undefined;
 }
 
 /** How a request's reply is read beyond success and `code`. */
@@ -121,6 +126,12 @@ export function parsePastList(body: unknown): PastChatmate[] | undefined {
 export class AjaxService {
   constructor(private readonly deps: AjaxDeps) {}
 
+  /** Sends at once while the link is open, else once it opens or the wait gives up. */
+  private afterLink(go: () => Promise<AjaxOutcome>): Promise<AjaxOutcome> {
+    const wait = this.deps.linkOpen?.();
+    return wait ? wait.then(go) : go();
+  }
+
   // --- the conversation -------------------------------------------------------------
 
   /**
@@ -146,7 +157,7 @@ export class AjaxService {
   }
 
   changeAjax(): Promise<AjaxOutcome> {
-    return this.send({ method: 'POST', path: '/change' });
+    return this.afterLink(() => this.send({ method: 'POST', path: '/change' }));
   }
 
   leaveAjax(): Promise<AjaxOutcome> {
@@ -165,7 +176,7 @@ export class AjaxService {
   // --- wormholes --------------------------------------------------------------------
 
   wormholeAjax(wormhole: string): Promise<AjaxOutcome> {
-    return this.send({ method: 'POST', path: '/wormhole', body: { wormhole } });
+    return this.afterLink(() => this.send({ method: 'POST', path: '/wormhole', body: { wormhole } }));
   }
 
   wormholeBombAjax(): Promise<AjaxOutcome> {
@@ -250,7 +261,7 @@ export class AjaxService {
   // --- blackholes -------------------------------------------------------------------
 
   blackholeAjax(blackhole: string): Promise<AjaxOutcome> {
-    return this.send({ method: 'POST', path: '/blackhole', body: { blackhole } }, BAN);
+    return this.afterLink(() => this.send({ method: 'POST', path: '/blackhole', body: { blackhole } }, BAN));
   }
 
   blackholeLeaveAjax(): Promise<AjaxOutcome> {

@@ -44,6 +44,34 @@ describe('klSockJs setup', () => {
   });
 });
 
+describe('whenOpen', () => {
+  it('waits for the link before the socket even exists, and resolves once it opens', async () => {
+    const { server, link } = setup();
+    let settled = false;
+    void link.whenOpen(5000)?.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    link.create();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    server.current.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    // Open already: nothing to wait for.
+    expect(link.whenOpen(5000)).toBeUndefined();
+  });
+
+  it('gives up after its time when no link opens', async () => {
+    const { link } = setup();
+    link.create();
+    let settled = false;
+    void link.whenOpen(5000)?.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+});
+
 describe('send and the buffer', () => {
   it('queues frames until open and sends them JSON-encoded, oldest first; sends bare when open', () => {
     const { server, link } = setup();

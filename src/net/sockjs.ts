@@ -116,6 +116,28 @@ export class KlSockJs {
     return this.state === 1;
   }
 
+  private openWaiters: (() => void)[] = [];
+
+  /**
+   * Resolves once a connection is open, or after `timeoutMs` whatever happens (nothing when it
+   * is open already): the server
+   * lets only users with a live link wait or meet, so a request for that waits for the link
+   * a moment at start-up, but never for ever.
+   */
+  whenOpen(timeoutMs: number): Promise<void> | undefined {
+    // Nothing to wait for: the caller goes on at once, not a turn later.
+    if (this.isOpen) return undefined;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.openWaiters = this.openWaiters.filter((w) => w !== done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.openWaiters.push(done);
+    });
+  }
+
   private send(frame: string): void {
     // The client may already be closing before it reports the close: a frame sent then
     // would be dropped, so it waits for the next connection instead.
@@ -145,6 +167,7 @@ export class KlSockJs {
       this.buffer = [];
       for (const frame of queued) conn.send(JSON.stringify(frame));
       for (const cb of this.openCallbacks) cb(conn);
+      for (const waiter of [...this.openWaiters]) waiter();
     };
     conn.onclose = () => {
       if (closed) return;
