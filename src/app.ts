@@ -1,3 +1,12 @@
+/**
+ * The wiring of the app: buildServices makes every process-wide service once from a
+ * Platform (the browser's from main.ts, fakes in tests) and ties them together: settings
+ * and the conversation store over the platform's storage, the realtime socket and the HTTP
+ * API, the delivery of own lines, the device services. `createSock`, asked by the first chat
+ * screen, opens the realtime link and installs net/dispatcher.ts on it; from then on a
+ * partner's line runs sockjs → dispatcher → klCurrent → chat screen. main.ts then hands
+ * these services to the screens (screens/index.ts) and mounts the app.
+ */
 import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager } from './core/config';
 import { createSettingsStore, type SettingsStore } from './core/settings';

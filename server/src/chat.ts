@@ -1,3 +1,11 @@
+/**
+ * The conversation logic's one face: api.ts calls it for each request (change, leave, a
+ * line, a report, a wormhole, ...), realtime.ts through the hub when a user's connections
+ * open and close. It wires the concerns, each in its module (rooms, pairing, presence,
+ * moderation, wormholes, blackholes, lines, redUdu), and they change the store and emit
+ * events through eventSink.ts to hub.ts, which delivers them; the HTTP reply goes back
+ * through pipeline.ts once writeBatch.ts has committed both.
+ */
 import { BlackholeChannels } from './blackholes.ts';
 import { createEmit, type Emit, type EventSink } from './eventSink.ts';
 import { Lines } from './lines.ts';

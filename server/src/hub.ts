@@ -1,3 +1,10 @@
+/**
+ * The realtime hub, the last hop of an event: the conversation logic emits through
+ * eventSink.ts, `push` stamps the event, keeps it in the user's outbox (saved through
+ * `durable`, which server.ts sends to writeBatch.ts) and writes it to every open
+ * connection, resending until realtime.ts hands back its acknowledgement (`ack`). After a
+ * restart `load` refills the outboxes from the store.
+ */
 import type { OutboxRow } from './store.ts';
 
 /**

@@ -1,3 +1,12 @@
+/**
+ * The HTTP pipeline, the first hop of every request (server.ts builds it): CORS preflight
+ * and origin check for state-changing methods, the route by path and method from api.ts,
+ * the body read by its kind (bodies.ts, multipart.ts; JSON through validate.ts), flood
+ * limits per address and per user (a flood may ban), the identity from access.ts and the
+ * ban check. Then the route's handler runs the conversation logic; the reply waits for
+ * `settled`, the commit of what it changed (writeBatch.ts). Anything that is no route is
+ * served from the built app (staticFiles.ts); /sockjs/* requests and upgrades go to realtime.ts.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname } from 'node:path';

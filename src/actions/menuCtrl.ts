@@ -1,3 +1,13 @@
+/**
+ * The side menu's controller, built by menuBuild.ts for SideMenu.vue: finding a new partner
+ * and leaving (through the HTTP API, net/ajax.ts), whose replies go into the settings and
+ * the conversation store's transitions and then onto the bus ("userStatus:change:menu",
+ * "writingAvatar:hide:menu", "sock:refresh:menu") for the chat screen. The other commands
+ * live in their own modules of this folder (report and ban, labels, filters, clearing,
+ * wormholes, blackhole channels, RedUdu, uploads) and are joined here into one MenuCtrl.
+ * It follows the store's "messages:update" and "collections:update" announcements, and the
+ * chat screen's "confirmPopup:leave:chat" asks it to confirm leaving.
+ */
 import { reactive } from 'vue';
 import type { UploadProgressView } from './upload';
 import type { EventBus } from '../core/eventBus';

@@ -1,3 +1,12 @@
+/**
+ * The chat screen's controller: what ChatScreen.vue shows and does. The lists come from the
+ * conversation store: "messages:init/update:klCurrent" (and the blackhole ones) replace the
+ * shown list, and the page is cut from it with store/paging.ts. The menu's commands arrive on
+ * the bus ("...:menu": status, typing avatar, scrolling, socket refresh). An own line goes
+ * the other way: pushed onto klCurrent.messages, then handed to the delivery
+ * (net/delivery.ts, through `sendMsgAjax`), the first one after the greeting check of
+ * actions/greetCheck.ts; a blackhole voice goes out through `sendBlackholeMsgAjax`.
+ */
 import { computed, effectScope, reactive, shallowRef, triggerRef, watch, type ComputedRef } from 'vue';
 import type { EventBus } from '../core/eventBus';
 import { startFrom } from '../core/filters';

@@ -1,3 +1,12 @@
+/**
+ * The settings store, the app's persisted state beside the conversation lists: each key is
+ * kept as JSON in the platform's synchronous storage (localStorage in the browser), read
+ * through its key's schema once when app.ts builds the store, and written back on every
+ * change. The dispatcher writes the server's events here first (status, label, system
+ * texts, version); menuCtrl.ts, chatCtrl.ts and the screens read and change `values`
+ * directly, and `watch` tells whoever needs one key's changes. The rest of core/ is what every folder
+ * shares: vocabulary, build configuration, translation table, filters, versions, the bus.
+ */
 import * as v from 'valibot';
 import { reactive, toRaw, watch as watchSource } from 'vue';
 import type { SyncKeyValue } from '../platform/types';

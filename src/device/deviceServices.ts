@@ -1,3 +1,11 @@
+/**
+ * The device services: push registration, the notification sound, analytics, the banner
+ * ad and the error alert, over the facilities of platform/ and the keys and files of
+ * core/config.ts. app.ts builds them once; each service is made the first time it is
+ * asked for. The dispatcher and the delivery play the sound through `audioService`, the
+ * dispatcher reports a refused server event with `showErrorAlert`, and push registration
+ * hands its token to the HTTP API (`pushNotifyRegister`).
+ */
 import type { ApiManagerRecord, ResourceManagerRecord } from '../core/config';
 import type { AdNetwork } from '../platform/adNetwork';
 import type { TrackerLookup } from '../platform/analytics';

@@ -1,3 +1,11 @@
+/**
+ * What the app asks of the browser or the native shell, as one Platform object. main.ts
+ * creates the browser's (browser.ts, with the native shell's adapters of native.ts), tests take
+ * memoryPlatform.ts; app.ts hands its parts on: storage to the settings and the
+ * conversation store, http and uploads to net/ajax.ts, the SockJS factory to net/sockjs.ts
+ * (where a partner's line first arrives), device, dialogs, push and the ad network to
+ * device/.
+ */
 import type { AdNetwork } from './adNetwork';
 import type { ImageCropper } from './cropper';
 import type { PhotoPicker } from './photoPicker';
