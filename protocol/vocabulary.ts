@@ -50,6 +50,20 @@ export const ClientNotifyType = {
 } as const;
 export type ClientNotifyTypeValue = ValueOf<typeof ClientNotifyType>;
 
+/**
+ * Event types added beside the table above. An app that does not know them acknowledges
+ * and ignores them, so they change nothing for older apps.
+ */
+export const AddedNotifyType = {
+  /** The partner's last connection closed: they may come back within the grace period. */
+  annoy_away: 'ANNOYMOUS_AWAY',
+  /** The partner who was away is connected again. */
+  annoy_back: 'ANNOYMOUS_BACK',
+  /** A past chatmate and the user both wished to meet again: their private wormhole is open. */
+  past_rematch: 'PAST_REMATCH',
+} as const;
+export type AddedNotifyTypeValue = ValueOf<typeof AddedNotifyType>;
+
 /** The outcome of entering a wormhole, as its reply's `status`. */
 export const WormholeStatus = {
   wait: 'WAIT',

@@ -9,10 +9,12 @@ import type { UserLabelTypeValue } from '../../protocol/vocabulary';
 // The values that travel live with the protocol; they are re-exported here under the
 // names the app has always used.
 export {
+  AddedNotifyType,
   ClientNotifyType,
   UserLabelType,
   ViolationReason,
   WormholeStatus,
+  type AddedNotifyTypeValue,
   type ClientNotifyTypeValue,
   type UserLabelTypeValue,
   type ViolationReasonValue,
@@ -20,20 +22,6 @@ export {
 } from '../../protocol/vocabulary';
 
 type ValueOf<T> = T[keyof T];
-
-/**
- * Event types added beside the table above. An app that does not know them acknowledges
- * and ignores them, so they change nothing for older apps.
- */
-export const AddedNotifyType = {
-  /** The partner's last connection closed: they may come back within the grace period. */
-  annoy_away: 'ANNOYMOUS_AWAY',
-  /** The partner who was away is connected again. */
-  annoy_back: 'ANNOYMOUS_BACK',
-  /** A past chatmate and the user both wished to meet again: their private wormhole is open. */
-  past_rematch: 'PAST_REMATCH',
-} as const;
-export type AddedNotifyTypeValue = ValueOf<typeof AddedNotifyType>;
 
 export const UserStatus = {
   none: 'NONE',
