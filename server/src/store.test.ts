@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from './memoryStore.ts';
 import { storeContract } from './store.contract.ts';
-import { openSqliteStore, type Store, type UserRecord } from './store.ts';
+import { fromSync, openSqliteStore, type SyncStore, type UserRecord } from './store.ts';
 
-storeContract('SQLite', () => openSqliteStore(':memory:'));
-storeContract('memory', () => new MemoryStore());
+storeContract('SQLite', () => fromSync(openSqliteStore(':memory:')));
+storeContract('memory', () => fromSync(new MemoryStore()));
 
 
 describe('user records held in memory', () => {
   it('shows every change at once, and the same after a reopen of the database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiteloom-store-'));
-    const changes: [string, (s: Store) => void, Partial<UserRecord>][] = [
+    const changes: [string, (s: SyncStore) => void, Partial<UserRecord>][] = [
       ['label', (s) => s.setLabel('u', 'FEMALE_USER'), { label: 'FEMALE_USER' }],
       ['adult filter', (s) => s.setFilter('u', 'CANNON_USER', true), { filterCannon: true }],
       ['greeting filter', (s) => s.setFilter('u', 'BAD_GREET', true), { filterBadGreet: true }],
