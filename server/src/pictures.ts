@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import { PNG_SIGNATURE } from './png.ts';
-import type { SyncStore } from './store.ts';
+import type { Store } from './store.ts';
 import { HttpError } from './validate.ts';
 
 /** Stored pictures are addressed as "<PICTURE_PATH>/<name>" under the server's base URL. */
@@ -73,7 +73,7 @@ export interface Pictures {
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
-export function createPictures(o: { dataDir: string; store: SyncStore; now: () => number; limit: number; maxPixels: number }): Pictures {
+export function createPictures(o: { dataDir: string; store: Pick<Store, 'addPicture'>; now: () => number; limit: number; maxPixels: number }): Pictures {
   const dir = join(o.dataDir, PICTURE_PATH);
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;
@@ -86,7 +86,7 @@ export function createPictures(o: { dataDir: string; store: SyncStore; now: () =
       // The name is ours and random: nothing the client sends reaches the file system.
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
       writeFileSync(join(dir, name), clean, { flag: 'wx' });
-      o.store.addPicture(name, owner, clean.length, o.now());
+      await o.store.addPicture(name, owner, clean.length, o.now());
       return `${PICTURE_PATH}/${name}`;
     },
     serve(req, res, pathname) {
