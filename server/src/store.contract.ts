@@ -5,91 +5,103 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './store.ts';
 
-export function storeContract(name: string, open: () => Store): void {
+/** A store whose methods answer at once or with a promise: the suite awaits every call. */
+export type AnyStore = {
+  [K in keyof Store]: Store[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+/** A call that may throw at once or reject, as a promise either way. */
+const attempt = (call: () => unknown) => Promise.resolve().then(call);
+
+export function storeContract(name: string, open: () => AnyStore | Promise<AnyStore>): void {
   describe(`${name}: the store contract`, () => {
-    let store: Store;
-    beforeEach(() => {
-      store = open();
-      for (const id of ['a', 'b', 'c', 'd']) store.createUser(id, 1);
+    let store: AnyStore;
+    beforeEach(async () => {
+      store = await open();
+      for (const id of ['a', 'b', 'c', 'd']) await store.createUser(id, 1);
     });
-    afterEach(() => store.close());
+    afterEach(async () => {
+      await store.close();
+    });
 
     describe('users', () => {
-      it('creates a user once, with nothing chosen, and keeps what was set when created again', () => {
-        expect(store.getUser('a')).toEqual({
+      it('creates a user once, with nothing chosen, and keeps what was set when created again', async () => {
+        expect(await store.getUser('a')).toEqual({
           id: 'a', label: null, filterCannon: false, filterBadGreet: false, pushEnabled: false, pushOs: null,
           pushToken: null, waitSince: null, banUntil: null, banKind: null, reportsCountedFrom: 0, blackhole: null,
         });
-        store.setLabel('a', 'MALE_USER');
-        store.createUser('a', 2);
-        expect(store.getUser('a')?.label).toBe('MALE_USER');
-        expect(store.getUser('nobody')).toBeUndefined();
+        await store.setLabel('a', 'MALE_USER');
+        await store.createUser('a', 2);
+        expect((await store.getUser('a'))?.label).toBe('MALE_USER');
+        expect(await store.getUser('nobody')).toBeUndefined();
       });
 
-      it('stores each choice of a user, and a change of a user that does not exist changes nothing', () => {
-        store.setLabel('a', 'FEMALE_USER');
-        store.setFilter('a', 'CANNON_USER', true);
-        store.setFilter('a', 'BAD_GREET', true);
-        store.setFilter('a', 'CANNON_USER', false);
-        store.setPushToken('a', 'android', 'tok');
-        store.setPushEnabled('a', true);
-        store.setBlackhole('a', 'night');
-        store.setLabel('nobody', 'MALE_USER');
-        expect(store.getUser('a')).toMatchObject({
+      it('stores each choice of a user, and a change of a user that does not exist changes nothing', async () => {
+        await store.setLabel('a', 'FEMALE_USER');
+        await store.setFilter('a', 'CANNON_USER', true);
+        await store.setFilter('a', 'BAD_GREET', true);
+        await store.setFilter('a', 'CANNON_USER', false);
+        await store.setPushToken('a', 'android', 'tok');
+        await store.setPushEnabled('a', true);
+        await store.setBlackhole('a', 'night');
+        await store.setLabel('nobody', 'MALE_USER');
+        expect(await store.getUser('a')).toMatchObject({
           label: 'FEMALE_USER', filterCannon: false, filterBadGreet: true, pushOs: 'android', pushToken: 'tok',
           pushEnabled: true, blackhole: 'night',
         });
-        expect(store.getUser('nobody')).toBeUndefined();
+        expect(await store.getUser('nobody')).toBeUndefined();
       });
 
-      it('hands out records that stay as read: frozen, and not changed by a later change of the user', () => {
-        const u = store.getUser('a')!;
+      it('hands out records that stay as read: frozen, and not changed by a later change of the user', async () => {
+        const u = (await store.getUser('a'))!;
         expect(Object.isFrozen(u)).toBe(true);
-        store.setLabel('a', 'GAY_USER');
+        await store.setLabel('a', 'GAY_USER');
         expect(u.label).toBeNull();
-        expect(store.getUser('a')?.label).toBe('GAY_USER');
+        expect((await store.getUser('a'))?.label).toBe('GAY_USER');
       });
 
-      it('forgets identities that never connected and hold nothing, once old enough', () => {
-        for (const id of ['idle', 'young', 'labelled', 'connected', 'named']) store.createUser(id, id === 'young' ? 50 : 10);
-        store.setLabel('labelled', 'MALE_USER');
-        store.markConnected('connected', 20);
-        store.addGuestbookNote('named', 'hello', 30);
+      it('forgets identities that never connected and hold nothing, once old enough', async () => {
+        for (const id of ['idle', 'young', 'labelled', 'connected', 'named']) await store.createUser(id, id === 'young' ? 50 : 10);
+        await store.setLabel('labelled', 'MALE_USER');
+        await store.markConnected('connected', 20);
+        await store.addGuestbookNote('named', 'hello', 30);
         // The four users of the suite's setup are as old and hold nothing either.
-        expect(store.pruneIdleIdentities(40)).toBe(5);
-        expect(['a', 'idle', 'young', 'labelled', 'connected', 'named'].filter((id) => store.getUser(id))).toEqual([
+        expect(await store.pruneIdleIdentities(40)).toBe(5);
+        const kept = [];
+        for (const id of ['a', 'idle', 'young', 'labelled', 'connected', 'named']) if (await store.getUser(id)) kept.push(id);
+        expect(kept).toEqual([
           'young', 'labelled', 'connected', 'named',
         ]);
-        expect(store.pruneIdleIdentities(100)).toBe(1);
+        expect(await store.pruneIdleIdentities(100)).toBe(1);
       });
 
-      it('spends the reports made before a ban', () => {
-        store.setBan('a', 5000, 'USER_INFORM_AGAINST');
-        expect(store.getUser('a')).toMatchObject({ banUntil: 5000, banKind: 'USER_INFORM_AGAINST', reportsCountedFrom: 5000 });
+      it('spends the reports made before a ban', async () => {
+        await store.setBan('a', 5000, 'USER_INFORM_AGAINST');
+        expect(await store.getUser('a')).toMatchObject({ banUntil: 5000, banKind: 'USER_INFORM_AGAINST', reportsCountedFrom: 5000 });
       });
 
-      it('lists the waiting by the time they began to wait, then by id', () => {
-        store.setWaitSince('c', 10);
-        store.setWaitSince('b', 20);
-        store.setWaitSince('a', 10);
-        store.setWaitSince('d', 5);
-        store.setWaitSince('d', null);
-        expect(store.listWaiting()).toEqual([{ id: 'a', since: 10 }, { id: 'c', since: 10 }, { id: 'b', since: 20 }]);
+      it('lists the waiting by the time they began to wait, then by id', async () => {
+        await store.setWaitSince('c', 10);
+        await store.setWaitSince('b', 20);
+        await store.setWaitSince('a', 10);
+        await store.setWaitSince('d', 5);
+        await store.setWaitSince('d', null);
+        expect(await store.listWaiting()).toEqual([{ id: 'a', since: 10 }, { id: 'c', since: 10 }, { id: 'b', since: 20 }]);
       });
 
-      it('lists the members of blackholes by id', () => {
-        store.setBlackhole('c', 'night');
-        store.setBlackhole('a', 'day');
-        store.setBlackhole('b', 'day');
-        store.setBlackhole('b', null);
-        expect(store.listBlackholeMembers()).toEqual([{ id: 'a', channel: 'day' }, { id: 'c', channel: 'night' }]);
+      it('lists the members of blackholes by id', async () => {
+        await store.setBlackhole('c', 'night');
+        await store.setBlackhole('a', 'day');
+        await store.setBlackhole('b', 'day');
+        await store.setBlackhole('b', null);
+        expect(await store.listBlackholeMembers()).toEqual([{ id: 'a', channel: 'day' }, { id: 'c', channel: 'night' }]);
       });
 
-      it('counts users by label, the unlabelled first', () => {
-        store.setLabel('a', 'MALE_USER');
-        store.setLabel('b', 'FEMALE_USER');
-        store.setLabel('c', 'MALE_USER');
-        expect(store.labelCounts()).toEqual([
+      it('counts users by label, the unlabelled first', async () => {
+        await store.setLabel('a', 'MALE_USER');
+        await store.setLabel('b', 'FEMALE_USER');
+        await store.setLabel('c', 'MALE_USER');
+        expect(await store.labelCounts()).toEqual([
           { label: null, n: 1 },
           { label: 'FEMALE_USER', n: 1 },
           { label: 'MALE_USER', n: 2 },
@@ -98,191 +110,195 @@ export function storeContract(name: string, open: () => Store): void {
     });
 
     describe('conversations', () => {
-      it('numbers conversations, ends each once and lists the open ones in order', () => {
-        const one = store.startConversation('a', 'b', 100);
-        const two = store.startConversation('c', 'd', 100, 'kites');
+      it('numbers conversations, ends each once and lists the open ones in order', async () => {
+        const one = await store.startConversation('a', 'b', 100);
+        const two = await store.startConversation('c', 'd', 100, 'kites');
         expect(two).toBeGreaterThan(one);
-        store.endConversation(one, 200);
-        store.endConversation(one, 300);
-        expect(store.getConversation(one)).toEqual({
+        await store.endConversation(one, 200);
+        await store.endConversation(one, 300);
+        expect(await store.getConversation(one)).toEqual({
           id: one, userA: 'a', userB: 'b', startedAt: 100, endedAt: 200, greetA: null, greetB: null, wormhole: null,
         });
-        expect(store.openConversations().map((c) => [c.id, c.wormhole])).toEqual([[two, 'kites']]);
-        expect(store.getConversation(9999)).toBeUndefined();
+        expect((await store.openConversations()).map((c) => [c.id, c.wormhole])).toEqual([[two, 'kites']]);
+        expect(await store.getConversation(9999)).toBeUndefined();
       });
 
-      it('keeps the first greeting of each side only', () => {
-        const id = store.startConversation('a', 'b', 100);
-        store.setGreetingOnce(id, 'b', 'hello');
-        store.setGreetingOnce(id, 'b', 'again');
-        store.setGreetingOnce(id, 'c', 'not in it');
-        store.setGreetingOnce(id, 'a', 'hi');
-        expect(store.getConversation(id)).toMatchObject({ greetA: 'hi', greetB: 'hello' });
+      it('keeps the first greeting of each side only', async () => {
+        const id = await store.startConversation('a', 'b', 100);
+        await store.setGreetingOnce(id, 'b', 'hello');
+        await store.setGreetingOnce(id, 'b', 'again');
+        await store.setGreetingOnce(id, 'c', 'not in it');
+        await store.setGreetingOnce(id, 'a', 'hi');
+        expect(await store.getConversation(id)).toMatchObject({ greetA: 'hi', greetB: 'hello' });
       });
 
-      it('finds the newest conversation of a user, the later one first among equal starts', () => {
-        const first = store.startConversation('a', 'b', 100);
-        const second = store.startConversation('c', 'a', 300);
-        const third = store.startConversation('a', 'd', 300);
-        store.endConversation(first, 150);
-        store.endConversation(third, 400);
-        expect(store.lastConversationOf('a')?.id).toBe(third);
-        expect(store.endedConversationsOf('a', 10).map((c) => c.id)).toEqual([third, first]);
-        expect(store.endedConversationsOf('a', 1).map((c) => c.id)).toEqual([third]);
-        expect(store.lastConversationOf('nobody')).toBeUndefined();
+      it('finds the newest conversation of a user, the later one first among equal starts', async () => {
+        const first = await store.startConversation('a', 'b', 100);
+        const second = await store.startConversation('c', 'a', 300);
+        const third = await store.startConversation('a', 'd', 300);
+        await store.endConversation(first, 150);
+        await store.endConversation(third, 400);
+        expect((await store.lastConversationOf('a'))?.id).toBe(third);
+        expect((await store.endedConversationsOf('a', 10)).map((c) => c.id)).toEqual([third, first]);
+        expect((await store.endedConversationsOf('a', 1)).map((c) => c.id)).toEqual([third]);
+        expect(await store.lastConversationOf('nobody')).toBeUndefined();
         void second;
       });
 
-      it('refuses a conversation with a user that does not exist', () => {
-        expect(() => store.startConversation('a', 'nobody', 100)).toThrow();
-        expect(store.openConversations()).toEqual([]);
+      it('refuses a conversation with a user that does not exist', async () => {
+        await expect(attempt(() => store.startConversation('a', 'nobody', 100))).rejects.toThrow();
+        expect(await store.openConversations()).toEqual([]);
       });
     });
 
     describe('notes, pictures, the guestbook and secrets', () => {
-      it('keeps one note per pair of users, the newest', () => {
-        store.setPastNote('a', 'b', 'first', 10);
-        store.setPastNote('a', 'b', 'second', 20);
-        store.setPastNote('b', 'a', 'back', 30);
-        expect(store.getPastNote('a', 'b')).toEqual({ msg: 'second', updatedAt: 20 });
-        expect(store.getPastNote('b', 'a')).toEqual({ msg: 'back', updatedAt: 30 });
-        expect(store.getPastNote('a', 'c')).toBeUndefined();
+      it('keeps one note per pair of users, the newest', async () => {
+        await store.setPastNote('a', 'b', 'first', 10);
+        await store.setPastNote('a', 'b', 'second', 20);
+        await store.setPastNote('b', 'a', 'back', 30);
+        expect(await store.getPastNote('a', 'b')).toEqual({ msg: 'second', updatedAt: 20 });
+        expect(await store.getPastNote('b', 'a')).toEqual({ msg: 'back', updatedAt: 30 });
+        expect(await store.getPastNote('a', 'c')).toBeUndefined();
       });
 
-      it('refuses a second picture of the same name', () => {
-        store.addPicture('p1.png', 'a', 10, 1);
-        expect(() => store.addPicture('p1.png', 'b', 10, 2)).toThrow();
+      it('refuses a second picture of the same name', async () => {
+        await store.addPicture('p1.png', 'a', 10, 1);
+        await expect(attempt(() => store.addPicture('p1.png', 'b', 10, 2))).rejects.toThrow();
       });
 
-      it('lists guestbook notes newest first, as many as asked', () => {
-        for (const [i, body] of ['one', 'two', 'three'].entries()) store.addGuestbookNote('a', body, i);
-        expect(store.guestbookNotes(2)).toEqual([{ body: 'three', createdAt: 2 }, { body: 'two', createdAt: 1 }]);
+      it('lists guestbook notes newest first, as many as asked', async () => {
+        for (const [i, body] of ['one', 'two', 'three'].entries()) await store.addGuestbookNote('a', body, i);
+        expect(await store.guestbookNotes(2)).toEqual([{ body: 'three', createdAt: 2 }, { body: 'two', createdAt: 1 }]);
       });
 
-      it('makes a secret once and keeps it', () => {
-        expect(store.secret('cookie', () => 's1')).toBe('s1');
-        expect(store.secret('cookie', () => 's2')).toBe('s1');
-        expect(store.secret('other', () => 's3')).toBe('s3');
+      it('makes a secret once and keeps it', async () => {
+        expect(await store.secret('cookie', () => 's1')).toBe('s1');
+        expect(await store.secret('cookie', () => 's2')).toBe('s1');
+        expect(await store.secret('other', () => 's3')).toBe('s3');
       });
     });
 
     describe('transactions, the outbox and line ids', () => {
-      it('keeps all of a transaction, or nothing of one that fails', () => {
-        store.transaction(() => {
-          store.setLabel('a', 'MALE_USER');
-          store.addGuestbookNote('a', 'kept', 1);
+      it('keeps all of a transaction, or nothing of one that fails', async () => {
+        // The calls inside are not awaited: a synchronous store runs them as they come, an
+        // asynchronous one takes what was called inside as the transaction's.
+        await store.transaction(() => {
+          void store.setLabel('a', 'MALE_USER');
+          void store.addGuestbookNote('a', 'kept', 1);
         });
-        expect(() =>
-          store.transaction(() => {
-            store.setLabel('a', 'FEMALE_USER');
-            store.startConversation('a', 'nobody', 2);
-          }),
-        ).toThrow();
-        expect(store.getUser('a')?.label).toBe('MALE_USER');
-        expect(store.guestbookNotes(10)).toEqual([{ body: 'kept', createdAt: 1 }]);
+        await expect(
+          attempt(() =>
+            store.transaction(() => {
+              void store.setLabel('a', 'FEMALE_USER');
+              void store.startConversation('a', 'nobody', 2);
+            }),
+          ),
+        ).rejects.toThrow();
+        expect((await store.getUser('a'))?.label).toBe('MALE_USER');
+        expect(await store.guestbookNotes(10)).toEqual([{ body: 'kept', createdAt: 1 }]);
       });
 
-      it('keeps unacknowledged events in the order of their last write, one per user and key', () => {
+      it('keeps unacknowledged events in the order of their last write, one per user and key', async () => {
         const row = (userId: string, key: string, frame = key) => ({ userId, key, frame, ackTag: null });
-        store.outboxAdd(row('a', 'X@1'));
-        store.outboxAdd({ ...row('b', 'X@1'), ackTag: 'match' });
-        store.outboxAdd(row('a', 'Y@2'));
-        store.outboxAdd(row('a', 'X@1', 'again'));
-        store.outboxRemove('a', 'Y@2');
-        store.outboxRemove('a', 'Z@9');
-        expect(store.outboxAll()).toEqual([
+        await store.outboxAdd(row('a', 'X@1'));
+        await store.outboxAdd({ ...row('b', 'X@1'), ackTag: 'match' });
+        await store.outboxAdd(row('a', 'Y@2'));
+        await store.outboxAdd(row('a', 'X@1', 'again'));
+        await store.outboxRemove('a', 'Y@2');
+        await store.outboxRemove('a', 'Z@9');
+        expect(await store.outboxAll()).toEqual([
           { userId: 'b', key: 'X@1', frame: 'X@1', ackTag: 'match' },
           { userId: 'a', key: 'X@1', frame: 'again', ackTag: null },
         ]);
       });
 
-      it('keeps the first reply to a line id until it is pruned', () => {
-        store.addLineReply('a', 'l1', '{"code":0}', 10);
-        store.addLineReply('a', 'l1', '{"code":2}', 20);
-        store.addLineReply('b', 'l1', '{"code":2}', 30);
-        expect([store.lineReply('a', 'l1'), store.lineReply('b', 'l1'), store.lineReply('a', 'l2')]).toEqual([
+      it('keeps the first reply to a line id until it is pruned', async () => {
+        await store.addLineReply('a', 'l1', '{"code":0}', 10);
+        await store.addLineReply('a', 'l1', '{"code":2}', 20);
+        await store.addLineReply('b', 'l1', '{"code":2}', 30);
+        expect([await store.lineReply('a', 'l1'), await store.lineReply('b', 'l1'), await store.lineReply('a', 'l2')]).toEqual([
           '{"code":0}', '{"code":2}', undefined,
         ]);
-        store.pruneLineReplies(30);
-        expect([store.lineReply('a', 'l1'), store.lineReply('b', 'l1')]).toEqual([undefined, '{"code":2}']);
+        await store.pruneLineReplies(30);
+        expect([await store.lineReply('a', 'l1'), await store.lineReply('b', 'l1')]).toEqual([undefined, '{"code":2}']);
       });
     });
 
     describe('bans and reports', () => {
-      it('keeps a pair apart in both directions until the ban ends, the newest ban counting', () => {
-        store.addPairBan('a', 'b', 1000);
-        expect([store.isPairBanned('a', 'b', 999), store.isPairBanned('b', 'a', 999)]).toEqual([true, true]);
-        expect(store.isPairBanned('a', 'b', 1000)).toBe(false);
-        expect(store.isPairBanned('a', 'c', 0)).toBe(false);
-        store.addPairBan('a', 'b', 500);
-        expect(store.isPairBanned('a', 'b', 600)).toBe(false);
+      it('keeps a pair apart in both directions until the ban ends, the newest ban counting', async () => {
+        await store.addPairBan('a', 'b', 1000);
+        expect([await store.isPairBanned('a', 'b', 999), await store.isPairBanned('b', 'a', 999)]).toEqual([true, true]);
+        expect(await store.isPairBanned('a', 'b', 1000)).toBe(false);
+        expect(await store.isPairBanned('a', 'c', 0)).toBe(false);
+        await store.addPairBan('a', 'b', 500);
+        expect(await store.isPairBanned('a', 'b', 600)).toBe(false);
       });
 
-      it('takes one report per reporter and reported, and counts distinct reporters since a time', () => {
-        const conversationId = store.startConversation('a', 'd', 1);
+      it('takes one report per reporter and reported, and counts distinct reporters since a time', async () => {
+        const conversationId = await store.startConversation('a', 'd', 1);
         const report = { reporter: 'a', reported: 'd', reason: 'VIOLATION_SEX', content: '', conversationId, at: 10 };
-        expect(store.addReport(report)).toBe(true);
-        expect(store.addReport({ ...report, at: 20 })).toBe(false);
-        expect(store.addReport({ ...report, reporter: 'b', conversationId: null, at: 30 })).toBe(true);
-        expect(store.addReport({ ...report, reporter: 'c', conversationId: null, at: 40 })).toBe(true);
-        expect(store.countReportersSince('d', 0)).toBe(3);
-        expect(store.countReportersSince('d', 30)).toBe(2);
-        expect(store.countReportersSince('a', 0)).toBe(0);
+        expect(await store.addReport(report)).toBe(true);
+        expect(await store.addReport({ ...report, at: 20 })).toBe(false);
+        expect(await store.addReport({ ...report, reporter: 'b', conversationId: null, at: 30 })).toBe(true);
+        expect(await store.addReport({ ...report, reporter: 'c', conversationId: null, at: 40 })).toBe(true);
+        expect(await store.countReportersSince('d', 0)).toBe(3);
+        expect(await store.countReportersSince('d', 30)).toBe(2);
+        expect(await store.countReportersSince('a', 0)).toBe(0);
       });
 
-      it('ranks reported greetings by how often they were reported, then by the newest report', () => {
-        const c1 = store.startConversation('a', 'b', 1);
-        const c2 = store.startConversation('a', 'c', 2);
-        const c3 = store.startConversation('d', 'b', 3);
-        store.setLabel('a', 'MALE_USER');
-        store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 10);
-        store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 11);
-        store.addGreetingReport(c1, 'a', 'b', 'report', 'hey', 12);
-        store.addGreetingReport(c2, 'a', 'c', 'ban', 'hey', 13);
-        store.addGreetingReport(c3, 'd', 'b', 'ban', 'yo', 50);
-        store.addGreetingReport(c3, 'd', 'b', 'report', 'sup', 60);
-        store.setBan('a', 1000, 'SYS_BANED');
-        expect(store.hasReportedGreeting('a')).toBe(true);
-        expect(store.hasReportedGreeting('b')).toBe(false);
-        expect(store.greetBoard(999, 10)).toEqual([
+      it('ranks reported greetings by how often they were reported, then by the newest report', async () => {
+        const c1 = await store.startConversation('a', 'b', 1);
+        const c2 = await store.startConversation('a', 'c', 2);
+        const c3 = await store.startConversation('d', 'b', 3);
+        await store.setLabel('a', 'MALE_USER');
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 10);
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 11);
+        await store.addGreetingReport(c1, 'a', 'b', 'report', 'hey', 12);
+        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hey', 13);
+        await store.addGreetingReport(c3, 'd', 'b', 'ban', 'yo', 50);
+        await store.addGreetingReport(c3, 'd', 'b', 'report', 'sup', 60);
+        await store.setBan('a', 1000, 'SYS_BANED');
+        expect(await store.hasReportedGreeting('a')).toBe(true);
+        expect(await store.hasReportedGreeting('b')).toBe(false);
+        expect(await store.greetBoard(999, 10)).toEqual([
           { label: 'MALE_USER', greet: 'hey', bancount: 3, status: 'SYS_BANED' },
           { label: null, greet: 'sup', bancount: 1, status: null },
           { label: null, greet: 'yo', bancount: 1, status: null },
         ]);
         // Once the ban is over the greeter shows no status.
-        expect(store.greetBoard(1000, 1)).toEqual([{ label: 'MALE_USER', greet: 'hey', bancount: 3, status: null }]);
+        expect(await store.greetBoard(1000, 1)).toEqual([{ label: 'MALE_USER', greet: 'hey', bancount: 3, status: null }]);
       });
     });
 
     describe('greetings compared and wishes to meet again', () => {
-      it('counts one complaint per reporter and conversation for a greeting, compared without case and extra spaces', () => {
-        const c1 = store.startConversation('a', 'b', 1);
-        const c2 = store.startConversation('a', 'c', 2);
-        store.addGreetingReport(c1, 'a', 'b', 'ban', '  Hi   THERE ', 10);
-        store.addGreetingReport(c1, 'a', 'b', 'report', '  Hi   THERE ', 11);
-        store.addGreetingReport(c2, 'a', 'c', 'ban', 'hi there', 12);
-        expect([store.greetingReportCount('hi there'), store.greetingReportCount('HI THERE'), store.greetingReportCount('hi')]).toEqual([2, 2, 0]);
+      it('counts one complaint per reporter and conversation for a greeting, compared without case and extra spaces', async () => {
+        const c1 = await store.startConversation('a', 'b', 1);
+        const c2 = await store.startConversation('a', 'c', 2);
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', '  Hi   THERE ', 10);
+        await store.addGreetingReport(c1, 'a', 'b', 'report', '  Hi   THERE ', 11);
+        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hi there', 12);
+        expect([await store.greetingReportCount('hi there'), await store.greetingReportCount('HI THERE'), await store.greetingReportCount('hi')]).toEqual([2, 2, 0]);
       });
 
-      it('knows a pair was ever kept apart, by a ban or a report, however long ago', () => {
-        store.addPairBan('a', 'b', 5);
-        store.addReport({ reporter: 'c', reported: 'd', reason: '', content: '', conversationId: null, at: 1 });
-        expect([store.everKeptApart('b', 'a'), store.everKeptApart('d', 'c'), store.everKeptApart('a', 'c')]).toEqual([true, true, false]);
+      it('knows a pair was ever kept apart, by a ban or a report, however long ago', async () => {
+        await store.addPairBan('a', 'b', 5);
+        await store.addReport({ reporter: 'c', reported: 'd', reason: '', content: '', conversationId: null, at: 1 });
+        expect([await store.everKeptApart('b', 'a'), await store.everKeptApart('d', 'c'), await store.everKeptApart('a', 'c')]).toEqual([true, true, false]);
       });
 
-      it('keeps one wish per direction: a fresh one replaces the old and its meeting, a withdrawal removes it', () => {
-        store.setRematchChoice('a', 'b', true, 10);
-        expect([store.getRematchChoice('a', 'b'), store.getRematchChoice('b', 'a')]).toEqual([{ chosenAt: 10, metAt: null }, undefined]);
-        store.setRematchChoice('b', 'a', true, 20);
-        store.setRematchMet('a', 'b', 30);
-        expect([store.getRematchChoice('a', 'b'), store.getRematchChoice('b', 'a')]).toEqual([
+      it('keeps one wish per direction: a fresh one replaces the old and its meeting, a withdrawal removes it', async () => {
+        await store.setRematchChoice('a', 'b', true, 10);
+        expect([await store.getRematchChoice('a', 'b'), await store.getRematchChoice('b', 'a')]).toEqual([{ chosenAt: 10, metAt: null }, undefined]);
+        await store.setRematchChoice('b', 'a', true, 20);
+        await store.setRematchMet('a', 'b', 30);
+        expect([await store.getRematchChoice('a', 'b'), await store.getRematchChoice('b', 'a')]).toEqual([
           { chosenAt: 10, metAt: 30 },
           { chosenAt: 20, metAt: 30 },
         ]);
-        store.setRematchChoice('a', 'b', true, 40);
-        expect(store.getRematchChoice('a', 'b')).toEqual({ chosenAt: 40, metAt: null });
-        store.setRematchChoice('a', 'b', false, 50);
-        expect(store.getRematchChoice('a', 'b')).toBeUndefined();
+        await store.setRematchChoice('a', 'b', true, 40);
+        expect(await store.getRematchChoice('a', 'b')).toEqual({ chosenAt: 40, metAt: null });
+        await store.setRematchChoice('a', 'b', false, 50);
+        expect(await store.getRematchChoice('a', 'b')).toBeUndefined();
       });
     });
   });

@@ -2,12 +2,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RedisStore } from './cluster/redisStore.ts';
+import { connectRedis } from './cluster/redis.ts';
+import { TEST_REDIS_URL, testPrefix } from './cluster/testRedis.ts';
 import { MemoryStore } from './memoryStore.ts';
 import { storeContract } from './store.contract.ts';
 import { openSqliteStore, type Store, type UserRecord } from './store.ts';
 
 storeContract('SQLite', () => openSqliteStore(':memory:'));
 storeContract('memory', () => new MemoryStore());
+// A fresh key prefix for each case, on the redis-server of the test run.
+if (TEST_REDIS_URL) storeContract('Redis', () => new RedisStore({ redis: connectRedis(TEST_REDIS_URL), prefix: testPrefix(), ownsConnection: true }));
 
 
 describe('user records held in memory', () => {
