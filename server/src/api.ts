@@ -7,7 +7,7 @@ import type { Hub } from './hub.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
 import type { LineIds } from './lineIds.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 import type { Body } from './validate.ts';
 import { HttpError, readBody } from './validate.ts';
 
@@ -69,7 +69,7 @@ export interface ApiDeps {
   chat: ChatService;
   /** Only acknowledgements: events reach the hub through the conversation logic, typed by the protocol. */
   hub: Pick<Hub, 'ack'>;
-  store: Store;
+  store: SyncStore;
   now: () => number;
   pictures: Pictures;
   past: PastChatmates;

@@ -1,5 +1,5 @@
 import type { Emit } from './eventSink.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
 
 /** Channel membership: each user is in at most one blackhole channel at a time. */
@@ -42,7 +42,7 @@ export class Blackholes {
 }
 
 export interface BlackholeChannelsOptions {
-  store: Pick<Store, 'setBlackhole'>;
+  store: Pick<SyncStore, 'setBlackhole'>;
   emit: Emit;
   isPresent: (userId: string) => boolean;
 }

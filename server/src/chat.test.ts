@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
 import { ChatService } from './chat.ts';
 import { MemoryStore } from './memoryStore.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 /**
  * A sink that records events and lets the test say who is connected. Every event must read as
@@ -27,7 +27,7 @@ function fakeSink() {
 }
 
 const HOUR = 3600_000;
-let store: Store;
+let store: SyncStore;
 let clock: { t: number };
 let sink: ReturnType<typeof fakeSink>;
 let chat: ChatService;

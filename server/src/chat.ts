@@ -17,11 +17,11 @@ import { noPushSender } from './push.ts';
 import { RedUdu } from './redUdu.ts';
 import { CODE_NOT_CONNECTED, type BanReply, type CodeReply } from './replies.ts';
 import { Rooms } from './rooms.ts';
-import type { BanKind, FilterLabel, Store } from './store.ts';
+import type { BanKind, FilterLabel, SyncStore } from './store.ts';
 import { WormholeRooms, Wormholes, type WormholeReply } from './wormholes.ts';
 
 export interface ChatOptions {
-  store: Store;
+  store: SyncStore;
   events: EventSink;
   now: () => number;
   graceMs: number;

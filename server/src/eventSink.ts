@@ -1,7 +1,7 @@
 import type { ServerEventFields } from '../../protocol/events.ts';
 import type { PushOptions } from './hub.ts';
 import type { PushSender } from './push.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 /**
  * What the conversation logic needs from the realtime hub. Events go in as the protocol's
@@ -20,7 +20,7 @@ export type Emit = (userId: string, fields: ServerEventFields, options?: PushOpt
 const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
 
 /** An emitter that also sends a push notice for the events that matter to a user who is away. */
-export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
+export function createEmit(o: { events: EventSink; store: Pick<SyncStore, 'getUser'>; push: PushSender }): Emit {
   return (userId, fields, options) => {
     o.events.push(userId, fields, options);
     if (!PUSHED_TYPES.has(fields.type) || o.events.connectionCount(userId) > 0) return;

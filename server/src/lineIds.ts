@@ -1,4 +1,4 @@
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 // The field and its rule live with the other request bodies, in the protocol module.
 export { LINE_ID_FIELD } from '../../protocol/http.ts';
@@ -19,7 +19,7 @@ export interface LineIds {
 }
 
 /** `write` queues the record into the same commit as the events the line caused. */
-export function createLineIds(o: { store: Store; now: () => number; write: (w: () => void) => void }): LineIds {
+export function createLineIds(o: { store: SyncStore; now: () => number; write: (w: () => void) => void }): LineIds {
   // Replies not yet committed: a repeat in the same turn must find them too.
   const uncommitted = new Map<string, string>();
   return {

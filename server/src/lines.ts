@@ -1,11 +1,11 @@
 import type { Emit, EventSink } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 export interface LinesOptions {
   rooms: Pick<Rooms, 'get'>;
-  store: Pick<Store, 'setGreetingOnce'>;
+  store: Pick<SyncStore, 'setGreetingOnce'>;
   events: Pick<EventSink, 'connectionCount'>;
   emit: Emit;
 }

@@ -1,10 +1,10 @@
 import type { Emit } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import type { BanKind, Store, UserRecord } from './store.ts';
+import type { BanKind, SyncStore, UserRecord } from './store.ts';
 
 export interface ModerationOptions {
-  store: Store;
+  store: SyncStore;
   now: () => number;
   emit: Emit;
   rooms: Pick<Rooms, 'get'>;

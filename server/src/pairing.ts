@@ -1,10 +1,10 @@
 import type { Emit } from './eventSink.ts';
 import { WaitQueue } from './matching.ts';
 import type { Rooms } from './rooms.ts';
-import type { BanKind, Store, UserRecord } from './store.ts';
+import type { BanKind, SyncStore, UserRecord } from './store.ts';
 
 export interface PairingOptions {
-  store: Store;
+  store: SyncStore;
   now: () => number;
   emit: Emit;
   rooms: Pick<Rooms, 'open'>;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { EventSink } from './eventSink.ts';
-import type { ConversationRecord, Store } from './store.ts';
+import type { ConversationRecord, SyncStore } from './store.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -62,7 +62,7 @@ export interface PastListEntry {
 export const REMATCH_CHOICE_MS = 7 * 24 * 3600_000;
 
 export interface PastChatmatesOptions {
-  store: Store;
+  store: SyncStore;
   events: Pick<EventSink, 'push'>;
   now: () => number;
   /** Shortest time between two notes of one user to the same earlier partner. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import { PNG_SIGNATURE } from './png.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 import { HttpError } from './validate.ts';
 
 /** Stored pictures are addressed as "<PICTURE_PATH>/<name>" under the server's base URL. */
@@ -73,7 +73,7 @@ export interface Pictures {
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
-export function createPictures(o: { dataDir: string; store: Store; now: () => number; limit: number; maxPixels: number }): Pictures {
+export function createPictures(o: { dataDir: string; store: SyncStore; now: () => number; limit: number; maxPixels: number }): Pictures {
   const dir = join(o.dataDir, PICTURE_PATH);
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;

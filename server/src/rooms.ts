@@ -1,4 +1,4 @@
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 /** The RedUdu exchange of one conversation, shared by both sides' rooms. */
 export interface MatchState {
@@ -17,7 +17,7 @@ export interface Room {
 }
 
 export interface RoomsOptions {
-  store: Pick<Store, 'startConversation' | 'endConversation'>;
+  store: Pick<SyncStore, 'startConversation' | 'endConversation'>;
   now: () => number;
 }
 

@@ -33,7 +33,7 @@ import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
 import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
 import { createLabelCharts } from './statistics.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import { openSqliteStore, type SyncStore } from './store.ts';
 import { WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -41,7 +41,7 @@ export interface StartOptions extends Partial<ServerSettings> {
   now?: () => number;
   push?: PushSender;
   /** Replaces the SQLite store (for instance with one in memory). */
-  store?: Store;
+  store?: SyncStore;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
 }

@@ -1,28 +1,19 @@
 /**
  * The rules every Store keeps, as one suite: store.test.ts runs it against the SQLite
- * store and its memory twin, and a new engine is added there against the same rules.
+ * store, its memory twin and the store in Redis, and a new engine is added there against the
+ * same rules.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from './store.ts';
+import { write, type Store } from './store.ts';
 
-/** A store whose methods answer at once or with a promise: the suite awaits every call. */
-export type AnyStore = {
-  [K in keyof Store]: Store[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
-};
-
-/** A call that may throw at once or reject, as a promise either way. */
-const attempt = (call: () => unknown) => Promise.resolve().then(call);
-
-export function storeContract(name: string, open: () => AnyStore | Promise<AnyStore>): void {
+export function storeContract(name: string, open: () => Store | Promise<Store>): void {
   describe(`${name}: the store contract`, () => {
-    let store: AnyStore;
+    let store: Store;
     beforeEach(async () => {
       store = await open();
       for (const id of ['a', 'b', 'c', 'd']) await store.createUser(id, 1);
     });
-    afterEach(async () => {
-      await store.close();
-    });
+    afterEach(() => store.close());
 
     describe('users', () => {
       it('creates a user once, with nothing chosen, and keeps what was set when created again', async () => {
@@ -159,7 +150,7 @@ export function storeContract(name: string, open: () => AnyStore | Promise<AnySt
       });
 
       it('refuses a conversation with a user that does not exist', async () => {
-        await expect(attempt(() => store.startConversation('a', 'nobody', 100))).rejects.toThrow();
+        await expect(store.startConversation('a', 'nobody', 100)).rejects.toThrow();
         expect(await store.openConversations()).toEqual([]);
       });
     });
@@ -176,7 +167,7 @@ export function storeContract(name: string, open: () => AnyStore | Promise<AnySt
 
       it('refuses a second picture of the same name', async () => {
         await store.addPicture('p1.png', 'a', 10, 1);
-        await expect(attempt(() => store.addPicture('p1.png', 'b', 10, 2))).rejects.toThrow();
+        await expect(store.addPicture('p1.png', 'b', 10, 2)).rejects.toThrow();
       });
 
       it('lists guestbook notes newest first, as many as asked', async () => {
@@ -191,24 +182,24 @@ export function storeContract(name: string, open: () => AnyStore | Promise<AnySt
       });
     });
 
-    describe('transactions, the outbox and line ids', () => {
-      it('keeps all of a transaction, or nothing of one that fails', async () => {
-        // The calls inside are not awaited: a synchronous store runs them as they come, an
-        // asynchronous one takes what was called inside as the transaction's.
-        await store.transaction(() => {
-          void store.setLabel('a', 'MALE_USER');
-          void store.addGuestbookNote('a', 'kept', 1);
-        });
+    describe('batches, the order of calls, the outbox and line ids', () => {
+      it('commits all of a batch, in order, or nothing of one that fails', async () => {
+        await store.commit([write('setLabel', 'a', 'FEMALE_USER'), write('setLabel', 'a', 'MALE_USER'), write('addGuestbookNote', 'a', 'kept', 1)]);
         await expect(
-          attempt(() =>
-            store.transaction(() => {
-              void store.setLabel('a', 'FEMALE_USER');
-              void store.startConversation('a', 'nobody', 2);
-            }),
-          ),
+          store.commit([write('setLabel', 'a', 'GAY_USER'), write('addGuestbookNote', 'nobody', 'lost', 2)]),
         ).rejects.toThrow();
         expect((await store.getUser('a'))?.label).toBe('MALE_USER');
         expect(await store.guestbookNotes(10)).toEqual([{ body: 'kept', createdAt: 1 }]);
+      });
+
+      it('applies calls in the order they are made, awaited or not', async () => {
+        // Nothing awaited until the reads: each read still sees the writes called before it.
+        const writes = [store.setLabel('a', 'MALE_USER'), store.setWaitSince('a', 5), store.setLabel('a', 'FEMALE_USER')];
+        const read = store.getUser('a');
+        const gone = store.setWaitSince('a', null);
+        const after = store.getUser('a');
+        await Promise.all([...writes, gone]);
+        expect([(await read)?.label, (await read)?.waitSince, (await after)?.waitSince]).toEqual(['FEMALE_USER', 5, null]);
       });
 
       it('keeps unacknowledged events in the order of their last write, one per user and key', async () => {
@@ -228,7 +219,7 @@ export function storeContract(name: string, open: () => AnyStore | Promise<AnySt
       it('takes any text the client chose as a line id, a greeting or a note, as it stands', async () => {
         const odd = ['l 1:x*', '"quoted"\\', '貓*?[a]', '{"a":1}', ''];
         for (const [i, lineId] of odd.entries()) await store.addLineReply('a', lineId, `{"code":${i}}`, 10);
-        expect(await Promise.all(odd.map(async (lineId) => store.lineReply('a', lineId)))).toEqual(odd.map((_, i) => `{"code":${i}}`));
+        expect(await Promise.all(odd.map((lineId) => store.lineReply('a', lineId)))).toEqual(odd.map((_, i) => `{"code":${i}}`));
         expect(await store.lineReply('a', 'l 1:x')).toBeUndefined();
         const id = await store.startConversation('a', 'b', 1);
         await store.setGreetingOnce(id, 'a', '*  你好 *');

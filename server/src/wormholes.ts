@@ -1,7 +1,7 @@
 import type { Emit } from './eventSink.ts';
 import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 
 /**
  * Who is in which wormhole. A wormhole holds at most two people and exists only while
@@ -59,7 +59,7 @@ export type WormholeReply = { code: 0; status: WormholeStatus };
 export interface WormholeRoomsOptions {
   wormholes: Wormholes;
   rooms: Pick<Rooms, 'has' | 'open' | 'close'>;
-  store: Pick<Store, 'isPairBanned'>;
+  store: Pick<SyncStore, 'isPairBanned'>;
   now: () => number;
   emit: Emit;
   isPresent: (userId: string) => boolean;

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { write } from '../store.ts';
 import { SharedWaitQueue } from './pairing.ts';
 import { RedisStore } from './redisStore.ts';
 import { describeWithRedis, testRedis } from './testRedis.ts';
@@ -69,30 +70,22 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     expect(await store.getPastNote('alice', 'bob')).toBeUndefined();
   });
 
-  it('takes the writes of a transaction all together, awaited inside or not, and none of one that fails', async () => {
+  it('checks a whole batch before writing any of it', async () => {
     const { nodes: [one, two] } = await twoNodes();
-    await one.transaction(async () => {
-      await one.outboxAdd({ userId: 'alice', key: 'X@1', frame: 'x', ackTag: null });
-      // Not yet visible to the other node: the batch goes when the transaction ends.
-      expect(await two.outboxAll()).toEqual([]);
-      void one.addLineReply('alice', 'l1', '{"code":0}', NOW);
-    });
-    expect([(await two.outboxAll()).length, await two.lineReply('alice', 'l1')]).toEqual([1, '{"code":0}']);
     await expect(
-      one.transaction(() => {
-        void one.outboxAdd({ userId: 'bob', key: 'Y@1', frame: 'y', ackTag: null });
-        // Names a user that does not exist: found when the batch is checked, before any write.
-        void one.addGuestbookNote('nobody', 'hi', NOW);
-      }),
+      // Names a user that does not exist, after a write that alone would be fine.
+      one.commit([write('outboxAdd', { userId: 'bob', key: 'Y@1', frame: 'y', ackTag: null }), write('addGuestbookNote', 'nobody', 'hi', NOW)]),
     ).rejects.toThrow(/constraint/);
-    expect((await two.outboxAll()).map((row) => row.key)).toEqual(['X@1']);
+    // A picture name taken by the other node, after a taken one in the same batch.
+    await two.addPicture('p.png', 'bob', 1, NOW);
+    await expect(one.commit([write('setLabel', 'alice', 'MALE_USER'), write('addPicture', 'p.png', 'alice', 1, NOW)])).rejects.toThrow(/UNIQUE/);
+    await expect(one.commit([write('setLabel', 'alice', 'MALE_USER'), write('setLabel', 'alice x', 'MALE_USER')])).rejects.toThrow(/not usable/);
+    expect([await two.outboxAll(), (await two.getUser('alice'))?.label, await two.guestbookNotes(5)]).toEqual([[], null, []]);
   });
 
   it('prunes line replies by their time, many at once', async () => {
     const { nodes: [one, two] } = await twoNodes();
-    await one.transaction(() => {
-      for (let i = 0; i < 1200; i += 1) void one.addLineReply('alice', `l${i}`, '{}', i);
-    });
+    await one.commit(Array.from({ length: 1200 }, (_, i) => write('addLineReply', 'alice', `l${i}`, '{}', i)));
     await two.pruneLineReplies(1100);
     expect([await one.lineReply('alice', 'l1099'), await one.lineReply('alice', 'l1100')]).toEqual([undefined, '{}']);
   });

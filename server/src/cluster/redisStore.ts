@@ -5,13 +5,13 @@
  *
  * Writes are lists of small operations run by one interpreter script: it first checks what
  * the write needs (the users and conversations it names, a free picture name) and only then
- * changes anything, so a refused write leaves nothing behind. A transaction appends the
- * operations of every write made inside it and runs them as one such script at the end.
+ * changes anything, so a refused write leaves nothing behind. A batch (`commit`) joins the
+ * operations of its writes into one such script. Every call goes out at once on the store's one
+ * connection, so calls take effect in the order they were made, awaited or not.
  *
  * Pairing reads labels, filters, bans, pair bans and reported greeters from the keys of
  * keys.ts in its own script; the writes here keep those keys too, so there is one record.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { greetingKey } from '../greetings.ts';
@@ -26,15 +26,11 @@ import type {
   RematchChoice,
   ReportInput,
   Store,
+  StoreWrite,
   UserRecord,
 } from '../store.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, checkedPrefix } from './redis.ts';
-
-/** The Store's methods, each answering with a promise of what the synchronous one returns. */
-export type AsyncStore = {
-  [K in keyof Store]: Store[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
-};
 
 /** Conversation ids are zero-padded in sorted sets, so that equal scores order by id. */
 const ID_DIGITS = 15;
@@ -61,7 +57,8 @@ const labelField = (label: string | null) => (label === null ? NONE_LABEL : `L:$
 const APPLY_LUA = `
 local function key(i) return KEYS[tonumber(i)] end
 local arity = { need = 1, absent = 2, hset = 3, hdel = 2, zadd = 3, zrem = 2, sadd = 2, srem = 2, lpush = 2,
-  hincr = 3, hmax = 3, ifkey = 2, ifnofield = 3, ifhas = 3, iffield = 4, relabel = 3, seqzadd = 3, hsetnxz = 5, prunez = 3 }
+  hincr = 3, hmax = 3, ifkey = 2, ifnofield = 3, ifhas = 3, iffield = 4, relabel = 3, seqzadd = 3, hsetnxz = 5, prunez = 3,
+  endconv = 5 }
 local i = 1
 while i <= #ARGV do
   local op = ARGV[i]
@@ -115,6 +112,17 @@ while i <= #ARGV do
   elseif op == 'hsetnxz' then
     -- a1: hash, a2: field, a3: value, a4: sorted set of the fields by a5
     if redis.call('HSETNX', key(a1), a2, a3) == 1 then redis.call('ZADD', key(a4), a5, a2) end
+  elseif op == 'endconv' then
+    -- a1: the conversation, a2: the open ones, a3: the prefix of each user's ended ones,
+    -- a4: its member in those sets, a5: when it ended. The ended index orders like the one of
+    -- all conversations: by start, then id.
+    local c = redis.call('HMGET', key(a1), 'a', 'b', 's', 'e')
+    if c[1] and not c[4] then
+      redis.call('HSET', key(a1), 'e', a5)
+      redis.call('ZREM', key(a2), a4)
+      redis.call('ZADD', a3 .. c[1], c[3], a4)
+      redis.call('ZADD', a3 .. c[2], c[3], a4)
+    end
   elseif op == 'prunez' then
     -- a1: hash, a2: sorted set of its fields by time, a3: the time before which they go
     while true do
@@ -190,6 +198,32 @@ end
 return n
 `;
 
+/** ARGV: from the end (1) or the start, how many (-1: all), the conversations' key prefix. */
+const CONVERSATIONS_LUA = `
+local members
+if ARGV[1] == '1' then
+  members = redis.call('ZREVRANGE', KEYS[1], 0, tonumber(ARGV[2]) - 1)
+else
+  members = redis.call('ZRANGE', KEYS[1], 0, tonumber(ARGV[2]) == -1 and -1 or tonumber(ARGV[2]) - 1)
+end
+local out = {}
+for _, m in ipairs(members) do
+  local id = tostring(tonumber(m))
+  out[#out + 1] = { id, redis.call('HGETALL', ARGV[3] .. id) }
+end
+return out
+`;
+
+const OUTBOX_LUA = `
+local fields = redis.call('ZRANGE', KEYS[1], 0, -1)
+local out = {}
+for i = 1, #fields, 500 do
+  local rows = redis.call('HMGET', KEYS[2], unpack(fields, i, math.min(i + 499, #fields)))
+  for _, r in ipairs(rows) do if r then out[#out + 1] = r end end
+end
+return out
+`;
+
 class ConstraintError extends Error {
   override name = 'ConstraintError';
 }
@@ -243,12 +277,8 @@ const ARITY: Record<string, number> = {
 const KEY_ARGS: Record<string, number[]> = {
   need: [0], absent: [0], hset: [0], hdel: [0], zadd: [0], zrem: [0], sadd: [0], srem: [0], lpush: [0], hincr: [0],
   hmax: [0], ifkey: [0], ifnofield: [0], ifhas: [0], iffield: [0], relabel: [0, 1], seqzadd: [0, 1], hsetnxz: [0, 3], prunez: [0, 1],
+  endconv: [0, 1],
 };
-
-interface Pending {
-  ops: Ops;
-  calls: Promise<unknown>[];
-}
 
 type Script = (numKeys: number, ...keysAndArgs: (string | number)[]) => Promise<unknown>;
 
@@ -260,11 +290,12 @@ export interface RedisStoreOptions {
   ownsConnection?: boolean;
 }
 
-export class RedisStore implements AsyncStore {
+export class RedisStore implements Store {
   private readonly redis: Redis;
   private readonly ck: ClusterKeys;
   private readonly ownsConnection: boolean;
-  private readonly tx = new AsyncLocalStorage<Pending>();
+  /** While `commit` gathers its writes: where they go instead of to Redis. */
+  private gathering: Ops | null = null;
   private readonly p: string;
   private readonly key;
 
@@ -289,6 +320,7 @@ export class RedisStore implements AsyncStore {
       open: `${p}open`,
       conversationsOf: (id: string) => `${p}uc:${checkedKeyPart(id, 'user id')}`,
       endedOf: (id: string) => `${p}ue:${checkedKeyPart(id, 'user id')}`,
+      endedPrefix: `${p}ue:`,
       notes: `${p}notes`,
       pictures: `${p}pictures`,
       guestbook: `${p}guestbook`,
@@ -314,6 +346,9 @@ export class RedisStore implements AsyncStore {
     this.redis.defineCommand('klStoreStartConversation', { lua: START_CONVERSATION_LUA });
     this.redis.defineCommand('klStoreAddReport', { lua: ADD_REPORT_LUA });
     this.redis.defineCommand('klStorePrune', { lua: PRUNE_LUA });
+    this.redis.defineCommand('klStoreConversations', { lua: CONVERSATIONS_LUA });
+    this.redis.defineCommand('klStoreSecret', { lua: "redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) return redis.call('HGET', KEYS[1], ARGV[1])" });
+    this.redis.defineCommand('klStoreOutbox', { lua: OUTBOX_LUA });
   }
 
   private script(name: string): Script {
@@ -321,46 +356,41 @@ export class RedisStore implements AsyncStore {
     return (...a) => fn.call(this.redis, ...a).catch((e: unknown) => Promise.reject(constraintOf(e)));
   }
 
-  /**
-   * Sends a write, or inside a transaction adds it to the transaction's. `build` may read first
-   * (outside the write's atomic step: only what never changes, like a conversation's users).
-   */
-  private write(build: (ops: Ops) => void | Promise<void>): Promise<void> {
-    const pending = this.tx.getStore();
-    const run = (async () => {
-      const ops = new Ops();
-      await build(ops);
-      if (ops.argv.length === 0) return;
-      if (pending) pending.ops.append(ops);
-      else await this.script('klStoreApply')(ops.keys.length, ...ops.keys, ...ops.argv);
-    })();
-    pending?.calls.push(run);
-    return run;
+  /** Sends a write at once, or while `commit` gathers, adds it to the batch. */
+  private write(build: (ops: Ops) => void): Promise<void> {
+    const ops = new Ops();
+    if (this.gathering) {
+      build(ops);
+      this.gathering.append(ops);
+      return Promise.resolve();
+    }
+    try {
+      build(ops);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.apply(ops);
   }
 
-  /** Reads and writes that answer with a value run at once, inside a transaction too. */
-  private eager<T>(run: Promise<T>): Promise<T> {
-    this.tx.getStore()?.calls.push(run);
-    return run;
+  private async apply(ops: Ops): Promise<void> {
+    if (ops.argv.length > 0) await this.script('klStoreApply')(ops.keys.length, ...ops.keys, ...ops.argv);
   }
 
   /**
-   * Runs `fn`; the writes made in it (awaited or not) are sent together in one atomic step when
-   * it is done, or dropped when it or any of them failed. Reads inside see the state before the
-   * transaction, and writes that answer with a value (a new conversation's id, a report taken)
-   * are made at once: what is batched this way is plain writes, as the server's write batch is.
+   * One script for the whole batch: its checks run before any of its writes, so a batch that
+   * names a missing user or a taken picture name changes nothing.
    */
-  async transaction(fn: () => void | Promise<void>): Promise<void> {
-    const pending: Pending = { ops: new Ops(), calls: [] };
-    await this.tx.run(pending, async () => {
-      const [done] = await Promise.allSettled([Promise.resolve().then(fn)]);
-      // Calls started by unawaited calls: wait until no new one appears.
-      let settled: PromiseSettledResult<unknown>[] = [];
-      while (settled.length < pending.calls.length) settled = await Promise.allSettled(pending.calls);
-      const failed = [done, ...settled].find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    });
-    if (pending.ops.argv.length > 0) await this.script('klStoreApply')(pending.ops.keys.length, ...pending.ops.keys, ...pending.ops.argv);
+  commit(writes: readonly StoreWrite[]): Promise<void> {
+    const batch = new Ops();
+    this.gathering = batch;
+    try {
+      for (const w of writes) void (this[w.op] as (...args: unknown[]) => Promise<void>)(...w.args);
+    } catch (e) {
+      return Promise.reject(e);
+    } finally {
+      this.gathering = null;
+    }
+    return this.apply(batch);
   }
 
   createUser(id: string, at: number): Promise<void> {
@@ -378,13 +408,13 @@ export class RedisStore implements AsyncStore {
   }
 
   pruneIdleIdentities(before: number): Promise<number> {
-    return this.eager(
-      this.script('klStorePrune')(2, this.key.idle, this.key.labelCounts, before, this.key.userPrefix, PRUNE_BATCH).then(Number),
+    return (
+      this.script('klStorePrune')(2, this.key.idle, this.key.labelCounts, before, this.key.userPrefix, PRUNE_BATCH).then(Number)
     );
   }
 
   getUser(id: string): Promise<UserRecord | undefined> {
-    return this.eager(
+    return (
       this.redis.hgetall(this.key.user(id)).then((h) => {
         if (h.created === undefined) return undefined;
         const num = (v: string | undefined) => (v === undefined ? null : Number(v));
@@ -402,7 +432,7 @@ export class RedisStore implements AsyncStore {
           reportsCountedFrom: num(h.rcf) ?? 0,
           blackhole: h.bh ?? null,
         });
-      }),
+      })
     );
   }
 
@@ -456,12 +486,12 @@ export class RedisStore implements AsyncStore {
 
   listWaiting(): Promise<{ id: string; since: number }[]> {
     // Equal times order by member, which is the id's byte order, as in SQLite.
-    return this.eager(
+    return (
       this.redis.zrange(this.key.waiting, 0, -1, 'WITHSCORES').then((flat) => {
         const out: { id: string; since: number }[] = [];
         for (let i = 0; i + 1 < flat.length; i += 2) out.push({ id: flat[i], since: Number(flat[i + 1]) });
         return out;
-      }),
+      })
     );
   }
 
@@ -475,51 +505,44 @@ export class RedisStore implements AsyncStore {
 
   startConversation(a: string, b: string, at: number, wormhole: string | null = null): Promise<number> {
     const k = this.key;
-    return this.eager(
+    return (
       this.script('klStoreStartConversation')(
         8, k.user(a), k.user(b), k.conversationSeq, k.conversationPrefix, k.open, k.conversationsOf(a), k.conversationsOf(b), k.idle,
         a, b, at, wormhole ?? '',
-      ).then(Number),
+      ).then(Number)
     );
   }
 
   endConversation(id: number, at: number): Promise<void> {
-    return this.write(async (o) => {
-      // Who and when never change once started, so they may be read before the write.
-      const [a, b, s] = await this.redis.hmget(this.key.conversation(id), 'a', 'b', 's');
-      if (a === null || b === null || s === null) return;
-      const c = o.k(this.key.conversation(id));
-      o.op('ifnofield', c, 'e', 4).op('hset', c, 'e', at).op('zrem', o.k(this.key.open), padId(id));
-      // The ended index orders like the one of all conversations: by start, then id.
-      o.op('zadd', o.k(this.key.endedOf(a)), s, padId(id)).op('zadd', o.k(this.key.endedOf(b)), s, padId(id));
+    return this.write((o) => {
+      o.op('endconv', o.k(this.key.conversation(id)), o.k(this.key.open), this.key.endedPrefix, padId(id), at);
     });
   }
 
-  private async conversations(ids: string[]): Promise<ConversationRecord[]> {
-    if (ids.length === 0) return [];
-    const pipe = this.redis.pipeline();
-    for (const id of ids) pipe.hgetall(this.key.conversation(Number(id)));
-    const rows = (await pipe.exec()) ?? [];
+  /** The conversations of an index, read in one step; `newest`: from the end. */
+  private async conversations(index: string, newest: boolean, count: number): Promise<ConversationRecord[]> {
+    const flat = (await this.script('klStoreConversations')(1, index, newest ? 1 : 0, count, this.key.conversationPrefix)) as [string, string[]][];
     const out: ConversationRecord[] = [];
-    rows.forEach(([error, h], i) => {
-      if (error) throw error;
-      const c = toConversation(Number(ids[i]), h as Record<string, string>);
+    for (const [id, fields] of flat) {
+      const h: Record<string, string> = {};
+      for (let i = 0; i + 1 < fields.length; i += 2) h[fields[i]] = fields[i + 1];
+      const c = toConversation(Number(id), h);
       if (c) out.push(c);
-    });
+    }
     return out;
   }
 
   getConversation(id: number): Promise<ConversationRecord | undefined> {
-    return this.eager(this.redis.hgetall(this.key.conversation(id)).then((h) => toConversation(id, h)));
+    return (this.redis.hgetall(this.key.conversation(id)).then((h) => toConversation(id, h)));
   }
 
   openConversations(): Promise<ConversationRecord[]> {
-    return this.eager(this.redis.zrange(this.key.open, 0, -1).then((ids) => this.conversations(ids)));
+    return this.conversations(this.key.open, false, -1);
   }
 
   setGreetingOnce(conversationId: number, userId: string, text: string): Promise<void> {
-    checkedKeyPart(userId, 'user id');
     return this.write((o) => {
+      checkedKeyPart(userId, 'user id');
       const c = o.k(this.key.conversation(conversationId));
       o.op('iffield', c, 'a', userId, 2).op('ifnofield', c, 'ga', 1).op('hset', c, 'ga', text);
       o.op('iffield', c, 'b', userId, 2).op('ifnofield', c, 'gb', 1).op('hset', c, 'gb', text);
@@ -527,12 +550,12 @@ export class RedisStore implements AsyncStore {
   }
 
   lastConversationOf(userId: string): Promise<ConversationRecord | undefined> {
-    return this.eager(this.redis.zrevrange(this.key.conversationsOf(userId), 0, 0).then(async (ids) => (await this.conversations(ids))[0]));
+    return this.conversations(this.key.conversationsOf(userId), true, 1).then((found) => found[0]);
   }
 
   endedConversationsOf(userId: string, limit: number): Promise<ConversationRecord[]> {
-    if (limit <= 0) return this.eager(Promise.resolve([]));
-    return this.eager(this.redis.zrevrange(this.key.endedOf(userId), 0, limit - 1).then((ids) => this.conversations(ids)));
+    if (limit <= 0) return Promise.resolve([]);
+    return this.conversations(this.key.endedOf(userId), true, limit);
   }
 
   setBlackhole(id: string, channel: string | null): Promise<void> {
@@ -544,12 +567,12 @@ export class RedisStore implements AsyncStore {
   }
 
   listBlackholeMembers(): Promise<{ id: string; channel: string }[]> {
-    return this.eager(
+    return (
       this.redis.hgetall(this.key.blackholes).then((h) =>
         Object.keys(h)
           .sort(byteOrder)
           .map((id) => ({ id, channel: h[id] })),
-      ),
+      )
     );
   }
 
@@ -570,12 +593,12 @@ export class RedisStore implements AsyncStore {
   }
 
   getPastNote(from: string, to: string): Promise<PastNote | undefined> {
-    return this.eager(
+    return (
       this.redis.hget(this.key.notes, pairField(from, to)).then((v) => {
         if (v === null) return undefined;
         const { msg, updatedAt } = JSON.parse(v) as PastNote;
         return { msg, updatedAt };
-      }),
+      })
     );
   }
 
@@ -596,48 +619,37 @@ export class RedisStore implements AsyncStore {
   }
 
   guestbookNotes(limit: number): Promise<GuestbookNote[]> {
-    if (limit <= 0) return this.eager(Promise.resolve([]));
-    return this.eager(
+    if (limit <= 0) return (Promise.resolve([]));
+    return (
       this.redis.lrange(this.key.guestbook, 0, limit - 1).then((rows) =>
         rows.map((r) => {
           const { body, createdAt } = JSON.parse(r) as GuestbookNote;
           return { body, createdAt };
         }),
-      ),
+      )
     );
   }
 
   labelCounts(): Promise<{ label: string | null; n: number }[]> {
-    return this.eager(
+    return (
       this.redis.hgetall(this.key.labelCounts).then((h) =>
         Object.entries(h)
           .map(([field, n]) => ({ label: field === NONE_LABEL ? null : field.slice(2), n: Number(n) }))
           .filter((e) => e.n > 0)
           .sort((a, b) => (a.label === null ? -1 : b.label === null ? 1 : byteOrder(a.label, b.label))),
-      ),
+      )
     );
   }
 
   secret(name: string, make: () => string): Promise<string> {
-    // HSETNX: when two nodes make one at once, the first to arrive is the one both keep.
-    return this.eager(
-      (async () => {
-        const found = await this.redis.hget(this.key.secrets, name);
-        if (found !== null) return found;
-        await this.redis.hsetnx(this.key.secrets, name, make());
-        return (await this.redis.hget(this.key.secrets, name)) ?? '';
-      })(),
-    );
+    // Made here every time, kept only when none was: when two nodes make one at once, the
+    // first to arrive is the one both keep.
+    return this.script('klStoreSecret')(1, this.key.secrets, name, make()).then(String);
   }
 
   outboxAll(): Promise<OutboxRow[]> {
-    return this.eager(
-      (async () => {
-        const fields = await this.redis.zrange(this.key.outboxOrder, 0, -1);
-        if (fields.length === 0) return [];
-        const rows = await this.redis.hmget(this.key.outboxRows, ...fields);
-        return rows.filter((r): r is string => r !== null).map((r) => JSON.parse(r) as OutboxRow);
-      })(),
+    return this.script('klStoreOutbox')(2, this.key.outboxOrder, this.key.outboxRows).then((rows) =>
+      (rows as string[]).map((r) => JSON.parse(r) as OutboxRow)
     );
   }
 
@@ -658,7 +670,7 @@ export class RedisStore implements AsyncStore {
   }
 
   lineReply(userId: string, lineId: string): Promise<string | undefined> {
-    return this.eager(this.redis.hget(this.key.lineReplies, JSON.stringify([userId, lineId])).then((v) => v ?? undefined));
+    return (this.redis.hget(this.key.lineReplies, JSON.stringify([userId, lineId])).then((v) => v ?? undefined));
   }
 
   addLineReply(userId: string, lineId: string, reply: string, at: number): Promise<void> {
@@ -681,26 +693,26 @@ export class RedisStore implements AsyncStore {
   }
 
   isPairBanned(a: string, b: string, now: number): Promise<boolean> {
-    return this.eager(
-      this.redis.hmget(this.key.pairBans, pairField(a, b), pairField(b, a)).then((ends) => ends.some((e) => e !== null && Number(e) > now)),
+    return (
+      this.redis.hmget(this.key.pairBans, pairField(a, b), pairField(b, a)).then((ends) => ends.some((e) => e !== null && Number(e) > now))
     );
   }
 
   addReport(r: ReportInput): Promise<boolean> {
     const k = this.key;
     const conversation = r.conversationId === null ? '' : String(r.conversationId);
-    return this.eager(
+    return (
       this.script('klStoreAddReport')(
         6, k.user(r.reporter), k.user(r.reported), conversation === '' ? `${this.p}none` : k.conversation(r.conversationId!), k.reports,
         k.reportersOf(r.reported), k.idle,
         pairField(r.reporter, r.reported), JSON.stringify(r), r.at, conversation, r.reporter, r.reported,
-      ).then((taken) => Number(taken) === 1),
+      ).then((taken) => Number(taken) === 1)
     );
   }
 
   countReportersSince(reported: string, since: number): Promise<number> {
     // One report per reporter: the members are the reporters, scored by the report's time.
-    return this.eager(this.redis.zcount(this.key.reportersOf(reported), since, '+inf'));
+    return (this.redis.zcount(this.key.reportersOf(reported), since, '+inf'));
   }
 
   addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): Promise<void> {
@@ -724,11 +736,11 @@ export class RedisStore implements AsyncStore {
   }
 
   hasReportedGreeting(userId: string): Promise<boolean> {
-    return this.eager(this.redis.sismember(this.key.greeters, checkedKeyPart(userId, 'user id')).then((n) => n === 1));
+    return (this.redis.sismember(this.key.greeters, checkedKeyPart(userId, 'user id')).then((n) => n === 1));
   }
 
   greetBoard(now: number, limit: number): Promise<GreetBoardEntry[]> {
-    return this.eager(
+    return (
       (async () => {
         const [counts, lasts] = await Promise.all([this.redis.hgetall(this.key.greetCount), this.redis.hgetall(this.key.greetLast)]);
         const groups = Object.entries(counts)
@@ -746,23 +758,23 @@ export class RedisStore implements AsyncStore {
           const banned = bu !== null && Number(bu) > now;
           return { label: label ?? null, greet: g.greet, bancount: g.count, status: banned ? (bk as BanKind) : null };
         });
-      })(),
+      })()
     );
   }
 
   greetingReportCount(greet: string): Promise<number> {
-    return this.eager(this.redis.scard(this.key.greetComplaints(greet)));
+    return (this.redis.scard(this.key.greetComplaints(greet)));
   }
 
   everKeptApart(a: string, b: string): Promise<boolean> {
-    return this.eager(
+    return (
       (async () => {
         const [bans, reports] = await Promise.all([
           this.redis.hmget(this.key.pairBans, pairField(a, b), pairField(b, a)),
           this.redis.hmget(this.key.reports, pairField(a, b), pairField(b, a)),
         ]);
         return [...bans, ...reports].some((v) => v !== null);
-      })(),
+      })()
     );
   }
 
@@ -782,10 +794,10 @@ export class RedisStore implements AsyncStore {
 
   getRematchChoice(from: string, to: string): Promise<RematchChoice | undefined> {
     const field = pairField(from, to);
-    return this.eager(
+    return (
       Promise.all([this.redis.hget(this.key.rematch, field), this.redis.hget(this.key.rematchMet, field)]).then(([chosen, met]) =>
         chosen === null ? undefined : Object.freeze({ chosenAt: Number(chosen), metAt: met === null ? null : Number(met) }),
-      ),
+      )
     );
   }
 
