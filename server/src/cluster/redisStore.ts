@@ -30,7 +30,7 @@ import type {
   UserRecord,
 } from '../store.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
-import { checkedKeyPart, checkedPrefix } from './redis.ts';
+import { checkedKeyPart, checkedPrefix, connectRedis } from './redis.ts';
 
 /** Conversation ids are zero-padded in sorted sets, so that equal scores order by id. */
 const ID_DIGITS = 15;
@@ -813,6 +813,11 @@ export class RedisStore implements Store {
     if (!this.ownsConnection || this.redis.status === 'end') return;
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
+}
+
+/** A store on a connection of its own to `url`, closed with the store. */
+export function openRedisStore(o: { url: string; prefix: string }): RedisStore {
+  return new RedisStore({ redis: connectRedis(o.url, 'kiteloom-store'), prefix: o.prefix, ownsConnection: true });
 }
 
 function countOps(ops: Ops): number {
