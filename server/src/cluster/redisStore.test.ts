@@ -66,7 +66,16 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     for (const bad of ['a:b', 'x y', 'k*', '', 'é']) {
       await expect(store.createUser(bad, NOW), JSON.stringify(bad)).rejects.toThrow(/not usable in a Redis key/);
     }
-    await expect(store.setPastNote('alice', 'bob carol', 'hi', NOW)).rejects.toThrow(/not usable/);
+    // Refused as a rejection, whatever the call: a node's request fails, the process goes on.
+    const refusals = [
+      store.setPastNote('alice', 'bob carol', 'hi', NOW),
+      store.getUser('a:b'),
+      store.isPairBanned('alice', '*', NOW),
+      store.getConversation(1.5),
+      store.endConversation(Number.NaN, NOW),
+      store.setRematchChoice('alice', 'b\nob', true, NOW),
+    ];
+    for (const refused of refusals) await expect(refused).rejects.toThrow(/not usable/);
     expect(await store.getPastNote('alice', 'bob')).toBeUndefined();
   });
 

@@ -145,7 +145,7 @@ end
 local id = redis.call('INCR', KEYS[3])
 local c = KEYS[4] .. id
 redis.call('HSET', c, 'a', ARGV[1], 'b', ARGV[2], 's', ARGV[3])
-if ARGV[4] ~= '' then redis.call('HSET', c, 'w', ARGV[4]) end
+if ARGV[5] == '1' then redis.call('HSET', c, 'w', ARGV[4]) end
 local member = string.format('%0${ID_DIGITS}d', id)
 redis.call('ZADD', KEYS[5], id, member)
 redis.call('ZADD', KEYS[6], ARGV[3], member)
@@ -314,7 +314,7 @@ export class RedisStore implements Store {
       labelCounts: `${p}labels:count`,
       waiting: `${p}waiting`,
       blackholes: `${p}blackholes`,
-      conversation: (id: number) => `${p}c:${id}`,
+      conversation: (id: number) => `${p}c:${checkedConversationId(id)}`,
       conversationPrefix: `${p}c:`,
       conversationSeq: `${p}c:seq`,
       open: `${p}open`,
@@ -407,13 +407,13 @@ export class RedisStore implements Store {
     });
   }
 
-  pruneIdleIdentities(before: number): Promise<number> {
+  async pruneIdleIdentities(before: number): Promise<number> {
     return (
       this.script('klStorePrune')(2, this.key.idle, this.key.labelCounts, before, this.key.userPrefix, PRUNE_BATCH).then(Number)
     );
   }
 
-  getUser(id: string): Promise<UserRecord | undefined> {
+  async getUser(id: string): Promise<UserRecord | undefined> {
     return (
       this.redis.hgetall(this.key.user(id)).then((h) => {
         if (h.created === undefined) return undefined;
@@ -484,7 +484,7 @@ export class RedisStore implements Store {
     });
   }
 
-  listWaiting(): Promise<{ id: string; since: number }[]> {
+  async listWaiting(): Promise<{ id: string; since: number }[]> {
     // Equal times order by member, which is the id's byte order, as in SQLite.
     return (
       this.redis.zrange(this.key.waiting, 0, -1, 'WITHSCORES').then((flat) => {
@@ -503,12 +503,12 @@ export class RedisStore implements Store {
     });
   }
 
-  startConversation(a: string, b: string, at: number, wormhole: string | null = null): Promise<number> {
+  async startConversation(a: string, b: string, at: number, wormhole: string | null = null): Promise<number> {
     const k = this.key;
     return (
       this.script('klStoreStartConversation')(
         8, k.user(a), k.user(b), k.conversationSeq, k.conversationPrefix, k.open, k.conversationsOf(a), k.conversationsOf(b), k.idle,
-        a, b, at, wormhole ?? '',
+        a, b, at, wormhole ?? '', wormhole === null ? 0 : 1
       ).then(Number)
     );
   }
@@ -532,11 +532,11 @@ export class RedisStore implements Store {
     return out;
   }
 
-  getConversation(id: number): Promise<ConversationRecord | undefined> {
+  async getConversation(id: number): Promise<ConversationRecord | undefined> {
     return (this.redis.hgetall(this.key.conversation(id)).then((h) => toConversation(id, h)));
   }
 
-  openConversations(): Promise<ConversationRecord[]> {
+  async openConversations(): Promise<ConversationRecord[]> {
     return this.conversations(this.key.open, false, -1);
   }
 
@@ -549,11 +549,11 @@ export class RedisStore implements Store {
     });
   }
 
-  lastConversationOf(userId: string): Promise<ConversationRecord | undefined> {
+  async lastConversationOf(userId: string): Promise<ConversationRecord | undefined> {
     return this.conversations(this.key.conversationsOf(userId), true, 1).then((found) => found[0]);
   }
 
-  endedConversationsOf(userId: string, limit: number): Promise<ConversationRecord[]> {
+  async endedConversationsOf(userId: string, limit: number): Promise<ConversationRecord[]> {
     if (limit <= 0) return Promise.resolve([]);
     return this.conversations(this.key.endedOf(userId), true, limit);
   }
@@ -566,7 +566,7 @@ export class RedisStore implements Store {
     });
   }
 
-  listBlackholeMembers(): Promise<{ id: string; channel: string }[]> {
+  async listBlackholeMembers(): Promise<{ id: string; channel: string }[]> {
     return (
       this.redis.hgetall(this.key.blackholes).then((h) =>
         Object.keys(h)
@@ -592,7 +592,7 @@ export class RedisStore implements Store {
     });
   }
 
-  getPastNote(from: string, to: string): Promise<PastNote | undefined> {
+  async getPastNote(from: string, to: string): Promise<PastNote | undefined> {
     return (
       this.redis.hget(this.key.notes, pairField(from, to)).then((v) => {
         if (v === null) return undefined;
@@ -618,7 +618,7 @@ export class RedisStore implements Store {
     });
   }
 
-  guestbookNotes(limit: number): Promise<GuestbookNote[]> {
+  async guestbookNotes(limit: number): Promise<GuestbookNote[]> {
     if (limit <= 0) return (Promise.resolve([]));
     return (
       this.redis.lrange(this.key.guestbook, 0, limit - 1).then((rows) =>
@@ -630,7 +630,7 @@ export class RedisStore implements Store {
     );
   }
 
-  labelCounts(): Promise<{ label: string | null; n: number }[]> {
+  async labelCounts(): Promise<{ label: string | null; n: number }[]> {
     return (
       this.redis.hgetall(this.key.labelCounts).then((h) =>
         Object.entries(h)
@@ -641,13 +641,13 @@ export class RedisStore implements Store {
     );
   }
 
-  secret(name: string, make: () => string): Promise<string> {
+  async secret(name: string, make: () => string): Promise<string> {
     // Made here every time, kept only when none was: when two nodes make one at once, the
     // first to arrive is the one both keep.
     return this.script('klStoreSecret')(1, this.key.secrets, name, make()).then(String);
   }
 
-  outboxAll(): Promise<OutboxRow[]> {
+  async outboxAll(): Promise<OutboxRow[]> {
     return this.script('klStoreOutbox')(2, this.key.outboxOrder, this.key.outboxRows).then((rows) =>
       (rows as string[]).map((r) => JSON.parse(r) as OutboxRow)
     );
@@ -669,7 +669,7 @@ export class RedisStore implements Store {
     });
   }
 
-  lineReply(userId: string, lineId: string): Promise<string | undefined> {
+  async lineReply(userId: string, lineId: string): Promise<string | undefined> {
     return (this.redis.hget(this.key.lineReplies, JSON.stringify([userId, lineId])).then((v) => v ?? undefined));
   }
 
@@ -692,13 +692,13 @@ export class RedisStore implements Store {
     });
   }
 
-  isPairBanned(a: string, b: string, now: number): Promise<boolean> {
+  async isPairBanned(a: string, b: string, now: number): Promise<boolean> {
     return (
       this.redis.hmget(this.key.pairBans, pairField(a, b), pairField(b, a)).then((ends) => ends.some((e) => e !== null && Number(e) > now))
     );
   }
 
-  addReport(r: ReportInput): Promise<boolean> {
+  async addReport(r: ReportInput): Promise<boolean> {
     const k = this.key;
     const conversation = r.conversationId === null ? '' : String(r.conversationId);
     return (
@@ -710,7 +710,7 @@ export class RedisStore implements Store {
     );
   }
 
-  countReportersSince(reported: string, since: number): Promise<number> {
+  async countReportersSince(reported: string, since: number): Promise<number> {
     // One report per reporter: the members are the reporters, scored by the report's time.
     return (this.redis.zcount(this.key.reportersOf(reported), since, '+inf'));
   }
@@ -735,11 +735,11 @@ export class RedisStore implements Store {
     });
   }
 
-  hasReportedGreeting(userId: string): Promise<boolean> {
+  async hasReportedGreeting(userId: string): Promise<boolean> {
     return (this.redis.sismember(this.key.greeters, checkedKeyPart(userId, 'user id')).then((n) => n === 1));
   }
 
-  greetBoard(now: number, limit: number): Promise<GreetBoardEntry[]> {
+  async greetBoard(now: number, limit: number): Promise<GreetBoardEntry[]> {
     return (
       (async () => {
         const [counts, lasts] = await Promise.all([this.redis.hgetall(this.key.greetCount), this.redis.hgetall(this.key.greetLast)]);
@@ -762,11 +762,11 @@ export class RedisStore implements Store {
     );
   }
 
-  greetingReportCount(greet: string): Promise<number> {
+  async greetingReportCount(greet: string): Promise<number> {
     return (this.redis.scard(this.key.greetComplaints(greet)));
   }
 
-  everKeptApart(a: string, b: string): Promise<boolean> {
+  async everKeptApart(a: string, b: string): Promise<boolean> {
     return (
       (async () => {
         const [bans, reports] = await Promise.all([
@@ -779,8 +779,8 @@ export class RedisStore implements Store {
   }
 
   setRematchChoice(from: string, to: string, want: boolean, at: number): Promise<void> {
-    const field = pairField(from, to);
     return this.write((o) => {
+      const field = pairField(from, to);
       const r = o.k(this.key.rematch);
       const met = o.k(this.key.rematchMet);
       if (!want) {
@@ -792,7 +792,7 @@ export class RedisStore implements Store {
     });
   }
 
-  getRematchChoice(from: string, to: string): Promise<RematchChoice | undefined> {
+  async getRematchChoice(from: string, to: string): Promise<RematchChoice | undefined> {
     const field = pairField(from, to);
     return (
       Promise.all([this.redis.hget(this.key.rematch, field), this.redis.hget(this.key.rematchMet, field)]).then(([chosen, met]) =>
@@ -813,6 +813,12 @@ export class RedisStore implements Store {
     if (!this.ownsConnection || this.redis.status === 'end') return;
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
+}
+
+/** Conversation ids are ours, but a key is built from one only when it is a whole number. */
+function checkedConversationId(id: number): number {
+  if (!Number.isSafeInteger(id) || id < 0) throw new Error(`conversation id not usable in a Redis key: ${String(id).slice(0, 40)}`);
+  return id;
 }
 
 /** A store on a connection of its own to `url`, closed with the store. */
