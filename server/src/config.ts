@@ -6,6 +6,11 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * The folder of uploaded pictures; empty: "pictures" inside `dataDir`. The nodes of a group
+   * name one folder they all mount, so that any node serves a picture any other stored.
+   */
+  picturesDir: string;
   distDir: string;
   /** Extra origins (scheme://host[:port]) allowed besides the server's own. */
   allowedOrigins: string[];
@@ -88,6 +93,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: './data',
+  picturesDir: '',
   distDir: './dist',
   allowedOrigins: [],
   publicOrigins: [],
@@ -136,6 +142,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   host: 'HOST',
   port: 'PORT',
   dataDir: 'DATA_DIR',
+  picturesDir: 'PICTURES_DIR',
   distDir: 'DIST_DIR',
   allowedOrigins: 'ALLOWED_ORIGINS',
   publicOrigins: 'PUBLIC_ORIGINS',

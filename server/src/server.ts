@@ -26,7 +26,7 @@ import { Hub } from './hub.ts';
 import { createIdentities } from './identity.ts';
 import { createLineIds } from './lineIds.ts';
 import { PastChatmates } from './pastChatmates.ts';
-import { createPictures } from './pictures.ts';
+import { createPictures, picturesFolder } from './pictures.ts';
 import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
 import type { PushSender } from './push.ts';
 import { RateLimiter } from './rateLimit.ts';
@@ -170,7 +170,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     originAllowed: (req) => access.originAllowed(req),
   });
 
-  const pictures = createPictures({ dataDir: settings.dataDir, store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
+  const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
   const past = new PastChatmates({
     store,
     events: hub,

@@ -1,6 +1,7 @@
 /**
  * The rules every Store keeps, as one suite: store.test.ts runs it against the SQLite
- * store and its memory twin, and a new engine is added there against the same rules.
+ * store, its memory twin and the store in Redis, and a new engine is added there against the
+ * same rules.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { write, type Store } from './store.ts';
@@ -135,6 +136,19 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
         void second;
       });
 
+      it('orders many conversations of equal start by id, past the ninth', async () => {
+        // Ids compared as text would put 10 before 9.
+        const ids: number[] = [];
+        for (let i = 0; i < 12; i += 1) ids.push(await store.startConversation('a', i % 2 ? 'b' : 'c', 500));
+        for (const id of ids) await store.endConversation(id, 600);
+        const newestFirst = [...ids].reverse();
+        expect((await store.endedConversationsOf('a', 20)).map((c) => c.id)).toEqual(newestFirst);
+        expect((await store.endedConversationsOf('b', 3)).map((c) => c.id)).toEqual(newestFirst.filter((_, i) => i % 2 === 0).slice(0, 3));
+        expect((await store.lastConversationOf('a'))?.id).toBe(ids[11]);
+        const open = await store.startConversation('a', 'd', 400);
+        expect((await store.openConversations()).map((c) => c.id)).toEqual([open]);
+      });
+
       it('refuses a conversation with a user that does not exist', async () => {
         await expect(store.startConversation('a', 'nobody', 100)).rejects.toThrow();
         expect(await store.openConversations()).toEqual([]);
@@ -200,6 +214,19 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
           { userId: 'b', key: 'X@1', frame: 'X@1', ackTag: 'match' },
           { userId: 'a', key: 'X@1', frame: 'again', ackTag: null },
         ]);
+      });
+
+      it('takes any text the client chose as a line id, a greeting or a note, as it stands', async () => {
+        const odd = ['l 1:x*', '"quoted"\\', '貓*?[a]', '{"a":1}', ''];
+        for (const [i, lineId] of odd.entries()) await store.addLineReply('a', lineId, `{"code":${i}}`, 10);
+        expect(await Promise.all(odd.map((lineId) => store.lineReply('a', lineId)))).toEqual(odd.map((_, i) => `{"code":${i}}`));
+        expect(await store.lineReply('a', 'l 1:x')).toBeUndefined();
+        const id = await store.startConversation('a', 'b', 1);
+        await store.setGreetingOnce(id, 'a', '*  你好 *');
+        await store.addGreetingReport(id, 'a', 'b', 'ban', '*  你好 *', 2);
+        expect([await store.greetingReportCount('* 你好 *'), await store.greetingReportCount('*')]).toEqual([1, 0]);
+        await store.setPastNote('a', 'b', 'a\nb "c"', 3);
+        expect(await store.getPastNote('a', 'b')).toEqual({ msg: 'a\nb "c"', updatedAt: 3 });
       });
 
       it('keeps the first reply to a line id until it is pruned', async () => {

@@ -2,12 +2,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openRedisStore } from './cluster/redisStore.ts';
+import { TEST_REDIS_URL, testPrefix } from './cluster/testRedis.ts';
 import { MemoryStore } from './memoryStore.ts';
 import { storeContract } from './store.contract.ts';
 import { fromSync, openSqliteStore, type SyncStore, type UserRecord } from './store.ts';
 
 storeContract('SQLite', () => fromSync(openSqliteStore(':memory:')));
 storeContract('memory', () => fromSync(new MemoryStore()));
+// A fresh key prefix for each case, on the redis-server of the test run (skipped without one,
+// as the global setup says).
+if (TEST_REDIS_URL) storeContract('Redis', () => openRedisStore({ url: TEST_REDIS_URL, prefix: testPrefix() }));
 
 
 describe('user records held in memory', () => {
