@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
 import { ChatService } from './chat.ts';
 import { MemoryStore } from './memoryStore.ts';
-import { localChatState } from './state.ts';
+import { localChatState } from './localState.ts';
 import { fromSync, type SyncStore } from './store.ts';
 
 /**

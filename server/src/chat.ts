@@ -17,7 +17,8 @@ import { noPushSender } from './push.ts';
 import { RedUdu } from './redUdu.ts';
 import { CODE_NOT_CONNECTED, type BanReply, type CodeReply } from './replies.ts';
 import { Rooms } from './rooms.ts';
-import type { ChatState, LocalChatState } from './state.ts';
+import type { LocalChatState } from './localState.ts';
+import type { ChatState } from './state.ts';
 import type { BanKind, FilterLabel, Store } from './store.ts';
 import { WormholeRooms, type WormholeReply } from './wormholes.ts';
 
@@ -107,7 +108,6 @@ export class ChatService {
     const isPresent = (u: string) => presence.isPresent(u);
     this.moderation = new Moderation({
       store,
-      profiles: state.profiles,
       now,
       emit,
       rooms,
@@ -368,7 +368,6 @@ export class ChatService {
   setLabel(userId: string, label: string): Promise<void> {
     return this.serial.run(userId, async () => {
       await this.o.store.setLabel(userId, label);
-      await this.o.state.profiles.setLabel(userId, label);
       await this.pairing.pairUp();
     });
   }
@@ -376,7 +375,6 @@ export class ChatService {
   setFilter(userId: string, filter: FilterLabel, on: boolean): Promise<void> {
     return this.serial.run(userId, async () => {
       await this.o.store.setFilter(userId, filter, on);
-      await this.o.state.profiles.setFilter(userId, filter, on);
       if (!on) await this.pairing.pairUp();
     });
   }

@@ -1,13 +1,11 @@
 import type { Emit } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import { banOfRecord, type ProfileIndex } from './state.ts';
+import { banOfRecord } from './state.ts';
 import type { BanKind, Store, UserRecord } from './store.ts';
 
 export interface ModerationOptions {
   store: Store;
-  /** Where pairing and wormholes read bans in their own step. */
-  profiles: Pick<ProfileIndex, 'setBan' | 'addPairBan' | 'markGreetingReported'>;
   now: () => number;
   emit: Emit;
   rooms: Pick<Rooms, 'get'>;
@@ -50,19 +48,9 @@ export class Moderation {
     const s = await this.subjectOf(userId);
     if (!s) return { code: 1 };
     const now = this.o.now();
-    await this.pairBan(userId, s.partner, now + this.o.pairBanMs);
-    if (s.greet !== null) await this.greetingReport(s.conversationId, s.partner, userId, 'ban', s.greet, now);
+    await this.o.store.addPairBan(userId, s.partner, now + this.o.pairBanMs);
+    if (s.greet !== null) await this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'ban', s.greet, now);
     return { code: 0 };
-  }
-
-  private async pairBan(banner: string, banned: string, until: number): Promise<void> {
-    await this.o.store.addPairBan(banner, banned, until);
-    await this.o.profiles.addPairBan(banner, banned, until);
-  }
-
-  private async greetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): Promise<void> {
-    await this.o.store.addGreetingReport(conversationId, greeter, byUser, kind, greet, at);
-    await this.o.profiles.markGreetingReported(greeter);
   }
 
   /** Codes: 0 accepted, 1 nobody to report, 2 reported before, 3 and 4 reason does not fit the label. */
@@ -84,8 +72,8 @@ export class Moderation {
     });
     if (!stored) return { code: 2 };
     // An accepted report also keeps the two apart, as a ban does ("…打入冷宮24小時").
-    await this.pairBan(userId, s.partner, now + this.o.pairBanMs);
-    if (s.greet !== null) await this.greetingReport(s.conversationId, s.partner, userId, 'report', s.greet, now);
+    await this.o.store.addPairBan(userId, s.partner, now + this.o.pairBanMs);
+    if (s.greet !== null) await this.o.store.addGreetingReport(s.conversationId, s.partner, userId, 'report', s.greet, now);
     // Nothing above touches the reported user's row: the one read still holds.
     if (reported && !this.banOfRecord(reported)) {
       const reporters = await this.o.store.countReportersSince(s.partner, reported.reportsCountedFrom);
@@ -97,7 +85,6 @@ export class Moderation {
   /** Bans a user: their conversation ends and they are told. */
   async banUser(userId: string, kind: BanKind, until: number): Promise<void> {
     await this.o.store.setBan(userId, until, kind);
-    await this.o.profiles.setBan(userId, until, kind);
     await this.o.removeEverywhere(userId);
     await this.o.emit(userId, { type: kind });
   }
