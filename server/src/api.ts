@@ -3,11 +3,10 @@ import type { ChatService } from './chat.ts';
 import { CODE_NOT_THERE } from './replies.ts';
 import { deviceTypeOf } from './deviceType.ts';
 import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
-import type { Hub } from './hub.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
 import type { LineIds } from './lineIds.ts';
-import type { SyncStore } from './store.ts';
+import type { Store } from './store.ts';
 import type { Body } from './validate.ts';
 import { HttpError, readBody } from './validate.ts';
 
@@ -62,18 +61,18 @@ export interface Route {
   /** How the body is read: JSON (the default), a posted form, or one multipart file. */
   bodyKind?: 'json' | 'form' | 'file';
   /** The answer to a refusal of the server (rate limit, ban) when it is not to be JSON. */
-  refuse?: (status: number, message: string) => Reply;
+  refuse?: (status: number, message: string) => Reply | Promise<Reply>;
 }
 
 export interface ApiDeps {
   chat: ChatService;
   /** Only acknowledgements: events reach the hub through the conversation logic, typed by the protocol. */
-  hub: Pick<Hub, 'ack'>;
-  store: SyncStore;
+  hub: { ack(userId: string, key: string): unknown };
+  store: Store;
   now: () => number;
   pictures: Pictures;
   past: PastChatmates;
-  charts: (kind: 'light' | 'full') => Buffer;
+  charts: (kind: 'light' | 'full') => Promise<Buffer>;
   pictureLimit: number;
   lineIds: LineIds;
   /** Reports of a greeting from which the app asks before sending it. */
@@ -93,26 +92,26 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
     path,
-    handle: () => ({ raw: { type: 'image/png', data: charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
+    handle: async () => ({ raw: { type: 'image/png', data: await charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
   });
   /** The picture upload routes: check and store the picture, then hand its path on. */
-  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Promise<Reply> => {
+  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => Promise<{ code: number }>): Promise<Reply> => {
     // Refused before anything is stored: a picture nobody will see is not kept.
-    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
+    if ((await chat.matchedPartner(userId)) === null) return ok({ code: CODE_NOT_THERE });
     const img = await pictures.save(userId, data);
     // Checked again: the partner may have gone while the picture was decoded.
-    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
-    return ok({ ...handOn(img), img });
+    if ((await chat.matchedPartner(userId)) === null) return ok({ code: CODE_NOT_THERE });
+    return ok({ ...(await handOn(img)), img });
   };
   return [
     {
       method: 'POST',
       path: '/msg',
       rate: 'msg',
-      handle: ({ userId, body, req }) => {
+      handle: async ({ userId, body, req }) => {
         const { message, line_id: lineId } = readBody('POST /msg', body);
         return ok(
-          lineIds.once(userId, lineId, () =>
+          await lineIds.once(userId, lineId, () =>
             chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
           ),
         );
@@ -122,28 +121,28 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg_writing',
       rate: 'writing',
-      handle: ({ userId, body }) => ok(chat.writing(userId, readBody('POST /msg_writing', body).status)),
+      handle: async ({ userId, body }) => ok(await chat.writing(userId, readBody('POST /msg_writing', body).status)),
     },
     {
       method: 'POST',
       path: '/action_ack',
       rate: 'ack',
       noFloodBan: true,
-      handle: ({ userId, body }) => {
-        hub.ack(userId, readBody('POST /action_ack', body).unique_action);
+      handle: async ({ userId, body }) => {
+        await hub.ack(userId, readBody('POST /action_ack', body).unique_action);
         return ok();
       },
     },
-    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.change(userId)) },
-    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
-    { method: 'POST', path: '/ban', rate: 'report', handle: ({ userId }) => ok(chat.ban(userId)) },
+    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok(await chat.change(userId)) },
+    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok(await chat.leave(userId)) },
+    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId }) => ok(await chat.ban(userId)) },
     {
       method: 'POST',
       path: '/inform_against',
       rate: 'report',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { reason, content } = readBody('POST /inform_against', body);
-        return ok(chat.informAgainst(userId, reason, content));
+        return ok(await chat.informAgainst(userId, reason, content));
       },
     },
     {
@@ -151,8 +150,8 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/user_label',
       rate: 'settings',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
-        chat.setLabel(userId, readBody('POST /user_label', body).label);
+      handle: async ({ userId, body }) => {
+        await chat.setLabel(userId, readBody('POST /user_label', body).label);
         return ok();
       },
     },
@@ -162,9 +161,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         path: '/ban_user_label',
         rate: 'settings',
         forbiddenWhenBanned: true,
-        handle: ({ userId, body }) => {
+        handle: async ({ userId, body }) => {
           const { label } = readBody(`${method} /ban_user_label`, body);
-          chat.setFilter(userId, label, method === 'POST');
+          await chat.setFilter(userId, label, method === 'POST');
           return ok();
         },
       }),
@@ -173,9 +172,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/push_notify_register',
       rate: 'settings',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
-        store.setPushToken(userId, os, token);
+        await store.setPushToken(userId, os, token);
         return ok();
       },
     },
@@ -185,8 +184,8 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         path: '/push_notify_change',
         rate: 'settings',
         forbiddenWhenBanned: true,
-        handle: ({ userId }) => {
-          store.setPushEnabled(userId, method === 'POST');
+        handle: async ({ userId }) => {
+          await store.setPushEnabled(userId, method === 'POST');
           return ok();
         },
       }),
@@ -197,46 +196,46 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/wormhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
+      handle: async ({ userId, body }) => ok(await chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
     },
-    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: ({ userId }) => ok(chat.bombWormhole(userId)) },
+    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: async ({ userId }) => ok(await chat.bombWormhole(userId)) },
     // --- blackholes ---------------------------------------------------------------------
     {
       method: 'POST',
       path: '/blackhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
+      handle: async ({ userId, body }) => ok(await chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
     },
-    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
+    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: async ({ userId }) => ok(await chat.leaveBlackhole(userId)) },
     {
       method: 'POST',
       path: '/blackhole_msg',
       rate: 'blackhole',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { msg, nickname, line_id: lineId } = readBody('POST /blackhole_msg', body);
-        return ok(lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
+        return ok(await lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------
-    { method: 'POST', path: '/match', rate: 'change', handle: ({ userId }) => ok(chat.wantMatch(userId)) },
-    { method: 'POST', path: '/match_ok', rate: 'change', handle: ({ userId }) => ok(chat.matchStep(userId)) },
+    { method: 'POST', path: '/match', rate: 'change', handle: async ({ userId }) => ok(await chat.wantMatch(userId)) },
+    { method: 'POST', path: '/match_ok', rate: 'change', handle: async ({ userId }) => ok(await chat.matchStep(userId)) },
     {
       method: 'POST',
       path: '/match_field_confirm',
       rate: 'change',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         readBody('POST /match_field_confirm', body);
-        return ok(chat.matchStep(userId));
+        return ok(await chat.matchStep(userId));
       },
     },
     {
       method: 'POST',
       path: '/match_field_change',
       rate: 'field',
-      handle: ({ userId, body }) => {
-        return ok(chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
+      handle: async ({ userId, body }) => {
+        return ok(await chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
       },
     },
     {
@@ -245,7 +244,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'upload',
       // base64 is 4/3 of the picture, plus the data URL's head and the JSON around it.
       bodyLimit: Math.ceil((pictureLimit * 4) / 3) + 1024,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { base64img } = readBody('POST /upload_base64img', body);
         return uploadReply(userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
       },
@@ -266,15 +265,15 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
     },
     // --- past chatmates -----------------------------------------------------------------
-    { method: 'GET', path: '/past_list', handle: ({ userId }) => ok({ code: 0, past_user_list: past.list(userId) }) },
+    { method: 'GET', path: '/past_list', handle: async ({ userId }) => ok({ code: 0, past_user_list: await past.list(userId) }) },
     {
       method: 'POST',
       path: '/send_past_annoymous_msg',
       rate: 'note',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { talk_start_on: startOn, msg } = readBody('POST /send_past_annoymous_msg', body);
-        const result = past.sendNote(userId, startOn, msg);
+        const result = await past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
         return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
       },
@@ -284,9 +283,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/past_rematch',
       rate: 'rematch',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { talk_start_on: startOn, want } = readBody('POST /past_rematch', body);
-        return ok({ code: past.chooseRematch(userId, startOn, want) === 'stored' ? 0 : CODE_NOT_THERE });
+        return ok({ code: (await past.chooseRematch(userId, startOn, want)) === 'stored' ? 0 : CODE_NOT_THERE });
       },
     },
     // --- greetings ----------------------------------------------------------------------
@@ -294,29 +293,29 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/greet_check',
       rate: 'greet',
-      handle: ({ body }) => {
+      handle: async ({ body }) => {
         const greet = readBody('POST /greet_check', body).text;
-        return ok({ code: 0, reported: store.greetingReportCount(greet), threshold: greetWarnThreshold });
+        return ok({ code: 0, reported: await store.greetingReportCount(greet), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------
-    { method: 'GET', path: '/guestbook', handle: () => pageReply(200, guestbookPage(guestbookNotes())) },
+    { method: 'GET', path: '/guestbook', handle: async () => pageReply(200, guestbookPage(await guestbookNotes())) },
     {
       method: 'POST',
       path: '/guestbook',
       rate: 'guestbook',
       bodyKind: 'form',
       forbiddenWhenBanned: true,
-      refuse: (status) => pageReply(status, guestbookPage(guestbookNotes(), status === 429 ? '留言太頻繁了，請稍後再試。' : '目前無法留言。')),
-      handle: ({ userId, raw, req }) => {
+      refuse: async (status) => pageReply(status, guestbookPage(await guestbookNotes(), status === 429 ? '留言太頻繁了，請稍後再試。' : '目前無法留言。')),
+      handle: async ({ userId, raw, req }) => {
         let note: string;
         try {
           note = noteOfForm(raw, req.headers['content-type']);
         } catch (e) {
-          if (e instanceof HttpError) return pageReply(e.status, guestbookPage(guestbookNotes(), '留言不能是空的，也不能太長。'));
+          if (e instanceof HttpError) return pageReply(e.status, guestbookPage(await guestbookNotes(), '留言不能是空的，也不能太長。'));
           throw e;
         }
-        store.addGuestbookNote(userId, note, now());
+        await store.addGuestbookNote(userId, note, now());
         // Back to the page with a GET, so that reloading it does not post again.
         return { status: 303, raw: { type: 'text/plain; charset=utf-8', data: '', headers: { Location: '/guestbook' } } };
       },
@@ -326,11 +325,11 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'GET',
       path: '/abnormal_list',
-      handle: ({ userId }) =>
+      handle: async ({ userId }) =>
         ok({
           code: 0,
-          is_filter: store.getUser(userId)?.filterBadGreet ?? false,
-          abnormal_user_list: store.greetBoard(now(), 100),
+          is_filter: (await store.getUser(userId))?.filterBadGreet ?? false,
+          abnormal_user_list: await store.greetBoard(now(), 100),
         }),
     },
   ];

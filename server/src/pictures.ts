@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
 import { PNG_SIGNATURE } from './png.ts';
-import type { SyncStore } from './store.ts';
+import type { Store } from './store.ts';
 import { HttpError } from './validate.ts';
 
 /** Stored pictures are addressed as "<PICTURE_PATH>/<name>" under the server's base URL. */
@@ -82,7 +82,7 @@ export function picturesFolder(o: { dataDir: string; picturesDir: string }): str
  * Pictures as files of one folder, read from disk on every request: when the nodes of a group
  * share the folder, each serves what any of them stored.
  */
-export function createPictures(o: { dir: string; store: SyncStore; now: () => number; limit: number; maxPixels: number }): Pictures {
+export function createPictures(o: { dir: string; store: Pick<Store, 'addPicture'>; now: () => number; limit: number; maxPixels: number }): Pictures {
   const dir = o.dir;
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;
@@ -105,7 +105,7 @@ export function createPictures(o: { dir: string; store: SyncStore; now: () => nu
         rmSync(aside, { force: true });
         throw e;
       }
-      o.store.addPicture(name, owner, clean.length, o.now());
+      await o.store.addPicture(name, owner, clean.length, o.now());
       return `${PICTURE_PATH}/${name}`;
     },
     serve(req, res, pathname) {

@@ -33,7 +33,8 @@ import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
 import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
 import { createLabelCharts } from './statistics.ts';
-import { openSqliteStore, type SyncStore } from './store.ts';
+import { localChatState } from './state.ts';
+import { fromSync, openSqliteStore, write, type SyncStore } from './store.ts';
 import { WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -63,7 +64,7 @@ export interface ComposedServer {
   /** Ends the timers, grace periods and realtime sessions; the store stays open. */
   stop(): void;
   /** Writes what is pending and closes the store. */
-  release(): void;
+  release(): Promise<void>;
 }
 
 export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
@@ -75,13 +76,15 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
 }
 
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
-export function composeServer(options: StartOptions = {}): ComposedServer {
+export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
   const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(settings.dataDir);
+  const syncStore = options.store ?? openSqliteStore(settings.dataDir);
+  const store = fromSync(syncStore);
+  const state = localChatState(syncStore);
 
   // Every event and line id of one turn of the event loop goes to disk in one commit.
-  const batch = new WriteBatch((run) => store.transaction(run));
+  const batch = new WriteBatch((writes) => store.commit(writes));
   let chat: ChatService | null = null;
   const hub = new Hub({
     now,
@@ -91,14 +94,15 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     onConnect: (userId) => chat?.onConnect(userId),
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
-      save: (row) => batch.add(() => store.outboxAdd(row)),
-      drop: (userId, key) => batch.add(() => store.outboxRemove(userId, key)),
+      save: (row) => batch.add(write('outboxAdd', row)),
+      drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
   });
-  hub.load(store.outboxAll());
+  hub.load(await store.outboxAll());
   chat = new ChatService({
     store,
+    state,
     events: hub,
     now,
     graceMs: settings.graceMs,
@@ -110,7 +114,7 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     push: options.push,
   });
   const chatService = chat;
-  chatService.restore();
+  await chatService.restore();
   hub.start();
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -136,26 +140,24 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     settings.rateWindowMs,
     Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, k === 'identity' ? v : v * settings.rateAddressFactor])),
   );
-  const lineIds = createLineIds({ store, now, write: (w) => batch.add(w) });
-  const pruneAll = () => {
+  const lineIds = createLineIds({ store, now, write: (w, committed) => batch.add(w, committed) });
+  const pruneAll = async () => {
     limiter.prune();
     addressLimiter.prune();
-    lineIds.prune();
-    store.pruneIdleIdentities(now() - settings.identityIdleMs);
+    await lineIds.prune();
+    await store.pruneIdleIdentities(now() - settings.identityIdleMs);
     hub.expire(now() - settings.outboxKeepMs);
   };
   const pruner = setInterval(() => {
-    try {
-      pruneAll();
-    } catch (e) {
+    pruneAll().catch((e: unknown) => {
       console.error('pruning failed:', e instanceof Error ? e.message : e);
-    }
+    });
   }, Math.max(1000, Math.min(60_000, settings.identityIdleMs / 2)));
   pruner.unref();
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
   const identities = createIdentities(
-    (id) => store.getUser(id) !== undefined,
+    async (id) => (await store.getUser(id)) !== undefined,
     (id) => store.createUser(id, now()),
     (origin) => corsOrigins.has(originOf(origin) ?? ''),
   );
@@ -164,9 +166,7 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
   const realtime = createRealtime({
     hub,
     userOf: (req) => identities.known(req),
-    ensureCookie: (req, res) => {
-      access.identify(req, res, true);
-    },
+    ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
   });
 
@@ -215,16 +215,16 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
       realtime.close();
       hub.stop();
     },
-    release() {
-      batch.flush();
-      store.close();
+    async release() {
+      await batch.flush();
+      await store.close();
     },
   };
 }
 
 /** Starts the server; `port` 0 picks a free one. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const composed = composeServer(options);
+  const composed = await composeServer(options);
   const { settings, pipeline } = composed;
   const serverOptions = {
     headersTimeout: settings.headersTimeoutMs,
@@ -261,7 +261,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           http.close(() => r());
           http.closeAllConnections();
         });
-        composed.release();
+        await composed.release();
       })();
       return closing;
     },
