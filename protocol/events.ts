@@ -3,7 +3,7 @@
  * server builds, and their schemas, which the app reads them with.
  *
  * Flow: the server's conversation logic emits an event through eventSink.ts, typed by
- * `ServerEvent` here; hub.ts sends it on the realtime channel; in the app sockjs.ts hands
+ * `ServerEventFields` here; hub.ts sends it on the realtime channel; in the app sockjs.ts hands
  * the frame to the dispatcher, which reads it with `parseServerEvent` and gives the
  * handler of its type a typed value.
  *
