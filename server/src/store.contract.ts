@@ -192,6 +192,18 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
         expect(await store.guestbookNotes(10)).toEqual([{ body: 'kept', createdAt: 1 }]);
       });
 
+      it('checks each write of a batch against the writes before it in the same batch', async () => {
+        // A user made earlier in the batch may be named later in it; a picture name taken
+        // earlier in it is taken.
+        await store.commit([write('createUser', 'e', 5), write('addGuestbookNote', 'e', 'new here', 6)]);
+        expect(await store.guestbookNotes(1)).toEqual([{ body: 'new here', createdAt: 6 }]);
+        await expect(
+          store.commit([write('createUser', 'f', 7), write('addPicture', 'p.png', 'f', 1, 7), write('addPicture', 'p.png', 'a', 1, 7)]),
+        ).rejects.toThrow();
+        expect(await store.getUser('f')).toBeUndefined();
+        await store.addPicture('p.png', 'a', 1, 8);
+      });
+
       it('applies calls in the order they are made, awaited or not', async () => {
         // Nothing awaited until the reads: each read still sees the writes called before it.
         const writes = [store.setLabel('a', 'MALE_USER'), store.setWaitSince('a', 5), store.setLabel('a', 'FEMALE_USER')];

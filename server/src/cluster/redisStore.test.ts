@@ -26,6 +26,13 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     expect((await one.endedConversationsOf('bob', 5)).map((c) => [c.id, c.endedAt])).toEqual([[id, NOW + 5]]);
     expect(await two.outboxAll()).toEqual([{ userId: 'bob', key: 'ANNOYMOUS_MSG@1', frame: '{}', ackTag: null }]);
     expect(await one.labelCounts()).toEqual([{ label: null, n: 2 }, { label: 'FEMALE_USER', n: 1 }]);
+    // The outbox's order is the order of the writes, whichever node made them.
+    const row = (key: string) => ({ userId: 'carol', key, frame: key, ackTag: null });
+    await two.outboxAdd(row('A@1'));
+    await one.outboxAdd(row('B@2'));
+    await two.outboxAdd(row('C@3'));
+    await one.outboxAdd(row('A@1'));
+    expect((await two.outboxAll()).filter((r) => r.userId === 'carol').map((r) => r.key)).toEqual(['B@2', 'C@3', 'A@1']);
   });
 
   it('settles writes two nodes make at the same moment as one store would', async () => {

@@ -56,19 +56,26 @@ const labelField = (label: string | null) => (label === null ? NONE_LABEL : `L:$
  */
 const APPLY_LUA = `
 local function key(i) return KEYS[tonumber(i)] end
-local arity = { need = 1, absent = 2, hset = 3, hdel = 2, zadd = 3, zrem = 2, sadd = 2, srem = 2, lpush = 2,
+local arity = { need = 1, absent = 2, makes = 1, hset = 3, hdel = 2, zadd = 3, zrem = 2, sadd = 2, srem = 2, lpush = 2,
   hincr = 3, hmax = 3, ifkey = 2, ifnofield = 3, ifhas = 3, iffield = 4, relabel = 3, seqzadd = 3, hsetnxz = 5, prunez = 3,
   endconv = 5 }
+-- What earlier writes of the batch make or take counts as if already written.
+local made, taken = {}, {}
 local i = 1
 while i <= #ARGV do
   local op = ARGV[i]
   local n = arity[op]
   if not n then return redis.error_reply('unknown store operation ' .. op) end
-  if op == 'need' and redis.call('EXISTS', key(ARGV[i + 1])) == 0 then
+  if op == 'makes' then made[ARGV[i + 1]] = true end
+  if op == 'need' and not made[ARGV[i + 1]] and redis.call('EXISTS', key(ARGV[i + 1])) == 0 then
     return redis.error_reply('FOREIGN KEY constraint failed: ' .. key(ARGV[i + 1]))
   end
-  if op == 'absent' and redis.call('HEXISTS', key(ARGV[i + 1]), ARGV[i + 2]) == 1 then
-    return redis.error_reply('UNIQUE constraint failed: ' .. ARGV[i + 2])
+  if op == 'absent' then
+    local slot = ARGV[i + 1] .. ' ' .. ARGV[i + 2]
+    if taken[slot] or redis.call('HEXISTS', key(ARGV[i + 1]), ARGV[i + 2]) == 1 then
+      return redis.error_reply('UNIQUE constraint failed: ' .. ARGV[i + 2])
+    end
+    taken[slot] = true
   end
   i = i + n + 1
 end
@@ -79,6 +86,8 @@ while i <= #ARGV do
   local a1, a2, a3, a4, a5 = ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5]
   if skip > 0 then
     skip = skip - 1
+  elseif op == 'need' or op == 'absent' or op == 'makes' then
+    -- checked above
   elseif op == 'hset' then redis.call('HSET', key(a1), a2, a3)
   elseif op == 'hdel' then redis.call('HDEL', key(a1), a2)
   elseif op == 'zadd' then redis.call('ZADD', key(a1), a2, a3)
@@ -270,12 +279,12 @@ class Ops {
 }
 
 const ARITY: Record<string, number> = {
-  need: 1, absent: 2, hset: 3, hdel: 2, zadd: 3, zrem: 2, sadd: 2, srem: 2, lpush: 2, hincr: 3, hmax: 3, ifkey: 2,
+  need: 1, absent: 2, makes: 1, hset: 3, hdel: 2, zadd: 3, zrem: 2, sadd: 2, srem: 2, lpush: 2, hincr: 3, hmax: 3, ifkey: 2,
   ifnofield: 3, ifhas: 3, iffield: 4, relabel: 3, seqzadd: 3, hsetnxz: 5, prunez: 3,
 };
 /** Which arguments of each operation name a key. */
 const KEY_ARGS: Record<string, number[]> = {
-  need: [0], absent: [0], hset: [0], hdel: [0], zadd: [0], zrem: [0], sadd: [0], srem: [0], lpush: [0], hincr: [0],
+  need: [0], absent: [0], makes: [0], hset: [0], hdel: [0], zadd: [0], zrem: [0], sadd: [0], srem: [0], lpush: [0], hincr: [0],
   hmax: [0], ifkey: [0], ifnofield: [0], ifhas: [0], iffield: [0], relabel: [0, 1], seqzadd: [0, 1], hsetnxz: [0, 3], prunez: [0, 1],
   endconv: [0, 1],
 };
@@ -396,7 +405,7 @@ export class RedisStore implements Store {
   createUser(id: string, at: number): Promise<void> {
     return this.write((o) => {
       const u = o.k(this.key.user(id));
-      o.op('ifnofield', u, 'created', 3).op('hset', u, 'created', at).op('zadd', o.k(this.key.idle), at, id).op('hincr', o.k(this.key.labelCounts), NONE_LABEL, 1);
+      o.op('makes', u).op('ifnofield', u, 'created', 3).op('hset', u, 'created', at).op('zadd', o.k(this.key.idle), at, id).op('hincr', o.k(this.key.labelCounts), NONE_LABEL, 1);
     });
   }
 
