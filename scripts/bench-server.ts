@@ -217,7 +217,9 @@ async function runLoad(): Promise<void> {
       }
       // Each stranger's connection opened (or kept) before the clock starts: the pairing of the
       // other load processes takes longer than the server keeps an idle connection.
-      await Promise.all(strangers.map((s) => s.request('GET', '/')));
+      // A kept-alive connection the server closes just as it is reused fails the request: this
+      // one changes nothing, so it is simply made again.
+      await Promise.all(strangers.map((s) => s.request('GET', '/').catch(() => s.request('GET', '/'))));
       let refused = 0;
       const loopDelay = monitorEventLoopDelay({ resolution: 5 });
       loopDelay.enable();
@@ -370,6 +372,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
     }),
   );
   children.push(...nodes);
+  let stopping = false;
   const urls = await Promise.all(
     nodes.map(
       (child) =>
@@ -381,6 +384,11 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
             const m = /running at (http:\/\/[^/\s]+)\//.exec(output);
             if (!m) return;
             clearTimeout(timer);
+            // A node that fails during the run says why, not only the load process that lost it.
+            child.stderr?.on('data', (more: Buffer) => process.stderr.write(`    node ${m[1]}: ${more.toString()}`));
+            child.once('exit', (code, signal) => {
+              if (!stopping) console.error(`    node ${m[1]} ended during the run (exit ${code}, ${signal ?? 'no signal'})`);
+            });
             // Kept reading, so that a full pipe never blocks the node.
             child.stdout?.off('data', onData);
             child.stdout?.resume();
@@ -402,6 +410,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
     urls,
     runs: `${n} node${n > 1 ? 's' : ''} (${entry.runs}) on one Redis`,
     async stop() {
+      stopping = true;
       const rss = nodes.reduce((sum, c) => sum + rssOf(c.pid), 0);
       if (process.env.BENCH_TRACE) console.log(`    Redis's time by command: ${await redisTimeByCommand(redisUrl)}`);
       await Promise.all(
