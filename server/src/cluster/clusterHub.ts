@@ -28,10 +28,6 @@ export interface ClusterHubOptions {
   onAckTag: (userId: string, tag: string) => Promise<void>;
 }
 
-/** Logs the failure of work nobody waits for. */
-function logged(work: Promise<unknown>, what: string): void {
-  work.catch((e: unknown) => console.error(`${what} failed:`, e));
-}
 
 export class ClusterHub implements EventSink {
   private readonly connections = new Map<string, Set<Connection>>();
@@ -184,15 +180,16 @@ export class ClusterHub implements EventSink {
     this.connections.delete(userId);
     this.sentAt.delete(userId);
     if (this.stopped) return;
-    logged(
-      (async () => {
-        await this.o.node.disconnected(userId);
-        // Moved to another node meanwhile: still connected, nobody is told otherwise.
-        if ((await this.o.node.route.nodeOf(userId)) !== null || this.connections.has(userId)) return;
-        await this.o.onAllClosed(userId);
-      })(),
-      'a closed connection',
-    );
+    (async () => {
+      await this.o.node.disconnected(userId);
+      // Moved to another node meanwhile: still connected, nobody is told otherwise.
+      if ((await this.o.node.route.nodeOf(userId)) !== null || this.connections.has(userId)) return;
+      await this.o.onAllClosed(userId);
+    })().catch((e: unknown) => {
+      // Once the node stops, its closing connection to Redis fails what was under way: its own
+      // close releases the users instead.
+      if (!this.stopped) console.error('a closed connection failed:', e);
+    });
   }
 }
 
