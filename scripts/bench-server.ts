@@ -310,18 +310,49 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
+/** BENCH_TRACE: where Redis spent its time in the run, the costliest commands and scripts first. */
+async function redisTimeByCommand(redisUrl: string): Promise<string> {
+  const { connectRedis } = await import('../server/src/cluster/redis.ts');
+  const redis = connectRedis(redisUrl);
+  const info = await redis.info('commandstats');
+  const log = (await redis.slowlog('GET', -1)) as [number, number, number, string[]][];
+  await redis.config('SET', 'slowlog-log-slower-than', '10000');
+  await redis.quit();
+  const rows = [...info.matchAll(/^cmdstat_(\S+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({ name: m[1], calls: Number(m[2]), usec: Number(m[3]) }));
+  // Scripts by their digest (the first 8 hex digits), as EVALSHA names them.
+  const scripts = new Map<string, { calls: number; usec: number }>();
+  for (const [, , usec, args] of log) {
+    if (String(args[0]).toLowerCase() !== 'evalsha') continue;
+    const s = scripts.get(String(args[1]).slice(0, 8)) ?? { calls: 0, usec: 0 };
+    s.calls += 1;
+    s.usec += usec;
+    scripts.set(String(args[1]).slice(0, 8), s);
+  }
+  const top = (list: { name: string; calls: number; usec: number }[]) =>
+    list
+      .sort((a, b) => b.usec - a.usec)
+      .slice(0, 8)
+      .map((r) => `${r.name} ${r.calls} calls ${ms(r.usec / 1000)} (${(r.usec / r.calls).toFixed(0)} µs each)`)
+      .join('; ');
+  return `${top(rows)}\n    Redis's time by script: ${top([...scripts].map(([name, s]) => ({ name, ...s })))}`;
+}
+
 /** `n` server processes as nodes of one group on `redisUrl`, on a Redis emptied first. */
 async function startGroup(n: number, redisUrl: string, dataDir: string, children: ChildProcess[]): Promise<Started> {
   const { connectRedis } = await import('../server/src/cluster/redis.ts');
   const redis = connectRedis(redisUrl);
   await redis.flushall();
+  await redis.config('RESETSTAT');
+  // BENCH_TRACE: every command logged with its time, to sum the scripts by their digest.
+  if (process.env.BENCH_TRACE) await redis.config('SET', 'slowlog-log-slower-than', '0', 'slowlog-max-len', '1000000').then(() => redis.slowlog('RESET'));
   await redis.quit();
   const entry = nodeEntry();
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir, { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, `nodes-${n}`)}`] : [];
   const nodes = Array.from({ length: n }, (_, i) =>
-    spawn(process.execPath, entry.args, {
+    spawn(process.execPath, [...prof, ...entry.args], {
       env: {
         ...process.env,
         HOST: '127.0.0.1',
@@ -372,6 +403,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
     runs: `${n} node${n > 1 ? 's' : ''} (${entry.runs}) on one Redis`,
     async stop() {
       const rss = nodes.reduce((sum, c) => sum + rssOf(c.pid), 0);
+      if (process.env.BENCH_TRACE) console.log(`    Redis's time by command: ${await redisTimeByCommand(redisUrl)}`);
       await Promise.all(
         nodes.map(
           (c) =>
