@@ -63,7 +63,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
     createSock: () => {
       createSockCalls.count++;
     },
-    refreshSock: h.refreshSock,
+    refreshSock: () => h.services.klSockJs.refreshSock(),
     msgWritingAjax: (status) => h.ajax.msgWritingAjax(status),
     sendMsgAjax: (line) => h.delivery.sendMsgAjax(line),
     sendBlackholeMsgAjax: (text) => h.delivery.sendBlackholeMsgAjax(text),

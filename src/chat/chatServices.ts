@@ -1,4 +1,3 @@
-import { inject, type InjectionKey } from 'vue';
 import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
@@ -10,7 +9,7 @@ import type { LoadingIndicator } from './loading';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common
- * ones (`Services`). app.ts builds them once and provides them under `chatServicesKey`.
+ * ones (`Services`). app.ts builds them once; screens take them through `useChat()`.
  */
 export interface ChatServices {
   ajax: AjaxService;
@@ -37,12 +36,4 @@ export interface ChatServices {
   greetGuard?: GreetGuard;
   /** Whether the partner's connection has dropped. */
   presence?: PartnerPresence;
-}
-
-export const chatServicesKey: InjectionKey<ChatServices> = Symbol('kiteloom-chat-services');
-
-export function useChatServices(): ChatServices {
-  const services = inject(chatServicesKey);
-  if (!services) throw new Error('KiteLoom chat services are not provided');
-  return services;
 }
