@@ -9,10 +9,7 @@
  * the services to the screens (appContext.ts) and mounts the app.
  */
 import type { RouterHistory } from 'vue-router';
-import { createMenuHandle } from './actions/menuContext';
-import { createGreetGuard } from './actions/greetCheck';
 import type { AppServices } from './appContext';
-import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import type { LoadingIndicator } from './chat/loading';
 import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager, type AppConfig } from './core/config';
@@ -32,6 +29,10 @@ import { createKiteLoomRouter, type FrameScreens } from './screens/router';
 import { ionicSideMenu } from './screens/sideMenu';
 import { ionicVersionAlert } from './screens/versionAlert';
 import { createKlCurrent } from './store/klCurrent';
+// Last, in the order the entry used to meet them: the first screen's script compresses better so.
+import { createMenuHandle } from './actions/menuContext';
+import { createGreetGuard } from './actions/greetCheck';
+import { createIonicLoadingIndicator } from './chat/ionicLoading';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */
 const LINK_OPEN_WAIT_MS = 5000;
@@ -151,7 +152,6 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     klSockJs,
     ajax,
     delivery,
-    linkState,
     link: linkState.state,
     openChatScreen,
     device,

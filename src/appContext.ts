@@ -7,13 +7,11 @@
 import { inject, type InjectionKey } from 'vue';
 import type { MenuHandle } from './actions/menuContext';
 import type { GreetGuard } from './actions/greetCheck';
-import type { MenuCtrl } from './actions/menuCtrl';
 import type { ChatServices } from './chat/chatServices';
 import type { EventBus } from './core/eventBus';
 import type { SettingsStore } from './core/settings';
 import type { DeviceServices } from './device/deviceServices';
 import type { Dispatcher } from './net/dispatcher';
-import type { LinkState } from './net/linkState';
 import type { PartnerPresence } from './net/presence';
 import type { Platform } from './platform/types';
 import type { ScreensContext } from './screens/context';
@@ -32,8 +30,6 @@ export interface AppServices extends Services, ChatServices {
   device: DeviceServices;
   presence: PartnerPresence;
   greetGuard: GreetGuard;
-  /** The connection bar's state and what it watches. */
-  linkState: LinkState;
   /** Router, navigator, side menu and MainCtrl. */
   screens: ScreensContext;
   /** The side menu's controller, built once its code has loaded. */
@@ -65,9 +61,7 @@ export function useSettings(): SettingsStore {
 }
 
 /** What the chat screen, the side menu and the list screens call: HTTP, delivery, link. */
-export function useChat(): ChatServices {
-  return useServices();
-}
+export const useChat: () => ChatServices = useServices;
 
 export function useScreens(): ScreensContext {
   return useServices().screens;
@@ -76,11 +70,4 @@ export function useScreens(): ScreensContext {
 /** The side menu's commands, which load after the first screen. */
 export function useMenu(): MenuHandle {
   return useServices().menu;
-}
-
-/** The built controller, for what is shown only once it is here (the side menu's content). */
-export function useMenuCtrl(): MenuCtrl {
-  const menu = useMenu().built;
-  if (!menu) throw new Error('the side menu controller is not built yet');
-  return menu;
 }

@@ -1,12 +1,12 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
-import { buildServices } from './app';
 import { setRelativeTimeLanguage } from './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
 import { setOverlayAppContext } from './screens/overlays';
+import { buildServices } from './app';
 import ChatScreen from './chat/ChatScreen.vue';
 import { t } from './core/i18n';
 import { pressBack } from './screens/backButton';
