@@ -65,4 +65,14 @@ describe('the wiring', () => {
     expect(shown()).toEqual(['first', 'second']);
     expect(sockjs.allSent).toEqual(lines.map((line) => `${line.type}@${line.ts}`));
   });
+
+  it.each([
+    ['zh-TW', '5 分鐘前'],
+    ['en-US', '5 minutes ago'],
+  ])('tells relative times in the device language %s', (language, text) => {
+    const platform = createMemoryPlatform();
+    const services = buildServices({ ...platform, device: { ...platform.device, language: () => language } });
+    const now = Date.UTC(2024, 4, 1, 12, 0, 0);
+    expect(services.timeAgo(now - 5 * 60_000, now)).toBe(text);
+  });
 });

@@ -33,6 +33,7 @@ import { createKlCurrent } from './store/klCurrent';
 import { createMenuHandle } from './actions/menuContext';
 import { createGreetGuard } from './actions/greetCheck';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
+import { createRelativeTime } from './core/relativeTime';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */
 const LINK_OPEN_WAIT_MS = 5000;
@@ -157,6 +158,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     device,
     presence,
     serverUrl,
+    timeAgo: createRelativeTime(platform.device.language()),
     // The tracker comes into being with the side menu (startFrame), not at start-up.
     analytics: {
       trackView: (name) => device.googleAnalyticsService().trackView(name),

@@ -1,7 +1,9 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
-import { setRelativeTimeLanguage } from './core/relativeTime';
+// The date library comes first, where it sat before app.ts made the formatter: the first
+// screen's script compresses better so (npm run size).
+import './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
@@ -31,9 +33,8 @@ async function start(): Promise<void> {
   });
   const { router, navigator, sideMenu } = services.screens;
 
-  // Start-up order: texts and relative-time language, the list load, push registration;
-  // MainCtrl (started by installScreens) then completes the settings and gates on the EULA.
-  setRelativeTimeLanguage(platform.device.language());
+  // Start-up order: the list load, push registration; MainCtrl (started by installScreens)
+  // then completes the settings and gates on the EULA.
   void services.klCurrent.load();
   void services.device.startPush();
 

@@ -2,6 +2,7 @@ import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
+import type { RelativeTimeFormatter } from '../core/relativeTime';
 import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
@@ -30,6 +31,8 @@ export interface ChatServices {
     trackEvent(category: string, action: string, label: string): void;
   };
   loading: LoadingIndicator;
+  /** How long ago a time was, in the device's language. */
+  timeAgo: RelativeTimeFormatter;
   /** The server base URL, without a trailing "/". */
   serverUrl: string;
   /** Asks before an often reported greeting goes out. */
