@@ -60,6 +60,15 @@ export function useSettings(): SettingsStore {
   return useServices().settings;
 }
 
+export function useBus(): EventBus {
+  return useServices().bus;
+}
+
+/** The conversation store: the chat lines, the blackhole lines, the collections. */
+export function useConversation(): KlCurrent {
+  return useServices().klCurrent;
+}
+
 /** What the chat screen, the side menu and the list screens call: HTTP, delivery, link. */
 export const useChat: () => ChatServices = useServices;
 
