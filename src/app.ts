@@ -44,10 +44,11 @@ export interface BuildOptions {
   config?: AppConfig;
   /** The frame's screens: the chat screen and those that load when first entered. */
   screens?: Partial<FrameScreens>;
+  /** The router's history: the browser's by default. */
   history?: RouterHistory;
-  /** Ionic's side menu by default. */
+  /** The frame's side menu: Ionic's by default. */
   sideMenu?: SideMenu;
-  /** Ionic's alert by default. */
+  /** The note on what changed in this version: Ionic's alert by default. */
   presentVersionAlert?: VersionAlertPresenter;
   /** Ionic's loading overlay by default. */
   loading?: LoadingIndicator;
