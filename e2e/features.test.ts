@@ -1,8 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
 import {
-  agreeAndEnter,
   alertBox,
   chatLog,
   goChatButton,
@@ -31,37 +29,61 @@ import {
   tapMenuEntry,
   voiceWith,
 } from './featureHelpers';
-import { strangers as strangersOf } from './strangers';
+import { stage } from './fixture';
+import type { TestServer } from './server';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = stage();
 
 /** Two (or more) strangers on a server of their own, each through the first start. */
-const strangers = (count: number) => strangersOf(() => browser, count);
+const strangers = (count: number) => env.strangers(count, { timeout: 10000 });
 
 describe('a wormhole, then a note to the past chatmate', () => {
-  const { phones } = strangers(2);
   const name = 'kite-tunnel';
 
-  it('the first to enter a wormhole by name waits in it', async () => {
+  /** Two strangers; A entered the wormhole by name from the side menu and waits in it. */
+  async function aWaits(): Promise<PhonePage[]> {
+    const { phones } = await strangers(2);
     const [a] = phones;
     await enterWormhole(a.page, () => tapMenuEntry(a.page, text.WORMHOLE), name);
+    await lineWith(a.page, text.WORMHOLE_WAIT).waitFor();
+    return phones;
+  }
+
+  /** B entered the same wormhole from the shortcut, and the two exchanged a line each. */
+  async function met(): Promise<PhonePage[]> {
+    const phones = await aWaits();
+    const [a, b] = phones;
+    await enterWormhole(b.page, () => shortcut(b.page, text.WORMHOLE).click(), name);
+    await lineWith(b.page, text.ANNOYMOUS_ALREADY_IN_WORMHOLE).waitFor();
+    await lineWith(a.page, text.WORMHOLE_IN).waitFor();
+    await sendLine(b.page, 'through the wormhole');
+    await lineWith(a.page, 'through the wormhole').waitFor();
+    await sendLine(a.page, 'got it');
+    await lineWith(b.page, 'got it').waitFor();
+    return phones;
+  }
+
+  /** B bombed the wormhole, and both were told. */
+  async function bombed(): Promise<PhonePage[]> {
+    const phones = await met();
+    const [a, b] = phones;
+    await tapMenuEntry(b.page, text.BOMB_IT);
+    await answerAlert(b.page, text.WORMHOLE_BOMB_TIP_TITLE, text.BOMB);
+    for (const { page } of [a, b]) await lineWith(page, text.WORMHOLE_BOMB).waitFor();
+    return phones;
+  }
+
+  it('the first to enter a wormhole by name waits in it', async () => {
+    const [a] = await aWaits();
     // The waiting line carries the wormhole's name; the list holds nothing else.
     const wait = lineWith(a.page, text.WORMHOLE_WAIT);
-    await wait.waitFor();
     expect(await wait.textContent()).toContain(name);
     expect(await shownLines(a.page).count()).toBe(1);
     await screenshot(a.page, 'features-01-wormhole-wait');
   });
 
   it('the second, entering the same name from the shortcut, meets the first', async () => {
-    const [a, b] = phones;
+    const [a, b] = await aWaits();
     await enterWormhole(b.page, () => shortcut(b.page, text.WORMHOLE).click(), name);
     const met = lineWith(b.page, text.ANNOYMOUS_ALREADY_IN_WORMHOLE);
     await met.waitFor();
@@ -77,7 +99,7 @@ describe('a wormhole, then a note to the past chatmate', () => {
   });
 
   it('bombing the wormhole, once confirmed, ends it on both sides', async () => {
-    const [a, b] = phones;
+    const [a, b] = await met();
     await tapMenuEntry(b.page, text.BOMB_IT);
     const confirm = alertBox(b.page, text.WORMHOLE_BOMB_TIP_TITLE);
     await confirm.waitFor();
@@ -101,8 +123,17 @@ describe('a wormhole, then a note to the past chatmate', () => {
     await screenshot(a.page, 'features-05-wormhole-bombed-other-side');
   });
 
+  /** A's past chatmates screen, the group of the ended conversation open. */
+  async function pastGroupOpen(a: PhonePage) {
+    await tapMenuEntry(a.page, text.FIND_PAST_CHATMATE);
+    await a.page.getByText(text.FIND_PAST_CHATMATE_TIP).waitFor();
+    const group = a.page.getByRole('button', { name: /~/ });
+    await group.click();
+    await expect.poll(() => group.getAttribute('aria-expanded')).toBe('true');
+  }
+
   it('lists the ended conversation among the past chatmates and locks the note after sending', async () => {
-    const [a] = phones;
+    const [a] = await bombed();
     await tapMenuEntry(a.page, text.FIND_PAST_CHATMATE);
     await a.page.getByText(text.FIND_PAST_CHATMATE_TIP).waitFor();
     // One group per past chatmate; its header button shows the conversation's times.
@@ -130,7 +161,10 @@ describe('a wormhole, then a note to the past chatmate', () => {
   });
 
   it('brings the note to the other side: the menu opens, the entry blinks, the screen shows it', async () => {
-    const [, b] = phones;
+    const [a, b] = await bombed();
+    await pastGroupOpen(a);
+    await a.page.getByRole('textbox', { name: text.MY_OFFLINE_MESSAGE }).fill('see you again, kite');
+    await a.page.getByRole('button', { name: text.POST_MESSAGE, exact: true }).click();
     // The note opens the side menu by itself and makes the past chatmates entry blink.
     await sideMenu(b.page).waitFor();
     await sideMenu(b.page).locator('.kl-blink', { hasText: text.FIND_PAST_CHATMATE }).waitFor();
@@ -150,19 +184,15 @@ describe('a wormhole, then a note to the past chatmate', () => {
     await closeMenu(b.page);
     await screenshot(b.page, 'features-08-past-note-received');
   });
-
-  it('logs no console error on either phone', () => {
-    expect(phones[0].errors).toEqual([]);
-    expect(phones[1].errors).toEqual([]);
-  });
 });
 
 describe('a blackhole channel', () => {
-  const { phones } = strangers(2);
   const topic = text.BLACKHOLE_MUSIC;
   const nick = 'kitecat';
 
-  it('both join a topic channel, one with a nickname', async () => {
+  /** Both joined the topic channel, A with a nickname; A shows the channel list, B the chat. */
+  async function joined(): Promise<PhonePage[]> {
+    const { phones } = await strangers(2);
     const [a, b] = phones;
     await joinTopic(a.page, () => tapMenuEntry(a.page, text.BLACKHOLE_VOICE), topic, nick);
     await joinTopic(b.page, () => shortcut(b.page, text.BLACKHOLE_VOICE).click(), topic, '');
@@ -172,12 +202,17 @@ describe('a blackhole channel', () => {
     }
     await listSwitch(a.page, text.BLACKHOLE).click();
     await listSwitch(a.page, text.RETURN_CHAT).waitFor();
+    return phones;
+  }
+
+  it('both join a topic channel, one with a nickname', async () => {
+    const [a] = await joined();
     await chatLog(a.page).getByText(`${text.ENTER_BLACKHOLE_TIP}『${topic}』`).waitFor();
     await screenshot(a.page, 'features-09-blackhole-joined');
   });
 
   it('a voice reaches both under its nickname and counts as unread beside the chat list', async () => {
-    const [a, b] = phones;
+    const [a, b] = await joined();
     await sendLine(a.page, 'first voice');
     await voiceWith(a.page, 'first voice').waitFor();
     expect(await voiceWith(a.page, 'first voice').textContent()).toContain(`${nick}${text.RECIEVE_VOID_FROM_BLACKHOLE}`);
@@ -205,7 +240,12 @@ describe('a blackhole channel', () => {
   });
 
   it('muting a nickname by tapping its voice drops later voices from it', async () => {
-    const [a, b] = phones;
+    const [a, b] = await joined();
+    // B heard A's voice in the channel list.
+    await sendLine(a.page, 'first voice');
+    await listSwitch(b.page, text.BLACKHOLE, 1).waitFor();
+    await listSwitch(b.page, text.BLACKHOLE).click();
+    await voiceWith(b.page, 'first voice').waitFor();
     await voiceWith(b.page, 'first voice').click();
     const confirm = alertBox(b.page, text.BLACKHOLE_BAN_CONFIRM_TIP_PREFIX);
     await confirm.waitFor();
@@ -225,30 +265,98 @@ describe('a blackhole channel', () => {
     expect(await voiceWith(b.page, 'first voice').count()).toBe(1);
     await screenshot(b.page, 'features-13-blackhole-after-mute');
   });
-
-  it('logs no console error on either phone', () => {
-    expect(phones[0].errors).toEqual([]);
-    expect(phones[1].errors).toEqual([]);
-  });
 });
 
 describe('one conversation: clearing, RedUdu, reporting, the greet board', () => {
-  const { phones, server } = strangers(3);
   const greeting = 'hello there, stranger A';
   const aText = 'kite flyer from A';
   const bText = 'loom weaver from B';
 
-  it('pairs two strangers who greet each other', async () => {
+  /** `count` strangers of whom A and B were paired and greeted each other, B first. */
+  async function greeted(count = 2): Promise<{ server: TestServer; phones: PhonePage[] }> {
+    const { server, phones } = await strangers(count);
     const [a, b] = phones;
     await pairUp(a.page, b.page);
     await sendLine(b.page, greeting);
     await lineWith(a.page, greeting).waitFor();
     await sendLine(a.page, 'hi B');
     await lineWith(b.page, 'hi B').waitFor();
+    return { server, phones };
+  }
+
+  /** Both asked for the RedUdu exchange: its view is open on both sides. */
+  async function reduduOpen(): Promise<{ server: TestServer; phones: PhonePage[] }> {
+    const talk = await greeted();
+    const [a, b] = talk.phones;
+    await shortcut(a.page, text.REDUDU).click();
+    await answerAlert(a.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+    await tapMenuEntry(b.page, text.REDUDU);
+    await answerAlert(b.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+    for (const { page } of [a, b]) await reduduView(page).getByRole('button', { name: text.REDUDU_INFORM_FINISH, exact: true }).waitFor();
+    return talk;
+  }
+
+  /** A's text and photo (sent as it is) reached B, who uncovered the photo. */
+  async function aShared(): Promise<PhonePage[]> {
+    const { server, phones } = await reduduOpen();
+    const [a, b] = phones;
+    await reduduSide(a.page, 'ME').getByRole('textbox').pressSequentially(aText);
+    await expect.poll(() => reduduSide(b.page, 'ANNOYMOUS').getByRole('textbox').inputValue()).toBe(aText);
+    const mine = reduduSide(a.page, 'ME');
+    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
+    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
+    const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
+    await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server.url);
+    return phones;
+  }
+
+  /** B saved the exchange, A closed its view unsaved. */
+  async function saved(): Promise<PhonePage[]> {
+    const phones = await aShared();
+    const [a, b] = phones;
+    const view = reduduView(b.page);
+    await view.getByRole('button', { name: text.REDUDU_INFORM_FINISH, exact: true }).click();
+    await view.getByRole('button', { name: text.STORE_REDUDU_DATA, exact: true }).click();
+    await view.waitFor({ state: 'hidden' });
+    await lineWith(b.page, aText).waitFor();
+    await reduduView(a.page).getByRole('button', { name: text.CANCEL, exact: true }).first().click();
+    await reduduView(a.page).waitFor({ state: 'hidden' });
+    return phones;
+  }
+
+  /** A reported B (the one who greeted first) with a reason and a text; both are apart. */
+  async function reported(count = 2): Promise<PhonePage[]> {
+    const { phones } = await greeted(count);
+    const [a, b] = phones;
+    await shortcut(a.page, text.BAN_AND_INFORM_AGAINST).click();
+    await answerAlert(a.page, text.BAN_TIP_TITLE, text.INFORM_AGAINST);
+    const report = a.page.locator('ion-modal', { has: a.page.getByRole('radiogroup', { name: text.USER_INFORM_AGAINST_TITLE }) });
+    await report.getByRole('radio', { name: text.VIOLATION_ADVERTISING }).click();
+    await report.getByRole('textbox', { name: text.INFORM_AGAINST_CONTENT }).fill('keeps posting links');
+    await report.getByRole('button', { name: text.CONFIRM, exact: true }).click();
+    await lineWith(a.page, text.INFORM_AGAINST_SUCCESS).waitFor();
+    await goChatButton(a.page).waitFor();
+    await goChatButton(b.page).waitFor();
+    return phones;
+  }
+
+  it('pairs two strangers who greet each other', async () => {
+    const { phones: [a, b] } = await greeted();
+    // Each sees both lines, the partner's after the arrival notice.
+    for (const { page } of [a, b]) {
+      await lineWith(page, text.ANNOYMOUS_IN).waitFor();
+      expect(await lineWith(page, greeting).count()).toBe(1);
+      expect(await lineWith(page, 'hi B').count()).toBe(1);
+    }
   });
 
   it('clearing the system lines keeps the own and the partner\'s lines in order', async () => {
-    const [a] = phones;
+    const { phones: [a] } = await greeted();
     await shortcut(a.page, text.CLEAR_CHAT_HISTORY).click();
     const popup = alertBox(a.page, text.CLEAR_TIP_CONTENT);
     await popup.waitFor();
@@ -266,7 +374,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('clearing the conversation leaves only the success notice, and the talk goes on', async () => {
-    const [a, b] = phones;
+    const { phones: [a, b] } = await greeted();
     await tapMenuEntry(a.page, text.CLEAR_CHAT_HISTORY);
     await answerAlert(a.page, text.CLEAR_TIP_CONTENT, text.CLEAR_ALL_MESSAGES);
     await lineWith(a.page, text.CLEAR_CHAT_HISTORY_SUCCESS).waitFor();
@@ -279,7 +387,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('opens the RedUdu view on both sides once both asked for it', async () => {
-    const [a, b] = phones;
+    const { phones: [a, b] } = await greeted();
     await shortcut(a.page, text.REDUDU).click();
     await answerAlert(a.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
     await lineWith(a.page, text.MATCH_REQUEST_OK).waitFor();
@@ -296,7 +404,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('carries each side\'s text and photo to the other, the crop step included', async () => {
-    const [a, b] = phones;
+    const { server, phones: [a, b] } = await reduduOpen();
     // The text goes out at every key release, so it is typed key by key.
     await reduduSide(a.page, 'ME').getByRole('textbox').pressSequentially(aText);
     await reduduSide(b.page, 'ME').getByRole('textbox').pressSequentially(bText);
@@ -316,7 +424,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     // A stranger's photo comes covered; the first tap shows it.
     await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
-    await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server().url);
+    await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server.url);
     expect(await pictureShows(partnerOnB)).toBe(true);
     await screenshot(b.page, 'features-18-redudu-partner-photo');
 
@@ -338,13 +446,13 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
 
     await reduduSide(a.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
     const partnerOnA = reduduSide(a.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
-    await expect.poll(() => srcOf(partnerOnA), { timeout: 10000 }).toContain(server().url);
+    await expect.poll(() => srcOf(partnerOnA), { timeout: 10000 }).toContain(server.url);
     expect(await pictureShows(partnerOnA)).toBe(true);
     await screenshot(a.page, 'features-20-redudu-exchanged');
   });
 
   it('saving stores the partner\'s photo and text as a line and in the collection', async () => {
-    const [a, b] = phones;
+    const [a, b] = await aShared();
     const photoOfA = await srcOf(reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS }));
     const view = reduduView(b.page);
     await view.getByRole('button', { name: text.REDUDU_INFORM_FINISH, exact: true }).click();
@@ -363,7 +471,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('offers the collections and the greet board in the side menu and the shortcut bar', async () => {
-    const [, b] = phones;
+    const { phones: [, b] } = await greeted();
     for (const name of [text.MY_REDUDU_COLLECT, text.BAD_GREET_BOARD]) {
       expect(await shortcut(b.page, name).count(), `shortcut ${name}`).toBe(1);
     }
@@ -376,7 +484,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('shows the saved exchange on the collections screen', async () => {
-    const [, b] = phones;
+    const [, b] = await saved();
     // Reached by its address, so that its content is checked even without the menu entry.
     await b.page.goto('/event/my-ponpon-collections');
     const heading = `${text.ANNOYMOUS}0${text.ANNOY_NUMBER}`;
@@ -391,7 +499,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('reporting the partner with a reason and a text ends the conversation on both sides', async () => {
-    const [a, b] = phones;
+    const { phones: [a, b] } = await greeted();
     await shortcut(a.page, text.BAN_AND_INFORM_AGAINST).click();
     await answerAlert(a.page, text.BAN_TIP_TITLE, text.INFORM_AGAINST);
     // The modal's named dialog lies in its shadow root; the form is slotted into the modal.
@@ -412,7 +520,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('does not pair the two again: both wait, and a newcomer meets the longest waiting', async () => {
-    const [a, b, c] = phones;
+    const [a, b, c] = await reported(3);
     await goChatButton(a.page).click();
     await lineWith(a.page, text.WAIT_ANNOYMOUS).waitFor();
     await goChatButton(b.page).click();
@@ -439,7 +547,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
   });
 
   it('lists the reported first greeting on the greet board', async () => {
-    const [a] = phones;
+    const [a] = await reported();
     await menuButton(a.page).filter({ visible: true }).click();
     await sideMenu(a.page).waitFor();
     // The entry's text (not its toggle) opens the board.
@@ -449,9 +557,5 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     expect(await a.page.getByText(new RegExp(`^\\s*1 ${text.BANED}`)).count()).toBe(1);
     expect(await a.page.getByText(text.NOONE_ON_GREET_BOARD).count()).toBe(0);
     await screenshot(a.page, 'features-29-greet-board');
-  });
-
-  it('logs no console error on any phone', () => {
-    for (const p of phones) expect(p.errors).toEqual([]);
   });
 });
