@@ -51,7 +51,12 @@ async function installed(): Promise<{ a: PhonePage; distDir: string }> {
   await lineWith(b.page, '記得我嗎').waitFor();
   await sendLine(b.page, '當然記得');
   await lineWith(a.page, '當然記得').waitFor();
-  // The first start installs the worker; from the next one on it serves the shell.
+  // The first start installs the worker; from the next one on it serves the shell. The worker
+  // takes no page it did not load, so the reload waits until it is active (on a busy machine
+  // its install can outlast the conversation above).
+  await a.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await a.page.reload();
   await controlled(a.page);
   return { a, distDir };
