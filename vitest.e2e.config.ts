@@ -10,6 +10,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 3,
+    maxWorkers: 4,
   },
 });

@@ -5,8 +5,6 @@ import type { AsyncKeyValue } from '../platform/types';
 import { applyConversationChange, type ConversationChange } from './conversationChange';
 import type { BlackholeMessage, ChatMessage, CollectionEntry } from './records';
 
-export { applyConversationChange, type ConversationChange };
-
 /**
  * The conversation store: the three persisted lists every screen shares. A list is changed
  * in place and then written back; the changes of the conversation itself (a partner
