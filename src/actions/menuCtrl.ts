@@ -13,7 +13,8 @@ import type { UploadProgressView } from './upload';
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
-import { replyField, type AjaxOutcome } from '../net/ajax';
+import { conversationReply, readReply } from '../../protocol/http';
+import type { AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
 import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
@@ -127,11 +128,12 @@ export interface MenuCtrl extends WormholeCommands, BlackholeCommands {}
 export interface MenuCtrl extends RedUduCommands {}
 
 /** Reply `status` values that mean the user is banned. */
-const BAN_STATUSES: readonly unknown[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
+const BAN_STATUSES: readonly string[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
 
-function hasStatus(body: unknown): boolean {
-  const status = replyField(body, 'status');
-  return status !== undefined && status !== null && status !== '';
+/** The reply's `status` when it names one; a reply without one ended the conversation. */
+function replyStatus(body: unknown): string | undefined {
+  const status = readReply(conversationReply, body)?.status;
+  return status === null || status === '' ? undefined : status;
 }
 
 /**
@@ -163,8 +165,9 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
 
   /** Applies a reply to change or leave: the ban statuses, or the end of the conversation. */
   function applyConversationReply(outcome: AjaxOutcome): void {
-    if (hasStatus(outcome.body)) {
-      if (BAN_STATUSES.includes(replyField(outcome.body, 'status'))) talk.learnt({ status: 'BANED' });
+    const status = replyStatus(outcome.body);
+    if (status !== undefined) {
+      if (BAN_STATUSES.includes(status)) talk.learnt({ status: 'BANED' });
     } else if (outcome.code === 0) {
       talk.conversationEnded();
     }

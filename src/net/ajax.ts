@@ -94,13 +94,6 @@ export function uploadFileName(localPath: string): string {
   return `${localPath.slice(localPath.lastIndexOf('/') + 1)}.png`;
 }
 
-/** Reads one field of a reply body that may be anything. */
-export function replyField(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
