@@ -61,22 +61,34 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     return talk;
   }
 
+  /** A uploads a photo as it is, through the RedUdu view's photo menu. */
+  async function sendPhotoAsIs(a: PhonePage): Promise<void> {
+    const mine = reduduSide(a.page, 'ME');
+    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
+    await mine.getByRole('button', { name: text.UPLOAD_AND_CROP_PHOTO }).waitFor();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
+  }
+
+  /** A stranger's photo comes covered: `b` taps it and it shows, from the server. */
+  async function uncoverPartnerPhoto(b: PhonePage, server: TestServer) {
+    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
+    const partner = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
+    await expect.poll(() => srcOf(partner), { timeout: 10000 }).toContain(server.url);
+    return partner;
+  }
+
   /** A's text and photo (sent as it is) reached B, who uncovered the photo. */
   async function aShared(): Promise<PhonePage[]> {
     const { server, phones } = await reduduOpen();
     const [a, b] = phones;
     await reduduSide(a.page, 'ME').getByRole('textbox').pressSequentially(aText);
     await expect.poll(() => reduduSide(b.page, 'ANNOYMOUS').getByRole('textbox').inputValue()).toBe(aText);
-    const mine = reduduSide(a.page, 'ME');
-    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
-    const [chooser] = await Promise.all([
-      a.page.waitForEvent('filechooser'),
-      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
-    ]);
-    await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
-    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
-    const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
-    await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server.url);
+    await sendPhotoAsIs(a);
+    await uncoverPartnerPhoto(b, server);
     return phones;
   }
 
@@ -176,20 +188,8 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     await expect.poll(() => reduduSide(b.page, 'ANNOYMOUS').getByRole('textbox').inputValue()).toBe(aText);
     await expect.poll(() => reduduSide(a.page, 'ANNOYMOUS').getByRole('textbox').inputValue()).toBe(bText);
 
-    // A uploads a photo as it is.
-    const mine = reduduSide(a.page, 'ME');
-    await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
-    await mine.getByRole('button', { name: text.UPLOAD_AND_CROP_PHOTO }).waitFor();
-    const [chooser] = await Promise.all([
-      a.page.waitForEvent('filechooser'),
-      mine.getByRole('button', { name: text.UPLOAD_PHOTO, exact: true }).click(),
-    ]);
-    await chooser.setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0]) });
-
-    // A stranger's photo comes covered; the first tap shows it.
-    await reduduSide(b.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
-    const partnerOnB = reduduSide(b.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
-    await expect.poll(() => srcOf(partnerOnB), { timeout: 10000 }).toContain(server.url);
+    await sendPhotoAsIs(a);
+    const partnerOnB = await uncoverPartnerPhoto(b, server);
     expect(await pictureShows(partnerOnB)).toBe(true);
     await screenshot(b.page, 'features-18-redudu-partner-photo');
 
@@ -209,9 +209,7 @@ describe('one conversation: clearing, RedUdu, reporting, the greet board', () =>
     await cropOk.click();
     await cropper.waitFor({ state: 'hidden' });
 
-    await reduduSide(a.page, 'ANNOYMOUS').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE }).click();
-    const partnerOnA = reduduSide(a.page, 'ANNOYMOUS').getByRole('img', { name: text.ANNOYMOUS });
-    await expect.poll(() => srcOf(partnerOnA), { timeout: 10000 }).toContain(server.url);
+    const partnerOnA = await uncoverPartnerPhoto(a, server);
     expect(await pictureShows(partnerOnA)).toBe(true);
     await screenshot(a.page, 'features-20-redudu-exchanged');
   });
