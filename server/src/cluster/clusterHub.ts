@@ -208,7 +208,7 @@ export class ClusterPresence implements PresenceApi {
     prefix: string,
   ) {
     const k = clusterKeys(prefix);
-    this.awayKey = `${prefix}away`;
+    this.awayKey = k.away;
     this.graceKey = k.grace;
   }
 
