@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
-import { ChatService } from './chat.ts';
+import { ChatService, SerialQueues } from './chat.ts';
 import { MemoryStore } from './memoryStore.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, type SyncStore } from './store.ts';
@@ -339,5 +339,32 @@ describe('ChatService presence', () => {
     sink.online.add('a');
     await chat.onConnect('a');
     expect(sink.events.filter((e) => e.type === 'ANNOYMOUS_AWAY' || e.type === 'ANNOYMOUS_BACK')).toEqual([]);
+  });
+});
+
+describe('SerialQueues', () => {
+  it("runs one key's calls one at a time in their order, other keys' beside them, and goes on after a failure", async () => {
+    const q = new SerialQueues();
+    const log: string[] = [];
+    const gates = new Map<string, () => void>();
+    const step = (name: string, fail = false) => async () => {
+      log.push(`${name} start`);
+      await new Promise<void>((r) => gates.set(name, r));
+      log.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const a1 = q.run('a', step('a1', true));
+    const a2 = q.run('a', step('a2'));
+    const b1 = q.run('b', step('b1'));
+    await settle();
+    expect(log).toEqual(['a1 start', 'b1 start']);
+    gates.get('b1')?.();
+    gates.get('a1')?.();
+    await expect(a1).rejects.toThrow('a1');
+    await settle();
+    expect(log).toEqual(['a1 start', 'b1 start', 'b1 end', 'a1 end', 'a2 start']);
+    gates.get('a2')?.();
+    expect(await Promise.all([a2, b1])).toEqual(['a2', 'b1']);
   });
 });

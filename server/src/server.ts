@@ -181,6 +181,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
+    prefix,
     now,
     resendMs: settings.resendMs,
     maxConnections: Math.max(1, settings.realtimePerUser),
@@ -324,8 +325,9 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     setPublicOrigins: (origins) => access.setPublicOrigins(origins),
     stop() {
       clearInterval(pruner);
-      realtime.close();
+      // The hub first: connections that close now are the server's doing, not their users' leaving.
       core.stop();
+      realtime.close();
     },
     release: () => core.release(),
   };

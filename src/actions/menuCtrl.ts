@@ -167,27 +167,18 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   function applyConversationReply(outcome: AjaxOutcome): void {
     const status = replyStatus(outcome.body);
     if (status !== undefined) {
-      if (BAN_STATUSES.includes(status)) values.userStatus = 'BANED';
+      if (BAN_STATUSES.includes(status)) talk.learnt({ status: 'BANED' });
     } else if (outcome.code === 0) {
       talk.conversationEnded();
     }
   }
 
-  function writeBackMessages(): void {
-    klCurrent.messagesSync(klCurrent.messages);
-  }
-
   async function changeAjax(callback?: () => void): Promise<void> {
     const outcome = await deps.ajax.changeAjax();
-    const messages = klCurrent.messages;
-    messages.length = 0;
-    if (outcome.ok) {
-      applyConversationReply(outcome);
-    } else {
-      messages.push({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
-    }
+    if (outcome.ok) applyConversationReply(outcome);
+    // Whatever the reply, the old conversation leaves the screen.
+    talk.restarted(outcome.ok ? undefined : { from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
     callback?.();
-    writeBackMessages();
   }
 
   function find(): void {
@@ -211,8 +202,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     applyConversationReply(outcome);
     bus.emit('userStatus:change:menu', values.userStatus);
     bus.emit('writingAvatar:hide:menu');
-    klCurrent.messages.length = 0;
-    writeBackMessages();
+    talk.restarted();
   }
 
   function leave(): void {
@@ -243,8 +233,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   }
 
   function tryRemoveBan(): void {
-    klCurrent.messages.length = 0;
-    writeBackMessages();
+    talk.restarted();
     // userStatus stays BANED: only the server's events after the restart may lift it.
     setTimeout(() => deps.device.restart(), RESTART_DELAY);
   }
@@ -272,14 +261,14 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   // Ban and report, the label watch, the filters and push, and clearing history.
   const { analytics } = deps;
   const report = createReport({
-    state, klCurrent, bus, ajax: deps.ajax, analytics, popups: deps.reportPopups, leaveAjax,
+    state, talk, bus, ajax: deps.ajax, analytics, popups: deps.reportPopups, leaveAjax,
   });
-  const labelWatch = createLabelWatch({ state, settings, klCurrent, ajax: deps.ajax, analytics });
+  const labelWatch = createLabelWatch({ state, settings, talk, ajax: deps.ajax, analytics });
   unsubscribe.push(labelWatch.stop);
   const filters = createFilters({
     settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator,
   });
-  const clearHistory = createClearHistory({ klCurrent, bus, analytics, popups: deps.clearPopups });
+  const clearHistory = createClearHistory({ talk, bus, analytics, popups: deps.clearPopups });
   filters.iosDefaultFilterSexLabel();
 
   // Wormholes (with the receiver of "wormhole:go:past") and blackhole channels.

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import { applyConversationChange } from '../store/conversationChange';
 
 /** Following and stopping an upload: its progress (0 to 1) and the signal that cancels it. */
 export interface UploadTransfer {
@@ -355,7 +356,7 @@ export class AjaxService {
     }
     if (!ok && status === 403 && rules.banOn403) {
       out.banned = true;
-      this.deps.settings.values.userStatus = 'BANED';
+      applyConversationChange(this.deps.settings, { status: 'BANED' });
       this.deps.bus.emit('userStatus:change:menu', 'BANED');
     }
     return out;

@@ -29,7 +29,7 @@ import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import { compareVersions, parseVersion } from '../core/version';
 import { labelIcon, UserLabelType, type ClientNotifyTypeValue, type UserLabelTypeValue } from '../core/vocabulary';
-import { createConversationTransitions, endSpeakerRun, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
@@ -37,7 +37,7 @@ import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
 import { UnreadableFrame, type KlSockJs } from './sockjs';
-import { createPartnerPresence, PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
+import { PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -71,8 +71,8 @@ export interface DispatcherDeps extends AcknowledgementDeps {
   now(): number;
   /** The global error alert. */
   reportError(error: unknown): void;
-  /** Whether the partner's connection has dropped; a private one when not given. */
-  presence?: PartnerPresence;
+  /** Whether the partner's connection has dropped (one for the app, built in app.ts). */
+  presence: PartnerPresence;
 }
 
 export interface Dispatcher {
@@ -145,7 +145,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { settings, klCurrent, bus } = deps;
   const s = settings.values;
   const { clientAck, acknowledge } = createAcknowledgement(deps);
-  const presence = deps.presence ?? createPartnerPresence();
+  const { presence } = deps;
   /**
    * `ts` of the newest event that said where the partner is. Events sent again after a
    * reconnection may come out of order; an older word on presence must not undo a newer one.
@@ -203,9 +203,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (event.role === undefined) return;
       const date = dateOf(event, deps.now);
       if (event.role === 'me') {
-        talk.ownLine({ msg, date });
-        s.userStatus = 'CHAT';
-        klCurrent.messagesSync(klCurrent.messages);
+        talk.ownPicture({ msg, date });
       } else {
         talk.partnerLine({ msg, device: '', model: '', os: '', date }, { unread: false });
       }
@@ -214,10 +212,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       // Field by field: one field of an odd form must not keep the others from applying.
       const { status, label, is_match } = event;
       if (status === null) {
-        s.userStatus = 'NONE';
+        talk.learnt({ status: 'NONE' });
       } else if (status !== undefined) {
-        if (status.includes('CHAT')) s.userStatus = 'CHAT';
-        if (status.includes('WORMHOLE')) s.inWormhole = true;
+        talk.learnt({
+          status: status.includes('CHAT') ? 'CHAT' : undefined,
+          inWormhole: status.includes('WORMHOLE') ? true : undefined,
+        });
       }
       if (label !== undefined) {
         const name = label ?? 'NONE_USER';
@@ -226,7 +226,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         // One assignment, so the label watch sees one change; no icon field for a label without one.
         s.label = (icon === undefined ? { name } : { name, icon }) as Settings['label'];
       }
-      if (is_match !== undefined) s.isMatch = is_match;
+      if (is_match !== undefined) talk.learnt({ isMatch: is_match });
       const odd = [status === undefined && 'status', label === undefined && 'label'].filter(Boolean);
       if (odd.length > 0) fail(event.type, `${odd.join(' and ')} of an unknown form, left as it was`);
     },
@@ -275,14 +275,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     SYS_IMG_TEXT: (event) => {
       // The picture is the notice; a text beside it is welcome but not needed.
       const { img, msg } = event;
-      endSpeakerRun(settings);
-      klCurrent.messages.push({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
+      talk.pictureNoticeComing();
       // Runs whatever is on screen by then, on the list as it is then.
-      setTimeout(() => {
-        klCurrent.messages.push({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
-        klCurrent.messagesSync(klCurrent.messages);
-        talk.countUnread();
-      }, SYS_IMG_TEXT_DELAY_MS);
+      setTimeout(() => talk.pictureNotice(msg, img), SYS_IMG_TEXT_DELAY_MS);
     },
     MATCH: () => {
       talk.notice({ from: 'SYS', type: 'MATCH', msg: 'MATCH_OK' }, { isMatch: true });

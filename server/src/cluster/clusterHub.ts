@@ -15,6 +15,8 @@ import { checkedKeyPart } from './redis.ts';
 
 export interface ClusterHubOptions {
   node: ClusterNode;
+  /** The group's key namespace. */
+  prefix: string;
   now: () => number;
   resendMs: number;
   maxConnections: number;
@@ -26,10 +28,6 @@ export interface ClusterHubOptions {
   onAckTag: (userId: string, tag: string) => Promise<void>;
 }
 
-/** Logs the failure of work nobody waits for. */
-function logged(work: Promise<unknown>, what: string): void {
-  work.catch((e: unknown) => console.error(`${what} failed:`, e));
-}
 
 export class ClusterHub implements EventSink {
   private readonly connections = new Map<string, Set<Connection>>();
@@ -37,8 +35,13 @@ export class ClusterHub implements EventSink {
   private readonly sentAt = new Map<string, Map<string, number>>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
+  /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
+  private stopped = false;
+  private readonly outboxMeta: (userId: string) => string;
 
-  constructor(private readonly o: ClusterHubOptions) {}
+  constructor(private readonly o: ClusterHubOptions) {
+    this.outboxMeta = clusterKeys(o.prefix).outboxMeta;
+  }
 
   /** What the node's channel brings: an event for a user whose connection may be here. */
   deliver(userId: string, frame: string): void {
@@ -73,6 +76,7 @@ export class ClusterHub implements EventSink {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const conns of this.connections.values()) for (const c of [...conns]) c.close();
@@ -86,6 +90,9 @@ export class ClusterHub implements EventSink {
         const now = this.o.now();
         for (const [userId, conns] of this.connections) {
           if (conns.size === 0) continue;
+          // Held for the connection the app is about to open: not for this one.
+          const heldUntil = await this.o.node.redis.hget(this.outboxMeta(userId), 'heldUntil');
+          if (heldUntil !== null && Number(heldUntil) > now) continue;
           const pending = await this.o.node.route.pending(userId);
           const sent = this.sentAt.get(userId) ?? new Map<string, number>();
           const still = new Map<string, number>();
@@ -137,6 +144,10 @@ export class ClusterHub implements EventSink {
    * logic greets them (SYNC_INFO), and then what still waits goes to the new connection.
    */
   async attach(userId: string, connection: Connection): Promise<void> {
+    if (this.stopped) {
+      connection.close();
+      return;
+    }
     let conns = this.connections.get(userId);
     if (!conns) {
       conns = new Set();
@@ -168,15 +179,17 @@ export class ClusterHub implements EventSink {
     if (!conns || !conns.delete(connection) || conns.size > 0) return;
     this.connections.delete(userId);
     this.sentAt.delete(userId);
-    logged(
-      (async () => {
-        await this.o.node.disconnected(userId);
-        // Moved to another node meanwhile: still connected, nobody is told otherwise.
-        if ((await this.o.node.route.nodeOf(userId)) !== null || this.connections.has(userId)) return;
-        await this.o.onAllClosed(userId);
-      })(),
-      'a closed connection',
-    );
+    if (this.stopped) return;
+    (async () => {
+      await this.o.node.disconnected(userId);
+      // Moved to another node meanwhile: still connected, nobody is told otherwise.
+      if ((await this.o.node.route.nodeOf(userId)) !== null || this.connections.has(userId)) return;
+      await this.o.onAllClosed(userId);
+    })().catch((e: unknown) => {
+      // Once the node stops, its closing connection to Redis fails what was under way: its own
+      // close releases the users instead.
+      if (!this.stopped) console.error('a closed connection failed:', e);
+    });
   }
 }
 
@@ -195,7 +208,7 @@ export class ClusterPresence implements PresenceApi {
     prefix: string,
   ) {
     const k = clusterKeys(prefix);
-    this.awayKey = `${prefix}away`;
+    this.awayKey = k.away;
     this.graceKey = k.grace;
   }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
-import { serverFixture, spawnServer, TestUser, type ServerProcess, type TestSocket } from '../testClient.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
 import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
 
 const fixture = serverFixture();
@@ -23,13 +23,13 @@ afterEach(async () => {
 async function group(extra: StartOptions = {}): Promise<[RunningServer, RunningServer]> {
   const redisPrefix = testPrefix();
   const picturesDir = mkdtempSync(join(tmpdir(), 'kiteloom-shared-pictures-'));
-  const options = { redisUrl: TEST_REDIS_URL, redisPrefix, picturesDir, presenceTtlMs: 1500, ...extra };
+  const options = { redisUrl: TEST_REDIS_URL, redisPrefix, picturesDir, presenceTtlMs: 1500, changeHoldMs: 0, ...extra };
   return [await fixture.boot(options), await fixture.boot(options)];
 }
 
 /** The same identity, talking to another node (as after the balancer sent it elsewhere). */
 function sameUserOn(server: { url: string }, u: TestUser): TestUser {
-  const moved = new TestUser(server.url);
+  const moved = fixture.user(server);
   moved.cookie = u.cookie;
   return moved;
 }
@@ -118,6 +118,7 @@ describeWithRedis('two nodes, one Redis', () => {
       DATA_DIR: mkdtempSync(join(tmpdir(), `kiteloom-node${i}-`)),
       PRESENCE_TTL_MS: '1000',
       GRACE_MS: '60000',
+      CHANGE_HOLD_MS: '0',
     });
     const p1 = await spawnServer(env(1));
     const p2 = await spawnServer(env(2));
@@ -145,6 +146,20 @@ describeWithRedis('two nodes, one Redis', () => {
     // The conversation goes on from node 2.
     expect((await moved.post('/msg', { message: '回來了' })).body).toEqual({ code: 0 });
     expect((await sb.take('ANNOYMOUS_MSG')).msg).toBe('回來了');
+  });
+
+  it('keeps the events after a change for the connection the app opens next, on whichever node', async () => {
+    const [n1, n2] = await group({ changeHoldMs: 5000, resendMs: 200 });
+    const a = fixture.user(n1);
+    const old = await a.connect();
+    await old.take('SYNC_INFO');
+    expect((await a.post('/change')).body).toEqual({ code: 0 });
+    // Several resend sweeps pass: none sends the held event to the connection being dropped.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(old.count('WAIT_ANNOYMOUS')).toBe(0);
+    old.close();
+    const next = await sameUserOn(n2, a).connect();
+    await next.take('WAIT_ANNOYMOUS');
   });
 
   it('never pairs one waiting user twice when two nodes pair at once', async () => {
