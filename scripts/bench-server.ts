@@ -372,6 +372,9 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
     }),
   );
   children.push(...nodes);
+  // The nodes have no channel to this process that would end them with it.
+  const endNodes = () => nodes.forEach((c) => c.exitCode === null && c.signalCode === null && c.kill());
+  process.on('exit', endNodes);
   let stopping = false;
   const urls = await Promise.all(
     nodes.map(
@@ -411,6 +414,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
     runs: `${n} node${n > 1 ? 's' : ''} (${entry.runs}) on one Redis`,
     async stop() {
       stopping = true;
+      process.off('exit', endNodes);
       const rss = nodes.reduce((sum, c) => sum + rssOf(c.pid), 0);
       if (process.env.BENCH_TRACE) console.log(`    Redis's time by command: ${await redisTimeByCommand(redisUrl)}`);
       await Promise.all(
@@ -504,7 +508,16 @@ async function runParent(): Promise<void> {
     const bin = findRedisServer();
     if (bin) {
       const { startRedisServer } = await import('../server/src/cluster/redisServer.ts');
-      redis = await startRedisServer(bin, { durable: true });
+      const running = await startRedisServer(bin, { durable: true });
+      redis = running;
+      // Ended with the benchmark however it ends (a failed run, BENCH_TIMEOUT_MS), never left behind.
+      process.on('exit', () => {
+        try {
+          process.kill(running.pid);
+        } catch {
+          // Already stopped.
+        }
+      });
       console.log(`groups of ${groupSizes.join(', ')} nodes on one redis-server (${redis.url}, append-only file, fsync every second); ${cpus().length} cores shared by the nodes, Redis and the load processes`);
     } else {
       groupsSkipped = `no redis-server on this machine.\n${REDIS_HOW_TO}`;

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 export interface RunningRedis {
   url: string;
   port: number;
+  /** The process, for a caller that must end it synchronously (on its own exit). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ function startOnce(bin: string, port: number, dir: string, durable: boolean): Pr
       resolve({
         url: `redis://127.0.0.1:${port}`,
         port,
+        pid: child.pid ?? 0,
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;
