@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { JsonReplyRequest, ReplyBodies, UploadBody } from '../../protocol/http.ts';
 import type { ChatService } from './chat.ts';
 import { CODE_NOT_THERE } from './replies.ts';
 import { deviceTypeOf } from './deviceType.ts';
@@ -84,7 +85,9 @@ const pageReply = (status: number, html: string): Reply => ({
   raw: { type: 'text/html; charset=utf-8', data: html, headers: GUESTBOOK_HEADERS },
 });
 
-const ok = (body: unknown = { code: 0 }): Reply => ({ body });
+/** A JSON reply of `request`, in the wire form the protocol gives it. */
+const ok = <R extends JsonReplyRequest>(_request: R, body: ReplyBodies[R]): Reply => ({ body });
+const DONE = { code: 0 } as const;
 
 /** The JSON requests of the app. */
 export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds, greetWarnThreshold }: ApiDeps): Route[] {
@@ -95,13 +98,19 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     handle: async () => ({ raw: { type: 'image/png', data: await charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
   });
   /** The picture upload routes: check and store the picture, then hand its path on. */
-  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => Promise<{ code: number }>): Promise<Reply> => {
+  const uploadReply = async (
+    request: 'POST /upload_base64img' | 'POST /upload_photo' | 'POST /upload_photo_nocrop',
+    userId: string,
+    data: Buffer,
+    handOn: (img: string) => Promise<{ code: number }>,
+  ): Promise<Reply> => {
+    const answer = (body: UploadBody) => ok(request, body);
     // Refused before anything is stored: a picture nobody will see is not kept.
-    if ((await chat.matchedPartner(userId)) === null) return ok({ code: CODE_NOT_THERE });
+    if ((await chat.matchedPartner(userId)) === null) return answer({ code: CODE_NOT_THERE });
     const img = await pictures.save(userId, data);
     // Checked again: the partner may have gone while the picture was decoded.
-    if ((await chat.matchedPartner(userId)) === null) return ok({ code: CODE_NOT_THERE });
-    return ok({ ...(await handOn(img)), img });
+    if ((await chat.matchedPartner(userId)) === null) return answer({ code: CODE_NOT_THERE });
+    return answer({ ...(await handOn(img)), img });
   };
   return [
     {
@@ -111,6 +120,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       handle: async ({ userId, body, req }) => {
         const { message, line_id: lineId } = readBody('POST /msg', body);
         return ok(
+          'POST /msg',
           await lineIds.once(userId, lineId, () =>
             chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
           ),
@@ -121,7 +131,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg_writing',
       rate: 'writing',
-      handle: async ({ userId, body }) => ok(await chat.writing(userId, readBody('POST /msg_writing', body).status)),
+      handle: async ({ userId, body }) => ok('POST /msg_writing', await chat.writing(userId, readBody('POST /msg_writing', body).status)),
     },
     {
       method: 'POST',
@@ -130,19 +140,19 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       noFloodBan: true,
       handle: async ({ userId, body }) => {
         await hub.ack(userId, readBody('POST /action_ack', body).unique_action);
-        return ok();
+        return ok('POST /action_ack', DONE);
       },
     },
-    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok(await chat.change(userId)) },
-    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok(await chat.leave(userId)) },
-    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId }) => ok(await chat.ban(userId)) },
+    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /change', await chat.change(userId)) },
+    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /leave', await chat.leave(userId)) },
+    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId }) => ok('POST /ban', await chat.ban(userId)) },
     {
       method: 'POST',
       path: '/inform_against',
       rate: 'report',
       handle: async ({ userId, body }) => {
         const { reason, content } = readBody('POST /inform_against', body);
-        return ok(await chat.informAgainst(userId, reason, content));
+        return ok('POST /inform_against', await chat.informAgainst(userId, reason, content));
       },
     },
     {
@@ -152,7 +162,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       forbiddenWhenBanned: true,
       handle: async ({ userId, body }) => {
         await chat.setLabel(userId, readBody('POST /user_label', body).label);
-        return ok();
+        return ok('POST /user_label', DONE);
       },
     },
     ...(['POST', 'DELETE'] as const).map(
@@ -164,7 +174,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         handle: async ({ userId, body }) => {
           const { label } = readBody(`${method} /ban_user_label`, body);
           await chat.setFilter(userId, label, method === 'POST');
-          return ok();
+          return ok(`${method} /ban_user_label`, DONE);
         },
       }),
     ),
@@ -175,7 +185,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       handle: async ({ userId, body }) => {
         const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
         await store.setPushToken(userId, os, token);
-        return ok();
+        return ok('POST /push_notify_register', DONE);
       },
     },
     ...(['POST', 'DELETE'] as const).map(
@@ -186,7 +196,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         forbiddenWhenBanned: true,
         handle: async ({ userId }) => {
           await store.setPushEnabled(userId, method === 'POST');
-          return ok();
+          return ok(`${method} /push_notify_change`, DONE);
         },
       }),
     ),
@@ -196,18 +206,18 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/wormhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: async ({ userId, body }) => ok(await chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
+      handle: async ({ userId, body }) => ok('POST /wormhole', await chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
     },
-    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: async ({ userId }) => ok(await chat.bombWormhole(userId)) },
+    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: async ({ userId }) => ok('DELETE /wormhole', await chat.bombWormhole(userId)) },
     // --- blackholes ---------------------------------------------------------------------
     {
       method: 'POST',
       path: '/blackhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: async ({ userId, body }) => ok(await chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
+      handle: async ({ userId, body }) => ok('POST /blackhole', await chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
     },
-    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: async ({ userId }) => ok(await chat.leaveBlackhole(userId)) },
+    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: async ({ userId }) => ok('DELETE /blackhole', await chat.leaveBlackhole(userId)) },
     {
       method: 'POST',
       path: '/blackhole_msg',
@@ -215,19 +225,19 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       forbiddenWhenBanned: true,
       handle: async ({ userId, body }) => {
         const { msg, nickname, line_id: lineId } = readBody('POST /blackhole_msg', body);
-        return ok(await lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
+        return ok('POST /blackhole_msg', await lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------
-    { method: 'POST', path: '/match', rate: 'change', handle: async ({ userId }) => ok(await chat.wantMatch(userId)) },
-    { method: 'POST', path: '/match_ok', rate: 'change', handle: async ({ userId }) => ok(await chat.matchStep(userId)) },
+    { method: 'POST', path: '/match', rate: 'change', handle: async ({ userId }) => ok('POST /match', await chat.wantMatch(userId)) },
+    { method: 'POST', path: '/match_ok', rate: 'change', handle: async ({ userId }) => ok('POST /match_ok', await chat.matchStep(userId)) },
     {
       method: 'POST',
       path: '/match_field_confirm',
       rate: 'change',
       handle: async ({ userId, body }) => {
         readBody('POST /match_field_confirm', body);
-        return ok(await chat.matchStep(userId));
+        return ok('POST /match_field_confirm', await chat.matchStep(userId));
       },
     },
     {
@@ -235,7 +245,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/match_field_change',
       rate: 'field',
       handle: async ({ userId, body }) => {
-        return ok(await chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
+        return ok('POST /match_field_change', await chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
       },
     },
     {
@@ -246,7 +256,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       bodyLimit: Math.ceil((pictureLimit * 4) / 3) + 1024,
       handle: async ({ userId, body }) => {
         const { base64img } = readBody('POST /upload_base64img', body);
-        return uploadReply(userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
+        return uploadReply('POST /upload_base64img', userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
       },
     },
     {
@@ -255,17 +265,17 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'upload',
       bodyKind: 'file',
       // NOTE: the picture is kept as it came; the app shows it in a square frame anyway.
-      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.matchPhotoChange(userId, img)),
+      handle: ({ userId, file }) => uploadReply('POST /upload_photo', userId, file ?? Buffer.alloc(0), (img) => chat.matchPhotoChange(userId, img)),
     },
     {
       method: 'POST',
       path: '/upload_photo_nocrop',
       rate: 'upload',
       bodyKind: 'file',
-      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
+      handle: ({ userId, file }) => uploadReply('POST /upload_photo_nocrop', userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
     },
     // --- past chatmates -----------------------------------------------------------------
-    { method: 'GET', path: '/past_list', handle: async ({ userId }) => ok({ code: 0, past_user_list: await past.list(userId) }) },
+    { method: 'GET', path: '/past_list', handle: async ({ userId }) => ok('GET /past_list', { code: 0, past_user_list: await past.list(userId) }) },
     {
       method: 'POST',
       path: '/send_past_annoymous_msg',
@@ -275,7 +285,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         const { talk_start_on: startOn, msg } = readBody('POST /send_past_annoymous_msg', body);
         const result = await past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
-        return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+        return ok('POST /send_past_annoymous_msg', { code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
       },
     },
     {
@@ -285,7 +295,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       forbiddenWhenBanned: true,
       handle: async ({ userId, body }) => {
         const { talk_start_on: startOn, want } = readBody('POST /past_rematch', body);
-        return ok({ code: (await past.chooseRematch(userId, startOn, want)) === 'stored' ? 0 : CODE_NOT_THERE });
+        return ok('POST /past_rematch', { code: (await past.chooseRematch(userId, startOn, want)) === 'stored' ? 0 : CODE_NOT_THERE });
       },
     },
     // --- greetings ----------------------------------------------------------------------
@@ -295,7 +305,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'greet',
       handle: async ({ body }) => {
         const greet = readBody('POST /greet_check', body).text;
-        return ok({ code: 0, reported: await store.greetingReportCount(greet), threshold: greetWarnThreshold });
+        return ok('POST /greet_check', { code: 0, reported: await store.greetingReportCount(greet), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------
@@ -326,7 +336,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'GET',
       path: '/abnormal_list',
       handle: async ({ userId }) =>
-        ok({
+        ok('GET /abnormal_list', {
           code: 0,
           is_filter: (await store.getUser(userId))?.filterBadGreet ?? false,
           abnormal_user_list: await store.greetBoard(now(), 100),

@@ -1,3 +1,4 @@
+import type { ServerEventFields } from '../../protocol/events.ts';
 /**
  * The realtime hub, the last hop of an event: the conversation logic emits through
  * eventSink.ts, `push` stamps the event, keeps it in the user's outbox (saved through
@@ -203,7 +204,7 @@ export class Hub {
   }
 
   /** Stamps the event with a ts unique for this user and queues it for delivery. */
-  push(userId: string, fields: { type: string; [field: string]: unknown }, options: PushOptions = {}): ServerEvent {
+  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): ServerEvent {
     const l = this.link(userId);
     const now = this.opts.now();
     const ts = Math.max(Math.floor(now), l.lastTs + 1);
