@@ -78,7 +78,8 @@ export interface Identities {
  * the server's), whose requests need the cross-site cookie.
  */
 export function createIdentities(
-  exists: (userId: string) => boolean | Promise<boolean>,
+  /** `req`: the request asking, so that a caller may keep what it read for the rest of it. */
+  exists: (userId: string, req: IncomingMessage) => boolean | Promise<boolean>,
   create: (userId: string) => void | Promise<void>,
   appOrigin: (origin: string) => boolean = () => false,
 ): Identities {
@@ -87,7 +88,7 @@ export function createIdentities(
       const t = tokenOf(req);
       if (!t) return null;
       const id = userIdOf(t);
-      return (await exists(id)) ? id : null;
+      return (await exists(id, req)) ? id : null;
     },
     async ensure(req) {
       const id = await this.known(req);

@@ -48,7 +48,11 @@ export interface PipelineOptions {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   };
   pictures: Pick<Pictures, 'serve'>;
-  bans: { banOf(userId: string): Promise<BanKind | null>; systemBan(userId: string): Promise<void> };
+  /**
+   * `req`, when given: the user's record may be the one read for this request's identity
+   * (one read of the user per request); not given once the request itself has banned them.
+   */
+  bans: { banOf(userId: string, req?: IncomingMessage): Promise<BanKind | null>; systemBan(userId: string): Promise<void> };
   /** Resolves once whatever the requests so far set off is on disk. */
   settled: () => Promise<void>;
 }
@@ -132,15 +136,19 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       await refuse(429, 'too many new identities from this address');
       return;
     }
+    let bannedHere = false;
     if (route.rate) {
       const verdict = await o.limiter.check(userId, route.rate);
-      if (verdict === 'flood' && !route.noFloodBan) await o.bans.systemBan(userId);
+      if (verdict === 'flood' && !route.noFloodBan) {
+        await o.bans.systemBan(userId);
+        bannedHere = true;
+      }
       if (verdict !== 'ok' && !(verdict === 'flood' && route.answersBanStatus)) {
         await refuse(429, 'too many requests');
         return;
       }
     }
-    const ban = await o.bans.banOf(userId);
+    const ban = await o.bans.banOf(userId, bannedHere ? undefined : req);
     if (ban && route.forbiddenWhenBanned) {
       await refuse(403, 'banned', { status: ban });
       return;

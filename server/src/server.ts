@@ -16,7 +16,7 @@
  * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
  */
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createAccess } from './access.ts';
@@ -41,7 +41,8 @@ import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
 import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
-import { fromSync, openSqliteStore, write, type Store, type SyncStore } from './store.ts';
+import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
+import { banOfRecord } from './state.ts';
 import { WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -270,8 +271,15 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   pruner.unref();
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
+  // The record read for a request's identity, reused by its ban check: one read of the user per
+  // request (a round trip to Redis in a group). Kept with the request, so it goes with it.
+  const readFor = new WeakMap<IncomingMessage, UserRecord>();
   const identities = createIdentities(
-    async (id) => (await store.getUser(id)) !== undefined,
+    async (id, req) => {
+      const u = await store.getUser(id);
+      if (u) readFor.set(req, u);
+      return u !== undefined;
+    },
     (id) => store.createUser(id, now()),
     (origin) => corsOrigins.has(originOf(origin) ?? ''),
   );
@@ -315,7 +323,13 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     addressLimiter,
     realtime,
     pictures,
-    bans: chatService,
+    bans: {
+      banOf: (userId, req) => {
+        const u = req && readFor.get(req);
+        return u && u.id === userId ? Promise.resolve(banOfRecord(u, now())) : chatService.banOf(userId);
+      },
+      systemBan: (userId) => chatService.systemBan(userId),
+    },
     settled: () => batch.settled(),
   });
 

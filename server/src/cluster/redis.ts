@@ -6,9 +6,14 @@ import { Redis } from 'ioredis';
 
 export type { Redis };
 
-/** Opens a connection to `url` (redis:// or rediss://). Commands wait while it reconnects. */
+/**
+ * Opens a connection to `url` (redis:// or rediss://). Commands wait while it reconnects.
+ * Commands issued in the same tick leave in one write and their replies come back in one read
+ * (auto-pipelining): under load the many lines in flight share round trips, and their order on
+ * the connection is still the order they were issued in.
+ */
 export function connectRedis(url: string, connectionName?: string): Redis {
-  return new Redis(url, { connectionName, maxRetriesPerRequest: 3 });
+  return new Redis(url, { connectionName, maxRetriesPerRequest: 3, enableAutoPipelining: true });
 }
 
 /**
