@@ -34,6 +34,12 @@ export interface PushOptions {
   ackTag?: string;
   /** Drop still-unacknowledged events of the same type: only the newest one matters. */
   replacesOlder?: boolean;
+  /**
+   * Pushed only while `userId`'s room is still this conversation (with this partner, when
+   * given), checked in the same atomic step as the push by a sink that `checksRooms`; other
+   * sinks leave the check to the caller.
+   */
+  whileRoom?: { userId: string; conversationId: number; partner?: string };
 }
 
 interface Pending {

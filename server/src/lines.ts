@@ -1,19 +1,31 @@
 import type { Emit, EventSink } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import type { ConversationState } from './state.ts';
+import type { ConversationState, RoomView } from './state.ts';
 import type { Store } from './store.ts';
 
 export interface LinesOptions {
   rooms: Pick<Rooms, 'get'>;
   conversations: Pick<ConversationState, 'markGreeted'>;
   store: Pick<Store, 'setGreetingOnce'>;
-  events: Pick<EventSink, 'connectionCount'>;
+  events: Pick<EventSink, 'connectionCount' | 'checksRooms'>;
   emit: Emit;
 }
 
+/** Rooms kept for lines at most: past that the memory starts afresh (each is read again once). */
+const KNOWN_ROOMS_LIMIT = 100_000;
+/** Reads of a room that changed under the line, each time between the read and the push. */
+const MAX_TRIES = 3;
+
 /** What travels inside a conversation: lines, their read marks, typing. */
 export class Lines {
+  /**
+   * With a sink that checks rooms: the room each sender's last line went by. Its conversation
+   * and partner do not change while it lasts, and each push checks them in the same step as it
+   * stores the line, so a room that ended (on any node) costs one more read, never a misrouted line.
+   */
+  private readonly known = new Map<string, RoomView>();
+
   constructor(private readonly o: LinesOptions) {}
 
   /**
@@ -21,14 +33,39 @@ export class Lines {
    * partner. The sender's `lineId`, when given, names the line in its read mark.
    */
   async message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): Promise<CodeReply> {
-    const room = await this.o.rooms.get(userId);
-    if (!room) return { code: 2 };
-    if (!room.greeted && (await this.o.conversations.markGreeted(userId, room.conversationId))) {
-      await this.o.store.setGreetingOnce(room.conversationId, userId, text);
+    const checked = this.o.events.checksRooms === true;
+    for (let tries = 0; ; tries += 1) {
+      let room = checked && tries === 0 ? (this.known.get(userId) ?? null) : null;
+      room ??= await this.o.rooms.get(userId);
+      if (!room) {
+        this.known.delete(userId);
+        return { code: 2 };
+      }
+      if (!room.greeted && (await this.o.conversations.markGreeted(userId, room.conversationId))) {
+        await this.o.store.setGreetingOnce(room.conversationId, userId, text);
+      }
+      // Greeted now, or this room is stale and the push below says so.
+      if (checked) this.remember(userId, room.greeted ? room : { ...room, greeted: true });
+      const ackTag = JSON.stringify({ readed: userId, conversation: room.conversationId, ...(opts.lineId !== undefined && { line: opts.lineId }) });
+      const pushed = await this.o.emit(
+        room.partner,
+        { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType },
+        {
+          onAck: () => void this.onAckTag(ackTag).catch((e: unknown) => console.error('a read mark failed:', e)),
+          ackTag,
+          whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
+        },
+      );
+      if (pushed) break;
+      this.known.delete(userId);
+      if (tries + 1 >= MAX_TRIES) throw new Error(`the room of ${userId} kept changing`);
     }
-    const ackTag = JSON.stringify({ readed: userId, conversation: room.conversationId, ...(opts.lineId !== undefined && { line: opts.lineId }) });
-    await this.o.emit(room.partner, { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType }, { onAck: () => void this.onAckTag(ackTag).catch((e: unknown) => console.error('a read mark failed:', e)), ackTag });
     return { code: (await this.o.events.connectionCount(userId)) > 0 ? 0 : 1 };
+  }
+
+  private remember(userId: string, room: RoomView): void {
+    if (this.known.size >= KNOWN_ROOMS_LIMIT && !this.known.has(userId)) this.known.clear();
+    this.known.set(userId, room);
   }
 
   /** The acknowledgement of a line: the sender learns that it was read. */
@@ -41,10 +78,11 @@ export class Lines {
     }
     const { readed, conversation, line } = (v ?? {}) as { readed?: unknown; conversation?: unknown; line?: unknown };
     if (typeof readed !== 'string' || typeof conversation !== 'number') return;
-    // Only while the same conversation goes on: a read mark must not reach a later one.
-    if ((await this.o.rooms.get(readed))?.conversationId !== conversation) return;
+    // Only while the same conversation goes on: a read mark must not reach a later one. A sink
+    // that checks rooms does so in the push itself.
+    if (!this.o.events.checksRooms && (await this.o.rooms.get(readed))?.conversationId !== conversation) return;
     // The line's own id, when the sender gave one, tells it which line was read.
-    await this.o.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' });
+    await this.o.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' }, { whileRoom: { userId: readed, conversationId: conversation } });
   }
 
   async writing(userId: string, on: boolean): Promise<CodeReply> {

@@ -6,7 +6,7 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { EventSink } from '../eventSink.ts';
+import type { EventSink, PushOutcome } from '../eventSink.ts';
 import type { Connection, PushOptions } from '../hub.ts';
 import type { PresenceApi, PresenceOptions } from '../presence.ts';
 import { clusterKeys } from './keys.ts';
@@ -30,6 +30,7 @@ export interface ClusterHubOptions {
 
 
 export class ClusterHub implements EventSink {
+  readonly checksRooms = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
@@ -123,8 +124,10 @@ export class ClusterHub implements EventSink {
   }
 
   /** Settles once the event is in the user's shared outbox (and published to their node). */
-  async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<void> {
-    await this.o.node.route.push(userId, fields, { replacesOlder: options.replacesOlder, ackNote: options.ackTag });
+  async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<PushOutcome> {
+    const out = await this.o.node.route.push(userId, fields, { replacesOlder: options.replacesOlder, ackNote: options.ackTag, whileRoom: options.whileRoom });
+    if (out === null) return { pushed: false, connected: false };
+    return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
   }
 
   hold(userId: string, untilMs: number): Promise<void> {

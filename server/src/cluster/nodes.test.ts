@@ -72,6 +72,34 @@ describeWithRedis('two nodes, one Redis', () => {
     expect(sa.count('ANNOYMOUS_IN')).toBe(1);
   });
 
+  it('sends each line by the room as it is now, whichever node ended the one before or began the next', async () => {
+    const [n1, n2] = await group();
+    const { a, b, sa, sb } = await fixture.pair(n1, n2);
+    expect((await a.post('/msg', { message: '一' })).body).toEqual({ code: 0 });
+    expect((await sb.take('ANNOYMOUS_MSG')).msg).toBe('一');
+    await sa.take('READED');
+    // a's conversation ends on node 2; node 1 relayed a's last line.
+    const aOn2 = sameUserOn(n2, a);
+    expect((await aOn2.post('/leave')).body).toEqual({ code: 0 });
+    await sb.take('ANNOYMOUS_OUT');
+    expect((await a.post('/msg', { message: '二' })).body).toEqual({ code: 2 });
+    // A new conversation, begun on node 2, with c on node 2.
+    const c = fixture.user(n2);
+    const sc = await c.connect();
+    expect((await aOn2.post('/change')).body).toEqual({ code: 0 });
+    expect((await c.post('/change')).body).toEqual({ code: 0 });
+    await sc.take('ANNOYMOUS_IN');
+    await sa.take('ANNOYMOUS_IN');
+    expect((await a.post('/msg', { message: '三' })).body).toEqual({ code: 0 });
+    expect((await sc.take('ANNOYMOUS_MSG')).msg).toBe('三');
+    await sa.take('READED');
+    // The new partner's first line is still their greeting, and a's too.
+    expect((await c.post('/msg', { message: '四' })).body).toEqual({ code: 0 });
+    expect((await sa.take('ANNOYMOUS_MSG')).msg).toBe('四');
+    expect(lines(sb)).toEqual(['一']);
+    expect(lines(sc)).toEqual(['三']);
+  });
+
   it('lets users of two nodes meet in a wormhole, talk in a blackhole channel and agree the RedUdu exchange', async () => {
     const [n1, n2] = await group();
     const a = fixture.user(n1);

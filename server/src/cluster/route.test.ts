@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SharedConversations } from './conversations.ts';
 import { EventRoute } from './route.ts';
 import type { Redis } from './redis.ts';
 import { describeWithRedis, testRedis } from './testRedis.ts';
@@ -143,6 +144,31 @@ describeWithRedis('event route across nodes', () => {
     const claimed = await n2.route.claim('alice');
     expect(claimed.pending.map((p) => p.key)).toEqual([held.key, expect.stringMatching(/^ANNOYMOUS_IN@/)]);
     expect((await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: 'hi' })).node).toBe('n2');
+  });
+
+  it('stores and sends an event that depends on a room only while that room is still the same conversation with the same partner', async () => {
+    const n1 = await node('n1');
+    await n1.route.claim('bob');
+    const rooms = new SharedConversations(n1.clients[0], prefix);
+    await rooms.start('alice', 'bob', 7, null);
+    const cases: [string, { userId: string; conversationId: number; partner?: string }, boolean][] = [
+      ['the same conversation and partner', { userId: 'alice', conversationId: 7, partner: 'bob' }, true],
+      ['the same conversation, any partner', { userId: 'alice', conversationId: 7 }, true],
+      ['another conversation', { userId: 'alice', conversationId: 6, partner: 'bob' }, false],
+      ['another partner', { userId: 'alice', conversationId: 7, partner: 'carol' }, false],
+      ['a user in no room', { userId: 'dave', conversationId: 7 }, false],
+    ];
+    for (const [what, whileRoom, stored] of cases) {
+      const before = (await n1.route.pending('bob')).length;
+      const out = await n1.route.push('bob', { type: 'ANNOYMOUS_MSG', msg: what, device_type: 'web' }, { whileRoom });
+      expect(out === null, what).toBe(!stored);
+      if (out) expect(out.holder, what).toBe('n1');
+      expect((await n1.route.pending('bob')).length, what).toBe(before + (stored ? 1 : 0));
+    }
+    // Ended (on whichever node): nothing more goes by it.
+    await rooms.end('bob');
+    expect(await n1.route.push('bob', { type: 'READED' }, { whileRoom: { userId: 'alice', conversationId: 7 } })).toBeNull();
+    await vi.waitFor(() => expect(n1.received.filter((m) => m.user === 'bob').map((m) => (JSON.parse(m.frame) as { msg?: string }).msg)).toEqual(['the same conversation and partner', 'the same conversation, any partner']));
   });
 
   it('refuses user ids that could not be key parts', async () => {

@@ -14,13 +14,19 @@ import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger.
+// KEYS[5]: the room the push depends on (ARGV[9] its conversation, ARGV[10] its partner; ''
+// for none): a room that changed meanwhile stores nothing and answers { false }.
 const pushScript = luaScript(
   'klRoutePush',
-  4,
+  5,
   `
-local outbox, outkeys, meta, presence = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
-local now, evType, fields, limit, replaces, channelPrefix, user, note =
-  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8]
+local outbox, outkeys, meta, presence, room = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
+local now, evType, fields, limit, replaces, channelPrefix, user, note, whileConversation, whilePartner =
+  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10]
+if whileConversation ~= '' then
+  if redis.call('HGET', room, 'conversation') ~= whileConversation then return { false } end
+  if whilePartner ~= '' and redis.call('HGET', room, 'partner') ~= whilePartner then return { false } end
+end
 -- A ts unique for this user across nodes: never below the last one handed out.
 local ts = math.max(math.floor(now), tonumber(redis.call('HGET', meta, 'lastTs') or '0') + 1)
 local tsText = string.format('%.0f', ts)
@@ -46,12 +52,13 @@ if excess > 0 then
     redis.call('HDEL', outkeys, e[2][2])
   end
 end
+local holder = redis.call('GET', presence)
 local node = false
-if tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
-  node = redis.call('GET', presence)
-  if node then redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. frame) end
+if holder and tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
+  node = holder
+  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. frame)
 end
-return { key, frame, node }
+return { key, frame, node, holder }
 `,
 );
 
@@ -124,6 +131,17 @@ export interface RoutePushOptions {
    * between nodes): say, which partner to tell that a line was delivered.
    */
   ackNote?: string;
+  /** Stored only while `userId`'s room is this conversation (with this partner, when given). */
+  whileRoom?: { userId: string; conversationId: number; partner?: string };
+}
+
+export interface RoutePushed {
+  event: ServerEvent;
+  key: string;
+  /** The node it was sent to; null: nobody's connection, or held. */
+  node: string | null;
+  /** The node that holds the user's connection, sent to or not. */
+  holder: string | null;
 }
 
 export interface EventRouteOptions {
@@ -171,10 +189,15 @@ export class EventRoute {
 
   /**
    * Stamps the event with a ts unique for this user, stores it in their outbox and sends it to
-   * the node holding their connection, if any (that node is returned).
+   * the node holding their connection, if any (that node is returned; `holder`: the node that
+   * holds it, sent to or not). Null when `whileRoom` no longer held: nothing was stored.
    */
-  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<{ event: ServerEvent; key: string; node: string | null }> {
-    const keys = [this.k.outbox(userId), this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId)];
+  push(userId: string, fields: ServerEventFields, options?: Omit<RoutePushOptions, 'whileRoom'>): Promise<RoutePushed>;
+  push(userId: string, fields: ServerEventFields, options: RoutePushOptions): Promise<RoutePushed | null>;
+  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<RoutePushed | null> {
+    const w = options.whileRoom;
+    const outbox = this.k.outbox(userId);
+    const keys = [outbox, this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId), w ? this.k.room(checkedKeyPart(w.userId)) : outbox];
     const args = [
       this.o.now(),
       fields.type,
@@ -184,9 +207,12 @@ export class EventRoute {
       this.k.nodeChannelPrefix,
       userId,
       options.ackNote ?? '',
+      w ? String(w.conversationId) : '',
+      w?.partner ?? '',
     ];
-    const [key, frame, node] = (await pushScript(this.o.redis, keys, args)) as [string, string, string | null];
-    return { event: JSON.parse(frame) as ServerEvent, key, node: node ?? null };
+    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string, string | null, string | null];
+    if (key === null) return null;
+    return { event: JSON.parse(frame) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
   }
 
   /** Applies an acknowledgement; null when it matched nothing still waiting, else the push's note. */
