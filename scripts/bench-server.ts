@@ -17,6 +17,8 @@
  *   node --import tsx scripts/bench-server.ts
  *   BENCH_ROUNDS=2 BENCH_LOADERS=8 BENCH_PAIRS=25 (per load process) BENCH_LINES=100 (per stranger)
  *   BENCH_NODES=1,2,4 (empty: no groups) BENCH_TIMEOUT_MS=600000
+ *   BENCH_BEFORE=<a copy of build/ inside the checkout>/server/src/server.js: the earlier server
+ *   as a further turn, alone and in each group
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -30,11 +32,12 @@ import { envInt, mb, median, ms, pair, percentile, reportRows, Stranger, type Wi
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 
 type Target = 'kiteloom' | 'relay' | 'before';
-/** A group of that many nodes on the run's Redis. */
-type Group = `nodes-${number}`;
+/** A group of that many nodes on the run's Redis; `before-`: of the earlier server (BENCH_BEFORE). */
+type Group = `nodes-${number}` | `before-nodes-${number}`;
 type Setup = Target | Group;
-const isGroup = (s: Setup): s is Group => s.startsWith('nodes-');
-const groupSize = (s: Group) => Number(s.slice('nodes-'.length));
+const isGroup = (s: Setup): s is Group => s.startsWith('nodes-') || s.startsWith('before-nodes-');
+const groupSize = (s: Group) => Number(s.slice(s.lastIndexOf('-') + 1));
+const isBeforeGroup = (s: Group) => s.startsWith('before-');
 const TARGET_FLAG = '--bench-target';
 const LOAD_FLAG = '--bench-load';
 const SELF = fileURLToPath(import.meta.url);
@@ -296,7 +299,8 @@ async function startTarget(target: Target, dataDir: string, children: ChildProce
 class NotANode extends Error {}
 
 /** The compiled entry point that `npm start` runs, when built and fresh; else main.ts through tsx. */
-function nodeEntry(): { args: string[]; runs: string } {
+function nodeEntry(before = false): { args: string[]; runs: string } {
+  if (before && BEFORE_SERVER) return { args: [join(dirname(BEFORE_SERVER), 'main.js')], runs: `an earlier compiled server (${dirname(BEFORE_SERVER)})` };
   const compiledMain = join(process.cwd(), 'build', 'server', 'src', 'main.js');
   if (existsSync(compiledMain) && statSync(compiledMain).mtimeMs >= newestSource()) return { args: [compiledMain], runs: 'compiled server (build/server), as npm start runs it' };
   return { args: ['--import', 'tsx', join(process.cwd(), 'server', 'src', 'main.ts')], runs: 'server TypeScript through tsx' };
@@ -340,7 +344,7 @@ async function redisTimeByCommand(redisUrl: string): Promise<string> {
 }
 
 /** `n` server processes as nodes of one group on `redisUrl`, on a Redis emptied first. */
-async function startGroup(n: number, redisUrl: string, dataDir: string, children: ChildProcess[]): Promise<Started> {
+async function startGroup(n: number, redisUrl: string, dataDir: string, children: ChildProcess[], before = false): Promise<Started> {
   const { connectRedis } = await import('../server/src/cluster/redis.ts');
   const redis = connectRedis(redisUrl);
   await redis.flushall();
@@ -348,7 +352,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
   // BENCH_TRACE: every command logged with its time, to sum the scripts by their digest.
   if (process.env.BENCH_TRACE) await redis.config('SET', 'slowlog-log-slower-than', '0', 'slowlog-max-len', '1000000').then(() => redis.slowlog('RESET'));
   await redis.quit();
-  const entry = nodeEntry();
+  const entry = nodeEntry(before);
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir, { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
@@ -436,7 +440,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
   const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const started = isGroup(setup) ? await startGroup(groupSize(setup), redisUrl, dataDir, children) : await startTarget(setup, dataDir, children);
+    const started = isGroup(setup) ? await startGroup(groupSize(setup), redisUrl, dataDir, children, isBeforeGroup(setup)) : await startTarget(setup, dataDir, children);
     log(`${setup}: ${started.runs}`);
     const loads = Array.from({ length: loaders }, () =>
       fork(SELF, [LOAD_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
@@ -501,7 +505,7 @@ async function runParent(): Promise<void> {
     .split(',')
     .map((x) => Number(x.trim()))
     .filter((n) => Number.isInteger(n) && n > 0);
-  let groups: Group[] = groupSizes.map((n) => `nodes-${n}` as Group);
+  let groups: Group[] = groupSizes.flatMap((n): Group[] => (BEFORE_SERVER ? [`nodes-${n}`, `before-nodes-${n}`] : [`nodes-${n}`]));
   let redis: { url: string; stop(): Promise<void> } | null = null;
   let groupsSkipped = '';
   if (groups.length > 0) {
@@ -570,7 +574,7 @@ async function runParent(): Promise<void> {
   else if (measuredGroups.length < groups.length) console.log(`  groups of nodes: not measured: ${groupsSkipped}`);
   const byGroup = new Map(measuredGroups.map((g) => [g, summary(g)]));
   for (const [g, f] of byGroup) {
-    console.log(`  ${String(groupSize(g)).padStart(2)} node${groupSize(g) > 1 ? 's' : ' '} on Redis: ${f.lps.toFixed(0)} lines/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}; ${(f.lps / k.lps).toFixed(2)} x the single SQLite process`);
+    console.log(`  ${isBeforeGroup(g) ? 'earlier server, ' : ''}${String(groupSize(g)).padStart(2)} node${groupSize(g) > 1 ? 's' : ' '} on Redis: ${f.lps.toFixed(0)} lines/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}; ${(f.lps / k.lps).toFixed(2)} x the single SQLite process`);
   }
   const one = byGroup.get('nodes-1');
   const two = byGroup.get('nodes-2');
@@ -579,7 +583,11 @@ async function runParent(): Promise<void> {
     console.log(`  scale-out ratio at 2 nodes: lines/s ${(two.lps / one.lps).toFixed(2)} x one node (goal >= 1.8), p99 ${(two.p99 / one.p99).toFixed(2)} x`);
     rows.push({ what: 'scale-out: lines/s of 2 nodes on Redis', value: `${two.lps.toFixed(0)} (${(two.lps / one.lps).toFixed(2)} x)`, reference: `${one.lps.toFixed(0)} one node`, goal: '>= 1.8 x' });
   }
-  for (const [g, f] of byGroup) if (one && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node`);
+  for (const [g, f] of byGroup) if (one && !isBeforeGroup(g) && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node`);
+  const oneBefore = byGroup.get('before-nodes-1');
+  const twoBefore = byGroup.get('before-nodes-2');
+  if (oneBefore && twoBefore) console.log(`  earlier server: scale-out ratio at 2 nodes ${(twoBefore.lps / oneBefore.lps).toFixed(2)} x one node`);
+  for (const [g, f] of byGroup) if (oneBefore && isBeforeGroup(g) && groupSize(g) > 2) console.log(`  earlier server: ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / oneBefore.lps).toFixed(2)} x one node`);
   reportRows([
     ...rows,
     {
