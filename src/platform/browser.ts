@@ -37,10 +37,11 @@ const dueBeforeFrame = new Set<() => void>();
 let flushOnHide = false;
 
 /**
- * Before the next frame; a hidden page draws none, so a timer stands in for it there, and a
- * page being hidden or left runs what is due at once (the app may not get another chance).
+ * Runs `run` once, when `schedule` calls it; a hidden page draws no frames, so a timer stands
+ * in for them there, and a page being hidden or left runs what is due at once (the app may
+ * not get another chance).
  */
-export function nextFrame(run: () => void): void {
+function dueOnce(run: () => void, schedule: (once: () => void) => void): void {
   if (!flushOnHide && typeof document !== 'undefined') {
     flushOnHide = true;
     const flush = () => {
@@ -59,8 +60,21 @@ export function nextFrame(run: () => void): void {
     run();
   };
   dueBeforeFrame.add(once);
-  requestAnimationFrame(once);
+  schedule(once);
   setTimeout(once, 100);
+}
+
+/** Before the next frame (see dueOnce for a hidden or closing page). */
+export function nextFrame(run: () => void): void {
+  dueOnce(run, (once) => requestAnimationFrame(once));
+}
+
+/**
+ * Just after the next frame has been drawn: work that must not hold up what that frame
+ * shows (see dueOnce for a hidden or closing page).
+ */
+export function afterFrame(run: () => void): void {
+  dueOnce(run, (once) => requestAnimationFrame(() => setTimeout(once, 0)));
 }
 
 /** The platform of a browser, or of the native shell around the same page. */
@@ -88,5 +102,6 @@ export function createBrowserPlatform(): Platform {
     adNetwork: null,
     random: () => Math.random(),
     nextFrame,
+    afterFrame,
   };
 }
