@@ -6,8 +6,11 @@
  * older versions of the app kept it (one list under one key), so every run also loads it the
  * way an updated app first meets it.
  *
- * Per line: frame -> painted (the line is in the page and a frame has been drawn) and
- * frame -> visible (drawn inside the scroll area's view). Per burst of 50 lines sent at once:
+ * Per line: frame -> painted (the line is in the page and the main thread has rendered the next
+ * frame: the first user-blocking task after that frame's requestAnimationFrame) and
+ * frame -> visible (drawn inside the scroll area's view); painted is also given in its parts,
+ * beside the earlier way of taking it (a plain posted task, which waits behind the app's timers)
+ * and the compositor's own report of the frame on screen (Element Timing). Per burst of 50 lines sent at once:
  * first frame -> last line painted, and the long tasks (> 50 ms) meanwhile.
  * Figures only: nothing here passes or fails on speed.
  *
@@ -50,14 +53,25 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // Resolves with the time the rAF callback ran (the frame has begun) and the time of the
-  // first task after that frame's rendering work (style, layout, paint) is done.
+  // Resolves with the time the rAF callback ran (the frame has begun), the time of the first
+  // user-blocking task after that frame's rendering work (style, layout, paint) is done, and
+  // that of a plain posted message after it. NOTE: the plain message is what this bench used
+  // to take as painted; it waits behind whatever normal task the app queued meanwhile (a
+  // timer set in the same frame runs first), which charges the line with work done after its
+  // frame was drawn. A user-blocking task runs ahead of those.
   const afterPaintAt = () => new Promise((resolve) => requestAnimationFrame(() => {
     const raf = performance.now();
+    let done = 0;
+    scheduler.postTask(() => { done = performance.now(); }, { priority: 'user-blocking' });
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve({ raf, done: performance.now() });
+    ch.port1.onmessage = () => resolve({ raf, done, anyTask: performance.now() });
     ch.port2.postMessage(0);
   }));
+  // What the compositor reports as shown on screen (Element Timing), by bench token.
+  const shown = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier) shown.set(e.identifier, e.renderTime);
+  }).observe({ type: 'element', buffered: true });
   const afterPaint = () => afterPaintAt().then((t) => t.done);
   const lineOf = (token) => {
     const log = document.querySelector('[role=log]');
@@ -87,10 +101,18 @@ const INSTRUMENT = `(() => {
     const found = (token, el) => {
       pending.delete(token);
       const inDom = performance.now();
-      afterPaintAt().then(async ({ raf, done: painted }) => {
+      // Set before the row's first frame, on the element that holds the token's text itself
+      // (Element Timing reports the text of its own block), so that it reports that frame.
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.data.includes(token)) { n.parentElement.setAttribute('elementtiming', token); break; }
+      }
+      afterPaintAt().then(async ({ raf, done: painted, anyTask }) => {
         let visible = painted;
         while (needVisible && !inView(el)) visible = await afterPaint();
-        result[token] = { frame: frames.get(token), inDom, raf, painted, visible };
+        // The compositor's report comes a little after the frame.
+        for (let i = 0; i < 10 && !shown.has(token); i++) await afterPaint();
+        result[token] = { frame: frames.get(token), inDom, raf, painted, anyTask, onScreen: shown.get(token) ?? NaN, visible };
         if (--left === 0) { observer.disconnect(); resolve(result); }
       });
     };
@@ -165,6 +187,10 @@ interface Watched {
   /** The next frame began (its rAF callbacks ran). */
   raf: number;
   painted: number;
+  /** The first plain posted task after that frame (how painted used to be taken). */
+  anyTask: number;
+  /** The frame's presentation time as Element Timing reports it (after raster and display). */
+  onScreen: number;
   visible: number;
 }
 
@@ -174,6 +200,8 @@ interface Figures {
   inDom: number[];
   toFrame: number[];
   frameWork: number[];
+  paintedAnyTask: number[];
+  onScreen: number[];
   visible: number[];
   burstPainted: number[];
   burstLongTasks: number[];
@@ -185,7 +213,7 @@ async function sendAll(partner: Stranger, tokens: string[]): Promise<void> {
 }
 
 async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number): Promise<Figures> {
-  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
+  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
   const settle = () => page.waitForTimeout(400);
   // Two lines first, not counted: the first line after a load pays for code still cold.
   for (let i = 0; i < lines + 2; i++) {
@@ -200,6 +228,8 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
       f.inDom.push(w.inDom - w.frame);
       f.toFrame.push(w.raf - w.inDom);
       f.frameWork.push(w.painted - w.raf);
+      f.paintedAnyTask.push(w.anyTask - w.frame);
+      if (Number.isFinite(w.onScreen)) f.onScreen.push(w.onScreen - w.frame);
       f.visible.push(w.visible - w.frame);
     }
     await settle();
@@ -330,6 +360,10 @@ async function main(): Promise<void> {
         console.log(
           `           of painted, p50 / p95: frame -> in the page ${part(f.inDom)}; -> next frame begins ` +
             `${part(f.toFrame)}; -> that frame drawn ${part(f.frameWork)}`,
+        );
+        console.log(
+          `           frame -> first plain task after the frame (the earlier method) ${part(f.paintedAnyTask)}; ` +
+            `-> on screen (Element Timing, ${f.onScreen.length} of ${f.painted.length} reported) ${part(f.onScreen)}`,
         );
         console.log(
           `           burst of 50 -> last painted median ${ms(median(f.burstPainted))}; long tasks per burst ` +
