@@ -7,7 +7,6 @@ import { createBrowserPhotoPicker } from './photoPicker';
 import { capacitorPush } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
-import { downscalePhoto } from './downscale';
 import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
@@ -95,7 +94,9 @@ export function createBrowserPlatform(): Platform {
     browser: native ? nativeBrowser : browserWindow,
     network: browserNetwork,
     backButton: native ? nativeBackButton : webBackButton(),
-    downscale: (file) => downscalePhoto(file),
+    // Its code comes with the first photo sent; a failed load reads as a photo that could not
+    // be drawn smaller, which goes out as picked.
+    downscale: (file) => import('./downscale').then((m) => m.downscalePhoto(file)),
     // Only the Android shell has push; the adapter is loaded there on first use.
     push: device.platform === 'android' ? capacitorPush : null,
     findTracker: noTracker,
