@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seriousFaults } from './axe';
-import { newPhone, screenshot, type PhonePage } from './browser';
+import { screenshot, type PhonePage } from './browser';
 import { agreeBox, alertBox, enterButton, goChatButton, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
 import { closeMenu, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
-import { serverAndBrowser } from './fixture';
+import { stage } from './fixture';
 
-const env = serverAndBrowser();
+const env = stage();
 
 const OPEN_OVERLAY = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
 
 describe.each(['light', 'dark'] as const)('accessibility of every screen in %s mode (axe-core: no serious or critical fault)', (scheme) => {
   let a: PhonePage;
   let b: PhonePage;
-  beforeAll(async () => {
-    a = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
-    b = await newPhone(env.browser, env.server.url, { colorScheme: scheme });
-  });
-  afterAll(async () => {
-    await a?.context.close();
-    await b?.context.close();
-  });
 
   /** Every fault found on each screen, by screen, so one run tells them all. */
   const found: Record<string, unknown[]> = {};
@@ -40,6 +32,9 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
   }
 
   it('walks the screens and popups of a first start and a conversation', async () => {
+    const server = await env.server();
+    a = await env.phone(server, { context: { colorScheme: scheme } });
+    b = await env.phone(server, { context: { colorScheme: scheme } });
     const page = a.page;
     await openApp(page);
     const version = alertBox(page, text.VERSION_CHANGE_DESC);

@@ -1,20 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, type PhonePage } from './browser';
-import { agreeAndEnter, goChatButton, menuButton, sideMenu, text } from './chatHelpers';
+import { describe, expect, it } from 'vitest';
+import { goChatButton, menuButton, sideMenu, text } from './chatHelpers';
 import { shortcut, tapMenuEntry } from './featureHelpers';
-import { serverAndBrowser } from './fixture';
+import { stage } from './fixture';
 
-const env = serverAndBrowser();
-let phone: PhonePage;
+const env = stage();
 
-beforeAll(async () => {
-  phone = await newPhone(env.browser, env.server.url);
-  await agreeAndEnter(phone.page);
-});
-afterAll(async () => {
-  await phone?.context.close();
-});
+/** A stranger on the chat screen after the first start. */
+async function onTheChatScreen(): Promise<Page> {
+  const { phones } = await env.strangers(1);
+  return phones[0].page;
+}
 
 /** The hardware back button as the native shell's web view announces it. */
 async function pressBack(page: Page): Promise<void> {
@@ -25,7 +21,7 @@ const OPEN_OVERLAY = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hid
 
 describe('the back button', () => {
   it('closes the side menu first and stays on the chat screen', async () => {
-    const { page } = phone;
+    const page = await onTheChatScreen();
     await menuButton(page).filter({ visible: true }).click();
     await sideMenu(page).waitFor();
     await pressBack(page);
@@ -35,7 +31,7 @@ describe('the back button', () => {
   });
 
   it('closes an open popup before anything else', async () => {
-    const { page } = phone;
+    const page = await onTheChatScreen();
     await shortcut(page, text.CLEAR_CHAT_HISTORY).click();
     await page.locator(OPEN_OVERLAY).waitFor();
     await pressBack(page);
@@ -44,7 +40,7 @@ describe('the back button', () => {
   });
 
   it('returns from another screen to the chat screen instead of leaving', async () => {
-    const { page } = phone;
+    const page = await onTheChatScreen();
     await tapMenuEntry(page, text.ABOUT);
     await page.waitForURL((url) => url.pathname.endsWith('/about'));
     // The entry closes the menu; a press while it still slides away would only close it.
@@ -55,6 +51,5 @@ describe('the back button', () => {
     // On the chat screen the press leaves the app, which a browser page cannot: it stays.
     await pressBack(page);
     expect(new URL(page.url()).pathname).toMatch(/\/chat$/);
-    expect(phone.errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
 import {
   agreeAndEnter,
   agreeBox,
@@ -23,22 +23,12 @@ import {
   text,
   typingIndicator,
 } from './chatHelpers';
-import { startTestServer, type TestServer } from './server';
+import { stage } from './fixture';
 
 /** Time the partner's typing mark lasts before the app withdraws it (klParams.writingDuration). */
 const WRITING_DURATION_MS = 5000;
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = stage();
 
 /** A script that ran would leave its mark here. */
 function pwned(page: Page): Promise<unknown> {
@@ -46,16 +36,23 @@ function pwned(page: Page): Promise<unknown> {
 }
 
 describe('first start', () => {
-  let phone: PhonePage;
-  beforeAll(async () => {
-    phone = await newPhone(browser, server.url);
-  });
-  afterAll(async () => {
-    await phone?.context.close();
-  });
+  /** A stranger who has not started the app yet. */
+  async function newcomer(): Promise<Page> {
+    return (await env.phone(await env.server())).page;
+  }
+
+  /** The first start up to the terms, the version alert closed. */
+  async function atTheTerms(): Promise<Page> {
+    const page = await newcomer();
+    await openApp(page);
+    const alert = alertBox(page, text.VERSION_CHANGE_DESC);
+    await alert.getByRole('button', { name: text.CONFIRM }).click();
+    await alert.waitFor({ state: 'hidden' });
+    return page;
+  }
 
   it('shows the terms with the version alert over them', async () => {
-    const { page } = phone;
+    const page = await newcomer();
     await openApp(page);
     // The version alert is an alert box whose body starts with the change heading.
     const alert = alertBox(page, text.VERSION_CHANGE_DESC);
@@ -77,7 +74,7 @@ describe('first start', () => {
   });
 
   it('shows the enter button only while the agreement box is ticked', async () => {
-    const { page } = phone;
+    const page = await atTheTerms();
     const box = agreeBox(page);
     expect(await box.isChecked()).toBe(false);
     expect(await enterButton(page).isVisible()).toBe(false);
@@ -96,7 +93,8 @@ describe('first start', () => {
   });
 
   it('enters the chat screen with its go-chat panel', async () => {
-    const { page } = phone;
+    const page = await atTheTerms();
+    await agreeBox(page).click();
     await enterButton(page).click();
     // The go-chat panel: its heading and the logo button that starts a search.
     await page.getByRole('heading', { name: text.GO_CHAT }).waitFor();
@@ -116,39 +114,33 @@ describe('first start', () => {
   });
 
   it('opens the chat screen directly on the next start, with no second version alert', async () => {
-    const { page } = phone;
+    const page = await newcomer();
+    await agreeAndEnter(page);
     await page.reload();
     await goChatButton(page).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await alertBox(page).filter({ visible: true }).count()).toBe(0);
     expect(await page.getByRole('heading', { name: text.EULA_TITLE }).isVisible()).toBe(false);
   });
-
-  it('logs no console error', () => {
-    expect(phone.errors).toEqual([]);
-  });
 });
 
 describe('two strangers', () => {
-  let a: PhonePage;
-  let b: PhonePage;
   const plain = 'hello from A';
   const withLink = 'see https://example.com/page for more';
   const imgAttack = 'img <img src=x onerror=window.__pwned=1> end';
   const scriptAttack = 'script <script>window.__pwned=2</script> end';
 
-  beforeAll(async () => {
-    a = await newPhone(browser, server.url);
-    b = await newPhone(browser, server.url);
-    await agreeAndEnter(a.page);
-    await agreeAndEnter(b.page);
-  });
-  afterAll(async () => {
-    await a?.context.close();
-    await b?.context.close();
-  });
+  /** A paired couple; A has sent the plain line and the one with a link, and B has them. */
+  async function talking(): Promise<{ a: PhonePage; b: PhonePage }> {
+    const { a, b } = await env.pair();
+    await sendLine(a.page, plain);
+    await sendLine(a.page, withLink);
+    await lineWith(b.page, 'see ').getByRole('link').waitFor();
+    return { a, b };
+  }
 
   it('find each other and both see the partner-joined notice', async () => {
+    const { phones: [a, b] } = await env.strangers(2);
     await goChatButton(a.page).click();
     // The first to search waits: the wait notice is a system line of the log.
     await lineWith(a.page, text.WAIT_ANNOYMOUS).waitFor();
@@ -161,6 +153,7 @@ describe('two strangers', () => {
   });
 
   it('shows the typing indicator to the partner while one types, and withdraws it later', async () => {
+    const { a, b } = await env.pair();
     expect(await typingIndicator(b.page).count()).toBe(0);
     await inputField(a.page).fill('typing');
     await typingIndicator(b.page).waitFor();
@@ -171,8 +164,7 @@ describe('two strangers', () => {
   });
 
   it('shows a sent line on the other side with the partner\'s avatar and a relative time', async () => {
-    // Watch the delivery marks from before the line exists; the next test reads them.
-    await recordMarks(a.page);
+    const { a, b } = await env.pair();
     await sendLine(a.page, plain);
     const own = lineWith(a.page, plain);
     await own.waitFor();
@@ -190,6 +182,10 @@ describe('two strangers', () => {
   });
 
   it('shows one tick on the sent line once it has arrived, then two once it is read', async () => {
+    const { a } = await env.pair();
+    // Watch the delivery marks from before the line exists.
+    await recordMarks(a.page);
+    await sendLine(a.page, plain);
     const own = lineWith(a.page, plain);
 
     // The receiver's acknowledgement brings the read mark: one tick (arrived), then two
@@ -203,6 +199,7 @@ describe('two strangers', () => {
   });
 
   it('turns a web address into a link that opens in a new window without a handle on the app', async () => {
+    const { a, b } = await env.pair();
     await sendLine(a.page, withLink);
     for (const { page } of [a, b]) {
       // Links are found by role and their shown address.
@@ -215,6 +212,7 @@ describe('two strangers', () => {
   });
 
   it('shows lines holding script elements without them and runs nothing', async () => {
+    const { a, b } = await talking();
     await sendLine(a.page, imgAttack);
     await sendLine(a.page, scriptAttack);
     for (const { page } of [a, b]) {
@@ -241,6 +239,9 @@ describe('two strangers', () => {
   });
 
   it('keeps the conversation across a reload, without repeating a line', async () => {
+    const { a, b } = await talking();
+    await sendLine(a.page, scriptAttack);
+    await lineWith(b.page, /^script\s/).waitFor();
     for (const { page } of [b, a]) {
       await page.reload();
       await lineWith(page, plain).waitFor();
@@ -263,6 +264,7 @@ describe('two strangers', () => {
   });
 
   it('leaving through the side menu shows the partner-left notice and the go-chat panel on the other side', async () => {
+    const { a, b } = await talking();
     await menuButton(a.page).click();
     await sideMenu(a.page).waitFor();
     await menuEntry(a.page, text.LEAVE).click();
@@ -288,10 +290,5 @@ describe('two strangers', () => {
     expect(await sendButton(b.page).count()).toBe(0);
     await screenshot(a.page, 'chat-09-after-leave-leaver');
     await screenshot(b.page, 'chat-10-after-leave-partner');
-  });
-
-  it('logs no console error on either phone', () => {
-    expect(a.errors).toEqual([]);
-    expect(b.errors).toEqual([]);
   });
 });

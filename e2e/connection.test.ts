@@ -1,22 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, deliveryMark, lineWith, sendLine, text } from './chatHelpers';
 import { pairUp } from './featureHelpers';
-import { serverAndBrowser, twoStrangers } from './fixture';
+import { stage } from './fixture';
 
-const env = serverAndBrowser();
-const strangers = twoStrangers(env);
-let a: PhonePage;
-let b: PhonePage;
-
-beforeAll(async () => {
-  ({ a, b } = strangers);
-  // A's clock is held by the test, so that thirty growing retry waits pass in moments.
-  await a.page.clock.install();
-  await agreeAndEnter(a.page);
-  await agreeAndEnter(b.page);
-  await pairUp(a.page, b.page);
-});
+const env = stage();
 
 /** The connection bar under the header is a status region with the link's state. */
 function linkBar(phone: PhonePage) {
@@ -25,6 +13,15 @@ function linkBar(phone: PhonePage) {
 
 describe('connection state', () => {
   it('shows the bar while offline, a waiting mark on a line sent then, and a failed one after the retries', async () => {
+    const server = await env.server();
+    // The requests refused while offline are the only console errors A may log.
+    const a = await env.phone(server, { timeout: 30000, expectedErrors: (e) => e.includes('ERR_INTERNET_DISCONNECTED') });
+    const b = await env.phone(server, { timeout: 30000 });
+    // A's clock is held by the test, so that thirty growing retry waits pass in moments.
+    await a.page.clock.install();
+    await agreeAndEnter(a.page);
+    await agreeAndEnter(b.page);
+    await pairUp(a.page, b.page);
     const { page } = a;
     expect(await linkBar(a).count()).toBe(0);
     await a.context.setOffline(true);
@@ -53,10 +50,5 @@ describe('connection state', () => {
     await deliveryMark(line, text.MSG_ARRIVAL).or(deliveryMark(line, text.MSG_READED)).waitFor();
     await lineWith(b.page, '離線時送出').waitFor();
     expect(await lineWith(b.page, '離線時送出').count()).toBe(1);
-  });
-
-  it('logs no console error but the refused requests while offline', () => {
-    expect(a.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    expect(b.errors).toEqual([]);
   });
 });

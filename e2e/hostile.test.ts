@@ -1,7 +1,7 @@
-import type { Browser, Dialog, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { MAX_SHOWN_LENGTH } from '../src/core/filters';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
+import { screenshot, type PhonePage } from './browser';
 import {
   agreeAndEnter,
   agreeBox,
@@ -15,32 +15,38 @@ import {
   text,
 } from './chatHelpers';
 import { shortcut } from './featureHelpers';
+import { stage, type PhoneOptions } from './fixture';
 import { freshTs, scriptServer, type ScriptedServer } from './hostileServer';
-import { startTestServer, type TestServer } from './server';
 
-let browser: Browser;
-let server: TestServer;
+const env = stage();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+/**
+ * A stranger through the first start whose realtime connection passes the scripted server;
+ * `prepare` runs on the phone before the app first opens.
+ */
+async function scriptedPhone(
+  options: PhoneOptions,
+  prepare?: (phone: PhonePage) => Promise<void>,
+): Promise<{ phone: PhonePage; scripted: ScriptedServer }> {
+  const phone = await env.phone(await env.server(), options);
+  await prepare?.(phone);
+  const scripted = await scriptServer(phone.context);
+  await agreeAndEnter(phone.page);
+  await scripted.connected();
+  return { phone, scripted };
+}
 
 const line = (msg: unknown) => ({ type: 'ANNOYMOUS_MSG', ts: freshTs(), msg, device_type: 'pc' });
 
 describe('a server that sends odd and hostile events', () => {
-  let phone: PhonePage;
-  let scripted: ScriptedServer;
-  /** Requests the page made to an outside address. */
-  const outside: string[] = [];
+  /** The phone, its scripted server, and the requests the page made to an outside address. */
+  const hostile = async (expectedErrors?: PhoneOptions['expectedErrors']) => {
+    const outside: string[] = [];
+    const { phone, scripted } = await scriptedPhone({ timeout: 15000, expectedErrors }, (phone) => watch(phone, outside));
+    return { phone, scripted, outside };
+  };
 
-  beforeAll(async () => {
-    phone = await newPhone(browser, server.url);
-    phone.context.setDefaultTimeout(15000);
+  async function watch(phone: PhonePage, outside: string[]): Promise<void> {
     // Every sound the page plays, by its file.
     await phone.context.addInitScript(() => {
       const w = window as unknown as { __sounds: string[] };
@@ -55,15 +61,10 @@ describe('a server that sends odd and hostile events', () => {
       outside.push(route.request().url());
       void route.fulfill({ status: 204 });
     });
-    scripted = await scriptServer(phone.context);
-    await agreeAndEnter(phone.page);
-    await scripted.connected();
-  });
-  afterAll(async () => {
-    await phone?.context.close();
-  });
+  }
 
   it('plays the very first sound after the start', async () => {
+    const { phone, scripted } = await hostile();
     scripted.send([{ type: 'ANNOYMOUS_IN', ts: freshTs(), label: null }]);
     await lineWith(phone.page, text.ANNOYMOUS_IN).waitFor();
     await expect
@@ -72,6 +73,7 @@ describe('a server that sends odd and hostile events', () => {
   });
 
   it('fetches no picture from elsewhere for a partner line, and shows the server picture with its class and alt', async () => {
+    const { phone, scripted, outside } = await hostile();
     scripted.send([
       line('<img src="https://elsewhere.example/t.png" alt="外站圖">看這個'),
       { type: 'IMG', ts: freshTs(), img: 'img/icon-192.png', role: 'annoy' },
@@ -91,6 +93,7 @@ describe('a server that sends odd and hostile events', () => {
   });
 
   it('shows a megabyte-long line cut with an ellipsis, and deep nesting at a normal size', async () => {
+    const { phone, scripted } = await hostile();
     scripted.send([line(`${'長'.repeat(1024 * 1024)}`), line(`${'<big>'.repeat(20)}巨${'</big>'.repeat(20)}`)]);
     const tall = lineWith(phone.page, '巨');
     await tall.waitFor();
@@ -107,6 +110,8 @@ describe('a server that sends odd and hostile events', () => {
   });
 
   it('shows one alert per kind of fault for a storm of 21,000 malformed events, and goes on', async () => {
+    // Each fault is also logged, as every fault of a server event is.
+    const { phone, scripted } = await hostile((e) => e.startsWith('ServerEventError: '));
     const alerts: { message: string; at: number }[] = [];
     const onDialog = (dialog: Dialog) => {
       alerts.push({ message: dialog.message(), at: Date.now() });
@@ -149,17 +154,8 @@ function drawnText(button: Locator): Promise<string> {
 }
 
 describe('popup buttons', () => {
-  let phone: PhonePage;
-
-  beforeAll(async () => {
-    phone = await newPhone(browser, server.url);
-    phone.context.setDefaultTimeout(10000);
-  });
-  afterAll(async () => {
-    await phone?.context.close();
-  });
-
   it('show their texts as written, Latin letters included', async () => {
+    const phone = await env.phone(await env.server(), { timeout: 10000 });
     await openApp(phone.page);
     const alert = alertBox(phone.page, text.VERSION_CHANGE_DESC);
     await alert.getByRole('button', { name: text.CONFIRM }).click();
@@ -178,15 +174,9 @@ describe('popup buttons', () => {
 });
 
 describe('the chat screen at phone size', () => {
-  let phone: PhonePage;
-  let scripted: ScriptedServer;
-
-  beforeAll(async () => {
-    phone = await newPhone(browser, server.url);
-    phone.context.setDefaultTimeout(10000);
-    scripted = await scriptServer(phone.context);
-    await agreeAndEnter(phone.page);
-    await scripted.connected();
+  /** A stranger in a private wormhole's conversation, by the scripted server's word. */
+  async function inWormhole(expectedErrors?: PhoneOptions['expectedErrors']): Promise<PhonePage> {
+    const { phone, scripted } = await scriptedPhone({ timeout: 10000, expectedErrors });
     // In a wormhole conversation with a RedUdu match every shortcut is shown.
     scripted.send([
       { type: 'WORMHOLE_WAIT', ts: freshTs(), wormhole_name: `past-${'tT_yqrs-'.repeat(4)}` },
@@ -194,18 +184,18 @@ describe('the chat screen at phone size', () => {
       { type: 'SYNC_INFO', ts: freshTs(), status: 'WORMHOLE_CHAT', label: null, is_match: true },
     ]);
     await lineWith(phone.page, text.WORMHOLE_IN).waitFor();
-  });
-  afterAll(async () => {
-    await phone?.context.close();
-  });
+    return phone;
+  }
 
   it('shows a private wormhole by a text of its own, not by its internal name', async () => {
+    const phone = await inWormhole();
     const meeting = lineWith(phone.page, text.WORMHOLE_WAIT);
     await expect.poll(() => meeting.textContent()).toContain(text.PRIVATE_WORMHOLE_NAME);
     expect(await meeting.textContent()).not.toContain('past-');
   });
 
   it('lets the input field grow to about five lines, then scroll', async () => {
+    const phone = await inWormhole();
     const field = inputField(phone.page);
     const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight);
     await field.fill('1');
@@ -225,6 +215,7 @@ describe('the chat screen at phone size', () => {
   });
 
   it('shows that the shortcut bar scrolls, and brings every shortcut fully into view', async () => {
+    const phone = await inWormhole();
     const bar = phone.page.getByRole('toolbar');
     const buttons = bar.getByRole('button');
     expect(await buttons.count()).toBe(11);
@@ -247,6 +238,8 @@ describe('the chat screen at phone size', () => {
   });
 
   it('tells a banned user so with the entry that tries again, outside the conversation', async () => {
+    // The refused requests of the flood are logged by the browser.
+    const phone = await inWormhole((e) => e.includes('status of 429') && e.includes('/change'));
     // A flood of partner changes earns the flood ban on the real server.
     await phone.page.evaluate(async () => {
       for (let i = 0; i < 40; i += 1) {

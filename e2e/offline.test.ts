@@ -1,22 +1,17 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, type PhonePage } from './browser';
-import { agreeAndEnter, alertBox, lineWith, sendLine, text } from './chatHelpers';
-import { pairUp } from './featureHelpers';
-import { startTestServer, type TestServer } from './server';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
+import { alertBox, lineWith, sendLine, text } from './chatHelpers';
+import { stage } from './fixture';
 
-/** The app built into a folder of its own, so that the test can deploy a new version. */
-let distDir: string;
-let server: TestServer;
-let browser: Browser;
-let a: PhonePage;
-let b: PhonePage;
+const env = stage();
 
-async function buildApp(fanPage: string): Promise<void> {
+/** Builds the app into `distDir`, a folder of the test's own, so that it can deploy a new version. */
+async function buildApp(distDir: string, fanPage: string): Promise<void> {
   // A different build setting is a different bundle: a new version of the app.
   process.env.VITE_FAN_PAGE_URL = fanPage;
   try {
@@ -39,35 +34,37 @@ function controlled(page: Page): Promise<unknown> {
   return page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'kiteloom-dist-'));
-  await buildApp('https://example.com/first');
-  server = await startTestServer({ distDir });
-  browser = await launchBrowser();
-  a = await newPhone(browser, server.url);
-  b = await newPhone(browser, server.url);
-});
-afterAll(async () => {
-  await a?.context.close();
-  await b?.context.close();
-  await browser?.close();
-  await server?.stop();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
-});
+/**
+ * A built app of the test's own on its server, and a pair who talked: A's app is installed
+ * (its worker controls the page). The requests refused while offline are the only console
+ * errors A may log.
+ */
+async function installed(): Promise<{ a: PhonePage; distDir: string }> {
+  const distDir = mkdtempSync(join(tmpdir(), 'kiteloom-dist-'));
+  env.cleanUp(() => rmSync(distDir, { recursive: true, force: true }));
+  await buildApp(distDir, 'https://example.com/first');
+  const { a, b } = await env.pair({
+    server: { distDir },
+    phone: (i) => (i === 0 ? { expectedErrors: (e) => e.includes('ERR_INTERNET_DISCONNECTED') } : {}),
+  });
+  await sendLine(a.page, '記得我嗎');
+  await lineWith(b.page, '記得我嗎').waitFor();
+  await sendLine(b.page, '當然記得');
+  await lineWith(a.page, '當然記得').waitFor();
+  // The first start installs the worker; from the next one on it serves the shell. The worker
+  // takes no page it did not load, so the reload waits until it is active (on a busy machine
+  // its install can outlast the conversation above).
+  await a.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await a.page.reload();
+  await controlled(a.page);
+  return { a, distDir };
+}
 
 describe('the installed app', () => {
   it('starts offline with its stored conversation', async () => {
-    await agreeAndEnter(a.page);
-    await agreeAndEnter(b.page);
-    await pairUp(a.page, b.page);
-    await sendLine(a.page, '記得我嗎');
-    await lineWith(b.page, '記得我嗎').waitFor();
-    await sendLine(b.page, '當然記得');
-    await lineWith(a.page, '當然記得').waitFor();
-    // The first start installs the worker; from the next one on it serves the shell.
-    await a.page.reload();
-    await controlled(a.page);
-
+    const { a } = await installed();
     await a.context.setOffline(true);
     await a.page.reload();
     await lineWith(a.page, '記得我嗎').waitFor();
@@ -78,9 +75,10 @@ describe('the installed app', () => {
   });
 
   it('offers a reload once a new version is deployed, and reloads into it', async () => {
+    const { a, distDir } = await installed();
     const page = a.page;
     const oldBundle = await mainBundle(page);
-    await buildApp('https://example.com/second');
+    await buildApp(distDir, 'https://example.com/second');
     const newBundle = /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1];
     expect(newBundle).toBeDefined();
     expect(newBundle).not.toBe(oldBundle);
@@ -97,10 +95,5 @@ describe('the installed app', () => {
     expect(await mainBundle(page)).toBe(newBundle);
     await controlled(page);
     expect(await alertBox(page, text.NEW_VERSION_READY).filter({ visible: true }).count()).toBe(0);
-  });
-
-  it('logs no console error but the refused requests while offline', () => {
-    expect(a.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-    expect(b.errors).toEqual([]);
   });
 });

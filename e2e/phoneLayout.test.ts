@@ -1,28 +1,30 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screenshot, type PhonePage } from './browser';
-import { agreeAndEnter, chatLog, goChatButton, lineWith, sendLine, text } from './chatHelpers';
+import { chatLog, lineWith, sendLine, text } from './chatHelpers';
 import { seriousFaults } from './axe';
-import { serverAndBrowser, twoStrangers } from './fixture';
-import { answerAlert, pairUp, reduduSide, reduduView, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
+import { stage, type StrangersOptions } from './fixture';
+import { answerAlert, reduduSide, reduduView, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 
-const env = serverAndBrowser();
-const strangers = twoStrangers(env);
-let a: PhonePage;
-let b: PhonePage;
+const env = stage();
 
-beforeAll(async () => {
-  ({ a, b } = strangers);
-  await agreeAndEnter(a.page);
-  await agreeAndEnter(b.page);
-});
+/** A pair whose RedUdu view is open on both sides, A's photo ready to go out. */
+async function exchanging(options?: StrangersOptions): Promise<PhonePage> {
+  const { a, b } = await env.pair(options);
+  await shortcut(a.page, text.REDUDU).click();
+  await answerAlert(a.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+  await tapMenuEntry(b.page, text.REDUDU);
+  await answerAlert(b.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
+  await reduduView(a.page).waitFor();
+  return a;
+}
 
 /** A picture line as the conversation stores it (the markup the server's picture events give). */
 const PICTURE_LINE = '<img class="img-responsive" src="img/icon-512.png"></img>';
 
 describe('at phone size', () => {
   it('opens a picture of the conversation full screen, and zooms it', async () => {
+    const { a, b } = await env.pair();
     const { page } = a;
-    await pairUp(page, b.page);
     await sendLine(b.page, '看這張');
     await lineWith(page, '看這張').waitFor();
     // The stored conversation becomes one picture line, as a received picture would be
@@ -74,7 +76,10 @@ describe('at phone size', () => {
   });
 
   it('keeps the shortcut bar clear of the home indicator', async () => {
+    const { a, b } = await env.pair();
     const { page } = a;
+    await sendLine(b.page, '看這張');
+    await lineWith(page, '看這張').waitFor();
     // A phone with a home indicator: Ionic reads the bottom safe area from this variable.
     await page.addStyleTag({ content: ':root { --ion-safe-area-bottom: 34px; }' });
     const bar = page.getByRole('toolbar');
@@ -87,7 +92,6 @@ describe('at phone size', () => {
     const input = await page.locator('ion-toolbar.kl-input-bar').boundingBox();
     expect(Math.abs((input?.y ?? 0) + (input?.height ?? 0) - (box?.y ?? 0))).toBeLessThan(2);
     await screenshot(page, 'layout-safe-area');
-    expect(a.errors).toEqual([]);
   });
 });
 
@@ -105,15 +109,9 @@ function jpegSize(data: Buffer): { width: number; height: number } | null {
 
 describe('sending a photo', () => {
   it('shows the upload in percent with a cancel button, and sends the photo downscaled', async () => {
-    const { page } = a;
-    await page.reload();
-    await chatLog(page).locator('.kl-rich-text img').waitFor();
     // The RedUdu view on both sides: its own photo goes out as an upload.
-    await shortcut(page, text.REDUDU).click();
-    await answerAlert(page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
-    await tapMenuEntry(b.page, text.REDUDU);
-    await answerAlert(b.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
-    await reduduView(page).waitFor();
+    const a = await exchanging();
+    const { page } = a;
     const mine = reduduSide(page, 'ME');
     await mine.getByRole('button', { name: text.UPLOAD_PHOTO }).click();
     await mine.getByRole('button', { name: text.UPLOAD_AND_CROP_PHOTO }).waitFor();
@@ -157,6 +155,8 @@ describe('sending a photo', () => {
   });
 
   it('cancels an upload with the cancel button, quietly', async () => {
+    // The cancelled request is the only console error A may log.
+    const a = await exchanging({ phone: (i) => (i === 0 ? { expectedErrors: (e) => e.includes('upload_photo') } : {}) });
     const { page } = a;
     const cdp = await a.context.newCDPSession(page);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
@@ -179,6 +179,5 @@ describe('sending a photo', () => {
     // The transfer stopped before the server answered, and nothing tells of an error.
     expect(answered).toBe(0);
     expect(await page.getByRole('alertdialog').filter({ visible: true }).count()).toBe(0);
-    expect(a.errors.filter((e) => !e.includes('upload_photo'))).toEqual([]);
   });
 });

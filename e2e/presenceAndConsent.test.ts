@@ -2,9 +2,9 @@
  * Honest presence, meeting a past chatmate again, the question before an often reported
  * greeting, and strangers' pictures shown by consent: each with two strangers in Chromium.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
 import {
   alertBox,
   deliveryMark,
@@ -17,21 +17,16 @@ import {
   text,
   typingIndicator,
 } from './chatHelpers';
-import { answerAlert, closeMenu, pairUp, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
+import { answerAlert, closeMenu, samplePng, shortcut, tapMenuEntry } from './featureHelpers';
 import { startCutProxy, type CutProxy } from './cutProxy';
+import { stage, type StrangersOptions } from './fixture';
 import { RawStranger } from './rawStranger';
-import { strangers, type StrangersOptions } from './strangers';
+import type { TestServer } from './server';
 
-let browser: Browser;
+const env = stage();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const twoStrangers = (options?: StrangersOptions) => strangers(() => browser, 2, options);
+/** Two strangers on a server of their own, through the first start and paired. */
+const pair = (options: StrangersOptions = {}) => env.pair({ timeout: 10000, ...options });
 
 /** The notice under the header that the partner's connection dropped. */
 function awayNotice(page: Page) {
@@ -39,27 +34,28 @@ function awayNotice(page: Page) {
 }
 
 describe('the partner\'s connection drops and comes back', () => {
-  let proxy: CutProxy | undefined;
-  let serverUrl = '';
-  // A reaches the server through a proxy that can cut A's connections; the server takes the
-  // proxy's origin as one of its own.
-  const { phones } = twoStrangers({
-    prepare: async () => {
-      proxy = await startCutProxy(() => serverUrl);
-      return { allowedOrigins: [proxy.url] };
-    },
-    urlOf: (i, server) => {
-      serverUrl = server.url;
-      return i === 0 ? proxy!.url : server.url;
-    },
-    cleanUp: async () => proxy?.close(),
-  });
-  const cut = () => proxy!.cut();
-  const restore = () => proxy!.restore();
+  /**
+   * A pair where A reaches the server through a proxy that can cut A's connections; the
+   * server takes the proxy's origin as one of its own. Only B's console is judged: A's
+   * connections are cut under it.
+   */
+  async function throughProxy(): Promise<{ a: PhonePage; b: PhonePage; proxy: CutProxy }> {
+    let serverUrl = '';
+    const proxy = await startCutProxy(() => serverUrl);
+    env.cleanUp(() => proxy.close());
+    const { a, b } = await pair({
+      server: { allowedOrigins: [proxy.url] },
+      phone: (i, server) => {
+        serverUrl = server.url;
+        return i === 0 ? { url: proxy.url, expectedErrors: () => true } : {};
+      },
+    });
+    return { a, b, proxy };
+  }
 
   it('shows the notice under the header at once and withdraws the typing indicator', async () => {
-    const [a, b] = phones;
-    await pairUp(a.page, b.page);
+    const { a, b, proxy } = await throughProxy();
+    const cut = () => proxy.cut();
     await inputField(a.page).fill('typing');
     await typingIndicator(b.page).waitFor();
 
@@ -73,7 +69,10 @@ describe('the partner\'s connection drops and comes back', () => {
   });
 
   it('keeps a line sent meanwhile for the partner, and removes the notice when they are back', async () => {
-    const [a, b] = phones;
+    const { a, b, proxy } = await throughProxy();
+    const restore = () => proxy.restore();
+    proxy.cut();
+    await awayNotice(b.page).waitFor();
     await sendLine(b.page, 'are you still there?');
     const own = lineWith(b.page, 'are you still there?');
     await deliveryMark(own, text.MSG_ARRIVAL).waitFor();
@@ -85,14 +84,9 @@ describe('the partner\'s connection drops and comes back', () => {
     await deliveryMark(own, text.MSG_READED).waitFor();
     await screenshot(b.page, 'presence-02-partner-back');
   });
-
-  it('logs no console error on the phone that stayed', () => {
-    expect(phones[1].errors).toEqual([]);
-  });
 });
 
 describe('meeting a past chatmate again', () => {
-  const { phones } = twoStrangers();
 
   /** Opens the past chatmates screen and the group of its only entry. */
   async function openOnlyEntry(page: Page): Promise<void> {
@@ -107,9 +101,9 @@ describe('meeting a past chatmate again', () => {
     return page.getByRole('checkbox', { name: text.WANT_REMATCH });
   }
 
-  it('a wish alone tells nobody anything', async () => {
-    const [a, b] = phones;
-    await pairUp(a.page, b.page);
+  /** A pair that talked and parted, and A wishes to meet B again; both see their only entry. */
+  async function aWished(): Promise<{ a: PhonePage; b: PhonePage }> {
+    const { a, b } = await pair();
     await sendLine(a.page, 'nice talking');
     await lineWith(b.page, 'nice talking').waitFor();
     await tapMenuEntry(a.page, text.LEAVE);
@@ -119,14 +113,19 @@ describe('meeting a past chatmate again', () => {
     await openOnlyEntry(a.page);
     await wish(a.page).click();
     await expect.poll(() => wish(a.page).isChecked()).toBe(true);
-    await screenshot(a.page, 'rematch-01-wish');
     await openOnlyEntry(b.page);
+    return { a, b };
+  }
+
+  it('a wish alone tells nobody anything', async () => {
+    const { a, b } = await aWished();
+    await screenshot(a.page, 'rematch-01-wish');
     expect(await wish(b.page).isChecked()).toBe(false);
     expect(await b.page.getByText(text.REMATCH_MET).count()).toBe(0);
   });
 
   it('both wishing it tells both, and the notice leads both into their private wormhole', async () => {
-    const [a, b] = phones;
+    const { a, b } = await aWished();
     await wish(b.page).click();
     // The screen that is open shows the meeting at once.
     await b.page.getByText(text.REMATCH_MET).waitFor();
@@ -148,19 +147,13 @@ describe('meeting a past chatmate again', () => {
     await lineWith(b.page, 'we meet again').waitFor();
     await screenshot(b.page, 'rematch-04-met-again');
   });
-
-  it('logs no console error on either phone', () => {
-    expect(phones[0].errors).toEqual([]);
-    expect(phones[1].errors).toEqual([]);
-  });
 });
 
 describe('an often reported greeting', () => {
-  const { phones, server } = twoStrangers();
   const greeting = '約嗎';
 
   /** Three strangers greet with it and are banned for it, straight through the server. */
-  async function reportThreeTimes(): Promise<void> {
+  async function reportThreeTimes(server: () => TestServer): Promise<void> {
     const users: RawStranger[] = [];
     try {
       for (let i = 0; i < 3; i += 1) {
@@ -180,11 +173,16 @@ describe('an often reported greeting', () => {
     }
   }
 
-  it('asks before sending it as the first line; 修改 keeps it in the field', async () => {
-    const [a, b] = phones;
-    await reportThreeTimes();
-    await pairUp(a.page, b.page);
+  /** A pair on a server where the greeting was reported three times; A has typed it first. */
+  async function aboutToGreet(): Promise<{ a: PhonePage; b: PhonePage }> {
+    const { server, a, b } = await pair();
+    await reportThreeTimes(() => server);
     await inputField(a.page).fill(` ${greeting} `);
+    return { a, b };
+  }
+
+  it('asks before sending it as the first line; 修改 keeps it in the field', async () => {
+    const { a, b } = await aboutToGreet();
     await sendButton(a.page).click();
     const question = alertBox(a.page, text.GREET_OFTEN_REPORTED);
     await question.waitFor();
@@ -196,7 +194,7 @@ describe('an often reported greeting', () => {
   });
 
   it('照樣送出 sends it; a greeting nobody reported goes without a question', async () => {
-    const [a, b] = phones;
+    const { a, b } = await aboutToGreet();
     await sendButton(a.page).click();
     await answerAlert(a.page, text.GREET_OFTEN_REPORTED, text.GREET_SEND_ANYWAY);
     await lineWith(b.page, greeting).waitFor();
@@ -206,7 +204,7 @@ describe('an often reported greeting', () => {
   });
 
   it('asks when the automatic greeting is set to it', async () => {
-    const [a] = phones;
+    const { a } = await aboutToGreet();
     await menuButton(a.page).filter({ visible: true }).click();
     await sideMenu(a.page).waitFor();
     await sideMenu(a.page).getByRole('switch', { name: text.AUTO_GREET }).click();
@@ -216,15 +214,9 @@ describe('an often reported greeting', () => {
     await answerAlert(a.page, text.GREET_OFTEN_REPORTED, text.GREET_SEND_ANYWAY);
     await closeMenu(a.page);
   });
-
-  it('logs no console error on either phone', () => {
-    expect(phones[0].errors).toEqual([]);
-    expect(phones[1].errors).toEqual([]);
-  });
 });
 
 describe('a stranger\'s picture shown by consent', () => {
-  const { phones } = twoStrangers();
 
   const partnerPicture = (page: Page) => page.locator('.kl-line--annoy .kl-bubble img');
   const cover = (page: Page) => page.locator('.kl-line--annoy').getByRole('button', { name: text.TAP_TO_SHOW_PICTURE });
@@ -235,9 +227,9 @@ describe('a stranger\'s picture shown by consent', () => {
     await chooser.setFiles({ name: 'view.png', mimeType: 'image/png', buffer: samplePng(colour, [255, 255, 255], 96) });
   }
 
-  it('comes blurred behind a cover, while the sender sees their own clear', async () => {
-    const [a, b] = phones;
-    await pairUp(a.page, b.page);
+  /** A pair who agreed to the RedUdu exchange; A has sent a picture and B has it, covered. */
+  async function pictureSent(): Promise<{ a: PhonePage; b: PhonePage }> {
+    const { a, b } = await pair();
     // Pictures go into the conversation once both agreed to the RedUdu exchange.
     await shortcut(a.page, text.REDUDU).click();
     await answerAlert(a.page, text.REDUDU_CONFIRM_TIP, text.REDUDU);
@@ -251,6 +243,11 @@ describe('a stranger\'s picture shown by consent', () => {
     }
     await sendPicture(a.page, [20, 140, 90]);
     await cover(b.page).waitFor();
+    return { a, b };
+  }
+
+  it('comes blurred behind a cover, while the sender sees their own clear', async () => {
+    const { a, b } = await pictureSent();
     expect(await partnerPicture(b.page).count()).toBe(1);
     await expect.poll(() => partnerPicture(b.page).evaluate((el) => getComputedStyle(el.closest('.kl-consent-content')!).filter)).toContain('blur');
     expect(await a.page.locator('.kl-line--me .kl-bubble img').count()).toBe(1);
@@ -259,7 +256,7 @@ describe('a stranger\'s picture shown by consent', () => {
   });
 
   it('shows it once tapped, also after a reload', async () => {
-    const [, b] = phones;
+    const { b } = await pictureSent();
     await cover(b.page).click();
     await cover(b.page).waitFor({ state: 'detached' });
     await screenshot(b.page, 'pictures-02-shown');
@@ -269,7 +266,10 @@ describe('a stranger\'s picture shown by consent', () => {
   });
 
   it('shows the next one at once with "顯示陌生人的圖片" switched on', async () => {
-    const [a, b] = phones;
+    const { a, b } = await pictureSent();
+    // The first one was tapped and shows.
+    await cover(b.page).click();
+    await cover(b.page).waitFor({ state: 'detached' });
     await sendPicture(a.page, [200, 60, 40]);
     await expect.poll(() => cover(b.page).count()).toBe(1);
     await menuButton(b.page).filter({ visible: true }).click();
@@ -280,10 +280,5 @@ describe('a stranger\'s picture shown by consent', () => {
     await expect.poll(() => cover(b.page).count()).toBe(0);
     expect(await partnerPicture(b.page).count()).toBe(2);
     await screenshot(b.page, 'pictures-04-all-shown');
-  });
-
-  it('logs no console error on either phone', () => {
-    expect(phones[0].errors).toEqual([]);
-    expect(phones[1].errors).toEqual([]);
   });
 });

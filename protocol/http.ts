@@ -2,6 +2,11 @@
  * The HTTP API: every request body, checked by the server with these schemas, and the
  * reply records, read by the app with these schemas.
  *
+ * Flow: the app's AjaxService sends a body of `RequestBody<R>`; the server's pipeline
+ * reads it with `checkBody` (validate.ts) before the route's handler runs; the handler's
+ * reply comes back to the AjaxService and its caller reads it with `readReply` and the
+ * schema of that reply.
+ *
  * NOTE: request schemas are strict (a body of the wrong form is refused with 400 and
  * changes nothing); reply schemas are lenient (the app takes what it can use and gives
  * the rest its fallback, so one odd entry never hides a whole list).

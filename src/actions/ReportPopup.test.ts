@@ -19,7 +19,7 @@ async function mountPopup() {
   let form: InformAgainstForm | undefined;
   const report = createReport({
     state,
-    klCurrent: {} as never,
+    talk: {} as never,
     bus: {} as never,
     ajax: {} as never,
     analytics: { trackEvent: () => undefined },

@@ -3,8 +3,7 @@ import { t as translate, type TranslationKey } from '../core/i18n';
 import type { Settings, SettingsStore } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
 import type { NativeDialogs } from '../platform/types';
-import type { KlCurrent } from '../store/klCurrent';
-import type { BlackholeMessage } from '../store/records';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 
 /** Each text field of the channel popup takes at most this many characters. */
 export const BLACKHOLE_FIELD_MAX_LENGTH = 512;
@@ -122,9 +121,7 @@ export function createBlackholeCommands(deps: BlackholeDeps): BlackholeCommands 
   const values = settings.values;
   const t = deps.t ?? translate;
 
-  function writeBack(): void {
-    klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
-  }
+  const talk = createConversationTransitions(klCurrent, settings);
 
   function blackholeChange(shownText: string): void {
     setBlackholeField(values, 'name', shownText);
@@ -145,10 +142,7 @@ export function createBlackholeCommands(deps: BlackholeDeps): BlackholeCommands 
     // A 403 has already marked the user banned; every other failure changes nothing.
     if (!outcome.ok) return;
     if (outcome.code === 0) {
-      values.inBlackhole = true;
-      // Join records carry no voice text.
-      klCurrent.blackholeMessages.push({ type: 'BLACKHOLE_IN', blackhole: name } as BlackholeMessage);
-      writeBack();
+      talk.channelJoined(name);
       bus.emit('currentBlackholePage:reset:menu');
     }
     bus.emit('scroll:resize:menu');
@@ -157,10 +151,7 @@ export function createBlackholeCommands(deps: BlackholeDeps): BlackholeCommands 
   async function blackholeLeaveAjax(): Promise<void> {
     const outcome = await deps.ajax.blackholeLeaveAjax();
     if (!outcome.ok || outcome.code !== 0) return;
-    values.inBlackhole = false;
-    values.isBlackholeMode = false;
-    klCurrent.blackholeMessages.push({ type: 'BLACKHOLE_OUT' } as BlackholeMessage);
-    writeBack();
+    talk.channelLeft();
     bus.emit('currentBlackholePage:reset:menu');
   }
 

@@ -1,5 +1,5 @@
 import type { EventBus } from '../core/eventBus';
-import type { KlCurrent } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/klCurrent';
 
 /**
  * What the clear popup answered: 1 the conversation, 2 its system lines, 3 the channel
@@ -16,7 +16,7 @@ export interface ClearPopups {
 }
 
 export interface ClearHistoryDeps {
-  klCurrent: KlCurrent;
+  talk: ConversationTransitions;
   bus: EventBus;
   analytics: { trackEvent(category: string, action: string, label: string): void };
   popups: ClearPopups;
@@ -31,35 +31,24 @@ export interface ClearHistoryCommands {
  * of the conversation stays as it is.
  */
 export function createClearHistory(deps: ClearHistoryDeps): ClearHistoryCommands {
-  const { klCurrent, bus, analytics } = deps;
+  const { talk, bus, analytics } = deps;
 
   function clearAll(): void {
     analytics.trackEvent('button', 'click', 'clear');
-    const messages = klCurrent.messages;
-    messages.length = 0;
-    messages.push({ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' });
+    talk.historyCleared();
     bus.emit('currentPage:reset:menu');
-    klCurrent.messagesSync(messages);
   }
 
   function clearSystem(): void {
     analytics.trackEvent('button', 'click', 'clear-system');
-    const messages = klCurrent.messages;
-    // In place, since screens hold this very list; the lines kept are left untouched.
-    const kept = messages.filter((line) => line.from !== 'SYS');
-    messages.length = 0;
-    messages.push(...kept);
+    talk.systemLinesCleared();
     bus.emit('currentPage:reset:menu');
-    klCurrent.messagesSync(messages);
   }
 
   function clearBlackhole(): void {
     analytics.trackEvent('button', 'click', 'clear-blackhole');
-    const lines = klCurrent.blackholeMessages;
-    lines.length = 0;
-    lines.push({ type: null, nickname: '', msg: 'Welcome' });
+    talk.blackholeCleared();
     bus.emit('currentBlackholePage:reset:menu');
-    klCurrent.blackholeMessagesSync(lines);
   }
 
   async function showClearPopup(): Promise<void> {

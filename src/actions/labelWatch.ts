@@ -1,7 +1,7 @@
 import type { Settings, SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue } from '../core/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
-import type { KlCurrent } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/klCurrent';
 
 /** The stored self-label as the watch compares it: `name` and `icon` by value. */
 export type LabelValue = Settings['label'];
@@ -15,7 +15,7 @@ export interface LabelWatchDeps {
   /** The menu state: changes are ignored while `initializing` holds. */
   state: { initializing: boolean };
   settings: SettingsStore;
-  klCurrent: KlCurrent;
+  talk: ConversationTransitions;
   ajax: LabelAjax;
   analytics: { trackEvent(category: string, action: string, label: string): void };
 }
@@ -47,7 +47,7 @@ function sameLabel(a: LabelValue, b: LabelValue): boolean {
  * new value) is one change and sends one request.
  */
 export function createLabelWatch(deps: LabelWatchDeps): LabelWatch {
-  const { state, settings, klCurrent } = deps;
+  const { state, settings, talk } = deps;
   const values = settings.values;
   let last = snapshot(values.label);
   let pending = false;
@@ -80,10 +80,10 @@ export function createLabelWatch(deps: LabelWatchDeps): LabelWatch {
     if (state.initializing) return;
     if (values.userStatus !== 'BANED') {
       void userLabelAjax(next, previous);
+      talk.writeBack();
     } else {
-      klCurrent.messages.push({ from: 'SYS', type: 'SYS_BANED', msg: 'CAN_NOT_CHANGE_LABEL_AT_BAN_TIME' });
+      talk.systemLine({ from: 'SYS', type: 'SYS_BANED', msg: 'CAN_NOT_CHANGE_LABEL_AT_BAN_TIME' });
     }
-    klCurrent.messagesSync(klCurrent.messages);
   }
 
   const unwatch = settings.watch('label', () => {

@@ -13,7 +13,8 @@ import type { UploadProgressView } from './upload';
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
-import { replyField, type AjaxOutcome } from '../net/ajax';
+import { conversationReply, readReply } from '../../protocol/http';
+import type { AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
 import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
@@ -127,11 +128,12 @@ export interface MenuCtrl extends WormholeCommands, BlackholeCommands {}
 export interface MenuCtrl extends RedUduCommands {}
 
 /** Reply `status` values that mean the user is banned. */
-const BAN_STATUSES: readonly unknown[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
+const BAN_STATUSES: readonly string[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
 
-function hasStatus(body: unknown): boolean {
-  const status = replyField(body, 'status');
-  return status !== undefined && status !== null && status !== '';
+/** The reply's `status` when it names one; a reply without one ended the conversation. */
+function replyStatus(body: unknown): string | undefined {
+  const status = readReply(conversationReply, body)?.status;
+  return status === null || status === '' ? undefined : status;
 }
 
 /**
@@ -163,28 +165,20 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
 
   /** Applies a reply to change or leave: the ban statuses, or the end of the conversation. */
   function applyConversationReply(outcome: AjaxOutcome): void {
-    if (hasStatus(outcome.body)) {
-      if (BAN_STATUSES.includes(replyField(outcome.body, 'status'))) values.userStatus = 'BANED';
+    const status = replyStatus(outcome.body);
+    if (status !== undefined) {
+      if (BAN_STATUSES.includes(status)) talk.learnt({ status: 'BANED' });
     } else if (outcome.code === 0) {
       talk.conversationEnded();
     }
   }
 
-  function writeBackMessages(): void {
-    klCurrent.messagesSync(klCurrent.messages);
-  }
-
   async function changeAjax(callback?: () => void): Promise<void> {
     const outcome = await deps.ajax.changeAjax();
-    const messages = klCurrent.messages;
-    messages.length = 0;
-    if (outcome.ok) {
-      applyConversationReply(outcome);
-    } else {
-      messages.push({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
-    }
+    if (outcome.ok) applyConversationReply(outcome);
+    // Whatever the reply, the old conversation leaves the screen.
+    talk.restarted(outcome.ok ? undefined : { from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
     callback?.();
-    writeBackMessages();
   }
 
   function find(): void {
@@ -208,8 +202,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     applyConversationReply(outcome);
     bus.emit('userStatus:change:menu', values.userStatus);
     bus.emit('writingAvatar:hide:menu');
-    klCurrent.messages.length = 0;
-    writeBackMessages();
+    talk.restarted();
   }
 
   function leave(): void {
@@ -240,8 +233,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   }
 
   function tryRemoveBan(): void {
-    klCurrent.messages.length = 0;
-    writeBackMessages();
+    talk.restarted();
     // userStatus stays BANED: only the server's events after the restart may lift it.
     setTimeout(() => deps.device.restart(), RESTART_DELAY);
   }
@@ -269,14 +261,14 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   // Ban and report, the label watch, the filters and push, and clearing history.
   const { analytics } = deps;
   const report = createReport({
-    state, klCurrent, bus, ajax: deps.ajax, analytics, popups: deps.reportPopups, leaveAjax,
+    state, talk, bus, ajax: deps.ajax, analytics, popups: deps.reportPopups, leaveAjax,
   });
-  const labelWatch = createLabelWatch({ state, settings, klCurrent, ajax: deps.ajax, analytics });
+  const labelWatch = createLabelWatch({ state, settings, talk, ajax: deps.ajax, analytics });
   unsubscribe.push(labelWatch.stop);
   const filters = createFilters({
     settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator,
   });
-  const clearHistory = createClearHistory({ klCurrent, bus, analytics, popups: deps.clearPopups });
+  const clearHistory = createClearHistory({ talk, bus, analytics, popups: deps.clearPopups });
   filters.iosDefaultFilterSexLabel();
 
   // Wormholes (with the receiver of "wormhole:go:past") and blackhole channels.

@@ -2,7 +2,7 @@ import type { EventBus } from '../core/eventBus';
 import type { ViolationReasonValue } from '../core/vocabulary';
 import { MAX_TEXT, VIOLATION_REASONS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
-import type { KlCurrent } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/klCurrent';
 
 /** How long after the reply to a ban or a report its notice line is appended. */
 export const REPORT_NOTICE_DELAY = 1000;
@@ -49,7 +49,7 @@ export interface ReportAjax {
 export interface ReportDeps {
   /** The menu state that holds the report form. */
   state: { informAgainstReason: string; informAgainstContent: string };
-  klCurrent: KlCurrent;
+  talk: ConversationTransitions;
   bus: EventBus;
   ajax: ReportAjax;
   analytics: { trackEvent(category: string, action: string, label: string): void };
@@ -74,20 +74,15 @@ function isReason(value: unknown): value is ViolationReasonValue {
 
 /** Banning and reporting the current partner; both end the conversation. */
 export function createReport(deps: ReportDeps): ReportCommands {
-  const { state, klCurrent, bus, analytics } = deps;
-
-  function appendNotice(msg: string): void {
-    klCurrent.messages.push({ from: 'SYS', msg });
-  }
+  const { state, talk, bus, analytics } = deps;
 
   async function banAjax(): Promise<void> {
     const outcome = await deps.ajax.banAjax();
     if (!outcome.ok) return;
     void deps.leaveAjax();
     setTimeout(() => {
-      appendNotice('BAN_SUCCESS');
+      talk.systemLine({ from: 'SYS', msg: 'BAN_SUCCESS' });
       bus.emit('writingAvatar:hide:menu');
-      klCurrent.messagesSync(klCurrent.messages);
     }, REPORT_NOTICE_DELAY);
   }
 
@@ -105,8 +100,8 @@ export function createReport(deps: ReportDeps): ReportCommands {
     const code = outcome.code;
     setTimeout(() => {
       const notice = code === undefined ? undefined : INFORM_AGAINST_NOTICES[code];
-      if (notice !== undefined) appendNotice(notice);
-      klCurrent.messagesSync(klCurrent.messages);
+      if (notice !== undefined) talk.systemLine({ from: 'SYS', msg: notice });
+      else talk.writeBack();
     }, REPORT_NOTICE_DELAY);
   }
 

@@ -114,7 +114,7 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
       talk.systemLine({ from: 'SYS', type: 'WORMHOLE_FULL', msg: 'WORMHOLE_FULL', wormhole_name: name });
     } else {
       // Every reply writes the list back, which announces it.
-      klCurrent.messagesSync(klCurrent.messages);
+      talk.writeBack();
     }
     bus.emit('scroll:resize:menu');
   }

@@ -16,7 +16,7 @@ import { isFirstOwnLine, type GreetGuard } from '../actions/greetCheck';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
 import type { FrameScreenState } from '../screens/navigation';
-import { speakerRun, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 import type { LoadingIndicator } from './loading';
 import {
@@ -361,10 +361,11 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     view?.focusInput();
   }
 
+  const talk = createConversationTransitions(klCurrent, settings);
+
   function sendChatLine(text: string): void {
-    const showAvatar = speakerRun(settings, 'ME');
-    const line: ChatMessage = { from: 'ME', msg: text, date: Date.now(), showAvatar, msgStatus: 'NONE' };
-    klCurrent.messages.push(line);
+    // The delivery writes the line back once it is on its way.
+    const line = talk.ownLine({ msg: text, date: Date.now(), msgStatus: 'NONE' });
     triggerRef(chatList);
     deps.sendMsgAjax(line);
     const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);

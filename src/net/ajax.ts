@@ -14,6 +14,7 @@ import {
 } from '../../protocol/http';
 import type { PhotoUploader } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import { applyConversationChange } from '../store/conversationChange';
 
 /** Following and stopping an upload: its progress (0 to 1) and the signal that cancels it. */
 export interface UploadTransfer {
@@ -91,13 +92,6 @@ const BAN: ReplyRules = { banOn403: true };
 /** The file name a picked picture is uploaded under: its last path segment plus ".png". */
 export function uploadFileName(localPath: string): string {
   return `${localPath.slice(localPath.lastIndexOf('/') + 1)}.png`;
-}
-
-/** Reads one field of a reply body that may be anything. */
-export function replyField(body: unknown, key: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[key]
-    : undefined;
 }
 
 function parseJson(text: string): unknown {
@@ -362,7 +356,7 @@ export class AjaxService {
     }
     if (!ok && status === 403 && rules.banOn403) {
       out.banned = true;
-      this.deps.settings.values.userStatus = 'BANED';
+      applyConversationChange(this.deps.settings, { status: 'BANED' });
       this.deps.bus.emit('userStatus:change:menu', 'BANED');
     }
     return out;

@@ -85,11 +85,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
    */
   const readBeforeReply = new WeakSet<ChatMessage>();
 
-  function writeBack(): void {
-    klCurrent.messagesSync(klCurrent.messages);
-  }
-
   const talk = createConversationTransitions(klCurrent, settings);
+  const writeBack = talk.writeBack;
 
   function partnerGone(): void {
     if (settings.values.notifyAudio) deps.notifyAudioPlay();
@@ -122,10 +119,10 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         partnerGone();
       }
       // code 1 has renewed the link inside AjaxService; the line keeps "NONE".
+      writeBack();
     } else {
-      klCurrent.messages.push({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
+      talk.systemLine({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' });
     }
-    writeBack();
   }
 
   function giveUp(line: ChatMessage): void {

@@ -29,7 +29,7 @@ import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import { compareVersions, parseVersion } from '../core/version';
 import { labelIcon, UserLabelType, type ClientNotifyTypeValue, type UserLabelTypeValue } from '../core/vocabulary';
-import { createConversationTransitions, endSpeakerRun, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
@@ -203,9 +203,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       if (event.role === undefined) return;
       const date = dateOf(event, deps.now);
       if (event.role === 'me') {
-        talk.ownLine({ msg, date });
-        s.userStatus = 'CHAT';
-        klCurrent.messagesSync(klCurrent.messages);
+        talk.ownPicture({ msg, date });
       } else {
         talk.partnerLine({ msg, device: '', model: '', os: '', date }, { unread: false });
       }
@@ -214,10 +212,12 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       // Field by field: one field of an odd form must not keep the others from applying.
       const { status, label, is_match } = event;
       if (status === null) {
-        s.userStatus = 'NONE';
+        talk.learnt({ status: 'NONE' });
       } else if (status !== undefined) {
-        if (status.includes('CHAT')) s.userStatus = 'CHAT';
-        if (status.includes('WORMHOLE')) s.inWormhole = true;
+        talk.learnt({
+          status: status.includes('CHAT') ? 'CHAT' : undefined,
+          inWormhole: status.includes('WORMHOLE') ? true : undefined,
+        });
       }
       if (label !== undefined) {
         const name = label ?? 'NONE_USER';
@@ -226,7 +226,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         // One assignment, so the label watch sees one change; no icon field for a label without one.
         s.label = (icon === undefined ? { name } : { name, icon }) as Settings['label'];
       }
-      if (is_match !== undefined) s.isMatch = is_match;
+      if (is_match !== undefined) talk.learnt({ isMatch: is_match });
       const odd = [status === undefined && 'status', label === undefined && 'label'].filter(Boolean);
       if (odd.length > 0) fail(event.type, `${odd.join(' and ')} of an unknown form, left as it was`);
     },
@@ -275,14 +275,9 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     SYS_IMG_TEXT: (event) => {
       // The picture is the notice; a text beside it is welcome but not needed.
       const { img, msg } = event;
-      endSpeakerRun(settings);
-      klCurrent.messages.push({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
+      talk.pictureNoticeComing();
       // Runs whatever is on screen by then, on the list as it is then.
-      setTimeout(() => {
-        klCurrent.messages.push({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
-        klCurrent.messagesSync(klCurrent.messages);
-        talk.countUnread();
-      }, SYS_IMG_TEXT_DELAY_MS);
+      setTimeout(() => talk.pictureNotice(msg, img), SYS_IMG_TEXT_DELAY_MS);
     },
     MATCH: () => {
       talk.notice({ from: 'SYS', type: 'MATCH', msg: 'MATCH_OK' }, { isMatch: true });

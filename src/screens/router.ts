@@ -1,6 +1,11 @@
 /**
  * The screen router: every screen state at its address, the menu frame around the
  * screens inside it, the default address and the EULA gate.
+ *
+ * Where a screen change comes from: `Navigator.go` (navigation.ts) — called by the side
+ * menu's commands, the dispatcher's handlers and the screens themselves — pushes the
+ * state's address here; the router mounts the screen, which takes its services from the
+ * app's wiring (app.ts) and binds them.
  */
 import { defineAsyncComponent, type Component } from 'vue';
 import type { Router, RouterHistory, RouteRecordRaw } from 'vue-router';

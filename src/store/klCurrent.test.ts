@@ -457,7 +457,7 @@ describe('transitions of the conversation', () => {
   /** Mid-conversation, the blackhole list on screen (so chat news counts), three lines unread. */
   async function conversation(values: Record<string, unknown> = {}) {
     const storage = new MemoryAsyncKeyValue({ messages: history });
-    const { store } = setup(storage);
+    const { store, names } = setup(storage);
     await store.load();
     const settings = createSettingsStore(new MemorySyncKeyValue());
     settings.initStorage();
@@ -471,13 +471,22 @@ describe('transitions of the conversation', () => {
       annoyData: PARTNER_PIC,
       ...values,
     });
-    return { storage, store, settings, talk: createConversationTransitions(store, settings) };
+    return { storage, store, settings, names, talk: createConversationTransitions(store, settings) };
   }
 
   type Row = [
     string,
     (talk: ConversationTransitions) => void,
-    { lines: ChatMessage[]; cleared?: boolean; settings: Record<string, unknown>; exchangeReset?: boolean },
+    {
+      lines: ChatMessage[];
+      cleared?: boolean;
+      settings: Record<string, unknown>;
+      exchangeReset?: boolean;
+      /** False for a change kept in memory until a later write-back. */
+      written?: false;
+      /** Settings that differ from the conversation's before the change. */
+      start?: Record<string, unknown>;
+    },
   ];
   const SYS_WAIT: ChatMessage = { from: 'SYS', type: 'WAIT_ANNOYMOUS', msg: 'WAIT_ANNOYMOUS' };
   const unchanged = { userStatus: 'CHAT', inWormhole: false, isMatch: true };
@@ -503,7 +512,25 @@ describe('transitions of the conversation', () => {
     ['a partner picture is not counted', (t) => t.partnerLine({ msg: '<img>', date: 7 }, { unread: false }),
       { lines: [{ from: 'ANNOY', msg: '<img>', date: 7, showAvatar: false }], settings: { unreadedCount: 3 } }],
     ['an own line starts a run and is not written back by itself', (t) => t.ownLine({ msg: 'me' }),
-      { lines: [{ from: 'ME', msg: 'me', showAvatar: true }], settings: { talkRole: 'ME', ...unchanged, unreadedCount: 3 } }],
+      { lines: [{ from: 'ME', msg: 'me', showAvatar: true }], settings: { talkRole: 'ME', ...unchanged, unreadedCount: 3 }, written: false }],
+    ['an own picture from the server is written back and means a conversation', (t) => t.ownPicture({ msg: '<img>', date: 7 }),
+      { start: { userStatus: 'WAIT' }, lines: [{ from: 'ME', msg: '<img>', date: 7, showAvatar: true }], settings: { talkRole: 'ME', userStatus: 'CHAT', unreadedCount: 3 } }],
+    ['a picture notice announced: the run ends, the waiting line is not written yet', (t) => t.pictureNoticeComing(),
+      { lines: [{ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' }], settings: { talkRole: 'SYS', ...unchanged, unreadedCount: 3 }, written: false }],
+    ['the picture notice keeps the run as it is and counts', (t) => t.pictureNotice('look', 'https://example.org/a.png'),
+      { lines: [{ from: 'SYS', type: 'SYS_IMG_TEXT', msg: 'look', img: 'https://example.org/a.png' }], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 4 } }],
+    ['the picture after its announcement writes both lines', (t) => { t.pictureNoticeComing(); t.pictureNotice('', 'https://example.org/a.png'); },
+      { lines: [{ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' }, { from: 'SYS', type: 'SYS_IMG_TEXT', msg: '', img: 'https://example.org/a.png' }], settings: { talkRole: 'SYS', unreadedCount: 4 } }],
+    ['the server tells where the conversation stands: no line, nothing counted', (t) => t.learnt({ status: 'NONE', inWormhole: true }),
+      { lines: [], settings: { talkRole: 'ANNOY', userStatus: 'NONE', inWormhole: true, isMatch: true, unreadedCount: 3 } }],
+    ['the conversation starts over empty, the run going on', (t) => t.restarted(),
+      { cleared: true, lines: [], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
+    ['the conversation starts over with a failure notice alone', (t) => t.restarted({ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' }),
+      { cleared: true, lines: [{ from: 'SYS', msg: 'NETWORK_PROBLEMS_OCCUR' }], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
+    ['clearing the history leaves its notice alone and the conversation as it was', (t) => t.historyCleared(),
+      { cleared: true, lines: [{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
+    ['clearing the system lines keeps the others in order', (t) => { t.notice(SYS_WAIT); t.partnerLine({ msg: 'yo', date: 7 }); t.systemLinesCleared(); },
+      { lines: [{ from: 'ANNOY', msg: 'yo', date: 7, showAvatar: true }], settings: { talkRole: 'ANNOY', userStatus: 'CHAT', unreadedCount: 5 } }],
     ['a wormhole waiting room empties the list', (t) => t.wormholeWaiting('moon'),
       { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT', wormhole_name: 'moon' }], settings: { talkRole: 'SYS', userStatus: 'WAIT', inWormhole: true, unreadedCount: 4 } }],
     ['a waiting room without a name has a notice without one', (t) => t.wormholeWaiting(undefined),
@@ -515,16 +542,41 @@ describe('transitions of the conversation', () => {
     ['the user\'s leave went through: no line, the exchange ends', (t) => t.conversationEnded(),
       { lines: [], settings: { talkRole: 'ANNOY', userStatus: 'OFFLINE', inWormhole: false, isMatch: false, unreadedCount: 3 }, exchangeReset: true }],
   ])('%s', async (_case, change, expected) => {
-    const { storage, store, settings, talk } = await conversation();
+    const { storage, store, settings, talk } = await conversation(expected.start);
     const before = expected.cleared ? [] : history;
     change(talk);
     expect(JSON.parse(JSON.stringify(store.messages))).toEqual([...before, ...expected.lines]);
     expect(settings.values).toMatchObject(expected.settings);
     expect(settings.values.annoyData).toEqual(expected.exchangeReset ? { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: '' } : PARTNER_PIC);
     await settle();
-    // Every change but an own line alone is written back at once.
+    // Every change but those marked is written back at once.
     const stored = storage.data.get('messages');
-    expect(stored).toEqual(expected.lines.length === 1 && expected.lines[0].from === 'ME' ? history : JSON.parse(JSON.stringify(store.messages)));
+    expect(stored).toEqual(expected.written === false ? history : JSON.parse(JSON.stringify(store.messages)));
+  });
+
+  it('a write-back alone stores a mark changed in place and announces the list', async () => {
+    const { storage, store, names, talk } = await conversation();
+    store.messages[1].msgStatus = 'ARRIVAL';
+    talk.writeBack();
+    await settle();
+    expect((storage.data.get('messages') as ChatMessage[])[1].msgStatus).toBe('ARRIVAL');
+    expect(names()).toContain('messages:update:klCurrent');
+  });
+
+  it.each<[string, (talk: ConversationTransitions) => void, unknown[], Record<string, unknown>]>([
+    ['joining a channel adds its join record', (t) => t.channelJoined('moon'), [blackholeWelcome, { type: 'BLACKHOLE_IN', blackhole: 'moon' }],
+      { inBlackhole: true, isBlackholeMode: true }],
+    ['leaving it adds the leave record and shows the chat list', (t) => t.channelLeft(), [blackholeWelcome, { type: 'BLACKHOLE_OUT' }],
+      { inBlackhole: false, isBlackholeMode: false }],
+    ['clearing its history leaves the welcome alone', (t) => { t.channelJoined('moon'); t.blackholeCleared(); }, [{ type: null, nickname: '', msg: 'Welcome' }],
+      { inBlackhole: true }],
+  ])('the channel: %s, written back', async (_case, change, lines, values) => {
+    const { storage, store, settings, talk } = await conversation({ inBlackhole: true });
+    change(talk);
+    expect(JSON.parse(JSON.stringify(store.blackholeMessages))).toEqual(lines);
+    expect(settings.values).toMatchObject({ ...values, userStatus: 'CHAT', unreadedCount: 3, blackholeUnreadedCount: 0 });
+    await settle();
+    expect(storage.data.get('blackholeMessages')).toEqual(lines);
   });
 
   it.each([

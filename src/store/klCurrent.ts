@@ -1,8 +1,8 @@
 import { reactive, toRaw } from 'vue';
 import type { AppEvents, EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
-import type { UserStatusValue } from '../core/vocabulary';
 import type { AsyncKeyValue } from '../platform/types';
+import { applyConversationChange, type ConversationChange } from './conversationChange';
 import type { BlackholeMessage, ChatMessage, CollectionEntry } from './records';
 
 /**
@@ -351,14 +351,6 @@ export function endSpeakerRun(settings: SettingsStore): void {
 /** Unread counters stop here. */
 export const UNREAD_CAP = 99;
 
-/** The parts of the settings a change of the conversation sets, beside its line. */
-export interface ConversationChange {
-  status?: UserStatusValue;
-  inWormhole?: boolean;
-  isMatch?: boolean;
-  /** The conversation is over: its RedUdu exchange goes back to the defaults. */
-  resetExchange?: boolean;
-}
 
 /**
  * The changes of the conversation, each made the one way: the speaker run ends, the line
@@ -394,18 +386,48 @@ export interface ConversationTransitions {
   conversationEnded(): void;
   /** A chat line arrived: counted while the blackhole list is on screen, else read. */
   countUnread(): void;
+  /**
+   * The server told where the conversation stands, with no line to show (its sync, a reply
+   * that says the user is banned): only the settings follow.
+   */
+  learnt(change: ConversationChange): void;
+  /**
+   * The list as it is, written back: screens hear of the changes made to its lines meanwhile
+   * (a delivery mark), or of none, as every reply to a command tells them.
+   */
+  writeBack(): void;
+  /**
+   * The conversation on screen starts over (a change of partner, a leave, a new try after a
+   * ban), with `line` alone when given; the speaker run goes on and nothing counts.
+   */
+  restarted(line?: ChatMessage): void;
+  /** The user's own line or picture, shown by the server: in a conversation, written back. */
+  ownPicture(line: Omit<ChatMessage, 'from' | 'showAvatar'>): void;
+  /**
+   * A picture notice is on its way: the waiting line ends the speaker run but is kept in
+   * memory only, since the picture follows (`pictureNotice`) and writes both.
+   */
+  pictureNoticeComing(): void;
+  /** The picture notice itself: it leaves the speaker run as it is, and counts as news. */
+  pictureNotice(msg: string, img: string): void;
+  /** The user cleared the conversation: only the success notice is left. */
+  historyCleared(): void;
+  /** The user cleared the system lines: the own and the partner's lines stay, in order. */
+  systemLinesCleared(): void;
+  /** The user cleared the channel's history: only its welcome is left. */
+  blackholeCleared(): void;
+  /** The user joined the blackhole channel `name`: its join record opens their part of it. */
+  channelJoined(name: string): void;
+  /** The user left the channel: its leave record closes it, and the chat list comes back. */
+  channelLeft(): void;
 }
+
 
 export function createConversationTransitions(klCurrent: KlCurrent, settings: SettingsStore): ConversationTransitions {
   const s = settings.values;
   const writeBack = () => klCurrent.messagesSync(klCurrent.messages);
 
-  function apply(change: ConversationChange): void {
-    if (change.status !== undefined) s.userStatus = change.status;
-    if (change.inWormhole !== undefined) s.inWormhole = change.inWormhole;
-    if (change.isMatch !== undefined) s.isMatch = change.isMatch;
-    if (change.resetExchange) settings.resetExchange();
-  }
+  const apply = (change: ConversationChange) => applyConversationChange(settings, change);
 
   function countUnread(): void {
     s.unreadedCount = s.isBlackholeMode ? Math.min(UNREAD_CAP, s.unreadedCount + 1) : 0;
@@ -484,6 +506,58 @@ export function createConversationTransitions(klCurrent: KlCurrent, settings: Se
     },
     conversationEnded() {
       apply({ status: 'OFFLINE', inWormhole: false, isMatch: false, resetExchange: true });
+    },
+    learnt: apply,
+    writeBack,
+    restarted(line) {
+      klCurrent.messages.length = 0;
+      if (line) klCurrent.messages.push(line);
+      writeBack();
+    },
+    ownPicture(line) {
+      ownLine(line);
+      s.userStatus = 'CHAT';
+      writeBack();
+    },
+    pictureNoticeComing() {
+      endSpeakerRun(settings);
+      klCurrent.messages.push({ from: 'SYS', type: 'sYS_REGULAR', msg: 'SYSTEM_TALK_AFTER_FIVE_SECS' });
+    },
+    pictureNotice(msg, img) {
+      klCurrent.messages.push({ from: 'SYS', type: 'SYS_IMG_TEXT', msg, img });
+      writeBack();
+      countUnread();
+    },
+    historyCleared() {
+      klCurrent.messages.length = 0;
+      klCurrent.messages.push({ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' });
+      writeBack();
+    },
+    systemLinesCleared() {
+      const messages = klCurrent.messages;
+      // In place, since screens hold this very list; the lines kept are left untouched.
+      const kept = messages.filter((line) => line.from !== 'SYS');
+      messages.length = 0;
+      messages.push(...kept);
+      writeBack();
+    },
+    blackholeCleared() {
+      const lines = klCurrent.blackholeMessages;
+      lines.length = 0;
+      lines.push({ type: null, nickname: '', msg: 'Welcome' });
+      klCurrent.blackholeMessagesSync(lines);
+    },
+    channelJoined(name) {
+      s.inBlackhole = true;
+      // Join records carry no voice text.
+      klCurrent.blackholeMessages.push({ type: 'BLACKHOLE_IN', blackhole: name } as BlackholeMessage);
+      klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
+    },
+    channelLeft() {
+      s.inBlackhole = false;
+      s.isBlackholeMode = false;
+      klCurrent.blackholeMessages.push({ type: 'BLACKHOLE_OUT' } as BlackholeMessage);
+      klCurrent.blackholeMessagesSync(klCurrent.blackholeMessages);
     },
   };
 }
