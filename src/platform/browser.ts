@@ -4,7 +4,7 @@ import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from
 import type { ImageCropper } from './cropper';
 import { createBrowserHttpClient, createBrowserUploader } from './http';
 import { createBrowserPhotoPicker } from './photoPicker';
-import { capacitorPush } from './push';
+import type { PushFacility } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
 import { browserNetwork } from './network';
@@ -76,6 +76,11 @@ export function afterFrame(run: () => void): void {
   dueOnce(run, (once) => requestAnimationFrame(() => setTimeout(once, 0)));
 }
 
+/** Push through Capacitor, whose adapter comes with the first registration (Android only). */
+const lazyCapacitorPush: PushFacility = {
+  register: (senderId, onEvent) => import('./push').then((m) => m.capacitorPush.register(senderId, onEvent)),
+};
+
 /** The platform of a browser, or of the native shell around the same page. */
 export function createBrowserPlatform(): Platform {
   const device = createBrowserDevice();
@@ -98,7 +103,7 @@ export function createBrowserPlatform(): Platform {
     // be drawn smaller, which goes out as picked.
     downscale: (file) => import('./downscale').then((m) => m.downscalePhoto(file)),
     // Only the Android shell has push; the adapter is loaded there on first use.
-    push: device.platform === 'android' ? capacitorPush : null,
+    push: device.platform === 'android' ? lazyCapacitorPush : null,
     findTracker: noTracker,
     adNetwork: null,
     random: () => Math.random(),
