@@ -160,7 +160,6 @@ export type ServerEventParse =
 
 /** `type` and `ts` of any frame, as the action key needs them; read before anything else. */
 export const eventEnvelope = v.object({ type: v.fallback(v.optional(v.string()), undefined), ts: stamp });
-export type EventEnvelope = v.InferOutput<typeof eventEnvelope>;
 
 function isSchemaType(type: string): type is ServerEventType {
   return Object.prototype.hasOwnProperty.call(serverEventSchemas, type);

@@ -19,6 +19,7 @@ import {
   SELF_LABELS,
   VIOLATION_REASONS,
   WormholeStatus,
+  type WormholeStatusValue,
 } from './vocabulary.ts';
 
 // ----------------------------------------------------------------------------------------
@@ -227,6 +228,82 @@ export const uploadReply = v.object({
     v.transform((img) => img || undefined),
   ),
 });
+
+// ----------------------------------------------------------------------------------------
+// Replies as the server builds them: the wire form of each JSON reply, by request. The
+// server's handlers can only answer with these; the checks below make the type checker
+// prove that the app's reader of each reply takes what the server sends.
+
+/** Most replies: `code` 0 done, other values told per request. */
+export type CodeBody = { code: number };
+/** POST /change and POST /leave: the kind of ban instead of the conversation's end. */
+export type ConversationBody = (CodeBody & { status?: undefined }) | { status: 'USER_INFORM_AGAINST' | 'SYS_BANED' };
+export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue };
+/** The picture uploads: the stored picture's path once the partner has it. */
+export type UploadBody = CodeBody & { img?: string };
+export type GreetCheckBody = { code: 0; reported: number; threshold: number };
+export interface PastChatmateBody {
+  chat_time: [string, string][];
+  annoy_msg: string;
+  wormhole: string;
+  my_msg: string;
+  rematch: boolean;
+  rematch_met: boolean;
+}
+export type PastListBody = { code: 0; past_user_list: PastChatmateBody[] };
+export interface GreetBoardEntryBody {
+  label: string | null;
+  greet: string;
+  bancount: number;
+  status: string | null;
+}
+export type GreetBoardBody = { code: 0; is_filter: boolean; abnormal_user_list: GreetBoardEntryBody[] };
+
+export interface ReplyBodies {
+  'POST /msg': CodeBody;
+  'POST /msg_writing': CodeBody;
+  'POST /action_ack': CodeBody;
+  'POST /change': ConversationBody;
+  'POST /leave': ConversationBody;
+  'POST /ban': CodeBody;
+  'POST /inform_against': CodeBody;
+  'POST /user_label': CodeBody;
+  'POST /ban_user_label': CodeBody;
+  'DELETE /ban_user_label': CodeBody;
+  'POST /push_notify_register': CodeBody;
+  'POST /push_notify_change': CodeBody;
+  'DELETE /push_notify_change': CodeBody;
+  'POST /wormhole': WormholeBody;
+  'DELETE /wormhole': CodeBody;
+  'POST /blackhole': CodeBody;
+  'DELETE /blackhole': CodeBody;
+  'POST /blackhole_msg': CodeBody;
+  'POST /match': CodeBody;
+  'POST /match_ok': CodeBody;
+  'POST /match_field_confirm': CodeBody;
+  'POST /match_field_change': CodeBody;
+  'POST /upload_base64img': UploadBody;
+  'POST /upload_photo': UploadBody;
+  'POST /upload_photo_nocrop': UploadBody;
+  'GET /past_list': PastListBody;
+  'POST /send_past_annoymous_msg': CodeBody;
+  'POST /past_rematch': CodeBody;
+  'POST /greet_check': GreetCheckBody;
+  'GET /abnormal_list': GreetBoardBody;
+}
+export type JsonReplyRequest = keyof ReplyBodies;
+
+/** Fails to type-check unless every `T` is a value the reader `S` takes as it is. */
+type ReaderTakes<S extends v.GenericSchema, T extends v.InferInput<S>> = T;
+export type ReplyReadersTakeReplies = [
+  ReaderTakes<typeof codeReply, ReplyBodies[Exclude<JsonReplyRequest, 'POST /change' | 'POST /leave'>]>,
+  ReaderTakes<typeof conversationReply, ConversationBody>,
+  ReaderTakes<typeof wormholeReply, WormholeBody>,
+  ReaderTakes<typeof uploadReply, UploadBody>,
+  ReaderTakes<typeof greetCheckReply, GreetCheckBody>,
+  ReaderTakes<typeof greetBoardEntry, GreetBoardEntryBody>,
+  ReaderTakes<typeof pastChatmateEntry, PastChatmateBody>,
+];
 
 /**
  * Reads a reply body with its schema; undefined when it does not fit at all. Each

@@ -7,20 +7,34 @@
  * Prints lines/s end to end, latency POST sent -> line at the partner (p50, p99) and the
  * ratios to the relay. Figures only: nothing here passes or fails on speed.
  *
+ * Beside them, groups of 1, 2 and 4 nodes (BENCH_NODES) on one Redis this script starts on a
+ * free port, with the append-only file a deployment runs with: each node a server process as
+ * `npm start` runs it, with REDIS_URL, its own port and data folder and the shared picture
+ * folder. Each stranger talks to one node only (requests and realtime connection), the strangers
+ * are spread evenly over the nodes and the two of each pair are on different nodes. The figure
+ * is the scale-out ratio: lines/s of 2 nodes over 1 node.
+ *
  *   node --import tsx scripts/bench-server.ts
  *   BENCH_ROUNDS=2 BENCH_LOADERS=8 BENCH_PAIRS=25 (per load process) BENCH_LINES=100 (per stranger)
- *   BENCH_TIMEOUT_MS=600000
+ *   BENCH_NODES=1,2,4 (empty: no groups) BENCH_TIMEOUT_MS=600000
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Server, type IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { envInt, mb, median, ms, pair, percentile, reportRows, Stranger, type WireEvent } from './bench/common.ts';
+import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 
 type Target = 'kiteloom' | 'relay' | 'before';
+/** A group of that many nodes on the run's Redis. */
+type Group = `nodes-${number}`;
+type Setup = Target | Group;
+const isGroup = (s: Setup): s is Group => s.startsWith('nodes-');
+const groupSize = (s: Group) => Number(s.slice('nodes-'.length));
 const TARGET_FLAG = '--bench-target';
 const LOAD_FLAG = '--bench-load';
 const SELF = fileURLToPath(import.meta.url);
@@ -33,7 +47,8 @@ const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'src', 'server.js
 const BEFORE_SERVER = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null;
 
 type FromTarget = { kind: 'ready'; url: string; runs: string } | { kind: 'stopped'; rss: number };
-type ToLoad = { kind: 'pair'; url: string; pairs: number } | { kind: 'go'; lines: number };
+/** `urls`: the nodes; stranger k of this load process talks to urls[(offset + k) % urls.length]. */
+type ToLoad = { kind: 'pair'; urls: string[]; offset: number; pairs: number } | { kind: 'go'; lines: number };
 type FromLoad =
   | { kind: 'paired' }
   | { kind: 'done'; latencies: number[]; sentTimes: number[]; loop: string; firstSent: number; lastReceived: number; lines: number; refused: number };
@@ -165,7 +180,8 @@ async function runLoad(): Promise<void> {
   process.on('message', (m: ToLoad) => {
     void (async () => {
       if (m.kind === 'pair') {
-        strangers = Array.from({ length: m.pairs * 2 }, (_, i) => new Stranger(m.url, `s${process.pid}-${i}`));
+        // Neighbours in this order are the two of a pair: on two different nodes when there are two or more.
+        strangers = Array.from({ length: m.pairs * 2 }, (_, i) => new Stranger(m.urls[(m.offset + i) % m.urls.length], `s${process.pid}-${i}`));
         await Promise.all(strangers.map((s) => s.connect()));
         for (let i = 0; i < m.pairs; i++) await pair(strangers[2 * i], strangers[2 * i + 1]);
         send({ kind: 'paired' });
@@ -201,7 +217,9 @@ async function runLoad(): Promise<void> {
       }
       // Each stranger's connection opened (or kept) before the clock starts: the pairing of the
       // other load processes takes longer than the server keeps an idle connection.
-      await Promise.all(strangers.map((s) => s.request('GET', '/')));
+      // A kept-alive connection the server closes just as it is reused fails the request: this
+      // one changes nothing, so it is simply made again.
+      await Promise.all(strangers.map((s) => s.request('GET', '/').catch(() => s.request('GET', '/'))));
       let refused = 0;
       const loopDelay = monitorEventLoopDelay({ resolution: 5 });
       loopDelay.enable();
@@ -248,33 +266,192 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function oneRun(target: Target, loaders: number, pairs: number, lines: number, log: (s: string) => void): Promise<RunResult> {
+/** The measured processes of one run: where the strangers go, and how to stop them (their memory at the end). */
+interface Started {
+  urls: string[];
+  runs: string;
+  stop(): Promise<number>;
+}
+
+async function startTarget(target: Target, dataDir: string, children: ChildProcess[]): Promise<Started> {
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, target)}`] : [];
+  const server = fork(SELF, [TARGET_FLAG, target, dataDir], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(server);
+  const ready = await nextMessage<FromTarget & { kind: 'ready' }>(server);
+  return {
+    urls: [ready.url],
+    runs: ready.runs,
+    async stop() {
+      const stopped = nextMessage<FromTarget & { kind: 'stopped' }>(server);
+      server.send({ kind: 'stop' });
+      const { rss } = await stopped;
+      // The profile is written as the process exits: not killed before that.
+      if (prof.length > 0 && server.exitCode === null) await new Promise((r) => server.once('exit', r));
+      return rss;
+    },
+  };
+}
+
+/** The server refused REDIS_URL: it is not one node of a group yet. */
+class NotANode extends Error {}
+
+/** The compiled entry point that `npm start` runs, when built and fresh; else main.ts through tsx. */
+function nodeEntry(): { args: string[]; runs: string } {
+  const compiledMain = join(process.cwd(), 'build', 'server', 'src', 'main.js');
+  if (existsSync(compiledMain) && statSync(compiledMain).mtimeMs >= newestSource()) return { args: [compiledMain], runs: 'compiled server (build/server), as npm start runs it' };
+  return { args: ['--import', 'tsx', join(process.cwd(), 'server', 'src', 'main.ts')], runs: 'server TypeScript through tsx' };
+}
+
+/** What a process holds in memory now, read before it is stopped (0 where /proc is not there). */
+function rssOf(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** BENCH_TRACE: where Redis spent its time in the run, the costliest commands and scripts first. */
+async function redisTimeByCommand(redisUrl: string): Promise<string> {
+  const { connectRedis } = await import('../server/src/cluster/redis.ts');
+  const redis = connectRedis(redisUrl);
+  const info = await redis.info('commandstats');
+  const log = (await redis.slowlog('GET', -1)) as [number, number, number, string[]][];
+  await redis.config('SET', 'slowlog-log-slower-than', '10000');
+  await redis.quit();
+  const rows = [...info.matchAll(/^cmdstat_(\S+):calls=(\d+),usec=(\d+)/gm)].map((m) => ({ name: m[1], calls: Number(m[2]), usec: Number(m[3]) }));
+  // Scripts by their digest (the first 8 hex digits), as EVALSHA names them.
+  const scripts = new Map<string, { calls: number; usec: number }>();
+  for (const [, , usec, args] of log) {
+    if (String(args[0]).toLowerCase() !== 'evalsha') continue;
+    const s = scripts.get(String(args[1]).slice(0, 8)) ?? { calls: 0, usec: 0 };
+    s.calls += 1;
+    s.usec += usec;
+    scripts.set(String(args[1]).slice(0, 8), s);
+  }
+  const top = (list: { name: string; calls: number; usec: number }[]) =>
+    list
+      .sort((a, b) => b.usec - a.usec)
+      .slice(0, 8)
+      .map((r) => `${r.name} ${r.calls} calls ${ms(r.usec / 1000)} (${(r.usec / r.calls).toFixed(0)} µs each)`)
+      .join('; ');
+  return `${top(rows)}\n    Redis's time by script: ${top([...scripts].map(([name, s]) => ({ name, ...s })))}`;
+}
+
+/** `n` server processes as nodes of one group on `redisUrl`, on a Redis emptied first. */
+async function startGroup(n: number, redisUrl: string, dataDir: string, children: ChildProcess[]): Promise<Started> {
+  const { connectRedis } = await import('../server/src/cluster/redis.ts');
+  const redis = connectRedis(redisUrl);
+  await redis.flushall();
+  await redis.config('RESETSTAT');
+  // BENCH_TRACE: every command logged with its time, to sum the scripts by their digest.
+  if (process.env.BENCH_TRACE) await redis.config('SET', 'slowlog-log-slower-than', '0', 'slowlog-max-len', '1000000').then(() => redis.slowlog('RESET'));
+  await redis.quit();
+  const entry = nodeEntry();
+  const distDir = join(dataDir, 'dist');
+  mkdirSync(distDir, { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, `nodes-${n}`)}`] : [];
+  const nodes = Array.from({ length: n }, (_, i) =>
+    spawn(process.execPath, [...prof, ...entry.args], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        REDIS_URL: redisUrl,
+        DATA_DIR: join(dataDir, `node${i}`),
+        PICTURES_DIR: join(dataDir, 'pictures'),
+        DIST_DIR: distDir,
+        // Limits raised so that the load itself does not trip the flood protection.
+        RATE_MSG: '1000000000',
+        RATE_CHANGE: '1000000000',
+        RATE_IDENTITY: '1000000000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  children.push(...nodes);
+  // The nodes have no channel to this process that would end them with it.
+  const endNodes = () => nodes.forEach((c) => c.exitCode === null && c.signalCode === null && c.kill());
+  process.on('exit', endNodes);
+  let stopping = false;
+  const urls = await Promise.all(
+    nodes.map(
+      (child) =>
+        new Promise<string>((resolve, reject) => {
+          let output = '';
+          const timer = setTimeout(() => reject(new Error(`a node did not start in time:\n${output}`)), 30_000);
+          const onData = (chunk: Buffer) => {
+            output += chunk.toString();
+            const m = /running at (http:\/\/[^/\s]+)\//.exec(output);
+            if (!m) return;
+            clearTimeout(timer);
+            // A node that fails during the run says why, not only the load process that lost it.
+            child.stderr?.on('data', (more: Buffer) => process.stderr.write(`    node ${m[1]}: ${more.toString()}`));
+            child.once('exit', (code, signal) => {
+              if (!stopping) console.error(`    node ${m[1]} ended during the run (exit ${code}, ${signal ?? 'no signal'})`);
+            });
+            // Kept reading, so that a full pipe never blocks the node.
+            child.stdout?.off('data', onData);
+            child.stdout?.resume();
+            resolve(m[1]);
+          };
+          child.stdout?.on('data', onData);
+          child.stderr?.on('data', (chunk: Buffer) => {
+            output += chunk.toString();
+          });
+          child.once('exit', (code) => {
+            clearTimeout(timer);
+            const refused = /REDIS_URL/.test(output) && code !== 0;
+            reject(refused ? new NotANode(output.trim().split('\n')[0]) : new Error(`a node ended before it started (exit ${code}):\n${output}`));
+          });
+        }),
+    ),
+  );
+  return {
+    urls,
+    runs: `${n} node${n > 1 ? 's' : ''} (${entry.runs}) on one Redis`,
+    async stop() {
+      stopping = true;
+      process.off('exit', endNodes);
+      const rss = nodes.reduce((sum, c) => sum + rssOf(c.pid), 0);
+      if (process.env.BENCH_TRACE) console.log(`    Redis's time by command: ${await redisTimeByCommand(redisUrl)}`);
+      await Promise.all(
+        nodes.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.exitCode !== null || c.signalCode !== null) return resolve();
+              c.once('exit', () => resolve());
+              c.kill('SIGTERM');
+            }),
+        ),
+      );
+      return rss;
+    },
+  };
+}
+
+async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: number, lines: number, log: (s: string) => void): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, target)}`] : [];
-    const server = fork(SELF, [TARGET_FLAG, target, dataDir], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    children.push(server);
-    const ready = await nextMessage<FromTarget & { kind: 'ready' }>(server);
-    log(`${target}: ${ready.runs}`);
+    const started = isGroup(setup) ? await startGroup(groupSize(setup), redisUrl, dataDir, children) : await startTarget(setup, dataDir, children);
+    log(`${setup}: ${started.runs}`);
     const loads = Array.from({ length: loaders }, () =>
       fork(SELF, [LOAD_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
     );
     children.push(...loads);
     // Pairing one load process after the other, so that each pair's strangers meet each other.
-    for (const l of loads) {
+    for (const [i, l] of loads.entries()) {
       const paired = nextMessage<FromLoad>(l);
-      l.send({ kind: 'pair', url: ready.url, pairs } satisfies ToLoad);
+      l.send({ kind: 'pair', urls: started.urls, offset: i * pairs * 2, pairs } satisfies ToLoad);
       await paired;
     }
     const dones = loads.map((l) => nextMessage<FromLoad & { kind: 'done' }>(l));
     for (const l of loads) l.send({ kind: 'go', lines } satisfies ToLoad);
     const results = await Promise.all(dones);
-    const stopped = nextMessage<FromTarget & { kind: 'stopped' }>(server);
-    server.send({ kind: 'stop' });
-    const { rss } = await stopped;
-    // The profile is written as the process exits: not killed before that.
-    if (prof.length > 0 && server.exitCode === null) await new Promise((r) => server.once('exit', r));
+    const rss = await started.stop();
     const first = Math.min(...results.map((r) => r.firstSent));
     if (process.env.BENCH_TRACE) {
       // Latency by the second the line was sent in: a stall shows as one bad second, a slide as many.
@@ -320,14 +497,51 @@ async function runParent(): Promise<void> {
     `server bench: ${loaders} load processes x ${pairs} pairs x ${lines} lines per stranger ` +
       `(${loaders * pairs * 2 * lines} lines a run), ${rounds} rounds, KiteLoom and the bare relay taking turns`,
   );
-  const byTarget: Record<Target, RunResult[]> = { kiteloom: [], relay: [], before: [] };
-  const targets: Target[] = BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] : ['relay', 'kiteloom'];
+  const groupSizes = (process.env.BENCH_NODES ?? '1,2,4')
+    .split(',')
+    .map((x) => Number(x.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  let groups: Group[] = groupSizes.map((n) => `nodes-${n}` as Group);
+  let redis: { url: string; stop(): Promise<void> } | null = null;
+  let groupsSkipped = '';
+  if (groups.length > 0) {
+    const bin = findRedisServer();
+    if (bin) {
+      const { startRedisServer } = await import('../server/src/cluster/redisServer.ts');
+      const running = await startRedisServer(bin, { durable: true });
+      redis = running;
+      // Ended with the benchmark however it ends (a failed run, BENCH_TIMEOUT_MS), never left behind.
+      process.on('exit', () => {
+        try {
+          process.kill(running.pid);
+        } catch {
+          // Already stopped.
+        }
+      });
+      console.log(`groups of ${groupSizes.join(', ')} nodes on one redis-server (${redis.url}, append-only file, fsync every second); ${cpus().length} cores shared by the nodes, Redis and the load processes`);
+    } else {
+      groupsSkipped = `no redis-server on this machine.\n${REDIS_HOW_TO}`;
+      groups = [];
+    }
+  }
+  const bySetup = new Map<Setup, RunResult[]>();
+  const targets: Setup[] = [...(BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] as const : ['relay', 'kiteloom'] as const), ...groups];
+  const byTarget = (t: Setup) => bySetup.get(t) ?? [];
   for (let round = 0; round < rounds; round++) {
     // Turns alternate (relay first, then server first) so that neither always runs on a warmer machine.
     const order = round % 2 === 0 ? targets : [...targets].reverse();
     for (const target of order) {
-      const r = await oneRun(target, loaders, pairs, lines, (s) => round === 0 && console.log(`  ${s}`));
-      byTarget[target].push(r);
+      if (isGroup(target) && groupsSkipped) continue;
+      let r: RunResult;
+      try {
+        r = await oneRun(target, redis?.url ?? '', loaders, pairs, lines, (s) => round === 0 && console.log(`  ${s}`));
+      } catch (e) {
+        if (!(e instanceof NotANode)) throw e;
+        groupsSkipped = `the server does not run as a node yet: "${e.message}"`;
+        console.log(`  ${target}: not measured: ${groupsSkipped}`);
+        continue;
+      }
+      bySetup.set(target, [...byTarget(target), r]);
       console.log(
         `  round ${round + 1} ${target.padEnd(8)}: ${r.linesPerSecond.toFixed(0).padStart(6)} lines/s, ` +
           `p50 ${ms(percentile(r.latencies, 50))}, p99 ${ms(percentile(r.latencies, 99))}, rss at the end ${mb(r.rss)}` +
@@ -335,8 +549,9 @@ async function runParent(): Promise<void> {
       );
     }
   }
-  const summary = (t: Target) => {
-    const runs = byTarget[t];
+  await redis?.stop();
+  const summary = (t: Setup) => {
+    const runs = byTarget(t);
     const all = runs.flatMap((r) => r.latencies);
     return { lps: median(runs.map((r) => r.linesPerSecond)), p50: percentile(all, 50), p99: percentile(all, 99) };
   };
@@ -350,7 +565,23 @@ async function runParent(): Promise<void> {
     const e = summary('before');
     console.log(`  earlier server: ${e.lps.toFixed(0)} lines/s, p50 ${ms(e.p50)}, p99 ${ms(e.p99)}; ratio to the relay: lines/s ${(e.lps / b.lps).toFixed(2)} x, p99 ${(e.p99 / b.p99).toFixed(2)} x`);
   }
+  const measuredGroups = groups.filter((g) => byTarget(g).length > 0);
+  if (groups.length === 0 && groupSizes.length > 0) console.log(`  groups of nodes: not measured: ${groupsSkipped}`);
+  else if (measuredGroups.length < groups.length) console.log(`  groups of nodes: not measured: ${groupsSkipped}`);
+  const byGroup = new Map(measuredGroups.map((g) => [g, summary(g)]));
+  for (const [g, f] of byGroup) {
+    console.log(`  ${String(groupSize(g)).padStart(2)} node${groupSize(g) > 1 ? 's' : ' '} on Redis: ${f.lps.toFixed(0)} lines/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}; ${(f.lps / k.lps).toFixed(2)} x the single SQLite process`);
+  }
+  const one = byGroup.get('nodes-1');
+  const two = byGroup.get('nodes-2');
+  const rows = [];
+  if (one && two) {
+    console.log(`  scale-out ratio at 2 nodes: lines/s ${(two.lps / one.lps).toFixed(2)} x one node (goal >= 1.8), p99 ${(two.p99 / one.p99).toFixed(2)} x`);
+    rows.push({ what: 'scale-out: lines/s of 2 nodes on Redis', value: `${two.lps.toFixed(0)} (${(two.lps / one.lps).toFixed(2)} x)`, reference: `${one.lps.toFixed(0)} one node`, goal: '>= 1.8 x' });
+  }
+  for (const [g, f] of byGroup) if (one && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node`);
   reportRows([
+    ...rows,
     {
       what: `server lines/s (${loaders} load processes x ${pairs} pairs x ${lines} lines)`,
       value: `${k.lps.toFixed(0)} (${(k.lps / b.lps).toFixed(2)} x)`,

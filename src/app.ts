@@ -1,51 +1,57 @@
 /**
- * The wiring of the app: buildServices makes every process-wide service once from a
- * Platform (the browser's from main.ts, fakes in tests) and ties them together: settings
- * and the conversation store over the platform's storage, the realtime socket and the HTTP
- * API, the delivery of own lines, the device services. `createSock`, asked by the first chat
- * screen, opens the realtime link and installs net/dispatcher.ts on it; from then on a
- * partner's line runs sockjs → dispatcher → klCurrent → chat screen. main.ts then hands
- * these services to the screens (screens/index.ts) and mounts the app.
+ * The wiring of the app: buildServices makes every process-wide service and controller once
+ * from a Platform (the browser's from main.ts, the memory platform in tests) and ties them
+ * together: settings and the conversation store over the platform's storage, the realtime
+ * socket and the HTTP API, the delivery of own lines, the device services, the router with
+ * MainCtrl, and the side menu's controller (loaded on first use). `createSock`, asked by the
+ * first chat screen, opens the realtime link and installs net/dispatcher.ts on it; from then
+ * on a partner's line runs sockjs → dispatcher → klCurrent → chat screen. main.ts provides
+ * the services to the screens (appContext.ts) and mounts the app.
  */
+import type { RouterHistory } from 'vue-router';
+import type { AppServices } from './appContext';
+import type { LoadingIndicator } from './chat/loading';
 import { EventBus } from './core/eventBus';
-import { ApiManager, ResourceManager } from './core/config';
-import { createSettingsStore, type SettingsStore } from './core/settings';
-import { createDeviceServices, type DeviceServices } from './device/deviceServices';
+import { ApiManager, ResourceManager, type AppConfig } from './core/config';
+import { t } from './core/i18n';
+import { createSettingsStore } from './core/settings';
+import { createDeviceServices } from './device/deviceServices';
 import { AjaxService } from './net/ajax';
-import { createOpenChatScreen, type OpenChatScreen } from './net/chatScreenHandle';
-import { createDelivery, type Delivery } from './net/delivery';
-import type { Dispatcher } from './net/dispatcher';
-import { createLinkState, type LinkState } from './net/linkState';
-import { clearPresenceOnOwnCommands, createPartnerPresence, type PartnerPresence } from './net/presence';
+import { createOpenChatScreen } from './net/chatScreenHandle';
+import { createDelivery } from './net/delivery';
+import { createLinkState } from './net/linkState';
+import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
-import { createKlCurrent, type KlCurrent } from './store/klCurrent';
+import { createMainCtrl, type VersionAlertPresenter } from './screens/mainCtrl';
+import type { SideMenu } from './screens/navigation';
+import { createKiteLoomRouter, type FrameScreens } from './screens/router';
+import { ionicSideMenu } from './screens/sideMenu';
+import { ionicVersionAlert } from './screens/versionAlert';
+import { createKlCurrent } from './store/klCurrent';
+// Last, in the order the entry used to meet them: the first screen's script compresses better so.
+import { createMenuHandle } from './actions/menuContext';
+import { createGreetGuard } from './actions/greetCheck';
+import { createIonicLoadingIndicator } from './chat/ionicLoading';
+import { createRelativeTime } from './core/relativeTime';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */
 const LINK_OPEN_WAIT_MS = 5000;
 
-/** Every process-wide service, built once per start of the app. */
-export interface AppServices {
-  platform: Platform;
-  bus: EventBus;
-  settings: SettingsStore;
-  klCurrent: KlCurrent;
-  klSockJs: KlSockJs;
-  ajax: AjaxService;
-  delivery: Delivery;
-  /** The connection bar's state. */
-  linkState: LinkState;
-  openChatScreen: OpenChatScreen;
-  device: DeviceServices;
-  /** Whether the partner's connection has dropped, as the server last said. */
-  presence: PartnerPresence;
-  /**
-   * Opens the realtime link and installs the server event dispatcher; only the first
-   * call does anything (the first chat screen makes it), later ones resolve null. The
-   * dispatcher's code is fetched then: no server event can arrive before the link is open.
-   * Events that arrive before `receiversReady` resolves wait for it.
-   */
-  createSock(receiversReady?: Promise<unknown>): Promise<Dispatcher | null>;
+/** What the entry (or a test) chooses beyond the platform; each has the browser's default. */
+export interface BuildOptions {
+  /** The build configuration: the page's own unless a test names its server. */
+  config?: AppConfig;
+  /** The frame's screens: the chat screen and those that load when first entered. */
+  screens?: Partial<FrameScreens>;
+  /** The router's history: the browser's by default. */
+  history?: RouterHistory;
+  /** The frame's side menu: Ionic's by default. */
+  sideMenu?: SideMenu;
+  /** The note on what changed in this version: Ionic's alert by default. */
+  presentVersionAlert?: VersionAlertPresenter;
+  /** Ionic's loading overlay by default. */
+  loading?: LoadingIndicator;
 }
 
 /**
@@ -57,8 +63,16 @@ function reportStorageError(what: string, error: unknown): void {
   console.error(`storage: ${what} failed`, error);
 }
 
-/** Builds the services from a platform: the browser's in main.ts, fakes in tests. */
-export function buildServices(platform: Platform): AppServices {
+/** Runs once the page has drawn the frame after the one now being prepared. */
+function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(run, 0);
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** Builds the services from a platform: the browser's in main.ts, the memory one in tests. */
+export function buildServices(platform: Platform, options: BuildOptions = {}): AppServices {
+  const { ResourceManager: resources, ApiManager: apis } = options.config ?? { ResourceManager, ApiManager };
+  const serverUrl = resources.url.server;
   const bus = new EventBus();
   const settings = createSettingsStore(platform.settingsStorage, {
     onPersistError: (key, error) => reportStorageError(`writing the setting ${key}`, error),
@@ -70,11 +84,11 @@ export function buildServices(platform: Platform): AppServices {
     // After the frame: a write-back must not hold up the frame that shows the new line.
     nextFrame: (platform.afterFrame ?? platform.nextFrame)?.bind(platform),
   });
-  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: ResourceManager.url.sockjs });
+  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs });
   const ajax = new AjaxService({
     http: platform.http,
     uploader: platform.uploader,
-    baseUrl: ResourceManager.url.server,
+    baseUrl: serverUrl,
     settings,
     bus,
     refreshSock: () => klSockJs.refreshSock(),
@@ -87,11 +101,12 @@ export function buildServices(platform: Platform): AppServices {
     push: platform.push,
     findTracker: platform.findTracker,
     adNetwork: platform.adNetwork,
-    ResourceManager,
-    ApiManager,
+    ResourceManager: resources,
+    ApiManager: apis,
     pushNotifyRegister: (tokenId) => ajax.pushNotifyRegister(tokenId),
     webSoundFile: 'audio/notify.mp3',
   });
+  const notifyAudioPlay = () => device.audioService().notifyAudioPlay();
   const openChatScreen = createOpenChatScreen();
   const presence = createPartnerPresence();
   clearPresenceOnOwnCommands(bus, presence);
@@ -99,13 +114,40 @@ export function buildServices(platform: Platform): AppServices {
     ajax,
     klCurrent,
     settings,
-    notifyAudioPlay: () => device.audioService().notifyAudioPlay(),
+    notifyAudioPlay,
     openChatScreen: () => openChatScreen.current,
   });
-
   const linkState = createLinkState(platform.network);
 
-  return {
+  const sideMenu = options.sideMenu ?? ionicSideMenu();
+  // The router is built first so the alert can wait for it; it opens no screen before the
+  // app installs it, by which time MainCtrl has completed the settings.
+  let needsEula = () => true;
+  const { router, navigator, entries } = createKiteLoomRouter({
+    needsEula: () => needsEula(),
+    history: options.history,
+    screens: options.screens,
+  });
+  const mainCtrl = createMainCtrl({
+    settings,
+    bus,
+    sideMenu,
+    version: resources.version,
+    presentVersionAlert:
+      options.presentVersionAlert ??
+      ionicVersionAlert({
+        t,
+        fanPage: resources.url.fanPage,
+        // Over whatever screen opens: once the first screen is settled and mounted.
+        whenReady: async () => {
+          await router.isReady();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      }),
+  });
+  needsEula = () => mainCtrl.needsEula();
+
+  const services: AppServices = {
     platform,
     bus,
     settings,
@@ -113,11 +155,33 @@ export function buildServices(platform: Platform): AppServices {
     klSockJs,
     ajax,
     delivery,
-    linkState,
+    link: linkState.state,
     openChatScreen,
     device,
     presence,
-    createSock: async (receiversReady) => {
+    serverUrl,
+    timeAgo: createRelativeTime(platform.device.language()),
+    // The tracker comes into being with the side menu (startFrame), not at start-up.
+    analytics: {
+      trackView: (name) => device.googleAnalyticsService().trackView(name),
+      trackEvent: (category, action, label) => device.googleAnalyticsService().trackEvent(category, action, label),
+    },
+    loading: options.loading ?? createIonicLoadingIndicator(t),
+    greetGuard: createGreetGuard({
+      check: (greeting) => ajax.greetCheckAjax(greeting),
+      // The question comes with the popups, which the first screen does without.
+      ask: async () => (await import('./actions/ionicPopups')).ionicGreetQuestion(t)(),
+    }),
+    screens: { router, navigator, sideMenu, mainCtrl, entries },
+    // The side menu's commands and popups load after the first screen; its receivers take
+    // server events (RedUdu), so those wait for it (see createSock).
+    menu: createMenuHandle(() => import('./actions/menuBuild').then((m) => m.buildMenuCtrl(services))),
+    startFrame: () => {
+      device.googleAnalyticsService();
+      afterNextPaint(() => void services.menu.load().catch(() => undefined));
+      device.fbAudienceNetworkService();
+    },
+    createSock: async (receiversReady = services.menu.whenBuilt) => {
       // The first chat screen makes the sound player too, so its first sound is not lost
       // to the player's own start.
       device.audioService();
@@ -134,8 +198,8 @@ export function buildServices(platform: Platform): AppServices {
         klSockJs,
         ajax,
         delivery,
-        notifyAudioPlay: () => device.audioService().notifyAudioPlay(),
-        serverUrl: ResourceManager.url.server,
+        notifyAudioPlay,
+        serverUrl,
         restart: () => platform.device.restart(),
         random: () => platform.random(),
         now: () => Date.now(),
@@ -147,4 +211,5 @@ export function buildServices(platform: Platform): AppServices {
       return dispatcher;
     },
   };
+  return services;
 }

@@ -1,19 +1,15 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
-import { buildServices } from './app';
-import { servicesKey } from './appContext';
-import { setRelativeTimeLanguage } from './core/relativeTime';
+// The date library comes first, where it sat before app.ts made the formatter: the first
+// screen's script compresses better so (npm run size).
+import './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
 import { setOverlayAppContext } from './screens/overlays';
-import { provideMenuCtrl, type MenuHandle } from './actions/menuContext';
+import { buildServices } from './app';
 import ChatScreen from './chat/ChatScreen.vue';
-import { chatServicesKey } from './chat/chatServices';
-import { createGreetGuard } from './actions/greetCheck';
-import { createIonicLoadingIndicator } from './chat/ionicLoading';
-import { ResourceManager } from './core/config';
 import { t } from './core/i18n';
 import { pressBack } from './screens/backButton';
 import { settledSideMenu, topIonicOverlay } from './screens/ionicOverlays';
@@ -22,48 +18,7 @@ import './theme';
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform();
-  const services = buildServices(platform);
-
-  // Start-up order: texts and relative-time language, the list load, push registration;
-  // MainCtrl (inside installScreens) then completes the settings and gates on the EULA.
-  setRelativeTimeLanguage(platform.device.language());
-  void services.klCurrent.load();
-  void services.device.startPush();
-
-  installWindowErrorHandlers(window, services.device.showErrorAlert);
-  // The side menu's controller is built by the frame once its code has loaded. Its receivers
-  // take server events (RedUdu), so the events wait for it (the link opens at once, so the
-  // server sees the user connected); the menu's content shows only with it.
-  let frameBuilt: (menu: MenuHandle) => void = () => undefined;
-  const frameMenu = new Promise<MenuHandle>((resolve) => (frameBuilt = resolve));
-  const app = createApp(App);
-  setOverlayAppContext(app._context);
-  app.config.errorHandler = vueErrorHandler(services.device.showErrorAlert);
-  app.use(IonicVue, ionicConfig);
-  app.provide(servicesKey, services);
-  app.provide(chatServicesKey, {
-    ajax: services.ajax,
-    delivery: services.delivery,
-    klSockJs: services.klSockJs,
-    link: services.linkState.state,
-    openChatScreen: services.openChatScreen,
-    createSock: () => void services.createSock(frameMenu.then((menu) => menu.whenBuilt)),
-    // The tracker comes into being with the side menu (frameSetup), not at start-up.
-    analytics: {
-      trackView: (name) => services.device.googleAnalyticsService().trackView(name),
-      trackEvent: (category, action, label) =>
-        services.device.googleAnalyticsService().trackEvent(category, action, label),
-    },
-    loading: createIonicLoadingIndicator(t),
-    serverUrl: ResourceManager.url.server,
-    greetGuard: createGreetGuard({
-      check: (greeting) => services.ajax.greetCheckAjax(greeting),
-      // The question comes with the popups, which the first screen does without.
-      ask: async () => (await import('./actions/ionicPopups')).ionicGreetQuestion(t)(),
-    }),
-    presence: services.presence,
-  });
-  const { router, navigator, sideMenu } = installScreens(app, services, {
+  const services = buildServices(platform, {
     screens: {
       'eventmenu.chat': ChatScreen,
       // Screens away from the first one load when first entered.
@@ -75,16 +30,26 @@ async function start(): Promise<void> {
         () => import('./screens/collections/CollectionsScreen.vue'),
       ),
     },
-    // The menu's toggles and inputs are not needed for the first screen.
+  });
+  const { router, navigator, sideMenu } = services.screens;
+
+  // Start-up order: the list load, push registration; MainCtrl (started by installScreens)
+  // then completes the settings and gates on the EULA.
+  void services.klCurrent.load();
+  void services.device.startPush();
+
+  installWindowErrorHandlers(window, services.device.showErrorAlert);
+  const app = createApp(App);
+  setOverlayAppContext(app._context);
+  app.config.errorHandler = vueErrorHandler(services.device.showErrorAlert);
+  app.use(IonicVue, ionicConfig);
+  installScreens(app, services, {
+    // The menu's toggles and inputs are not needed for the first screen; its content shows
+    // only with its controller.
     sideMenu: defineAsyncComponent(() =>
-      Promise.all([import('./actions/SideMenu.vue'), frameMenu.then((menu) => menu.load())]).then(([content]) => content),
+      Promise.all([import('./actions/SideMenu.vue'), services.menu.load()]).then(([content]) => content),
     ),
-    frameSetup: () => {
-      // The tracker and the banner start with the side menu.
-      services.device.googleAnalyticsService();
-      frameBuilt(provideMenuCtrl());
-      services.device.fbAudienceNetworkService();
-    },
+    frameSetup: () => services.startFrame(),
   });
   await router.isReady();
   app.mount('#app');

@@ -1,15 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Identities } from './identity.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import type { RateVerdict } from './rateLimit.ts';
 import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
 
 export interface AccessOptions {
   identities: Identities;
   /** Counts new identities per client address. */
-  addressLimiter: Pick<RateLimiter, 'check'>;
+  addressLimiter: Limiter;
   trustProxy: boolean;
   /** Origins of other sites (the phone app's shell) that may call with credentials. */
   corsOrigins: ReadonlySet<string>;
+}
+
+/** Flood limits, of this process or shared by a group of nodes. */
+export interface Limiter {
+  check(key: string, kind: string): RateVerdict | Promise<RateVerdict>;
 }
 
 export interface Access {
@@ -17,7 +22,7 @@ export interface Access {
    * The user of a request. A new identity is made only when `create` says the request needs
    * one, and only so many per client address; null when there is none.
    */
-  identify(req: IncomingMessage, res: ServerResponse, create: boolean): string | null;
+  identify(req: IncomingMessage, res: ServerResponse, create: boolean): Promise<string | null>;
   /** A listed origin; no Origin at all is a non-browser client. */
   originAllowed(req: IncomingMessage): boolean;
   /** Whether `origin` (a header's text) is one of the cross-site origins. */
@@ -31,11 +36,11 @@ export function createAccess(o: AccessOptions): Access {
   // Filled in once the port is known; no request arrives before that.
   let allowed = new Set<string>();
   return {
-    identify(req, res, create) {
-      const known = o.identities.known(req);
+    async identify(req, res, create) {
+      const known = await o.identities.known(req);
       if (known || !create) return known;
-      if (o.addressLimiter.check(clientAddress(req, o.trustProxy), 'identity') !== 'ok') return null;
-      const { userId, setCookie } = o.identities.create(req);
+      if ((await o.addressLimiter.check(clientAddress(req, o.trustProxy), 'identity')) !== 'ok') return null;
+      const { userId, setCookie } = await o.identities.create(req);
       res.setHeader('Set-Cookie', setCookie);
       return userId;
     },

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import type { JsonReplyRequest, ReplyBodies, UploadBody } from '../../protocol/http.ts';
 import type { ChatService } from './chat.ts';
 import { CODE_NOT_THERE } from './replies.ts';
 import { deviceTypeOf } from './deviceType.ts';
 import { GUESTBOOK_HEADERS, guestbookPage, noteOfForm } from './guestbook.ts';
-import type { Hub } from './hub.ts';
 import type { PastChatmates } from './pastChatmates.ts';
 import { decodeDataUrl, type Pictures } from './pictures.ts';
 import type { LineIds } from './lineIds.ts';
@@ -62,18 +62,18 @@ export interface Route {
   /** How the body is read: JSON (the default), a posted form, or one multipart file. */
   bodyKind?: 'json' | 'form' | 'file';
   /** The answer to a refusal of the server (rate limit, ban) when it is not to be JSON. */
-  refuse?: (status: number, message: string) => Reply;
+  refuse?: (status: number, message: string) => Reply | Promise<Reply>;
 }
 
 export interface ApiDeps {
   chat: ChatService;
   /** Only acknowledgements: events reach the hub through the conversation logic, typed by the protocol. */
-  hub: Pick<Hub, 'ack'>;
+  hub: { ack(userId: string, key: string): unknown };
   store: Store;
   now: () => number;
   pictures: Pictures;
   past: PastChatmates;
-  charts: (kind: 'light' | 'full') => Buffer;
+  charts: (kind: 'light' | 'full') => Promise<Buffer>;
   pictureLimit: number;
   lineIds: LineIds;
   /** Reports of a greeting from which the app asks before sending it. */
@@ -85,7 +85,9 @@ const pageReply = (status: number, html: string): Reply => ({
   raw: { type: 'text/html; charset=utf-8', data: html, headers: GUESTBOOK_HEADERS },
 });
 
-const ok = (body: unknown = { code: 0 }): Reply => ({ body });
+/** A JSON reply of `request`, in the wire form the protocol gives it. */
+const ok = <R extends JsonReplyRequest>(_request: R, body: ReplyBodies[R]): Reply => ({ body });
+const DONE = { code: 0 } as const;
 
 /** The JSON requests of the app. */
 export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds, greetWarnThreshold }: ApiDeps): Route[] {
@@ -93,26 +95,33 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
     path,
-    handle: () => ({ raw: { type: 'image/png', data: charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
+    handle: async () => ({ raw: { type: 'image/png', data: await charts(kind), headers: { 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' } } }),
   });
   /** The picture upload routes: check and store the picture, then hand its path on. */
-  const uploadReply = async (userId: string, data: Buffer, handOn: (img: string) => { code: number }): Promise<Reply> => {
+  const uploadReply = async (
+    request: 'POST /upload_base64img' | 'POST /upload_photo' | 'POST /upload_photo_nocrop',
+    userId: string,
+    data: Buffer,
+    handOn: (img: string) => Promise<{ code: number }>,
+  ): Promise<Reply> => {
+    const answer = (body: UploadBody) => ok(request, body);
     // Refused before anything is stored: a picture nobody will see is not kept.
-    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
+    if ((await chat.matchedPartner(userId)) === null) return answer({ code: CODE_NOT_THERE });
     const img = await pictures.save(userId, data);
     // Checked again: the partner may have gone while the picture was decoded.
-    if (chat.matchedPartner(userId) === null) return ok({ code: CODE_NOT_THERE });
-    return ok({ ...handOn(img), img });
+    if ((await chat.matchedPartner(userId)) === null) return answer({ code: CODE_NOT_THERE });
+    return answer({ ...(await handOn(img)), img });
   };
   return [
     {
       method: 'POST',
       path: '/msg',
       rate: 'msg',
-      handle: ({ userId, body, req }) => {
+      handle: async ({ userId, body, req }) => {
         const { message, line_id: lineId } = readBody('POST /msg', body);
         return ok(
-          lineIds.once(userId, lineId, () =>
+          'POST /msg',
+          await lineIds.once(userId, lineId, () =>
             chat.message(userId, message, deviceTypeOf(req.headers['user-agent']), { lineId: lineId ?? undefined }),
           ),
         );
@@ -122,28 +131,28 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/msg_writing',
       rate: 'writing',
-      handle: ({ userId, body }) => ok(chat.writing(userId, readBody('POST /msg_writing', body).status)),
+      handle: async ({ userId, body }) => ok('POST /msg_writing', await chat.writing(userId, readBody('POST /msg_writing', body).status)),
     },
     {
       method: 'POST',
       path: '/action_ack',
       rate: 'ack',
       noFloodBan: true,
-      handle: ({ userId, body }) => {
-        hub.ack(userId, readBody('POST /action_ack', body).unique_action);
-        return ok();
+      handle: async ({ userId, body }) => {
+        await hub.ack(userId, readBody('POST /action_ack', body).unique_action);
+        return ok('POST /action_ack', DONE);
       },
     },
-    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.change(userId)) },
-    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: ({ userId }) => ok(chat.leave(userId)) },
-    { method: 'POST', path: '/ban', rate: 'report', handle: ({ userId }) => ok(chat.ban(userId)) },
+    { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /change', await chat.change(userId)) },
+    { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /leave', await chat.leave(userId)) },
+    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId }) => ok('POST /ban', await chat.ban(userId)) },
     {
       method: 'POST',
       path: '/inform_against',
       rate: 'report',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { reason, content } = readBody('POST /inform_against', body);
-        return ok(chat.informAgainst(userId, reason, content));
+        return ok('POST /inform_against', await chat.informAgainst(userId, reason, content));
       },
     },
     {
@@ -151,9 +160,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/user_label',
       rate: 'settings',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
-        chat.setLabel(userId, readBody('POST /user_label', body).label);
-        return ok();
+      handle: async ({ userId, body }) => {
+        await chat.setLabel(userId, readBody('POST /user_label', body).label);
+        return ok('POST /user_label', DONE);
       },
     },
     ...(['POST', 'DELETE'] as const).map(
@@ -162,10 +171,10 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         path: '/ban_user_label',
         rate: 'settings',
         forbiddenWhenBanned: true,
-        handle: ({ userId, body }) => {
+        handle: async ({ userId, body }) => {
           const { label } = readBody(`${method} /ban_user_label`, body);
-          chat.setFilter(userId, label, method === 'POST');
-          return ok();
+          await chat.setFilter(userId, label, method === 'POST');
+          return ok(`${method} /ban_user_label`, DONE);
         },
       }),
     ),
@@ -173,10 +182,10 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/push_notify_register',
       rate: 'settings',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
-        store.setPushToken(userId, os, token);
-        return ok();
+        await store.setPushToken(userId, os, token);
+        return ok('POST /push_notify_register', DONE);
       },
     },
     ...(['POST', 'DELETE'] as const).map(
@@ -185,9 +194,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         path: '/push_notify_change',
         rate: 'settings',
         forbiddenWhenBanned: true,
-        handle: ({ userId }) => {
-          store.setPushEnabled(userId, method === 'POST');
-          return ok();
+        handle: async ({ userId }) => {
+          await store.setPushEnabled(userId, method === 'POST');
+          return ok(`${method} /push_notify_change`, DONE);
         },
       }),
     ),
@@ -197,46 +206,46 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/wormhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
+      handle: async ({ userId, body }) => ok('POST /wormhole', await chat.enterWormhole(userId, readBody('POST /wormhole', body).wormhole)),
     },
-    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: ({ userId }) => ok(chat.bombWormhole(userId)) },
+    { method: 'DELETE', path: '/wormhole', rate: 'change', handle: async ({ userId }) => ok('DELETE /wormhole', await chat.bombWormhole(userId)) },
     // --- blackholes ---------------------------------------------------------------------
     {
       method: 'POST',
       path: '/blackhole',
       rate: 'change',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => ok(chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
+      handle: async ({ userId, body }) => ok('POST /blackhole', await chat.joinBlackhole(userId, readBody('POST /blackhole', body).blackhole)),
     },
-    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: ({ userId }) => ok(chat.leaveBlackhole(userId)) },
+    { method: 'DELETE', path: '/blackhole', rate: 'change', forbiddenWhenBanned: true, handle: async ({ userId }) => ok('DELETE /blackhole', await chat.leaveBlackhole(userId)) },
     {
       method: 'POST',
       path: '/blackhole_msg',
       rate: 'blackhole',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { msg, nickname, line_id: lineId } = readBody('POST /blackhole_msg', body);
-        return ok(lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
+        return ok('POST /blackhole_msg', await lineIds.once(userId, lineId, () => chat.blackholeVoice(userId, msg, nickname)));
       },
     },
     // --- RedUdu ------------------------------------------------------------------------
-    { method: 'POST', path: '/match', rate: 'change', handle: ({ userId }) => ok(chat.wantMatch(userId)) },
-    { method: 'POST', path: '/match_ok', rate: 'change', handle: ({ userId }) => ok(chat.matchStep(userId)) },
+    { method: 'POST', path: '/match', rate: 'change', handle: async ({ userId }) => ok('POST /match', await chat.wantMatch(userId)) },
+    { method: 'POST', path: '/match_ok', rate: 'change', handle: async ({ userId }) => ok('POST /match_ok', await chat.matchStep(userId)) },
     {
       method: 'POST',
       path: '/match_field_confirm',
       rate: 'change',
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         readBody('POST /match_field_confirm', body);
-        return ok(chat.matchStep(userId));
+        return ok('POST /match_field_confirm', await chat.matchStep(userId));
       },
     },
     {
       method: 'POST',
       path: '/match_field_change',
       rate: 'field',
-      handle: ({ userId, body }) => {
-        return ok(chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
+      handle: async ({ userId, body }) => {
+        return ok('POST /match_field_change', await chat.matchFieldChange(userId, readBody('POST /match_field_change', body).match_val));
       },
     },
     {
@@ -245,9 +254,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'upload',
       // base64 is 4/3 of the picture, plus the data URL's head and the JSON around it.
       bodyLimit: Math.ceil((pictureLimit * 4) / 3) + 1024,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { base64img } = readBody('POST /upload_base64img', body);
-        return uploadReply(userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
+        return uploadReply('POST /upload_base64img', userId, decodeDataUrl(base64img), (img) => chat.matchPhotoChange(userId, img));
       },
     },
     {
@@ -256,27 +265,27 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'upload',
       bodyKind: 'file',
       // NOTE: the picture is kept as it came; the app shows it in a square frame anyway.
-      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.matchPhotoChange(userId, img)),
+      handle: ({ userId, file }) => uploadReply('POST /upload_photo', userId, file ?? Buffer.alloc(0), (img) => chat.matchPhotoChange(userId, img)),
     },
     {
       method: 'POST',
       path: '/upload_photo_nocrop',
       rate: 'upload',
       bodyKind: 'file',
-      handle: ({ userId, file }) => uploadReply(userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
+      handle: ({ userId, file }) => uploadReply('POST /upload_photo_nocrop', userId, file ?? Buffer.alloc(0), (img) => chat.sharePicture(userId, img)),
     },
     // --- past chatmates -----------------------------------------------------------------
-    { method: 'GET', path: '/past_list', handle: ({ userId }) => ok({ code: 0, past_user_list: past.list(userId) }) },
+    { method: 'GET', path: '/past_list', handle: async ({ userId }) => ok('GET /past_list', { code: 0, past_user_list: await past.list(userId) }) },
     {
       method: 'POST',
       path: '/send_past_annoymous_msg',
       rate: 'note',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { talk_start_on: startOn, msg } = readBody('POST /send_past_annoymous_msg', body);
-        const result = past.sendNote(userId, startOn, msg);
+        const result = await past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
-        return ok({ code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+        return ok('POST /send_past_annoymous_msg', { code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
       },
     },
     {
@@ -284,9 +293,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       path: '/past_rematch',
       rate: 'rematch',
       forbiddenWhenBanned: true,
-      handle: ({ userId, body }) => {
+      handle: async ({ userId, body }) => {
         const { talk_start_on: startOn, want } = readBody('POST /past_rematch', body);
-        return ok({ code: past.chooseRematch(userId, startOn, want) === 'stored' ? 0 : CODE_NOT_THERE });
+        return ok('POST /past_rematch', { code: (await past.chooseRematch(userId, startOn, want)) === 'stored' ? 0 : CODE_NOT_THERE });
       },
     },
     // --- greetings ----------------------------------------------------------------------
@@ -294,29 +303,29 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       method: 'POST',
       path: '/greet_check',
       rate: 'greet',
-      handle: ({ body }) => {
+      handle: async ({ body }) => {
         const greet = readBody('POST /greet_check', body).text;
-        return ok({ code: 0, reported: store.greetingReportCount(greet), threshold: greetWarnThreshold });
+        return ok('POST /greet_check', { code: 0, reported: await store.greetingReportCount(greet), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------
-    { method: 'GET', path: '/guestbook', handle: () => pageReply(200, guestbookPage(guestbookNotes())) },
+    { method: 'GET', path: '/guestbook', handle: async () => pageReply(200, guestbookPage(await guestbookNotes())) },
     {
       method: 'POST',
       path: '/guestbook',
       rate: 'guestbook',
       bodyKind: 'form',
       forbiddenWhenBanned: true,
-      refuse: (status) => pageReply(status, guestbookPage(guestbookNotes(), status === 429 ? '留言太頻繁了，請稍後再試。' : '目前無法留言。')),
-      handle: ({ userId, raw, req }) => {
+      refuse: async (status) => pageReply(status, guestbookPage(await guestbookNotes(), status === 429 ? '留言太頻繁了，請稍後再試。' : '目前無法留言。')),
+      handle: async ({ userId, raw, req }) => {
         let note: string;
         try {
           note = noteOfForm(raw, req.headers['content-type']);
         } catch (e) {
-          if (e instanceof HttpError) return pageReply(e.status, guestbookPage(guestbookNotes(), '留言不能是空的，也不能太長。'));
+          if (e instanceof HttpError) return pageReply(e.status, guestbookPage(await guestbookNotes(), '留言不能是空的，也不能太長。'));
           throw e;
         }
-        store.addGuestbookNote(userId, note, now());
+        await store.addGuestbookNote(userId, note, now());
         // Back to the page with a GET, so that reloading it does not post again.
         return { status: 303, raw: { type: 'text/plain; charset=utf-8', data: '', headers: { Location: '/guestbook' } } };
       },
@@ -326,11 +335,11 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     {
       method: 'GET',
       path: '/abnormal_list',
-      handle: ({ userId }) =>
-        ok({
+      handle: async ({ userId }) =>
+        ok('GET /abnormal_list', {
           code: 0,
-          is_filter: store.getUser(userId)?.filterBadGreet ?? false,
-          abnormal_user_list: store.greetBoard(now(), 100),
+          is_filter: (await store.getUser(userId))?.filterBadGreet ?? false,
+          abnormal_user_list: await store.greetBoard(now(), 100),
         }),
     },
   ];

@@ -1,4 +1,5 @@
 import type { Emit } from './eventSink.ts';
+import type { ChannelState } from './state.ts';
 import type { Store } from './store.ts';
 import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
 
@@ -43,35 +44,29 @@ export class Blackholes {
 
 export interface BlackholeChannelsOptions {
   store: Pick<Store, 'setBlackhole'>;
+  channels: ChannelState;
   emit: Emit;
-  isPresent: (userId: string) => boolean;
+  isPresent: (userId: string) => Promise<boolean>;
 }
 
 /** Blackhole channels: joining, leaving (both stored, for a restart) and the voices in them. */
 export class BlackholeChannels {
-  private readonly members = new Blackholes();
-
   constructor(private readonly o: BlackholeChannelsOptions) {}
 
-  of(userId: string): string | null {
-    return this.members.of(userId);
+  of(userId: string): Promise<string | null> {
+    return this.o.channels.of(userId);
   }
 
-  /** Puts a member back after a restart; the store has them already. */
-  restore(channel: string, userId: string): void {
-    this.members.join(channel, userId);
-  }
-
-  join(userId: string, channel: string): CodeReply {
-    if (!this.o.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
-    this.members.join(channel, userId);
-    this.o.store.setBlackhole(userId, channel);
+  async join(userId: string, channel: string): Promise<CodeReply> {
+    if (!(await this.o.isPresent(userId))) return { code: CODE_NOT_CONNECTED };
+    await this.o.channels.join(channel, userId);
+    await this.o.store.setBlackhole(userId, channel);
     return { code: 0 };
   }
 
   /** Leaving when in no channel is done too: the app only wants to be out. */
-  leave(userId: string): CodeReply {
-    if (this.members.leave(userId)) this.o.store.setBlackhole(userId, null);
+  async leave(userId: string): Promise<CodeReply> {
+    if (await this.o.channels.leave(userId)) await this.o.store.setBlackhole(userId, null);
     return { code: 0 };
   }
 
@@ -79,10 +74,10 @@ export class BlackholeChannels {
    * A voice reaches everybody in the channel, the sender included: the app shows its own
    * voices only as they come back, so each is shown once.
    */
-  voice(userId: string, msg: string, nickname: string | null): CodeReply {
-    const channel = this.members.of(userId);
+  async voice(userId: string, msg: string, nickname: string | null): Promise<CodeReply> {
+    const channel = await this.o.channels.of(userId);
     if (channel === null) return { code: CODE_NOT_THERE };
-    for (const m of this.members.membersOf(channel)) this.o.emit(m, { type: 'BLACKHOLE_MSG', msg, nickname });
+    for (const m of await this.o.channels.membersOf(channel)) await this.o.emit(m, { type: 'BLACKHOLE_MSG', msg, nickname });
     return { code: 0 };
   }
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../protocol/events.ts';
-import { ChatService } from './chat.ts';
+import { ChatService, SerialQueues } from './chat.ts';
 import { MemoryStore } from './memoryStore.ts';
-import type { Store } from './store.ts';
+import { localChatState } from './localState.ts';
+import { fromSync, type SyncStore } from './store.ts';
 
 /**
  * A sink that records events and lets the test say who is connected. Every event must read as
@@ -27,14 +28,19 @@ function fakeSink() {
 }
 
 const HOUR = 3600_000;
-let store: Store;
+/** Lets the work an acknowledgement set off run to its end. */
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+let store: SyncStore;
 let clock: { t: number };
 let sink: ReturnType<typeof fakeSink>;
 let chat: ChatService;
 
 function build() {
   chat = new ChatService({
-    store,
+    store: fromSync(store),
+    state: localChatState(store),
     events: sink,
     now: () => clock.t,
     graceMs: 30_000,
@@ -72,140 +78,144 @@ describe('ChatService pairing', () => {
   it.each([
     ['banned', () => chat.ban('a')],
     ['reported', () => chat.informAgainst('a', 'VIOLATION_ADVERTISING', '')],
-  ])('keeps a pair where one %s the other apart for 24 hours, then lets them meet', (_how, act) => {
+  ])('keeps a pair where one %s the other apart for 24 hours, then lets them meet', async (_how, act) => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
-    expect(chat.partnerOf('a')).toBe('b');
-    act();
-    chat.leave('a');
-    chat.change('a');
-    chat.change('b');
-    expect(chat.partnerOf('a')).toBeNull();
+    await chat.change('a');
+    await chat.change('b');
+    expect(await chat.partnerOf('a')).toBe('b');
+    await act();
+    await chat.leave('a');
+    await chat.change('a');
+    await chat.change('b');
+    expect(await chat.partnerOf('a')).toBeNull();
     clock.t += 24 * HOUR - 1;
-    chat.change('b');
-    expect(chat.partnerOf('a')).toBeNull();
+    await chat.change('b');
+    expect(await chat.partnerOf('a')).toBeNull();
     clock.t += 1;
-    chat.change('b');
-    expect(chat.partnerOf('a')).toBe('b');
+    await chat.change('b');
+    expect(await chat.partnerOf('a')).toBe('b');
   });
 
-  it('counts a banned partner\'s first line as a reported greeting, which the bad-greeting filter keeps away', () => {
+  it('counts a banned partner\'s first line as a reported greeting, which the bad-greeting filter keeps away', async () => {
     users('greeter', 'victim', 'careful');
-    chat.change('greeter');
-    chat.change('victim');
-    chat.message('greeter', 'first line', 'pc');
-    chat.message('greeter', 'second line', 'pc');
+    await chat.change('greeter');
+    await chat.change('victim');
+    await chat.message('greeter', 'first line', 'pc');
+    await chat.message('greeter', 'second line', 'pc');
     expect(store.hasReportedGreeting('greeter')).toBe(false);
-    chat.ban('victim');
-    chat.leave('victim');
+    await chat.ban('victim');
+    await chat.leave('victim');
     expect(store.hasReportedGreeting('greeter')).toBe(true);
     const conv = store.lastConversationOf('victim');
     expect(conv?.userA === 'greeter' ? conv?.greetA : conv?.greetB).toBe('first line');
 
     store.setFilter('careful', 'BAD_GREET', true);
-    chat.change('greeter');
-    chat.change('careful');
-    expect(chat.partnerOf('careful')).toBeNull();
-    chat.setFilter('careful', 'BAD_GREET', false);
-    expect(chat.partnerOf('careful')).toBe('greeter');
+    await chat.change('greeter');
+    await chat.change('careful');
+    expect(await chat.partnerOf('careful')).toBeNull();
+    await chat.setFilter('careful', 'BAD_GREET', false);
+    expect(await chat.partnerOf('careful')).toBe('greeter');
   });
 
-  it('sends READED for a line only while the same conversation goes on', () => {
+  it('sends READED for a line only while the same conversation goes on', async () => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
-    chat.message('a', 'one', 'pc');
-    chat.message('a', 'two', 'pc');
+    await chat.change('a');
+    await chat.change('b');
+    await chat.message('a', 'one', 'pc');
+    await chat.message('a', 'two', 'pc');
     const lines = sink.events.filter((e) => e.type === 'ANNOYMOUS_MSG');
     lines[0].onAck?.();
+    await settle();
     expect(sink.of('a').filter((t) => t === 'READED')).toHaveLength(1);
-    chat.leave('a');
+    await chat.leave('a');
     lines[1].onAck?.();
+    await settle();
     expect(sink.of('a').filter((t) => t === 'READED')).toHaveLength(1);
   });
 
-  it('names the read line in READED when the sender gave it an id, and only then', () => {
+  it('names the read line in READED when the sender gave it an id, and only then', async () => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
-    chat.message('a', 'one', 'pc', { lineId: 'l1' });
-    chat.message('a', 'two', 'pc');
+    await chat.change('a');
+    await chat.change('b');
+    await chat.message('a', 'one', 'pc', { lineId: 'l1' });
+    await chat.message('a', 'two', 'pc');
     const lines = sink.events.filter((e) => e.type === 'ANNOYMOUS_MSG');
     // The partner's copy of the line does not carry the id.
     expect(lines[0].fields).toEqual({ type: 'ANNOYMOUS_MSG', msg: 'one', device_type: 'pc' });
     lines[1].onAck?.();
+    await settle();
     lines[0].onAck?.();
+    await settle();
     expect(sink.events.filter((e) => e.type === 'READED').map((e) => e.fields)).toEqual([
       { type: 'READED' },
       { type: 'READED', line_id: 'l1' },
     ]);
   });
 
-  it('answers code 1 to a line from a sender with no open connection, and still relays it', () => {
+  it('answers code 1 to a line from a sender with no open connection, and still relays it', async () => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
+    await chat.change('a');
+    await chat.change('b');
     sink.online.delete('a');
-    expect(chat.message('a', 'hi', 'pc')).toEqual({ code: 1 });
+    expect(await chat.message('a', 'hi', 'pc')).toEqual({ code: 1 });
     expect(sink.of('b')).toContain('ANNOYMOUS_MSG');
   });
 });
 
 describe('ChatService grace period', () => {
-  it('ends the conversation of a user who stays away longer than the grace period', () => {
+  it('ends the conversation of a user who stays away longer than the grace period', async () => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
+    await chat.change('a');
+    await chat.change('b');
     sink.online.delete('a');
-    chat.onAllClosed('a');
-    vi.advanceTimersByTime(29_999);
-    expect(chat.partnerOf('b')).toBe('a');
+    await chat.onAllClosed('a');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(await chat.partnerOf('b')).toBe('a');
     sink.online.add('a');
-    chat.onConnect('a');
-    vi.advanceTimersByTime(60_000);
-    expect(chat.partnerOf('b')).toBe('a');
+    await chat.onConnect('a');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await chat.partnerOf('b')).toBe('a');
 
     sink.online.delete('a');
-    chat.onAllClosed('a');
-    vi.advanceTimersByTime(30_000);
-    expect(chat.partnerOf('b')).toBeNull();
+    await chat.onAllClosed('a');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await chat.partnerOf('b')).toBeNull();
     expect(sink.of('b').at(-1)).toBe('ANNOYMOUS_OUT');
   });
 
-  it('starts no grace period for connections that close while the server stops', () => {
+  it('starts no grace period for connections that close while the server stops', async () => {
     users('a', 'b');
-    chat.change('a');
-    chat.change('b');
+    await chat.change('a');
+    await chat.change('b');
     chat.stop();
     // Shutdown closes every socket after the service has stopped; the store closes next.
     sink.online.clear();
-    chat.onAllClosed('a');
-    chat.onAllClosed('b');
+    await chat.onAllClosed('a');
+    await chat.onAllClosed('b');
     expect(vi.getTimerCount()).toBe(0);
     store.close();
     expect(() => vi.advanceTimersByTime(60_000)).not.toThrow();
   });
 
-  it('rebuilds rooms and the queue after a restart and gives everyone the grace period', () => {
+  it('rebuilds rooms and the queue after a restart and gives everyone the grace period', async () => {
     users('a', 'b', 'w');
-    chat.change('a');
-    chat.change('b');
-    chat.change('w');
+    await chat.change('a');
+    await chat.change('b');
+    await chat.change('w');
     chat.stop();
     sink = fakeSink();
-    build().restore();
-    expect(chat.statusOf('a')).toBe('CHAT');
-    expect(chat.statusOf('w')).toBe('WAIT');
+    await build().restore();
+    expect(await chat.statusOf('a')).toBe('CHAT');
+    expect(await chat.statusOf('w')).toBe('WAIT');
     sink.online.add('a');
-    chat.onConnect('a');
-    vi.advanceTimersByTime(30_000);
+    await chat.onConnect('a');
+    await vi.advanceTimersByTimeAsync(30_000);
     // b and w never came back: b's partner hears at once that b is away, later that b left;
     // w leaves the queue.
-    expect(chat.statusOf('a')).toBeNull();
+    expect(await chat.statusOf('a')).toBeNull();
     expect(sink.of('a')).toEqual(['SYNC_INFO', 'ANNOYMOUS_AWAY', 'ANNOYMOUS_OUT']);
     expect(sink.of('b')).toEqual(['ANNOYMOUS_BACK']);
-    expect(chat.statusOf('w')).toBeNull();
+    expect(await chat.statusOf('w')).toBeNull();
     expect(store.listWaiting()).toEqual([]);
   });
 });
@@ -220,114 +230,141 @@ describe('ChatService reports and bans', () => {
     ['VIOLATION_HOMO', 'LESBIAN_USER', 0],
     ['VIOLATION_ADVERTISING', 'CANNON_USER', 0],
     ['', null, 0],
-  ])('a %s report against a partner labelled %s answers %i', (reason, label, code) => {
+  ])('a %s report against a partner labelled %s answers %i', async (reason, label, code) => {
     users('r', 'p');
     if (label) store.setLabel('p', label);
-    chat.change('r');
-    chat.change('p');
-    expect(chat.informAgainst('r', reason, '')).toEqual({ code });
+    await chat.change('r');
+    await chat.change('p');
+    expect(await chat.informAgainst('r', reason, '')).toEqual({ code });
   });
 
-  it('reports the last partner after they left, refuses a repeat, and answers 1 with nobody to report', () => {
+  it('reports the last partner after they left, refuses a repeat, and answers 1 with nobody to report', async () => {
     users('r', 'p');
-    expect(chat.informAgainst('r', '', '')).toEqual({ code: 1 });
-    chat.change('r');
-    chat.change('p');
-    chat.leave('p');
-    expect(chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 0 });
-    expect(chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 2 });
+    expect(await chat.informAgainst('r', '', '')).toEqual({ code: 1 });
+    await chat.change('r');
+    await chat.change('p');
+    await chat.leave('p');
+    expect(await chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 0 });
+    expect(await chat.informAgainst('r', 'VIOLATION_ADVERTISING', 'spam')).toEqual({ code: 2 });
   });
 
-  it('bans after the threshold of distinct reporters, ends the conversation and lifts the ban when it runs out', () => {
+  it('bans after the threshold of distinct reporters, ends the conversation and lifts the ban when it runs out', async () => {
     users('r1', 'r2', 'p', 'x');
-    chat.change('r1');
-    chat.change('p');
-    chat.informAgainst('r1', '', '');
-    chat.leave('r1');
-    chat.change('r2');
-    chat.change('p');
-    expect(chat.banOf('p')).toBeNull();
-    chat.informAgainst('r2', '', '');
-    expect(chat.banOf('p')).toBe('USER_INFORM_AGAINST');
+    await chat.change('r1');
+    await chat.change('p');
+    await chat.informAgainst('r1', '', '');
+    await chat.leave('r1');
+    await chat.change('r2');
+    await chat.change('p');
+    expect(await chat.banOf('p')).toBeNull();
+    await chat.informAgainst('r2', '', '');
+    expect(await chat.banOf('p')).toBe('USER_INFORM_AGAINST');
     expect(sink.of('p').at(-1)).toBe('USER_INFORM_AGAINST');
     expect(sink.of('r2').at(-1)).toBe('ANNOYMOUS_OUT');
-    expect(chat.change('p')).toEqual({ status: 'USER_INFORM_AGAINST' });
-    expect(chat.statusOf('p')).toBe('BANED');
+    expect(await chat.change('p')).toEqual({ status: 'USER_INFORM_AGAINST' });
+    expect(await chat.statusOf('p')).toBe('BANED');
 
     clock.t += 24 * HOUR;
-    expect(chat.banOf('p')).toBeNull();
-    expect(chat.change('p')).toEqual({ code: 0 });
+    expect(await chat.banOf('p')).toBeNull();
+    expect(await chat.change('p')).toEqual({ code: 0 });
     // The reports were spent on the first ban: one new reporter is not enough for a second.
-    chat.change('x');
-    chat.informAgainst('x', '', '');
-    expect(chat.banOf('p')).toBeNull();
+    await chat.change('x');
+    await chat.informAgainst('x', '', '');
+    expect(await chat.banOf('p')).toBeNull();
   });
 });
 
 describe('ChatService special rooms and the grace period', () => {
-  it('takes a user who stays away out of their wormhole and channel', () => {
+  it('takes a user who stays away out of their wormhole and channel', async () => {
     users('a', 'b', 'c');
-    chat.enterWormhole('a', 'w');
-    chat.joinBlackhole('b', 'ch');
+    await chat.enterWormhole('a', 'w');
+    await chat.joinBlackhole('b', 'ch');
     for (const id of ['a', 'b']) {
       sink.online.delete(id);
-      chat.onAllClosed(id);
+      await chat.onAllClosed(id);
     }
-    vi.advanceTimersByTime(30_000);
-    expect(chat.wormholeOf('a')).toBeNull();
-    expect(chat.blackholeOf('b')).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await chat.wormholeOf('a')).toBeNull();
+    expect(await chat.blackholeOf('b')).toBeNull();
     expect(store.getUser('b')?.blackhole).toBeNull();
-    expect(chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'WAIT' });
+    expect(await chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'WAIT' });
   });
 
-  it('rebuilds a wormhole conversation and the channels after a restart', () => {
+  it('rebuilds a wormhole conversation and the channels after a restart', async () => {
     users('a', 'b', 'c');
-    chat.enterWormhole('a', 'w');
-    chat.enterWormhole('b', 'w');
-    chat.joinBlackhole('c', 'ch');
+    await chat.enterWormhole('a', 'w');
+    await chat.enterWormhole('b', 'w');
+    await chat.joinBlackhole('c', 'ch');
     chat.stop();
     sink = fakeSink();
-    build().restore();
-    expect(chat.statusOf('a')).toBe('WORMHOLE_CHAT');
-    expect(chat.partnerOf('b')).toBe('a');
-    expect(chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'EXCESS' });
-    expect(chat.blackholeOf('c')).toBe('ch');
+    await build().restore();
+    expect(await chat.statusOf('a')).toBe('WORMHOLE_CHAT');
+    expect(await chat.partnerOf('b')).toBe('a');
+    expect(await chat.enterWormhole('c', 'w')).toEqual({ code: 0, status: 'EXCESS' });
+    expect(await chat.blackholeOf('c')).toBe('ch');
     // Leaving still tells the other one as a wormhole partner.
-    chat.leave('b');
+    await chat.leave('b');
     expect(sink.of('a')).toEqual(['WORMHOLE_OUT']);
-    expect(chat.statusOf('a')).toBe('WORMHOLE');
+    expect(await chat.statusOf('a')).toBe('WORMHOLE');
   });
 });
 
 describe('ChatService presence', () => {
-  it('tells only the current partner: the end of a conversation ends what was said of it', () => {
+  it('tells only the current partner: the end of a conversation ends what was said of it', async () => {
     users('a', 'b', 'c');
-    chat.change('a');
-    chat.change('b');
+    await chat.change('a');
+    await chat.change('b');
     sink.online.delete('a');
-    chat.onAllClosed('a');
+    await chat.onAllClosed('a');
     expect(sink.of('b')).toContain('ANNOYMOUS_AWAY');
     // b leaves while a is away; a comes back and meets c.
-    chat.leave('b');
+    await chat.leave('b');
     sink.online.add('a');
-    chat.onConnect('a');
-    chat.change('a');
-    chat.change('c');
-    expect(chat.partnerOf('a')).toBe('c');
+    await chat.onConnect('a');
+    await chat.change('a');
+    await chat.change('c');
+    expect(await chat.partnerOf('a')).toBe('c');
     // Another tab of a's: nothing for c, who never heard a was away.
-    chat.onConnect('a');
+    await chat.onConnect('a');
     expect(sink.of('b')).not.toContain('ANNOYMOUS_BACK');
     expect(sink.of('c')).not.toContain('ANNOYMOUS_BACK');
     expect(sink.of('a')).not.toContain('ANNOYMOUS_AWAY');
   });
 
-  it('says nothing about a user in no conversation', () => {
+  it('says nothing about a user in no conversation', async () => {
     users('a', 'b');
-    chat.change('a');
+    await chat.change('a');
     sink.online.delete('a');
-    chat.onAllClosed('a');
+    await chat.onAllClosed('a');
     sink.online.add('a');
-    chat.onConnect('a');
+    await chat.onConnect('a');
     expect(sink.events.filter((e) => e.type === 'ANNOYMOUS_AWAY' || e.type === 'ANNOYMOUS_BACK')).toEqual([]);
+  });
+});
+
+describe('SerialQueues', () => {
+  it("runs one key's calls one at a time in their order, other keys' beside them, and goes on after a failure", async () => {
+    const q = new SerialQueues();
+    const log: string[] = [];
+    const gates = new Map<string, () => void>();
+    const step = (name: string, fail = false) => async () => {
+      log.push(`${name} start`);
+      await new Promise<void>((r) => gates.set(name, r));
+      log.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    };
+    const a1 = q.run('a', step('a1', true));
+    const a2 = q.run('a', step('a2'));
+    const b1 = q.run('b', step('b1'));
+    await settle();
+    expect(log).toEqual(['a1 start', 'b1 start']);
+    gates.get('b1')?.();
+    gates.get('a1')?.();
+    await expect(a1).rejects.toThrow('a1');
+    await settle();
+    expect(log).toEqual(['a1 start', 'b1 start', 'b1 end', 'a1 end', 'a2 start']);
+    gates.get('a2')?.();
+    expect(await Promise.all([a2, b1])).toEqual(['a2', 'b1']);
   });
 });

@@ -6,6 +6,11 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * The folder of uploaded pictures; empty: "pictures" inside `dataDir`. The nodes of a group
+   * name one folder they all mount, so that any node serves a picture any other stored.
+   */
+  picturesDir: string;
   distDir: string;
   /** Extra origins (scheme://host[:port]) allowed besides the server's own. */
   allowedOrigins: string[];
@@ -56,6 +61,11 @@ export interface ServerSettings {
   identityIdleMs: number;
   /** Most realtime connections of one identity; a new one beyond closes the oldest. */
   realtimePerUser: number;
+  /**
+   * In a group of nodes: how long a node's claim on a user's connection lives unrefreshed, so
+   * how soon the users of a node that died count as away (their grace period follows).
+   */
+  presenceTtlMs: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Longest pause while a body is arriving; a body that stalls longer is answered 408. */
@@ -82,12 +92,15 @@ export interface ServerSettings {
   outboxKeepMs: number;
   /** The Redis (redis:// or rediss://) shared by a group of nodes; empty: one process on its own. */
   redisUrl: string;
+  /** The namespace of every key of the group in Redis: deployments (or tests) sharing one Redis each take their own. */
+  redisPrefix: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
   port: 8080,
   dataDir: './data',
+  picturesDir: '',
   distDir: './dist',
   allowedOrigins: [],
   publicOrigins: [],
@@ -115,6 +128,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateAddressFactor: 10,
   identityIdleMs: 5 * 60_000,
   realtimePerUser: 5,
+  presenceTtlMs: 15_000,
   headersTimeoutMs: 10_000,
   bodyIdleMs: 10_000,
   requestTimeoutMs: 120_000,
@@ -129,6 +143,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   outboxLimit: 200,
   outboxKeepMs: 7 * 24 * 3600_000,
   redisUrl: '',
+  redisPrefix: 'kl:',
 };
 
 /** Environment names of the settings (all optional). */
@@ -136,6 +151,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   host: 'HOST',
   port: 'PORT',
   dataDir: 'DATA_DIR',
+  picturesDir: 'PICTURES_DIR',
   distDir: 'DIST_DIR',
   allowedOrigins: 'ALLOWED_ORIGINS',
   publicOrigins: 'PUBLIC_ORIGINS',
@@ -163,6 +179,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   rateAddressFactor: 'RATE_ADDRESS_FACTOR',
   identityIdleMs: 'IDENTITY_IDLE_MS',
   realtimePerUser: 'REALTIME_PER_USER',
+  presenceTtlMs: 'PRESENCE_TTL_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   bodyIdleMs: 'BODY_IDLE_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
@@ -177,6 +194,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   outboxLimit: 'OUTBOX_LIMIT',
   outboxKeepMs: 'OUTBOX_KEEP_MS',
   redisUrl: 'REDIS_URL',
+  redisPrefix: 'REDIS_PREFIX',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -200,6 +218,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     }
   }
   if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
+  if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(out.redisPrefix)) throw new Error(`REDIS_PREFIX may hold only letters, digits and _:.- (at most 64), got "${out.redisPrefix}"`);
   return out;
 }
 

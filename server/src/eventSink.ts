@@ -8,23 +8,25 @@ import type { Store } from './store.ts';
  * types, so a field the app cannot read is a compile error here, not a fault on a phone.
  */
 export interface EventSink {
+  /** Settles once the event is on its way (a group of nodes: in the user's shared outbox). */
   push(userId: string, fields: ServerEventFields, options?: PushOptions): unknown;
-  hold(userId: string, untilMs: number): void;
-  connectionCount(userId: string): number;
+  hold(userId: string, untilMs: number): unknown;
+  /** Open connections of the user: on this process, or anywhere in a group of nodes (then 0 or 1). */
+  connectionCount(userId: string): number | Promise<number>;
 }
 
-/** Sends one event to one user. */
-export type Emit = (userId: string, fields: ServerEventFields, options?: PushOptions) => void;
+/** Sends one event to one user; settles once the sink took it. */
+export type Emit = (userId: string, fields: ServerEventFields, options?: PushOptions) => Promise<void>;
 
 /** Events that may wake a user's device when no connection of theirs is open. */
 const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
 
 /** An emitter that also sends a push notice for the events that matter to a user who is away. */
 export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
-  return (userId, fields, options) => {
-    o.events.push(userId, fields, options);
-    if (!PUSHED_TYPES.has(fields.type) || o.events.connectionCount(userId) > 0) return;
-    const u = o.store.getUser(userId);
+  return async (userId, fields, options) => {
+    await o.events.push(userId, fields, options);
+    if (!PUSHED_TYPES.has(fields.type) || (await o.events.connectionCount(userId)) > 0) return;
+    const u = await o.store.getUser(userId);
     if (u?.pushEnabled && u.pushToken && u.pushOs) {
       o.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {
         // A failed notice is not worth more than a lost one: the event waits in the outbox anyway.

@@ -1,3 +1,4 @@
+import type { ServerEventFields } from '../../protocol/events.ts';
 /**
  * The realtime hub, the last hop of an event: the conversation logic emits through
  * eventSink.ts, `push` stamps the event, keeps it in the user's outbox (saved through
@@ -57,16 +58,16 @@ export interface HubOptions {
   now: () => number;
   resendMs: number;
   outboxLimit: number;
-  /** A connection has just been added (the user's outbox is sent to it right after). */
-  onConnect?: (userId: string, connection: Connection) => void;
+  /** A connection has just been added (the user's outbox is sent to it once this is done). */
+  onConnect?: (userId: string, connection: Connection) => unknown;
   /** The user's last open connection has closed. */
-  onAllClosed?: (userId: string) => void;
+  onAllClosed?: (userId: string) => unknown;
   /** Most open connections per user; a new one beyond closes the oldest. */
   maxConnections?: number;
   /** Where waiting events are kept across restarts; called as they come and go. */
   durable?: { save(row: OutboxRow): void; drop(userId: string, key: string): void };
   /** The acknowledgement of an event stored before a restart, with its tag. */
-  reviveAck?: (userId: string, ackTag: string) => void;
+  reviveAck?: (userId: string, ackTag: string) => unknown;
 }
 
 /** The acknowledgement key of an event: type, "@", and ts in plain digits. */
@@ -86,6 +87,11 @@ export function parseAckFrame(frame: string): string | null {
     }
   }
   return text.length > 0 ? text : null;
+}
+
+/** Logs the failure of work the hub sets off and does not wait for. */
+function settle(work: unknown, what: string): void {
+  if (work instanceof Promise) work.catch((e: unknown) => console.error(`handling ${what} failed:`, e));
 }
 
 export class Hub {
@@ -141,12 +147,13 @@ export class Hub {
       const l = this.link(row.userId);
       l.lastTs = Math.max(l.lastTs, event.ts);
       const tag = row.ackTag;
-      const onAck = tag === null ? undefined : () => this.opts.reviveAck?.(row.userId, tag);
+      const onAck = tag === null ? undefined : () => settle(this.opts.reviveAck?.(row.userId, tag), 'an acknowledgement');
       l.outbox.set(row.key, { event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
     }
   }
 
-  attach(userId: string, connection: Connection): void {
+  /** Settles once the user's waiting events have gone to the new connection. */
+  attach(userId: string, connection: Connection): Promise<void> {
     const l = this.link(userId);
     l.connections.add(connection);
     const max = this.opts.maxConnections ?? Infinity;
@@ -158,24 +165,34 @@ export class Hub {
     }
     l.heldUntil = 0;
     const waiting = [...l.outbox.values()];
-    // Events pushed here (SYNC_INFO) reach the new connection through `push` itself.
-    this.opts.onConnect?.(userId, connection);
     // Everything else not yet acknowledged goes to the new connection.
-    const now = this.opts.now();
-    for (const p of waiting) {
-      if (l.outbox.get(p.key) !== p) continue;
-      if (p.sentAt === null) {
-        this.sendToAll(l, p, now);
-      } else {
-        connection.write(p.frame);
+    const sendWaiting = () => {
+      const now = this.opts.now();
+      for (const p of waiting) {
+        if (l.outbox.get(p.key) !== p) continue;
+        if (p.sentAt === null) {
+          this.sendToAll(l, p, now);
+        } else {
+          connection.write(p.frame);
+        }
       }
+    };
+    // Events pushed here (SYNC_INFO) reach the new connection through `push` itself, first.
+    const connected = this.opts.onConnect?.(userId, connection);
+    if (!(connected instanceof Promise)) {
+      sendWaiting();
+      return Promise.resolve();
     }
+    return connected.then(sendWaiting, (e: unknown) => {
+      console.error('a new connection failed to start:', e);
+      sendWaiting();
+    });
   }
 
   detach(userId: string, connection: Connection): void {
     const l = this.users.get(userId);
     if (!l || !l.connections.delete(connection)) return;
-    if (l.connections.size === 0) this.opts.onAllClosed?.(userId);
+    if (l.connections.size === 0) settle(this.opts.onAllClosed?.(userId), 'a closed connection');
   }
 
   /**
@@ -187,7 +204,7 @@ export class Hub {
   }
 
   /** Stamps the event with a ts unique for this user and queues it for delivery. */
-  push(userId: string, fields: { type: string; [field: string]: unknown }, options: PushOptions = {}): ServerEvent {
+  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): ServerEvent {
     const l = this.link(userId);
     const now = this.opts.now();
     const ts = Math.max(Math.floor(now), l.lastTs + 1);

@@ -66,11 +66,11 @@ export function identityCookie(token: string, secure: boolean, crossSite = false
 
 export interface Identities {
   /** The user of a request, or null when it carries no known identity. */
-  known(req: IncomingMessage): string | null;
+  known(req: IncomingMessage): Promise<string | null>;
   /** The user of a request, creating one when needed; `setCookie` is the header to send for a new one. */
-  ensure(req: IncomingMessage): { userId: string; setCookie: string | null };
+  ensure(req: IncomingMessage): Promise<{ userId: string; setCookie: string | null }>;
   /** A new identity for the request; `setCookie` is the header that hands it out. */
-  create(req: IncomingMessage): { userId: string; setCookie: string };
+  create(req: IncomingMessage): Promise<{ userId: string; setCookie: string }>;
 }
 
 /**
@@ -78,27 +78,27 @@ export interface Identities {
  * the server's), whose requests need the cross-site cookie.
  */
 export function createIdentities(
-  exists: (userId: string) => boolean,
-  create: (userId: string) => void,
+  exists: (userId: string) => boolean | Promise<boolean>,
+  create: (userId: string) => void | Promise<void>,
   appOrigin: (origin: string) => boolean = () => false,
 ): Identities {
   return {
-    known(req) {
+    async known(req) {
       const t = tokenOf(req);
       if (!t) return null;
       const id = userIdOf(t);
-      return exists(id) ? id : null;
+      return (await exists(id)) ? id : null;
     },
-    ensure(req) {
-      const id = this.known(req);
+    async ensure(req) {
+      const id = await this.known(req);
       if (id) return { userId: id, setCookie: null };
       return this.create(req);
     },
-    create(req) {
+    async create(req) {
       // An unknown token is replaced, never adopted: the client does not choose its identity.
       const token = newToken();
       const userId = userIdOf(token);
-      create(userId);
+      await create(userId);
       const origin = req.headers.origin;
       return { userId, setCookie: identityCookie(token, isHttps(req), origin !== undefined && appOrigin(origin)) };
     },

@@ -1,4 +1,4 @@
-import type { Store } from './store.ts';
+import { write, type Store, type StoreWrite } from './store.ts';
 
 // The field and its rule live with the other request bodies, in the protocol module.
 export { LINE_ID_FIELD } from '../../protocol/http.ts';
@@ -14,32 +14,28 @@ export interface LineIds {
    * Runs `relay` once per sender and line id and answers a repeat with the first reply;
    * without an id it simply runs.
    */
-  once<R>(userId: string, lineId: string | null, relay: () => R): R;
-  prune(): void;
+  once<R>(userId: string, lineId: string | null, relay: () => Promise<R>): Promise<R>;
+  prune(): Promise<void>;
 }
 
 /** `write` queues the record into the same commit as the events the line caused. */
-export function createLineIds(o: { store: Store; now: () => number; write: (w: () => void) => void }): LineIds {
+export function createLineIds(o: { store: Store; now: () => number; write: (w: StoreWrite, committed: () => void) => void }): LineIds {
   // Replies not yet committed: a repeat in the same turn must find them too.
   const uncommitted = new Map<string, string>();
   return {
-    once(userId, lineId, relay) {
+    async once<R>(userId: string, lineId: string | null, relay: () => Promise<R>): Promise<R> {
       if (lineId === null) return relay();
       const key = `${userId}\u0000${lineId}`;
-      const seen = uncommitted.get(key) ?? o.store.lineReply(userId, lineId);
-      if (seen !== undefined) return JSON.parse(seen) as ReturnType<typeof relay>;
-      const reply = relay();
+      const seen = uncommitted.get(key) ?? (await o.store.lineReply(userId, lineId));
+      if (seen !== undefined) return JSON.parse(seen) as R;
+      const reply = await relay();
       const text = JSON.stringify(reply);
       uncommitted.set(key, text);
-      const at = o.now();
-      o.write(() => {
-        o.store.addLineReply(userId, lineId, text, at);
-        uncommitted.delete(key);
-      });
+      o.write(write('addLineReply', userId, lineId, text, o.now()), () => uncommitted.delete(key));
       return reply;
     },
     prune() {
-      o.store.pruneLineReplies(o.now() - LINE_ID_KEEP_MS);
+      return o.store.pruneLineReplies(o.now() - LINE_ID_KEEP_MS);
     },
   };
 }

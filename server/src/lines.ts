@@ -1,10 +1,12 @@
 import type { Emit, EventSink } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
+import type { ConversationState } from './state.ts';
 import type { Store } from './store.ts';
 
 export interface LinesOptions {
   rooms: Pick<Rooms, 'get'>;
+  conversations: Pick<ConversationState, 'markGreeted'>;
   store: Pick<Store, 'setGreetingOnce'>;
   events: Pick<EventSink, 'connectionCount'>;
   emit: Emit;
@@ -18,20 +20,19 @@ export class Lines {
    * Relays one line: code 0 relayed, 1 relayed but the sender has no open connection, 2 no
    * partner. The sender's `lineId`, when given, names the line in its read mark.
    */
-  message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): CodeReply {
-    const room = this.o.rooms.get(userId);
+  async message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): Promise<CodeReply> {
+    const room = await this.o.rooms.get(userId);
     if (!room) return { code: 2 };
-    if (!room.greeted) {
-      room.greeted = true;
-      this.o.store.setGreetingOnce(room.conversationId, userId, text);
+    if (!room.greeted && (await this.o.conversations.markGreeted(userId, room.conversationId))) {
+      await this.o.store.setGreetingOnce(room.conversationId, userId, text);
     }
     const ackTag = JSON.stringify({ readed: userId, conversation: room.conversationId, ...(opts.lineId !== undefined && { line: opts.lineId }) });
-    this.o.emit(room.partner, { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType }, { onAck: () => this.onAckTag(ackTag), ackTag });
-    return { code: this.o.events.connectionCount(userId) > 0 ? 0 : 1 };
+    await this.o.emit(room.partner, { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType }, { onAck: () => void this.onAckTag(ackTag).catch((e: unknown) => console.error('a read mark failed:', e)), ackTag });
+    return { code: (await this.o.events.connectionCount(userId)) > 0 ? 0 : 1 };
   }
 
   /** The acknowledgement of a line: the sender learns that it was read. */
-  onAckTag(tag: string): void {
+  async onAckTag(tag: string): Promise<void> {
     let v: unknown;
     try {
       v = JSON.parse(tag);
@@ -41,15 +42,15 @@ export class Lines {
     const { readed, conversation, line } = (v ?? {}) as { readed?: unknown; conversation?: unknown; line?: unknown };
     if (typeof readed !== 'string' || typeof conversation !== 'number') return;
     // Only while the same conversation goes on: a read mark must not reach a later one.
-    if (this.o.rooms.get(readed)?.conversationId !== conversation) return;
+    if ((await this.o.rooms.get(readed))?.conversationId !== conversation) return;
     // The line's own id, when the sender gave one, tells it which line was read.
-    this.o.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' });
+    await this.o.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' });
   }
 
-  writing(userId: string, on: boolean): CodeReply {
-    const room = this.o.rooms.get(userId);
+  async writing(userId: string, on: boolean): Promise<CodeReply> {
+    const room = await this.o.rooms.get(userId);
     if (!room) return { code: 2 };
-    this.o.emit(room.partner, { type: on ? 'WRITING' : 'UNWRITING' });
-    return { code: this.o.events.connectionCount(userId) > 0 ? 0 : 1 };
+    await this.o.emit(room.partner, { type: on ? 'WRITING' : 'UNWRITING' });
+    return { code: (await this.o.events.connectionCount(userId)) > 0 ? 0 : 1 };
   }
 }

@@ -1,14 +1,24 @@
 import { settingsFromEnv } from './config.ts';
 import { startServer } from './server.ts';
 
-const settings = settingsFromEnv(process.env);
-// Nodes that believed they shared one Redis would each pair and deliver on their own.
-if (settings.redisUrl) {
-  console.error('REDIS_URL is set, but running as one node of a group is not wired into the server yet; unset it to run one process on its own.');
-  process.exit(1);
+/** The Redis address without its password, for the log. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'redis';
+  }
 }
+
+const settings = settingsFromEnv(process.env);
 const server = await startServer(settings);
-console.log(`KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`);
+console.log(
+  settings.redisUrl
+    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`
+    : `KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`,
+);
 if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
   // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
   console.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');

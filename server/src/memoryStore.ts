@@ -12,7 +12,7 @@ import type {
   PastNote,
   RematchChoice,
   ReportInput,
-  Store,
+  SyncStore,
   UserRecord,
 } from './store.ts';
 import { greetingKey } from './greetings.ts';
@@ -73,7 +73,7 @@ const PRUNE_BATCH = 10_000;
 
 const pairKey = (a: string | number, b: string | number) => JSON.stringify([a, b]);
 
-export class MemoryStore implements Store {
+export class MemoryStore implements SyncStore {
   private s = emptyState();
 
   private get users() {

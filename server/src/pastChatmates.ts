@@ -77,43 +77,45 @@ export type RematchResult = 'stored' | 'unknown';
 
 /** The past chatmates list, the notes left for them and their private wormholes. */
 export class PastChatmates {
-  private readonly secret: string;
+  private secret: Promise<string> | null = null;
 
-  constructor(private readonly o: PastChatmatesOptions) {
-    this.secret = o.store.secret('past-wormhole', () => randomBytes(32).toString('hex'));
-  }
+  constructor(private readonly o: PastChatmatesOptions) {}
 
   /**
    * The name of the wormhole only these two know: the same for both of them, and not to be
    * guessed by anybody else, since it comes from a secret the server keeps.
    */
-  privateWormhole(a: string, b: string): string {
+  async privateWormhole(a: string, b: string): Promise<string> {
+    this.secret ??= this.o.store.secret('past-wormhole', () => randomBytes(32).toString('hex'));
+    const secret = await this.secret;
     const [x, y] = a < b ? [a, b] : [b, a];
-    return `past-${createHmac('sha256', this.secret).update(`${x}\u0000${y}`).digest('base64url').slice(0, 32)}`;
+    return `past-${createHmac('sha256', secret).update(`${x}\u0000${y}`).digest('base64url').slice(0, 32)}`;
   }
 
-  private entries(userId: string): PastEntry[] {
-    return groupByPartner(userId, this.o.store.endedConversationsOf(userId, this.o.scanLimit), this.o.listLimit);
+  private async entries(userId: string): Promise<PastEntry[]> {
+    return groupByPartner(userId, await this.o.store.endedConversationsOf(userId, this.o.scanLimit), this.o.listLimit);
   }
 
-  list(userId: string): PastListEntry[] {
+  async list(userId: string): Promise<PastListEntry[]> {
     const now = this.o.now();
-    return this.entries(userId).map((e) => {
-      const own = this.o.store.getRematchChoice(userId, e.partner);
-      return {
+    const out: PastListEntry[] = [];
+    for (const e of await this.entries(userId)) {
+      const own = await this.o.store.getRematchChoice(userId, e.partner);
+      out.push({
         chat_time: e.times.map(([s, t]): [string, string] => [dateText(s), dateText(t)]),
-        annoy_msg: this.o.store.getPastNote(e.partner, userId)?.msg ?? '',
-        wormhole: this.privateWormhole(userId, e.partner),
-        my_msg: this.o.store.getPastNote(userId, e.partner)?.msg ?? '',
+        annoy_msg: (await this.o.store.getPastNote(e.partner, userId))?.msg ?? '',
+        wormhole: await this.privateWormhole(userId, e.partner),
+        my_msg: (await this.o.store.getPastNote(userId, e.partner))?.msg ?? '',
         rematch: own !== undefined && own.metAt === null && now - own.chosenAt < REMATCH_CHOICE_MS,
         rematch_met: own?.metAt != null && now - own.metAt < REMATCH_CHOICE_MS,
-      };
-    });
+      });
+    }
+    return out;
   }
 
   /** The earlier partner whose first conversation with the user started at `startOn`. */
-  private entryOf(userId: string, startOn: string): PastEntry | undefined {
-    return this.entries(userId).find((e) => dateText(e.times[0][0]) === startOn);
+  private async entryOf(userId: string, startOn: string): Promise<PastEntry | undefined> {
+    return (await this.entries(userId)).find((e) => dateText(e.times[0][0]) === startOn);
   }
 
   /**
@@ -122,38 +124,38 @@ export class PastChatmates {
    * private wormhole. The answer never depends on the partner's wish, nor on a ban between
    * them: either would tell the one who asks what the other chose or did.
    */
-  chooseRematch(userId: string, startOn: string, want: boolean): RematchResult {
-    const entry = this.entryOf(userId, startOn);
+  async chooseRematch(userId: string, startOn: string, want: boolean): Promise<RematchResult> {
+    const entry = await this.entryOf(userId, startOn);
     if (!entry) return 'unknown';
     const now = this.o.now();
     const partner = entry.partner;
-    this.o.store.setRematchChoice(userId, partner, want, now);
-    if (!want || this.o.store.everKeptApart(userId, partner)) return 'stored';
-    const theirs = this.o.store.getRematchChoice(partner, userId);
+    await this.o.store.setRematchChoice(userId, partner, want, now);
+    if (!want || (await this.o.store.everKeptApart(userId, partner))) return 'stored';
+    const theirs = await this.o.store.getRematchChoice(partner, userId);
     if (!theirs || theirs.metAt !== null || now - theirs.chosenAt >= REMATCH_CHOICE_MS) return 'stored';
-    this.o.store.setRematchMet(userId, partner, now);
-    const wormhole = this.privateWormhole(userId, partner);
+    await this.o.store.setRematchMet(userId, partner, now);
+    const wormhole = await this.privateWormhole(userId, partner);
     for (const [who, other] of [
       [userId, partner],
       [partner, userId],
     ]) {
-      const own = this.entries(who).find((e) => e.partner === other);
+      const own = (await this.entries(who)).find((e) => e.partner === other);
       if (!own) continue;
-      this.o.events.push(who, { type: 'PAST_REMATCH', talk_start_on: dateText(own.times[0][0]), wormhole_name: wormhole });
+      await this.o.events.push(who, { type: 'PAST_REMATCH', talk_start_on: dateText(own.times[0][0]), wormhole_name: wormhole });
     }
     return 'stored';
   }
 
   /** Leaves a note for the earlier partner whose first conversation started at `startOn`. */
-  sendNote(userId: string, startOn: string, msg: string): NoteResult {
-    const entry = this.entryOf(userId, startOn);
+  async sendNote(userId: string, startOn: string, msg: string): Promise<NoteResult> {
+    const entry = await this.entryOf(userId, startOn);
     if (!entry) return 'unknown';
     const now = this.o.now();
-    if (this.o.store.isPairBanned(userId, entry.partner, now)) return 'banned';
-    const before = this.o.store.getPastNote(userId, entry.partner);
+    if (await this.o.store.isPairBanned(userId, entry.partner, now)) return 'banned';
+    const before = await this.o.store.getPastNote(userId, entry.partner);
     if (before && now - before.updatedAt < this.o.noteIntervalMs) return 'too-soon';
-    this.o.store.setPastNote(userId, entry.partner, msg, now);
-    this.o.events.push(entry.partner, { type: 'PAST_ANNOYMOUS_NOTIFY', msg, start_on: startOn });
+    await this.o.store.setPastNote(userId, entry.partner, msg, now);
+    await this.o.events.push(entry.partner, { type: 'PAST_ANNOYMOUS_NOTIFY', msg, start_on: startOn });
     return 'sent';
   }
 }

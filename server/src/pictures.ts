@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Sharp, SharpOptions } from 'sharp';
@@ -73,8 +73,17 @@ export interface Pictures {
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean;
 }
 
-export function createPictures(o: { dataDir: string; store: Store; now: () => number; limit: number; maxPixels: number }): Pictures {
-  const dir = join(o.dataDir, PICTURE_PATH);
+/** Where pictures are kept: the folder named by the setting, or one inside the data folder. */
+export function picturesFolder(o: { dataDir: string; picturesDir: string }): string {
+  return o.picturesDir || join(o.dataDir, PICTURE_PATH);
+}
+
+/**
+ * Pictures as files of one folder, read from disk on every request: when the nodes of a group
+ * share the folder, each serves what any of them stored.
+ */
+export function createPictures(o: { dir: string; store: Pick<Store, 'addPicture'>; now: () => number; limit: number; maxPixels: number }): Pictures {
+  const dir = o.dir;
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;
   return {
@@ -85,8 +94,18 @@ export function createPictures(o: { dataDir: string; store: Store; now: () => nu
       const clean = await reencodePicture(data, kind, o.maxPixels);
       // The name is ours and random: nothing the client sends reaches the file system.
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
-      writeFileSync(join(dir, name), clean, { flag: 'wx' });
-      o.store.addPicture(name, owner, clean.length, o.now());
+      // Written aside and renamed into place: on a shared folder another node may be asked for
+      // the name at once, and must find the whole picture or none (a rename is atomic on one
+      // file system, NFS included); the temporary name never matches NAME_RE.
+      const aside = join(dir, `.${name}.${process.pid}.tmp`);
+      try {
+        writeFileSync(aside, clean, { flag: 'wx' });
+        renameSync(aside, join(dir, name));
+      } catch (e) {
+        rmSync(aside, { force: true });
+        throw e;
+      }
+      await o.store.addPicture(name, owner, clean.length, o.now());
       return `${PICTURE_PATH}/${name}`;
     },
     serve(req, res, pathname) {

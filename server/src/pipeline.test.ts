@@ -56,8 +56,8 @@ async function pipelineRig(limits: Record<string, number> = {}) {
     realtime: { isSockPath: () => false, handleRequest: () => {}, handleUpgrade: () => {} },
     pictures: { serve: () => false },
     bans: {
-      banOf: (userId) => bans.get(userId) ?? null,
-      systemBan: (userId) => {
+      banOf: async (userId) => bans.get(userId) ?? null,
+      systemBan: async (userId) => {
         systemBans.push(userId);
         bans.set(userId, 'SYS_BANED');
       },

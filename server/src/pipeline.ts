@@ -11,13 +11,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Access } from './access.ts';
+import type { Access, Limiter } from './access.ts';
 import { UPLOAD_FIELD, type Reply, type Route } from './api.ts';
 import { ClientGone, readBody } from './bodies.ts';
 import type { ServerSettings } from './config.ts';
 import { readSingleFile } from './multipart.ts';
 import type { Pictures } from './pictures.ts';
-import type { RateLimiter } from './rateLimit.ts';
 import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from './store.ts';
@@ -40,8 +39,8 @@ export interface PipelineOptions {
   routes: readonly Route[];
   access: Access;
   /** Flood limits per user and (wider) per client address. */
-  limiter: Pick<RateLimiter, 'check'>;
-  addressLimiter: Pick<RateLimiter, 'check'>;
+  limiter: Limiter;
+  addressLimiter: Limiter;
   /** SockJS's own requests, handed over as they come. */
   realtime: {
     isSockPath(url: string | undefined): boolean;
@@ -49,7 +48,7 @@ export interface PipelineOptions {
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   };
   pictures: Pick<Pictures, 'serve'>;
-  bans: { banOf(userId: string): BanKind | null; systemBan(userId: string): void };
+  bans: { banOf(userId: string): Promise<BanKind | null>; systemBan(userId: string): Promise<void> };
   /** Resolves once whatever the requests so far set off is on disk. */
   settled: () => Promise<void>;
 }
@@ -102,8 +101,8 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
   for (const r of o.routes) routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, route: Route, cors: Record<string, string>): Promise<void> {
-    const refuse = (status: number, message: string, extra: Record<string, unknown> = {}) =>
-      send(res, route.refuse ? route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
+    const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
+      send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
     const changes = req.method !== 'GET';
     const kind = route.bodyKind ?? 'json';
     // A JSON route takes only JSON: a form or text a foreign page can post is not read as one.
@@ -123,27 +122,27 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     if (kind === 'file') file = await readSingleFile(req, UPLOAD_FIELD, settings.pictureLimit, settings.bodyIdleMs);
     else if (changes) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
     const body = kind === 'json' ? parseJsonBody(raw) : {};
-    if (route.rate && o.addressLimiter.check(address, route.rate) !== 'ok') {
-      refuse(429, 'too many requests');
+    if (route.rate && (await o.addressLimiter.check(address, route.rate)) !== 'ok') {
+      await refuse(429, 'too many requests');
       return;
     }
     // A request that only reads makes no identity; '' names nobody (no stored record has it).
-    const userId = access.identify(req, res, changes) ?? (changes ? null : '');
+    const userId = (await access.identify(req, res, changes)) ?? (changes ? null : '');
     if (userId === null) {
-      refuse(429, 'too many new identities from this address');
+      await refuse(429, 'too many new identities from this address');
       return;
     }
     if (route.rate) {
-      const verdict = o.limiter.check(userId, route.rate);
-      if (verdict === 'flood' && !route.noFloodBan) o.bans.systemBan(userId);
+      const verdict = await o.limiter.check(userId, route.rate);
+      if (verdict === 'flood' && !route.noFloodBan) await o.bans.systemBan(userId);
       if (verdict !== 'ok' && !(verdict === 'flood' && route.answersBanStatus)) {
-        refuse(429, 'too many requests');
+        await refuse(429, 'too many requests');
         return;
       }
     }
-    const ban = o.bans.banOf(userId);
+    const ban = await o.bans.banOf(userId);
     if (ban && route.forbiddenWhenBanned) {
-      refuse(403, 'banned', { status: ban });
+      await refuse(403, 'banned', { status: ban });
       return;
     }
     // Nobody can receive this reply, and a browser whose reused connection broke unanswered sends
@@ -187,7 +186,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       if (method === 'GET' || method === 'HEAD') {
         if (o.pictures.serve(req, res, pathname)) return;
         // The identity must exist before the page opens its realtime connection; assets need none.
-        if (extname(pathname) === '' || pathname.endsWith('.html')) access.identify(req, res, true);
+        if (extname(pathname) === '' || pathname.endsWith('.html')) await access.identify(req, res, true);
         if (serveApp(req, res, settings.distDir, pathname)) return;
       }
       throw new HttpError(404, 'no such request');

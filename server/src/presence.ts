@@ -5,9 +5,21 @@ export interface PresenceOptions {
   emit: Emit;
   graceMs: number;
   /** The partner of the user's conversation, if any. */
-  partnerOf: (userId: string) => string | null;
+  partnerOf: (userId: string) => Promise<string | null>;
   /** Runs when a grace period ends with no connection of the user open. */
-  onGone: (userId: string) => void;
+  onGone: (userId: string) => Promise<void>;
+}
+
+/** Presence as the conversation logic asks it: of this process, or of a group of nodes. */
+export interface PresenceApi {
+  isPresent(userId: string): Promise<boolean>;
+  connected(userId: string): Promise<void>;
+  allClosed(userId: string): Promise<void>;
+  restoredAway(userId: string): void;
+  forget(a: string, b: string): Promise<void>;
+  startGrace(userId: string): Promise<void>;
+  cancelGrace(userId: string): Promise<void>;
+  stop(): void;
 }
 
 /**
@@ -15,7 +27,7 @@ export interface PresenceOptions {
  * has the grace period to come back, and their partner is told at once that they are away
  * and again when they are back.
  */
-export class Presence {
+export class Presence implements PresenceApi {
   private readonly graceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Users in a conversation whose partner has been told that they are away. */
   private readonly away = new Set<string>();
@@ -29,29 +41,35 @@ export class Presence {
    * the last one closed. Only such a user waits, is paired or enters a room: anyone else
    * would be a partner who never answers.
    */
-  isPresent(userId: string): boolean {
-    return this.o.events.connectionCount(userId) > 0 || this.graceTimers.has(userId);
+  async isPresent(userId: string): Promise<boolean> {
+    return this.isPresentNow(userId);
+  }
+
+  /** `isPresent` without waiting: the hub of this process answers at once. */
+  isPresentNow(userId: string): boolean {
+    return (this.o.events.connectionCount(userId) as number) > 0 || this.graceTimers.has(userId);
   }
 
   /** A connection of the user opened: the grace period ends, and the partner's view is set right. */
-  connected(userId: string): void {
-    this.cancelGrace(userId);
-    const partner = this.o.partnerOf(userId);
+  async connected(userId: string): Promise<void> {
+    this.cancelGraceNow(userId);
+    const partner = await this.o.partnerOf(userId);
     if (partner === null) return;
-    if (this.away.delete(userId)) this.o.emit(partner, { type: 'ANNOYMOUS_BACK' }, { replacesOlder: true });
-    if (this.away.has(partner)) this.o.emit(userId, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
+    if (this.away.delete(userId)) await this.o.emit(partner, { type: 'ANNOYMOUS_BACK' }, { replacesOlder: true });
+    if (this.away.has(partner)) await this.o.emit(userId, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
   }
 
   /** Every user gets the grace period, so that one who comes back at once still counts as present. */
-  allClosed(userId: string): void {
-    const partner = this.o.partnerOf(userId);
+  async allClosed(userId: string): Promise<void> {
+    // The grace period starts at once: a user who comes back at once still counts as present.
+    this.startGraceNow(userId);
+    const partner = await this.o.partnerOf(userId);
     if (partner !== null && !this.away.has(userId)) {
       // Honest presence: the partner learns at once, not only when the grace period ends.
       this.away.add(userId);
       // Only the newest of AWAY and BACK matters to a partner who is away too.
-      this.o.emit(partner, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
+      await this.o.emit(partner, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
     }
-    this.startGrace(userId);
   }
 
   /** After a restart nobody is connected: whoever comes back first hears that the other is away. */
@@ -60,24 +78,34 @@ export class Presence {
   }
 
   /** The conversation of the two ended: what was said of it is not said to a later partner. */
-  forget(a: string, b: string): void {
+  async forget(a: string, b: string): Promise<void> {
     this.away.delete(a);
     this.away.delete(b);
   }
 
-  startGrace(userId: string): void {
-    this.cancelGrace(userId);
+  async startGrace(userId: string): Promise<void> {
+    this.startGraceNow(userId);
+  }
+
+  startGraceNow(userId: string): void {
+    this.cancelGraceNow(userId);
     // Its end would touch a store that is closed by then.
     if (this.stopped) return;
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
-      if (this.o.events.connectionCount(userId) === 0) this.o.onGone(userId);
+      if (this.o.events.connectionCount(userId) === 0) {
+        this.o.onGone(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+      }
     }, this.o.graceMs);
     t.unref?.();
     this.graceTimers.set(userId, t);
   }
 
-  cancelGrace(userId: string): void {
+  async cancelGrace(userId: string): Promise<void> {
+    this.cancelGraceNow(userId);
+  }
+
+  cancelGraceNow(userId: string): void {
     const t = this.graceTimers.get(userId);
     if (t) clearTimeout(t);
     this.graceTimers.delete(userId);

@@ -10,11 +10,11 @@ export const SOCKJS_PREFIX = '/sockjs';
 const SESSION_RE = /^\/sockjs\/[^/.]+\/([^/.]+)\/[a-z_]+(?:\?.*)?$/;
 
 export interface RealtimeOptions {
-  hub: Hub;
+  hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
   /** The user of a request, or null. */
-  userOf: (req: IncomingMessage) => string | null;
+  userOf: (req: IncomingMessage) => Promise<string | null>;
   /** Adds the identity cookie to a response of a request that has none. */
-  ensureCookie: (req: IncomingMessage, res: ServerResponse) => void;
+  ensureCookie: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   originAllowed: (req: IncomingMessage) => boolean;
 }
 
@@ -100,7 +100,7 @@ export function createRealtime(o: RealtimeOptions) {
     live.add(link);
     conn.on('data', (data: string) => {
       const ackKey = parseAckFrame(String(data));
-      if (ackKey) o.hub.ack(userId, ackKey);
+      if (ackKey) void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => console.error('an acknowledgement failed:', e));
     });
     conn.on('close', () => {
       live.delete(link);
@@ -110,15 +110,15 @@ export function createRealtime(o: RealtimeOptions) {
       }
       o.hub.detach(userId, link);
     });
-    o.hub.attach(userId, link);
+    void o.hub.attach(userId, link);
   });
 
   /** Remembers who opens a session; false when the request must be refused. */
-  function claim(req: IncomingMessage, rawSocket: { remoteAddress?: string; remotePort?: number } | null): boolean {
+  async function claim(req: IncomingMessage, rawSocket: { remoteAddress?: string; remotePort?: number } | null): Promise<boolean> {
     const url = req.url ?? '';
     const m = SESSION_RE.exec(url);
     if (!m && !rawSocket) return true; // /sockjs/info and the greeting page carry no session
-    const userId = o.userOf(req);
+    const userId = await o.userOf(req);
     if (!userId) return false;
     const key = m ? `session|${m[1]}` : rawKey(rawSocket?.remoteAddress, rawSocket?.remotePort);
     const prior = owners.get(key);
@@ -146,12 +146,19 @@ export function createRealtime(o: RealtimeOptions) {
         res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
         return;
       }
-      o.ensureCookie(req, res);
-      if (!claim(req, null)) {
-        res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'no identity' }));
-        return;
-      }
-      handler(req, res);
+      // The body of the request waits unread (a request starts paused) until SockJS takes it.
+      void (async () => {
+        await o.ensureCookie(req, res);
+        if (!(await claim(req, null))) {
+          res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'no identity' }));
+          return;
+        }
+        handler(req, res);
+      })().catch((e: unknown) => {
+        console.error('request failed', req.method, req.url, e);
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: 'internal error' }));
+      });
     },
 
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -161,9 +168,15 @@ export function createRealtime(o: RealtimeOptions) {
       if (!o.originAllowed(req)) return refuse('403 Forbidden');
       const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
       const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
-      if (!claim(req, isRaw ? tcp : null)) return refuse('401 Unauthorized');
-      if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
-      handler(req, socket, head);
+      // A websocket client sends nothing before the handshake is answered: nothing is lost meanwhile.
+      void (async () => {
+        if (!(await claim(req, isRaw ? tcp : null))) return refuse('401 Unauthorized');
+        if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
+        handler(req, socket, head);
+      })().catch((e: unknown) => {
+        console.error('upgrade failed', req.url, e);
+        socket.destroy();
+      });
     },
 
     close(): void {

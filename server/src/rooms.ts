@@ -1,23 +1,11 @@
+import type { ConversationState, RoomView } from './state.ts';
 import type { Store } from './store.ts';
 
-/** The RedUdu exchange of one conversation, shared by both sides' rooms. */
-export interface MatchState {
-  wants: Set<string>;
-  matched: boolean;
-}
-
-export interface Room {
-  conversationId: number;
-  partner: string;
-  /** Whether this side's first line (its greeting) has been recorded. */
-  greeted: boolean;
-  /** The wormhole the two met in; null for a random pairing. */
-  wormhole: string | null;
-  match: MatchState;
-}
+export type { RoomView as Room } from './state.ts';
 
 export interface RoomsOptions {
   store: Pick<Store, 'startConversation' | 'endConversation'>;
+  state: ConversationState;
   now: () => number;
 }
 
@@ -27,46 +15,37 @@ export interface RoomsOptions {
  * chatmates), so each starts stored and with both sides seated alike.
  */
 export class Rooms {
-  private readonly bySide = new Map<string, Room>();
-
   constructor(private readonly o: RoomsOptions) {}
 
-  get(userId: string): Room | undefined {
-    return this.bySide.get(userId);
+  get(userId: string): Promise<RoomView | null> {
+    return this.o.state.roomOf(userId);
   }
 
-  has(userId: string): boolean {
-    return this.bySide.has(userId);
+  async has(userId: string): Promise<boolean> {
+    return (await this.o.state.roomOf(userId)) !== null;
   }
 
-  partnerOf(userId: string): string | null {
-    return this.bySide.get(userId)?.partner ?? null;
-  }
-
-  /** Starts a stored conversation between the two; returns its id. */
-  open(a: string, b: string, wormhole: string | null): number {
-    const conversationId = this.o.store.startConversation(a, b, this.o.now(), wormhole);
-    this.seat({ conversationId, a, b, greetedA: false, greetedB: false, wormhole });
-    return conversationId;
+  async partnerOf(userId: string): Promise<string | null> {
+    return (await this.o.state.roomOf(userId))?.partner ?? null;
   }
 
   /**
-   * Seats both sides of a conversation that is stored already (after a restart). The exchange
-   * is live state: it has to be agreed again.
+   * Starts a stored conversation between the two; its id, or null when either was seated
+   * meanwhile (then the stored one ends at once).
    */
-  seat(c: { conversationId: number; a: string; b: string; greetedA: boolean; greetedB: boolean; wormhole: string | null }): void {
-    const match: MatchState = { wants: new Set(), matched: false };
-    this.bySide.set(c.a, { conversationId: c.conversationId, partner: c.b, greeted: c.greetedA, wormhole: c.wormhole, match });
-    this.bySide.set(c.b, { conversationId: c.conversationId, partner: c.a, greeted: c.greetedB, wormhole: c.wormhole, match });
+  async open(a: string, b: string, wormhole: string | null): Promise<number | null> {
+    const at = this.o.now();
+    const conversationId = await this.o.store.startConversation(a, b, at, wormhole);
+    if (await this.o.state.start(a, b, conversationId, wormhole)) return conversationId;
+    await this.o.store.endConversation(conversationId, at);
+    return null;
   }
 
   /** Ends the user's conversation for both sides and in the store; the room that was, if any. */
-  close(userId: string): Room | null {
-    const room = this.bySide.get(userId);
+  async close(userId: string): Promise<RoomView | null> {
+    const room = await this.o.state.end(userId);
     if (!room) return null;
-    this.bySide.delete(userId);
-    this.bySide.delete(room.partner);
-    this.o.store.endConversation(room.conversationId, this.o.now());
+    await this.o.store.endConversation(room.conversationId, this.o.now());
     return room;
   }
 }

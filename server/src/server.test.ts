@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
 import { MemoryStore } from './memoryStore.ts';
-import type { Store } from './store.ts';
+import type { SyncStore } from './store.ts';
 import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
@@ -471,7 +471,7 @@ describe('bad input and foreign origins', () => {
     const real = new MemoryStore();
     let failing = false;
     const store = new Proxy(real, {
-      get(target, name: keyof Store) {
+      get(target, name: keyof SyncStore) {
         const member = target[name];
         if (typeof member !== 'function') return member;
         return (...args: unknown[]) => {

@@ -15,6 +15,7 @@
  * /sockjs/* goes from the pipeline to realtime.ts, which hands connections and their
  * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
  */
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -26,14 +27,21 @@ import { Hub } from './hub.ts';
 import { createIdentities } from './identity.ts';
 import { createLineIds } from './lineIds.ts';
 import { PastChatmates } from './pastChatmates.ts';
-import { createPictures } from './pictures.ts';
+import { createPictures, picturesFolder } from './pictures.ts';
 import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
 import type { PushSender } from './push.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
 import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
 import { createLabelCharts } from './statistics.ts';
-import { openSqliteStore, type Store } from './store.ts';
+import type { Limiter } from './access.ts';
+import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
+import { ClusterNode } from './cluster/node.ts';
+import { SharedRateLimiter } from './cluster/rateLimit.ts';
+import { RedisStore } from './cluster/redisStore.ts';
+import type { EventSink } from './eventSink.ts';
+import { localChatState } from './localState.ts';
+import { fromSync, openSqliteStore, write, type Store, type SyncStore } from './store.ts';
 import { WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
@@ -41,7 +49,7 @@ export interface StartOptions extends Partial<ServerSettings> {
   now?: () => number;
   push?: PushSender;
   /** Replaces the SQLite store (for instance with one in memory). */
-  store?: Store;
+  store?: SyncStore;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
 }
@@ -63,7 +71,7 @@ export interface ComposedServer {
   /** Ends the timers, grace periods and realtime sessions; the store stays open. */
   stop(): void;
   /** Writes what is pending and closes the store. */
-  release(): void;
+  release(): Promise<void>;
 }
 
 export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
@@ -74,14 +82,40 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
   return settings;
 }
 
-/** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
-export function composeServer(options: StartOptions = {}): ComposedServer {
-  const settings = settingsOf(options);
-  const now = options.now ?? Date.now;
-  const store = options.store ?? openSqliteStore(settings.dataDir);
+/** What differs between one process on its own and a node of a group. */
+interface Core {
+  store: Store;
+  events: EventSink;
+  /** What the realtime layer and the acknowledgement route hand over. */
+  hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
+  chat: ChatService;
+  batch: WriteBatch;
+  /** Flood limits by `keys`: user ids, or client addresses. */
+  limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
+  prune(): Promise<void>;
+  stop(): void;
+  release(): Promise<void>;
+}
 
+function chatOptions(settings: ServerSettings, options: StartOptions, now: () => number) {
+  return {
+    now,
+    graceMs: settings.graceMs,
+    changeHoldMs: settings.changeHoldMs,
+    pairBanMs: settings.pairBanMs,
+    reportThreshold: settings.reportThreshold,
+    reportBanMs: settings.reportBanMs,
+    sysBanMs: settings.sysBanMs,
+    push: options.push,
+  };
+}
+
+/** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
+async function localCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+  const syncStore = options.store ?? openSqliteStore(settings.dataDir);
+  const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
-  const batch = new WriteBatch((run) => store.transaction(run));
+  const batch = new WriteBatch((writes) => store.commit(writes));
   let chat: ChatService | null = null;
   const hub = new Hub({
     now,
@@ -91,27 +125,112 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     onConnect: (userId) => chat?.onConnect(userId),
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
-      save: (row) => batch.add(() => store.outboxAdd(row)),
-      drop: (userId, key) => batch.add(() => store.outboxRemove(userId, key)),
+      save: (row) => batch.add(write('outboxAdd', row)),
+      drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
   });
-  hub.load(store.outboxAll());
-  chat = new ChatService({
+  hub.load(await store.outboxAll());
+  chat = new ChatService({ store, state: localChatState(syncStore), events: hub, ...chatOptions(settings, options, now) });
+  const chatService = chat;
+  await chatService.restore();
+  hub.start();
+  return {
     store,
     events: hub,
+    hub,
+    chat: chatService,
+    batch,
+    limiter: (limits) => new RateLimiter(now, settings.rateWindowMs, limits),
+    prune: async () => hub.expire(now() - settings.outboxKeepMs),
+    stop() {
+      chatService.stop();
+      hub.stop();
+    },
+    async release() {
+      await batch.flush();
+      await store.close();
+    },
+  };
+}
+
+/**
+ * A node of a group on Redis: the records in the store in Redis, and the queue, rooms,
+ * presence, grace periods, outboxes and flood limits shared through it (cluster/).
+ */
+async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+  const prefix = settings.redisPrefix;
+  let hub: ClusterHub | null = null;
+  let presence: ClusterPresence | null = null;
+  const node = await ClusterNode.open({
+    redisUrl: settings.redisUrl,
+    prefix,
     now,
+    presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
-    changeHoldMs: settings.changeHoldMs,
-    pairBanMs: settings.pairBanMs,
-    reportThreshold: settings.reportThreshold,
-    reportBanMs: settings.reportBanMs,
-    sysBanMs: settings.sysBanMs,
-    push: options.push,
+    outboxLimit: settings.outboxLimit,
+    onEvent: (userId, frame) => hub?.deliver(userId, frame),
+    onGraceEnded: (userId) => {
+      presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+    },
+    onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+  });
+  // One connection for the records and the shared state: calls take effect in their order.
+  const store = new RedisStore({ redis: node.redis, prefix });
+  const batch = new WriteBatch((writes) => store.commit(writes));
+  let chat: ChatService | null = null;
+  hub = new ClusterHub({
+    node,
+    prefix,
+    now,
+    resendMs: settings.resendMs,
+    maxConnections: Math.max(1, settings.realtimePerUser),
+    onConnect: async (userId) => chat?.onConnect(userId),
+    onAllClosed: async (userId) => chat?.onAllClosed(userId),
+    onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
+  });
+  const clusterHub = hub;
+  chat = new ChatService({
+    store,
+    state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
+    presence: (o) => {
+      presence = new ClusterPresence(node, { ...o, now }, prefix);
+      return presence;
+    },
+    events: clusterHub,
+    ...chatOptions(settings, options, now),
   });
   const chatService = chat;
-  chatService.restore();
-  hub.start();
+  clusterHub.start();
+  return {
+    store,
+    events: clusterHub,
+    hub: clusterHub,
+    chat: chatService,
+    batch,
+    limiter: (limits, keys) => {
+      const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
+      // An address is no key part as it stands (dots, colons): its digest is.
+      return keys === 'user' ? shared : { check: (address, kind) => shared.check(createHash('sha256').update(address).digest('base64url').slice(0, 32), kind) };
+    },
+    prune: async () => {},
+    stop() {
+      chatService.stop();
+      clusterHub.stop();
+    },
+    async release() {
+      await batch.flush();
+      await node.close();
+    },
+  };
+}
+
+/** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
+export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
+  const settings = settingsOf(options);
+  const now = options.now ?? Date.now;
+  const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
     msg: settings.rateMsg,
@@ -129,51 +248,46 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     rematch: settings.rateRematch,
     greet: settings.rateGreetCheck,
   };
-  const limiter = new RateLimiter(now, settings.rateWindowMs, limits);
+  const limiter = core.limiter(limits, 'user');
   // Many phones share one address behind a carrier's NAT: the limits per address are wider.
-  const addressLimiter = new RateLimiter(
-    now,
-    settings.rateWindowMs,
+  const addressLimiter = core.limiter(
     Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, k === 'identity' ? v : v * settings.rateAddressFactor])),
+    'address',
   );
-  const lineIds = createLineIds({ store, now, write: (w) => batch.add(w) });
-  const pruneAll = () => {
-    limiter.prune();
-    addressLimiter.prune();
-    lineIds.prune();
-    store.pruneIdleIdentities(now() - settings.identityIdleMs);
-    hub.expire(now() - settings.outboxKeepMs);
+  const lineIds = createLineIds({ store, now, write: (w, committed) => batch.add(w, committed) });
+  const pruneAll = async () => {
+    limiter.prune?.();
+    addressLimiter.prune?.();
+    await lineIds.prune();
+    await store.pruneIdleIdentities(now() - settings.identityIdleMs);
+    await core.prune();
   };
   const pruner = setInterval(() => {
-    try {
-      pruneAll();
-    } catch (e) {
+    pruneAll().catch((e: unknown) => {
       console.error('pruning failed:', e instanceof Error ? e.message : e);
-    }
+    });
   }, Math.max(1000, Math.min(60_000, settings.identityIdleMs / 2)));
   pruner.unref();
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
   const identities = createIdentities(
-    (id) => store.getUser(id) !== undefined,
+    async (id) => (await store.getUser(id)) !== undefined,
     (id) => store.createUser(id, now()),
     (origin) => corsOrigins.has(originOf(origin) ?? ''),
   );
   const access = createAccess({ identities, addressLimiter, trustProxy: settings.trustProxy, corsOrigins });
 
   const realtime = createRealtime({
-    hub,
+    hub: core.hub,
     userOf: (req) => identities.known(req),
-    ensureCookie: (req, res) => {
-      access.identify(req, res, true);
-    },
+    ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
   });
 
-  const pictures = createPictures({ dataDir: settings.dataDir, store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
+  const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
   const past = new PastChatmates({
     store,
-    events: hub,
+    events: core.events,
     now,
     noteIntervalMs: settings.noteIntervalMs,
     listLimit: settings.pastListLimit,
@@ -182,7 +296,7 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
   const routes = buildRoutes({
     chat: chatService,
-    hub,
+    hub: core.hub,
     store,
     now,
     pictures,
@@ -211,20 +325,17 @@ export function composeServer(options: StartOptions = {}): ComposedServer {
     setPublicOrigins: (origins) => access.setPublicOrigins(origins),
     stop() {
       clearInterval(pruner);
-      chatService.stop();
+      // The hub first: connections that close now are the server's doing, not their users' leaving.
+      core.stop();
       realtime.close();
-      hub.stop();
     },
-    release() {
-      batch.flush();
-      store.close();
-    },
+    release: () => core.release(),
   };
 }
 
 /** Starts the server; `port` 0 picks a free one. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const composed = composeServer(options);
+  const composed = await composeServer(options);
   const { settings, pipeline } = composed;
   const serverOptions = {
     headersTimeout: settings.headersTimeoutMs,
@@ -261,7 +372,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           http.close(() => r());
           http.closeAllConnections();
         });
-        composed.release();
+        await composed.release();
       })();
       return closing;
     },

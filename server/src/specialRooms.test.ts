@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -317,6 +317,21 @@ describe('picture uploads', () => {
     expect(mine).toMatchObject({ role: 'me', img: expect.stringMatching(/^pictures\/.+\.png$/) });
     expect(theirs).toMatchObject({ role: 'annoy', img: mine.img });
     expect((await a.bytes(`/${mine.img}`)).status).toBe(200);
+  });
+
+  it('serves from a second node a picture the first stored in the folder they share, leaving nothing half-written', async () => {
+    const shared = tempDirs().dataDir;
+    const first = await boot({ picturesDir: shared });
+    const second = await boot({ picturesDir: shared });
+    const { a } = await matchedPair(first.server);
+    const png = tinyPng();
+    const reply = await a.post('/upload_base64img', { base64img: `data:image/png;base64,${png.toString('base64')}` });
+    const got = await user(second.server).bytes(`/${reply.body.img}`);
+    expect(got.status).toBe(200);
+    expect((await pixels(got.data)).data.equals((await pixels(png)).data)).toBe(true);
+    // Only the picture itself in the shared folder; none in the nodes' own data folders.
+    expect(readdirSync(shared)).toEqual([reply.body.img.slice('pictures/'.length)]);
+    expect(existsSync(join(first.dataDir, 'pictures'))).toBe(false);
   });
 
   it('refuses what is not one picture within the limit, and stores nothing', async () => {

@@ -55,12 +55,12 @@ export function lightChartBars(counts: Map<string, number>): ChartBar[] {
  * The two statistic pictures, drawn again at most once per `maxAgeMs` so that asking for
  * them often costs one query and one drawing per period.
  */
-export function createLabelCharts(o: { counts: () => { label: string | null; n: number }[]; now: () => number; maxAgeMs: number }) {
+export function createLabelCharts(o: { counts: () => Promise<{ label: string | null; n: number }[]>; now: () => number; maxAgeMs: number }) {
   let cached: { at: number; light: Buffer; full: Buffer } | null = null;
-  return (kind: 'light' | 'full'): Buffer => {
+  return async (kind: 'light' | 'full'): Promise<Buffer> => {
     const now = o.now();
     if (!cached || now - cached.at >= o.maxAgeMs) {
-      const counts = countsByLabel(o.counts());
+      const counts = countsByLabel(await o.counts());
       cached = { at: now, light: shareChart(lightChartBars(counts), THEME), full: shareChart(fullChartBars(counts), THEME) };
     }
     return cached[kind];

@@ -2,18 +2,23 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openRedisStore } from './cluster/redisStore.ts';
+import { TEST_REDIS_URL, testPrefix } from './cluster/testRedis.ts';
 import { MemoryStore } from './memoryStore.ts';
 import { storeContract } from './store.contract.ts';
-import { openSqliteStore, type Store, type UserRecord } from './store.ts';
+import { fromSync, openSqliteStore, type SyncStore, type UserRecord } from './store.ts';
 
-storeContract('SQLite', () => openSqliteStore(':memory:'));
-storeContract('memory', () => new MemoryStore());
+storeContract('SQLite', () => fromSync(openSqliteStore(':memory:')));
+storeContract('memory', () => fromSync(new MemoryStore()));
+// A fresh key prefix for each case, on the redis-server of the test run (skipped without one,
+// as the global setup says).
+if (TEST_REDIS_URL) storeContract('Redis', () => openRedisStore({ url: TEST_REDIS_URL, prefix: testPrefix() }));
 
 
 describe('user records held in memory', () => {
   it('shows every change at once, and the same after a reopen of the database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiteloom-store-'));
-    const changes: [string, (s: Store) => void, Partial<UserRecord>][] = [
+    const changes: [string, (s: SyncStore) => void, Partial<UserRecord>][] = [
       ['label', (s) => s.setLabel('u', 'FEMALE_USER'), { label: 'FEMALE_USER' }],
       ['adult filter', (s) => s.setFilter('u', 'CANNON_USER', true), { filterCannon: true }],
       ['greeting filter', (s) => s.setFilter('u', 'BAD_GREET', true), { filterBadGreet: true }],

@@ -78,88 +78,185 @@ export interface OutboxRow {
   ackTag: string | null;
 }
 
-/** Everything the server keeps across restarts. */
+/**
+ * Everything the server keeps across restarts, as the conversation logic sees it: every method
+ * answers with a promise, so that an engine in another process (Redis) fits behind it as well as
+ * SQLite in this one.
+ *
+ * Rules every implementation keeps:
+ * - Each call is one atomic step of the engine, and steps take effect in the order the calls were
+ *   made, awaited or not: a read sees every write called before it. (SQLite runs each call at
+ *   once, inside the call; Redis sends each as one command or script on one connection.)
+ * - `commit` takes the place of a transaction: the writes of one batch are data, not code, so an
+ *   engine can apply them as one unit (SQLite: one transaction; Redis: one MULTI/EXEC or script).
+ *   All of them take effect, in order, or none does; the promise settles once they are durable
+ *   as far as the engine promises durability, and rejects when the batch was refused.
+ * - Records handed out are frozen copies: a later write never changes one already read.
+ */
 export interface Store {
-  /** Runs `fn` as one transaction. */
-  transaction(fn: () => void): void;
-  createUser(id: string, at: number): void;
+  /** Applies the writes as one all-or-nothing unit, in order. */
+  commit(writes: readonly StoreWrite[]): Promise<void>;
+  createUser(id: string, at: number): Promise<void>;
   /** Notes the first realtime connection of an identity. */
-  markConnected(id: string, at: number): void;
+  markConnected(id: string, at: number): Promise<void>;
   /**
    * Forgets identities created before `before` that never connected and hold nothing;
    * returns how many.
    */
-  pruneIdleIdentities(before: number): number;
-  getUser(id: string): UserRecord | undefined;
-  setLabel(id: string, label: string): void;
-  setFilter(id: string, filter: FilterLabel, on: boolean): void;
-  setPushToken(id: string, os: string, token: string): void;
-  setPushEnabled(id: string, on: boolean): void;
-  setWaitSince(id: string, since: number | null): void;
-  listWaiting(): { id: string; since: number }[];
-  setBan(id: string, until: number, kind: BanKind): void;
+  pruneIdleIdentities(before: number): Promise<number>;
+  getUser(id: string): Promise<UserRecord | undefined>;
+  setLabel(id: string, label: string): Promise<void>;
+  setFilter(id: string, filter: FilterLabel, on: boolean): Promise<void>;
+  setPushToken(id: string, os: string, token: string): Promise<void>;
+  setPushEnabled(id: string, on: boolean): Promise<void>;
+  setWaitSince(id: string, since: number | null): Promise<void>;
+  listWaiting(): Promise<{ id: string; since: number }[]>;
+  setBan(id: string, until: number, kind: BanKind): Promise<void>;
 
-  startConversation(a: string, b: string, at: number, wormhole?: string | null): number;
-  endConversation(id: number, at: number): void;
-  getConversation(id: number): ConversationRecord | undefined;
-  openConversations(): ConversationRecord[];
+  startConversation(a: string, b: string, at: number, wormhole?: string | null): Promise<number>;
+  endConversation(id: number, at: number): Promise<void>;
+  getConversation(id: number): Promise<ConversationRecord | undefined>;
+  openConversations(): Promise<ConversationRecord[]>;
   /** Records the user's greeting unless the conversation already has one from them. */
-  setGreetingOnce(conversationId: number, userId: string, text: string): void;
-  lastConversationOf(userId: string): ConversationRecord | undefined;
+  setGreetingOnce(conversationId: number, userId: string, text: string): Promise<void>;
+  lastConversationOf(userId: string): Promise<ConversationRecord | undefined>;
   /** The user's ended conversations, newest first. */
-  endedConversationsOf(userId: string, limit: number): ConversationRecord[];
+  endedConversationsOf(userId: string, limit: number): Promise<ConversationRecord[]>;
 
-  setBlackhole(id: string, channel: string | null): void;
-  listBlackholeMembers(): { id: string; channel: string }[];
+  setBlackhole(id: string, channel: string | null): Promise<void>;
+  listBlackholeMembers(): Promise<{ id: string; channel: string }[]>;
 
   /** Stores the note from one user to an earlier partner, replacing the one before. */
-  setPastNote(from: string, to: string, msg: string, at: number): void;
-  getPastNote(from: string, to: string): PastNote | undefined;
+  setPastNote(from: string, to: string, msg: string, at: number): Promise<void>;
+  getPastNote(from: string, to: string): Promise<PastNote | undefined>;
 
-  addPicture(name: string, owner: string, bytes: number, at: number): void;
+  addPicture(name: string, owner: string, bytes: number, at: number): Promise<void>;
 
-  addGuestbookNote(author: string, body: string, at: number): void;
+  addGuestbookNote(author: string, body: string, at: number): Promise<void>;
   /** Newest first. */
-  guestbookNotes(limit: number): GuestbookNote[];
+  guestbookNotes(limit: number): Promise<GuestbookNote[]>;
 
   /** How many users carry each label (null: none chosen). */
-  labelCounts(): { label: string | null; n: number }[];
+  labelCounts(): Promise<{ label: string | null; n: number }[]>;
 
-  /** A server-side secret, made once by `make` and kept from then on. */
-  secret(name: string, make: () => string): string;
+  /** A server-side secret, made once by `make` and kept from then on: when two make one at once, both get the one kept first. */
+  secret(name: string, make: () => string): Promise<string>;
 
   /** Events not yet acknowledged, oldest first. */
-  outboxAll(): OutboxRow[];
-  outboxAdd(row: OutboxRow): void;
-  outboxRemove(userId: string, key: string): void;
+  outboxAll(): Promise<OutboxRow[]>;
+  outboxAdd(row: OutboxRow): Promise<void>;
+  outboxRemove(userId: string, key: string): Promise<void>;
 
   /** The first reply given to a client line id, as JSON text. */
-  lineReply(userId: string, lineId: string): string | undefined;
-  addLineReply(userId: string, lineId: string, reply: string, at: number): void;
-  pruneLineReplies(before: number): void;
+  lineReply(userId: string, lineId: string): Promise<string | undefined>;
+  addLineReply(userId: string, lineId: string, reply: string, at: number): Promise<void>;
+  pruneLineReplies(before: number): Promise<void>;
 
-  addPairBan(banner: string, banned: string, until: number): void;
+  addPairBan(banner: string, banned: string, until: number): Promise<void>;
   /** True while either of the two has banned the other. */
-  isPairBanned(a: string, b: string, now: number): boolean;
+  isPairBanned(a: string, b: string, now: number): Promise<boolean>;
   /** Stores the report; false when this reporter has reported this user before. */
-  addReport(report: ReportInput): boolean;
-  countReportersSince(reported: string, since: number): number;
-  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void;
-  hasReportedGreeting(userId: string): boolean;
+  addReport(report: ReportInput): Promise<boolean>;
+  countReportersSince(reported: string, since: number): Promise<number>;
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): Promise<void>;
+  hasReportedGreeting(userId: string): Promise<boolean>;
   /** Reported greetings, most reported first. */
-  greetBoard(now: number, limit: number): GreetBoardEntry[];
+  greetBoard(now: number, limit: number): Promise<GreetBoardEntry[]>;
   /** How many complaints (one per reporter and conversation) name this greeting, compared by `greetingKey`. */
-  greetingReportCount(greet: string): number;
+  greetingReportCount(greet: string): Promise<number>;
   /** True when either of the two ever banned or reported the other, however long ago. */
-  everKeptApart(a: string, b: string): boolean;
+  everKeptApart(a: string, b: string): Promise<boolean>;
 
   /** A fresh wish (true) replaces any earlier one; false withdraws it. */
-  setRematchChoice(from: string, to: string, want: boolean, at: number): void;
-  getRematchChoice(from: string, to: string): RematchChoice | undefined;
+  setRematchChoice(from: string, to: string, want: boolean, at: number): Promise<void>;
+  getRematchChoice(from: string, to: string): Promise<RematchChoice | undefined>;
   /** Marks both wishes of the pair as met. */
-  setRematchMet(a: string, b: string, at: number): void;
+  setRematchMet(a: string, b: string, at: number): Promise<void>;
 
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** The writes a batch may hold: those whose only answer is that they are done. */
+export type BatchWriteName =
+  | 'createUser'
+  | 'markConnected'
+  | 'setLabel'
+  | 'setFilter'
+  | 'setPushToken'
+  | 'setPushEnabled'
+  | 'setWaitSince'
+  | 'setBan'
+  | 'endConversation'
+  | 'setGreetingOnce'
+  | 'setBlackhole'
+  | 'setPastNote'
+  | 'addPicture'
+  | 'addGuestbookNote'
+  | 'outboxAdd'
+  | 'outboxRemove'
+  | 'addLineReply'
+  | 'pruneLineReplies'
+  | 'addPairBan'
+  | 'addGreetingReport'
+  | 'setRematchChoice'
+  | 'setRematchMet';
+
+/** One write of a batch: the method's name and its arguments, as `commit` applies them. */
+export type StoreWrite = { [K in BatchWriteName]: { op: K; args: Parameters<Store[K]> } }[BatchWriteName];
+
+/** Builds one write of a batch, typed by its method. */
+export function write<K extends BatchWriteName>(op: K, ...args: Parameters<Store[K]>): StoreWrite {
+  return { op, args } as StoreWrite;
+}
+
+type Sync<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+
+/**
+ * A store that answers inside the call (SQLite, the memory twin): the same methods without the
+ * promises, with a transaction of code in place of `commit`. `fromSync` makes a `Store` of it.
+ */
+export type SyncStore = { [K in Exclude<keyof Store, 'commit'>]: Sync<Store[K]> } & {
+  /** Runs `fn` as one transaction. */
+  transaction(fn: () => void): void;
+};
+
+/** Applies one write of a batch to a synchronous store. */
+export function applyWrite(store: SyncStore, w: StoreWrite): void {
+  (store[w.op] as (...args: unknown[]) => void)(...w.args);
+}
+
+/** Every method of a store but `commit`, listed once: the compiler checks that none is missing. */
+const METHODS: { [K in Exclude<keyof Store, 'commit'>]: true } = {
+  createUser: true, markConnected: true, pruneIdleIdentities: true, getUser: true, setLabel: true,
+  setFilter: true, setPushToken: true, setPushEnabled: true, setWaitSince: true, listWaiting: true,
+  setBan: true, startConversation: true, endConversation: true, getConversation: true,
+  openConversations: true, setGreetingOnce: true, lastConversationOf: true, endedConversationsOf: true,
+  setBlackhole: true, listBlackholeMembers: true, setPastNote: true, getPastNote: true, addPicture: true,
+  addGuestbookNote: true, guestbookNotes: true, labelCounts: true, secret: true, outboxAll: true,
+  outboxAdd: true, outboxRemove: true, lineReply: true, addLineReply: true, pruneLineReplies: true,
+  addPairBan: true, isPairBanned: true, addReport: true, countReportersSince: true, addGreetingReport: true,
+  hasReportedGreeting: true, greetBoard: true, greetingReportCount: true, everKeptApart: true,
+  setRematchChoice: true, getRematchChoice: true, setRematchMet: true, close: true,
+};
+
+/**
+ * The asynchronous face of a synchronous store. Each method runs the store's at once, inside the
+ * call, so calls take effect in their order, and a batch commits inside `commit` itself, before
+ * it returns its promise. A throw becomes a rejection.
+ */
+export function fromSync(s: SyncStore): Store {
+  const store = {
+    async commit(writes: readonly StoreWrite[]) {
+      s.transaction(() => {
+        for (const w of writes) applyWrite(s, w);
+      });
+    },
+  } as Record<string, unknown>;
+  for (const name of Object.keys(METHODS) as (keyof typeof METHODS)[]) {
+    const method = s[name] as (...args: unknown[]) => unknown;
+    store[name] = async (...args: unknown[]) => method.apply(s, args);
+  }
+  return store as unknown as Store;
 }
 
 interface UserRow {
@@ -202,7 +299,7 @@ function toConversation(r: ConversationRow): ConversationRecord {
 }
 
 /** Opens (or creates) the database file in `dataDir`; ":memory:" keeps it in memory. */
-export function openSqliteStore(dataDir: string | ':memory:'): Store {
+export function openSqliteStore(dataDir: string | ':memory:'): SqliteStore {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
@@ -224,7 +321,7 @@ export function openSqliteStore(dataDir: string | ':memory:'): Store {
 /** Most user records kept in memory; the least recently used go first. */
 const USER_CACHE_LIMIT = 50_000;
 
-export class SqliteStore implements Store {
+export class SqliteStore implements SyncStore {
   private readonly q;
   /**
    * User records read on every request, kept in memory and written through: each change goes

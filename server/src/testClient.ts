@@ -246,7 +246,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
 export function serverFixture(defaults: StartOptions = {}) {
   const running: RunningServer[] = [];
   const users: TestUser[] = [];
-  const user = (server: RunningServer): TestUser => {
+  const user = (server: { url: string }): TestUser => {
     const u = new TestUser(server.url);
     users.push(u);
     return u;
@@ -258,10 +258,10 @@ export function serverFixture(defaults: StartOptions = {}) {
       running.push(server);
       return server;
     },
-    /** Two connected users paired with each other, past their ANNOYMOUS_IN. */
-    async pair(server: RunningServer) {
+    /** Two connected users paired with each other, past their ANNOYMOUS_IN; b on `other`, when given. */
+    async pair(server: { url: string }, other = server) {
       const a = user(server);
-      const b = user(server);
+      const b = user(other);
       const sa = await a.connect();
       const sb = await b.connect();
       await a.post('/change');

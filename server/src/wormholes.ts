@@ -1,7 +1,7 @@
 import type { Emit } from './eventSink.ts';
 import { CODE_NOT_CONNECTED, CODE_NOT_THERE, type CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
-import type { Store } from './store.ts';
+import type { WormholeState } from './state.ts';
 
 /**
  * Who is in which wormhole. A wormhole holds at most two people and exists only while
@@ -57,16 +57,15 @@ export type WormholeStatus = 'WAIT' | 'MEET' | 'EXCESS';
 export type WormholeReply = { code: 0; status: WormholeStatus };
 
 export interface WormholeRoomsOptions {
-  wormholes: Wormholes;
+  wormholes: WormholeState;
   rooms: Pick<Rooms, 'has' | 'open' | 'close'>;
-  store: Pick<Store, 'isPairBanned'>;
   now: () => number;
   emit: Emit;
-  isPresent: (userId: string) => boolean;
-  /** Takes the user out of the conversation, queue and wormhole they were in. */
-  leaveAll: (userId: string) => void;
+  isPresent: (userId: string) => Promise<boolean>;
+  /** Takes the user out of the conversation and the queue they were in (the wormhole they left already). */
+  leaveRoomAndQueue: (userId: string) => Promise<void>;
   /** A conversation of the two ended without the usual notice. */
-  forget: (a: string, b: string) => void;
+  forget: (a: string, b: string) => Promise<void>;
 }
 
 /**
@@ -78,30 +77,27 @@ export class WormholeRooms {
 
   /**
    * Enters the named wormhole. A full one changes nothing; otherwise the user leaves what they
-   * were in and either waits there alone or meets the one who was waiting.
+   * were in and either waits there alone or meets the one who was waiting. Who is let in is
+   * decided in one step of the wormholes' state, so two at once never make three.
    */
-  enter(userId: string, name: string): WormholeReply | CodeReply {
+  async enter(userId: string, name: string): Promise<WormholeReply | CodeReply> {
     const reply = (status: WormholeStatus): WormholeReply => ({ code: 0, status });
-    if (!this.o.isPresent(userId)) return { code: CODE_NOT_CONNECTED };
-    const { wormholes } = this.o;
-    if (wormholes.of(userId) === name) {
-      if (this.o.rooms.has(userId)) return reply('MEET');
-      this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+    if (!(await this.o.isPresent(userId))) return { code: CODE_NOT_CONNECTED };
+    const entry = await this.o.wormholes.enter(name, userId, this.o.now());
+    if (!('partner' in entry)) {
+      // A ban keeps the two apart here too; to the one who asks this looks like a full wormhole.
+      if (entry.status === 'EXCESS') return reply('EXCESS');
+      if (await this.o.rooms.has(userId)) return reply('MEET');
+      await this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
       return reply('WAIT');
     }
-    const inside = wormholes.membersOf(name);
-    if (inside.length >= WORMHOLE_CAPACITY) return reply('EXCESS');
-    // A ban keeps the two apart here too; to the one who asks this looks like a full wormhole.
-    if (inside.length === 1 && this.o.store.isPairBanned(userId, inside[0], this.o.now())) return reply('EXCESS');
-    this.o.leaveAll(userId);
-    const waiting = wormholes.membersOf(name)[0];
-    wormholes.join(name, userId);
-    if (waiting === undefined) {
-      this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
+    await this.o.leaveRoomAndQueue(userId);
+    if (entry.partner === null) {
+      await this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
       return reply('WAIT');
     }
-    this.o.rooms.open(waiting, userId, name);
-    this.o.emit(waiting, { type: 'WORMHOLE_IN' });
+    await this.o.rooms.open(entry.partner, userId, name);
+    await this.o.emit(entry.partner, { type: 'WORMHOLE_IN' });
     return reply('MEET');
   }
 
@@ -109,13 +105,13 @@ export class WormholeRooms {
    * Destroys the user's wormhole and the conversation in it. Only the other side gets
    * WORMHOLE_BOMB: the app of the one who blew it up shows the line from this reply.
    */
-  bomb(userId: string): CodeReply {
-    const name = this.o.wormholes.of(userId);
+  async bomb(userId: string): Promise<CodeReply> {
+    const name = await this.o.wormholes.of(userId);
     if (name === null) return { code: CODE_NOT_THERE };
-    const room = this.o.rooms.close(userId);
-    if (room) this.o.forget(userId, room.partner);
-    for (const m of this.o.wormholes.destroy(name)) {
-      if (m !== userId) this.o.emit(m, { type: 'WORMHOLE_BOMB' });
+    const room = await this.o.rooms.close(userId);
+    if (room) await this.o.forget(userId, room.partner);
+    for (const m of await this.o.wormholes.destroy(name)) {
+      if (m !== userId) await this.o.emit(m, { type: 'WORMHOLE_BOMB' });
     }
     return { code: 0 };
   }

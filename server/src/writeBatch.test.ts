@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { write as storeWrite } from './store.ts';
 import { WriteBatch } from './writeBatch.ts';
 
-/** A batch whose turns the test runs, and whose transactions it records. */
+/** A batch whose turns the test runs, and whose commits it records. */
 function setup(failing = false) {
   const turns: (() => void)[] = [];
   const commits: string[][] = [];
-  let open: string[] | null = null;
   const batch = new WriteBatch(
-    (run) => {
-      open = [];
-      run();
+    async (writes) => {
       if (failing) throw new Error('disk full');
-      commits.push(open);
-      open = null;
+      commits.push(writes.map((w) => String(w.args[1])));
     },
     (run) => turns.push(run),
   );
-  const write = (name: string) => batch.add(() => open?.push(name));
+  const write = (name: string) => batch.add(storeWrite('addGuestbookNote', 'u', name, 0));
   const nextTurn = async () => {
     turns.shift()?.();
     await Promise.resolve();

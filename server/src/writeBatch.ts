@@ -1,24 +1,29 @@
+import type { StoreWrite } from './store.ts';
+
 /**
- * Collects the writes of one turn of the event loop and commits them in one transaction, so
- * that storing every event before its request is answered costs one commit per turn instead
- * of one per event. A request that caused writes waits for `settled` before it is answered.
+ * Collects the writes of one turn of the event loop and commits them as one batch, so that
+ * storing every event before its request is answered costs one commit per turn instead of one
+ * per event. A request that caused writes waits for `settled` before it is answered.
  */
 export class WriteBatch {
-  private writes: (() => void)[] = [];
+  private writes: StoreWrite[] = [];
+  private committed: (() => void)[] = [];
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private scheduled = false;
 
   constructor(
-    /** Runs the given function inside one transaction. */
-    private readonly transaction: (run: () => void) => void,
+    /** Commits the writes as one all-or-nothing unit (the store's `commit`). */
+    private readonly commit: (writes: readonly StoreWrite[]) => Promise<void>,
     private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
   ) {}
 
-  add(write: () => void): void {
+  /** Queues the write; `committed` runs once it is committed. */
+  add(write: StoreWrite, committed?: () => void): void {
     this.writes.push(write);
+    if (committed) this.committed.push(committed);
     if (this.scheduled) return;
     this.scheduled = true;
-    this.schedule(() => this.flush());
+    this.schedule(() => void this.flush());
   }
 
   get pending(): boolean {
@@ -27,29 +32,39 @@ export class WriteBatch {
 
   /** Resolves once every write added so far is committed; rejects when that commit failed. */
   settled(): Promise<void> {
-    if (this.writes.length === 0) return Promise.resolve();
+    if (this.writes.length === 0) return this.inFlight ?? Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
-  /** Commits now what is waiting (also called on a clean stop). */
-  flush(): void {
+  /** The commit under way, when the store answers later than the call (another process). */
+  private inFlight: Promise<void> | null = null;
+
+  /** Commits now what is waiting (also called on a clean stop); settles with that commit. */
+  flush(): Promise<void> {
     this.scheduled = false;
     const writes = this.writes;
     const waiters = this.waiters;
+    const committed = this.committed;
     this.writes = [];
     this.waiters = [];
+    this.committed = [];
     if (writes.length === 0) {
       for (const w of waiters) w.resolve();
-      return;
+      return this.inFlight ?? Promise.resolve();
     }
-    try {
-      this.transaction(() => {
-        for (const write of writes) write();
-      });
-    } catch (e) {
-      for (const w of waiters) w.reject(e);
-      return;
-    }
-    for (const w of waiters) w.resolve();
+    const done = this.commit(writes).then(
+      () => {
+        for (const c of committed) c();
+        for (const w of waiters) w.resolve();
+      },
+      (e: unknown) => {
+        for (const w of waiters) w.reject(e);
+      },
+    );
+    const flight = done.finally(() => {
+      if (this.inFlight === flight) this.inFlight = null;
+    });
+    this.inFlight = flight;
+    return flight;
   }
 }

@@ -1,11 +1,9 @@
 /**
  * The side menu's controller with its Ionic popups, in a chunk of its own: the first screen
- * shows before it has loaded (see `provideMenuCtrl`).
+ * shows before it has loaded (app.ts builds it on first use, `menu` of the services).
  */
-import type { Services } from '../appContext';
-import type { ChatServices } from '../chat/chatServices';
+import type { AppServices } from '../appContext';
 import { t } from '../core/i18n';
-import type { Navigator } from '../screens/navigation';
 import { ionicBlackholeChannelPopup } from './blackholePopups';
 import { ionicClearPopups } from './clearHistoryPopups';
 import { ionicConfirmPopups } from './ionicPopups';
@@ -14,13 +12,13 @@ import { ionicReportPopups } from './reportPopups';
 import { ionicUploadProgress } from './ionicUploadProgress';
 import { ionicWormholeNamePopup } from './wormholePopups';
 
-export function buildMenuCtrl(services: Services, chat: ChatServices, navigator: Navigator): MenuCtrl {
+export function buildMenuCtrl(services: AppServices): MenuCtrl {
   return createMenuCtrl({
     settings: services.settings,
     klCurrent: services.klCurrent,
     bus: services.bus,
-    ajax: chat.ajax,
-    analytics: chat.analytics,
+    ajax: services.ajax,
+    analytics: services.analytics,
     popups: ionicConfirmPopups(t),
     reportPopups: ionicReportPopups(t),
     clearPopups: ionicClearPopups(t),
@@ -29,11 +27,11 @@ export function buildMenuCtrl(services: Services, chat: ChatServices, navigator:
     dialogs: services.platform.dialogs,
     device: services.platform.device,
     browser: services.platform.browser,
-    navigator,
-    serverUrl: chat.serverUrl,
+    navigator: services.screens.navigator,
+    serverUrl: services.serverUrl,
     photoPicker: services.platform.photoPicker,
     cropper: services.platform.cropper,
-    loading: chat.loading,
+    loading: services.loading,
     uploadProgress: ionicUploadProgress(t),
     downscale: services.platform.downscale,
   });

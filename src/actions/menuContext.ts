@@ -1,7 +1,3 @@
-import { inject, provide, type InjectionKey } from 'vue';
-import { useServices } from '../appContext';
-import { useChatServices } from '../chat/chatServices';
-import { useScreens } from '../screens/context';
 import type { MenuCtrl } from './menuCtrl';
 
 /**
@@ -51,47 +47,4 @@ export function createMenuHandle(build: () => Promise<MenuCtrl>): MenuHandle {
       else void load().then(command);
     },
   };
-}
-
-/** A handle over a controller that is already built (tests, and the side menu's own). */
-export function builtMenuHandle(menu: MenuCtrl): MenuHandle {
-  return createMenuHandle(async () => menu);
-}
-
-export const menuCtrlKey: InjectionKey<MenuHandle> = Symbol('kiteloom-menu-ctrl');
-
-/** Runs once the page has drawn the frame after the one now being prepared. */
-function afterNextPaint(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') setTimeout(run, 0);
-  else requestAnimationFrame(() => setTimeout(run, 0));
-}
-
-/**
- * Provides the handle of `MenuCtrl` to the side menu and every screen of the frame, and
- * loads the controller once the first screen has been drawn. Meant as the frame's setup
- * hook, which runs once for the life of the app.
- */
-export function provideMenuCtrl(): MenuHandle {
-  const services = useServices();
-  const chat = useChatServices();
-  const { navigator } = useScreens();
-  const handle = createMenuHandle(() =>
-    import('./menuBuild').then((m) => m.buildMenuCtrl(services, chat, navigator)),
-  );
-  afterNextPaint(() => void handle.load().catch(() => undefined));
-  provide(menuCtrlKey, handle);
-  return handle;
-}
-
-export function useMenuHandle(): MenuHandle {
-  const handle = inject(menuCtrlKey);
-  if (!handle) throw new Error('the side menu controller is not provided');
-  return handle;
-}
-
-/** The built controller, for what is shown only once it is here (the side menu's content). */
-export function useMenuCtrl(): MenuCtrl {
-  const menu = useMenuHandle().built;
-  if (!menu) throw new Error('the side menu controller is not built yet');
-  return menu;
 }

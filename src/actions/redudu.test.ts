@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { BASE_URL, createHarness, type Harness } from '../chat/testing/harness';
-import { AjaxService } from '../net/ajax';
 import { FakeUploader, flushPromises } from '../net/testing/fakeHttp';
 import type { ConfirmRequest } from './menuCtrl';
 import { menuEntries } from './menuCtrl';
@@ -21,15 +20,8 @@ interface Setup {
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 
 async function setup(): Promise<Setup> {
-  const h = await createHarness();
-  const ajax = new AjaxService({
-    http: h.http,
-    uploader: new FakeUploader(),
-    baseUrl: BASE_URL,
-    settings: h.settings,
-    bus: h.bus,
-    refreshSock: h.refreshSock,
-  });
+  const h = await createHarness(undefined, {}, { uploader: new FakeUploader() });
+  const ajax = h.ajax;
   // Reactive, as the menu's own state is.
   const state = reactive({ chooseImgMode: false, reduduDataOk: 0 });
   const tracked: string[] = [];

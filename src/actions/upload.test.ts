@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_URL, createHarness, type Harness } from '../chat/testing/harness';
 import { createLoadingIndicator } from '../chat/loading';
-import { AjaxService } from '../net/ajax';
 import { FakeUploader, flushPromises, type HeldUpload } from '../net/testing/fakeHttp';
 import type { PickedPhoto } from '../platform/photoPicker';
 import { CROP_SIZE, createPhotoUpload, type PhotoUpload, type UploadProgressView } from './upload';
@@ -26,16 +25,9 @@ interface Setup {
 async function setup(
   options: { ready?: boolean; progress?: UploadProgressView; downscale?: (file: Blob) => Promise<Blob> } = {},
 ): Promise<Setup> {
-  const h = await createHarness();
   const uploader = new FakeUploader();
-  const ajax = new AjaxService({
-    http: h.http,
-    uploader,
-    baseUrl: BASE_URL,
-    settings: h.settings,
-    bus: h.bus,
-    refreshSock: h.refreshSock,
-  });
+  const h = await createHarness(undefined, {}, { uploader });
+  const ajax = h.ajax;
   const indicator = createLoadingIndicator();
   const loadingTexts: string[] = [];
   const loading = {

@@ -1,19 +1,16 @@
 /**
- * The chat screen's shortcut bar, mounted with Ionic over the real services and a menu
- * frame whose commands the test records.
+ * The chat screen's shortcut bar, mounted with Ionic over the real services (built by
+ * buildServices over the memory platform) and a side menu whose commands the test records.
  */
 import { IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
-import { builtMenuHandle, menuCtrlKey } from '../actions/menuContext';
+import { createMenuHandle } from '../actions/menuContext';
 import type { MenuCtrl } from '../actions/menuCtrl';
 import { servicesKey, type Services } from '../appContext';
 import { t } from '../core/i18n';
 import { flushPromises } from '../net/testing/fakeHttp';
-import { screensKey, type ScreensContext } from '../screens/context';
-import { chatServicesKey, type ChatServices } from './chatServices';
 import ChatScreen from './ChatScreen.vue';
-import { createLoadingIndicator } from './loading';
 import { createHarness } from './testing/harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -43,31 +40,12 @@ async function mountChat(setup: (values: Services['settings']['values']) => void
   const menu = Object.fromEntries(
     COMMANDS.map((name) => [name, (...args: unknown[]) => void calls.push({ name, args })]),
   ) as unknown as MenuCtrl;
+  // A link already in place: the screen opens none.
+  h$.services.klSockJs.create();
+  h$.services.menu = createMenuHandle(async () => menu);
   const app = createApp(defineComponent({ render: () => h('div', { class: 'ion-page' }, [h(ChatScreen)]) }));
   app.use(IonicVue, { animated: false });
-  app.provide(servicesKey, {
-    settings: h$.settings,
-    bus: h$.bus,
-    klCurrent: h$.klCurrent,
-    platform: { dialogs: { alert: () => undefined, confirm: () => false } },
-  } as unknown as Services);
-  app.provide(chatServicesKey, {
-    ajax: h$.ajax,
-    delivery: h$.delivery,
-    // A link already in place: the screen opens none.
-    klSockJs: { sock: {}, refreshSock: () => undefined },
-    link: { bar: null },
-    openChatScreen: h$.openChatScreen,
-    createSock: () => undefined,
-    analytics: { trackEvent: () => undefined, trackView: () => undefined },
-    loading: createLoadingIndicator(),
-    serverUrl: 'https://kl.test',
-  } as unknown as ChatServices);
-  app.provide(menuCtrlKey, builtMenuHandle(menu));
-  app.provide(screensKey, {
-    navigator: { go: async () => undefined },
-    sideMenu: { open: async () => undefined, close: async () => undefined, isOpen: async () => false },
-  } as unknown as ScreensContext);
+  app.provide(servicesKey, h$.services);
   const root = document.createElement('div');
   document.body.append(root);
   app.mount(root);

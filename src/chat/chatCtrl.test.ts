@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { nextTick } from 'vue';
-import { createSock } from '../net/dispatcher';
-import { KlSockJs } from '../net/sockjs';
 import { flushPromises } from '../net/testing/fakeHttp';
 import { FakeSockJs } from '../net/testing/fakeSockJs';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
@@ -63,7 +61,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
     createSock: () => {
       createSockCalls.count++;
     },
-    refreshSock: h.refreshSock,
+    refreshSock: () => h.services.klSockJs.refreshSock(),
     msgWritingAjax: (status) => h.ajax.msgWritingAjax(status),
     sendMsgAjax: (line) => h.delivery.sendMsgAjax(line),
     sendBlackholeMsgAjax: (text) => h.delivery.sendBlackholeMsgAjax(text),
@@ -688,10 +686,10 @@ describe('ChatCtrl', () => {
   });
 
   it('receives the typing indicator from the real dispatcher over the link it created', async () => {
-    const h = await createHarness();
-    h.settings.values.userStatus = 'CHAT';
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const server = new FakeSockJs();
-    const klSockJs = new KlSockJs({ factory: server.factory, url: 'https://kl.test/sockjs' });
+    const h = await createHarness(undefined, {}, { sockJs: server.factory });
+    h.settings.values.userStatus = 'CHAT';
     const s = await setup();
     s.chat.leave();
     const chat = createChatCtrl({
@@ -700,28 +698,11 @@ describe('ChatCtrl', () => {
       klCurrent: h.klCurrent,
       bus: h.bus,
       openChatScreen: h.openChatScreen,
-      link: klSockJs,
-      createSock: () => {
-        createSock({
-          settings: h.settings,
-          klCurrent: h.klCurrent,
-          bus: h.bus,
-          screen: h.openChatScreen,
-          klSockJs,
-          ajax: h.ajax,
-          delivery: h.delivery,
-          notifyAudioPlay: () => undefined,
-          serverUrl: 'https://kl.test',
-          restart: () => undefined,
-          random: () => 0,
-          now: () => Date.now(),
-          reportError: (e) => {
-            throw e;
-          },
-          debug: () => undefined,
-        });
-      },
+      link: h.services.klSockJs,
+      // As the app opens it, the side menu's receivers already there.
+      createSock: () => void h.services.createSock(Promise.resolve()),
     });
+    await vi.waitFor(() => expect(server.connections).toHaveLength(1));
     const conn = server.connections[0];
     conn.open();
     conn.deliver({ type: 'WRITING', ts: 1 });

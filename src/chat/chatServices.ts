@@ -1,8 +1,8 @@
-import { inject, type InjectionKey } from 'vue';
 import type { GreetGuard } from '../actions/greetCheck';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
+import type { RelativeTimeFormatter } from '../core/relativeTime';
 import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
@@ -10,7 +10,7 @@ import type { LoadingIndicator } from './loading';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common
- * ones (`Services`). app.ts builds them once and provides them under `chatServicesKey`.
+ * ones (`Services`). app.ts builds them once; screens take them through `useChat()`.
  */
 export interface ChatServices {
   ajax: AjaxService;
@@ -31,18 +31,12 @@ export interface ChatServices {
     trackEvent(category: string, action: string, label: string): void;
   };
   loading: LoadingIndicator;
+  /** How long ago a time was, in the device's language. */
+  timeAgo: RelativeTimeFormatter;
   /** The server base URL, without a trailing "/". */
   serverUrl: string;
   /** Asks before an often reported greeting goes out. */
   greetGuard?: GreetGuard;
   /** Whether the partner's connection has dropped. */
   presence?: PartnerPresence;
-}
-
-export const chatServicesKey: InjectionKey<ChatServices> = Symbol('kiteloom-chat-services');
-
-export function useChatServices(): ChatServices {
-  const services = inject(chatServicesKey);
-  if (!services) throw new Error('KiteLoom chat services are not provided');
-  return services;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClientNotifyType, UserLabelType, ViolationReason } from './vocabulary';
-import { preferredLanguage, t, translations, tw } from './i18n';
+import { t, tw } from './i18n';
 
 /** Every key the screens, popups and stored lines look up. */
 const lookedUpKeys = [
@@ -294,11 +294,6 @@ const addedKeys = [
 ];
 
 describe('translation table "tw"', () => {
-  it('is the preferred language', () => {
-    expect(preferredLanguage).toBe('tw');
-    expect(translations.tw).toBe(tw);
-  });
-
   it('holds all 164 keys, each a non-empty text, and besides them only accessible names and the texts of the link and app state', () => {
     expect(new Set(lookedUpKeys).size).toBe(164);
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');

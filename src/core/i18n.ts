@@ -239,12 +239,6 @@ export const tw = Object.freeze({
 
 export type TranslationKey = keyof typeof tw;
 
-export const preferredLanguage = 'tw';
-
-export const translations: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
-  tw,
-});
-
 const table: Readonly<Record<string, string>> = tw;
 
 /**

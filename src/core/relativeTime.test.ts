@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createRelativeTime, relativeTimeLocale, setRelativeTimeLanguage, timeAgo } from './relativeTime';
+import { describe, expect, it } from 'vitest';
+import { createRelativeTime, relativeTimeLocale } from './relativeTime';
 
 const now = Date.UTC(2024, 4, 1, 12, 0, 0);
 const sec = 1000;
@@ -9,10 +9,6 @@ const hour = 60 * min;
 const day = 24 * hour;
 
 describe('relative times', () => {
-  afterEach(() => {
-    setRelativeTimeLanguage(undefined);
-  });
-
   it.each([
     [10 * sec, '10 sec ago', '10 秒前'],
     [60 * sec, 'a minute ago', '1 分鐘前'],
@@ -49,12 +45,6 @@ describe('relative times', () => {
     expect(relativeTimeLocale(language)).toBe(locale);
   });
 
-  it('follows the language set at start', () => {
-    expect(timeAgo(now - 5 * min, now)).toBe('5 minutes ago');
-    expect(setRelativeTimeLanguage('zh-TW')).toBe('kl-zh-tw');
-    expect(timeAgo(now - 5 * min, now)).toBe('5 分鐘前');
-  });
-
   it('shows nothing for a line without a valid date', () => {
     const format = createRelativeTime('en');
     expect(format(undefined as unknown as number, now)).toBe('');
@@ -62,7 +52,7 @@ describe('relative times', () => {
   });
 
   it('leaves the global dayjs locale alone', () => {
-    setRelativeTimeLanguage('zh-TW');
+    expect(createRelativeTime('zh-TW')(now - 5 * min, now)).toBe('5 分鐘前');
     expect(dayjs.locale()).toBe('en');
     expect(dayjs(now - 5 * min).from(now)).toBe('5 minutes ago');
   });

@@ -88,16 +88,3 @@ export function createRelativeTime(deviceLanguage: string | null | undefined): R
     return when.locale(locale).from(now);
   };
 }
-
-let current: RelativeTimeFormatter = createRelativeTime(undefined);
-
-/** Sets the language of `timeAgo` from the device's language; run once at start. */
-export function setRelativeTimeLanguage(deviceLanguage: string | null | undefined): RelativeTimeLocale {
-  current = createRelativeTime(deviceLanguage);
-  return relativeTimeLocale(deviceLanguage);
-}
-
-/** The phrase for how long ago `point` was, in the language set at start. */
-export function timeAgo(point: Instant | Date | string, now?: Instant): string {
-  return current(point, now);
-}

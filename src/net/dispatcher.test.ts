@@ -406,6 +406,7 @@ describe('acknowledgement', () => {
       random: () => 0,
       now: () => 0,
       reportError: vi.fn(),
+      presence: rig.presence,
     });
     expect(again).toBeNull();
     expect(rig.sockjs.connections).toHaveLength(1);

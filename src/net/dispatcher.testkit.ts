@@ -1,19 +1,18 @@
 /**
- * A dispatcher wired as the app wires it, over memory storage and the fake transports:
- * real settings, conversation store, AjaxService, delivery and realtime socket; a fake
- * SockJS server and HTTP layer that the test drives; a fake open chat screen.
+ * A dispatcher installed as the app installs it: the services built by buildServices over
+ * the memory platform, with a fake SockJS server and HTTP layer that the test drives, a
+ * recorded sound player and restart, and a fake open chat screen.
  */
 import { vi, type Mock } from 'vitest';
-import { EventBus, type AppEventName, type AppEvents } from '../core/eventBus';
-import { createSettingsStore, type SettingsStore } from '../core/settings';
+import { testServices } from '../app.testkit';
+import type { AppEventName, AppEvents, EventBus } from '../core/eventBus';
+import type { SettingsStore } from '../core/settings';
 import { MemoryAsyncKeyValue, MemorySyncKeyValue } from '../platform/memory';
-import { createKlCurrent, type KlCurrent } from '../store/klCurrent';
-import { AjaxService } from './ajax';
-import { createOpenChatScreen, type ChatScreenState, type OpenChatScreen } from './chatScreenHandle';
-import { createDelivery } from './delivery';
-import { createSock, type Dispatcher } from './dispatcher';
-import { createPartnerPresence, type PartnerPresence } from './presence';
-import { KlSockJs } from './sockjs';
+import type { KlCurrent } from '../store/klCurrent';
+import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
+import type { Dispatcher } from './dispatcher';
+import type { PartnerPresence } from './presence';
+import type { KlSockJs } from './sockjs';
 import { FakeHttpClient, flushPromises } from './testing/fakeHttp';
 import { FakeSockJs } from './testing/fakeSockJs';
 
@@ -74,56 +73,46 @@ export interface Rig {
   storedMessages(): Promise<unknown>;
 }
 
-/** Call with fake timers on. */
+/** Call with fake timers on: the app's clock stands at NOW when the rig is built. */
 export async function makeRig(settingsText: Record<string, string> = {}): Promise<Rig> {
-  const bus = new EventBus();
+  vi.setSystemTime(NOW);
+  // The dispatcher's debug log (the link's open and close) is not what these tests read.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   const settingsStorage = new MemorySyncKeyValue(settingsText);
-  const settings = createSettingsStore(settingsStorage);
-  settings.initStorage();
   const listStorage = new MemoryAsyncKeyValue();
-  const klCurrent = createKlCurrent({ storage: listStorage, bus });
+  const http = new FakeHttpClient(SERVER);
+  const sockjs = new FakeSockJs();
+  const sound = vi.fn();
+  const restart = vi.fn();
+  const random = { value: 0.5 };
+  const services = testServices(
+    {
+      settingsStorage,
+      listStorage,
+      http,
+      sockJs: sockjs.factory,
+      audio: { play: sound },
+      device: { ready: async () => undefined, platform: 'web', language: () => 'zh-TW', restart },
+      random: () => random.value,
+    },
+    { server: SERVER },
+  );
+  const { settings, klCurrent, bus } = services;
+  settings.initStorage();
   await klCurrent.load();
   await flushPromises();
 
-  const handle = createOpenChatScreen();
+  const handle = services.openChatScreen;
   const screen = fakeScreen();
   const closeScreen = handle.open(screen);
-  const http = new FakeHttpClient(SERVER);
-  const sockjs = new FakeSockJs();
-  const klSockJs = new KlSockJs({ factory: sockjs.factory, url: `${SERVER}/sockjs` });
-  const ajax = new AjaxService({ http, baseUrl: SERVER, settings, bus, refreshSock: () => klSockJs.refreshSock() });
-  const sound = vi.fn();
-  const delivery = createDelivery({
-    ajax,
-    klCurrent,
-    settings,
-    notifyAudioPlay: sound,
-    openChatScreen: () => handle.current,
-  });
-  const restart = vi.fn();
+  // What the app would show in its error alert.
   const errors: unknown[] = [];
-  const random = { value: 0.5 };
-  const presence = createPartnerPresence();
-  const dispatcher = createSock({
-    presence,
-    settings,
-    klCurrent,
-    bus,
-    screen: handle,
-    klSockJs,
-    ajax,
-    delivery,
-    notifyAudioPlay: sound,
-    serverUrl: SERVER,
-    restart,
-    random: () => random.value,
-    now: () => NOW,
-    reportError: (e) => errors.push(e),
-    debug: () => undefined,
-  });
+  vi.spyOn(services.device, 'showErrorAlert').mockImplementation((e) => void errors.push(e));
+  // The menu's receivers are there from the start.
+  const dispatcher = await services.createSock(Promise.resolve());
   if (!dispatcher) throw new Error('createSock installed nothing');
   sockjs.current.open();
-
+  await flushPromises();
   const busLog: [AppEventName, unknown][] = [];
   for (const name of DISPATCHER_EVENTS) {
     bus.on(name, (value: AppEvents[typeof name]) => busLog.push([name, value]));
@@ -141,13 +130,13 @@ export async function makeRig(settingsText: Record<string, string> = {}): Promis
     closeScreen,
     http,
     sockjs,
-    klSockJs,
+    klSockJs: services.klSockJs,
     dispatcher,
     sound,
     restart,
     errors,
     random,
-    presence,
+    presence: services.presence,
     deliver: (event) => sockjs.current.deliver(event),
     socketAcks: () => sockjs.allSent,
     httpAcks: () => http.requests.filter((r) => r.path === '/action_ack').map((r) => (r.body as { unique_action: unknown }).unique_action),

@@ -37,7 +37,7 @@ import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
 import { UnreadableFrame, type KlSockJs } from './sockjs';
-import { createPartnerPresence, PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
+import { PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -71,8 +71,8 @@ export interface DispatcherDeps extends AcknowledgementDeps {
   now(): number;
   /** The global error alert. */
   reportError(error: unknown): void;
-  /** Whether the partner's connection has dropped; a private one when not given. */
-  presence?: PartnerPresence;
+  /** Whether the partner's connection has dropped (one for the app, built in app.ts). */
+  presence: PartnerPresence;
 }
 
 export interface Dispatcher {
@@ -145,7 +145,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   const { settings, klCurrent, bus } = deps;
   const s = settings.values;
   const { clientAck, acknowledge } = createAcknowledgement(deps);
-  const presence = deps.presence ?? createPartnerPresence();
+  const { presence } = deps;
   /**
    * `ts` of the newest event that said where the partner is. Events sent again after a
    * reconnection may come out of order; an older word on presence must not undo a newer one.

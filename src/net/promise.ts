@@ -80,7 +80,3 @@ function attempt<T>(
     sleep(wait).then(() => attempt(action, remaining - 1, wait * factor, factor)),
   );
 }
-
-/** The helpers as one process-wide service object. */
-export const promiseService = { sleep, toAsync, retry, DEFAULT_OPTIONS } as const;
-export type PromiseService = typeof promiseService;

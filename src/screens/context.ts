@@ -1,5 +1,7 @@
-/** What the screens layer shares with every screen: navigation, the side menu, MainCtrl. */
-import { inject, type InjectionKey } from 'vue';
+/**
+ * What the screens layer shares with every screen: navigation, the side menu, MainCtrl.
+ * Built once by app.ts; screens take it through `useScreens()` (appContext.ts).
+ */
 import type { Router } from 'vue-router';
 import type { MainCtrl } from './mainCtrl';
 import type { Navigator, SideMenu } from './navigation';
@@ -11,12 +13,4 @@ export interface ScreensContext {
   sideMenu: SideMenu;
   mainCtrl: MainCtrl;
   entries: EntrySignals;
-}
-
-export const screensKey: InjectionKey<ScreensContext> = Symbol('kiteloom-screens');
-
-export function useScreens(): ScreensContext {
-  const context = inject(screensKey);
-  if (!context) throw new Error('KiteLoom screens are not installed');
-  return context;
 }

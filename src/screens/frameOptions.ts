@@ -4,7 +4,7 @@ import type { Component, InjectionKey } from 'vue';
 export interface FrameOptions {
   /** The inside of the side menu: its header and content, as siblings. */
   sideMenu?: Component;
-  /** Runs in the frame's setup, once for the life of the app; may call `provide()`. */
+  /** Runs in the frame's setup, once for the life of the app. */
   frameSetup?: () => void;
 }
 

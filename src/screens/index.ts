@@ -1,35 +1,23 @@
 /**
  * The screens layer: router, start-up gate, info screens, label picker and rich text.
- * `installScreens` is called once by the app's entry, after the translation table, the
- * conversation store and push registration have been started and before mounting.
+ * app.ts builds the router and MainCtrl with the other services; `installScreens` is
+ * called once by the app's entry, after the translation table, the conversation store and
+ * push registration have been started and before mounting.
  */
 import type { App, Component } from 'vue';
-import type { RouterHistory } from 'vue-router';
-import type { Services } from '../appContext';
-import { ResourceManager } from '../core/config';
+import { servicesKey, type AppServices } from '../appContext';
 import { t } from '../core/i18n';
-import { screensKey, type ScreensContext } from './context';
 import { makeOnFinishRender } from './finishRender';
 import { frameOptionsKey } from './frameOptions';
-import { createMainCtrl, type VersionAlertPresenter } from './mainCtrl';
-import type { SideMenu } from './navigation';
 import { installLinkOpener } from './richText';
 import { installPictureOpener } from './pictureViewer';
 import { vRichText } from './richTextDirective';
-import { createKiteLoomRouter, type FrameScreens } from './router';
-import { ionicSideMenu } from './sideMenu';
-import { ionicVersionAlert } from './versionAlert';
 
 export interface InstallScreensOptions {
-  /** Screen contents that replace the placeholders (chat, past chatmates, ...). */
-  screens?: Partial<FrameScreens>;
   /** The inside of the side menu (its header and content). */
   sideMenu?: Component;
-  /** Runs once in the frame's setup; may `provide()` the menu's controller. */
+  /** Runs once in the frame's setup (the services' `startFrame` in the app). */
   frameSetup?: () => void;
-  history?: RouterHistory;
-  sideMenuHandle?: SideMenu;
-  presentVersionAlert?: VersionAlertPresenter;
 }
 
 /**
@@ -40,39 +28,13 @@ export interface InstallScreensOptions {
 export const ionicConfig = { innerHTMLTemplatesEnabled: true, hardwareBackButton: false } as const;
 
 /**
- * Runs MainCtrl's start-up, builds the router with the EULA gate, registers the
- * directives `v-rich-text` and `v-on-finish-render`, sends link taps inside rich text to
- * the in-app browser, provides the screens context and installs the router on `app`.
- * Mount after `await context.router.isReady()`.
+ * Provides the services to every screen, runs MainCtrl's start-up (the router's EULA gate
+ * asks it), registers the directives `v-rich-text` and `v-on-finish-render`, sends link
+ * taps inside rich text to the in-app browser and installs the router on `app`.
+ * Mount after `await services.screens.router.isReady()`.
  */
-export function installScreens(app: App, services: Services, options: InstallScreensOptions = {}): ScreensContext {
-  const sideMenu = options.sideMenuHandle ?? ionicSideMenu();
-  // The router is built first so the alert can wait for it; it opens no screen before
-  // app.use(router) below, by which time MainCtrl has completed the settings.
-  let needsEula = () => true;
-  const { router, navigator, entries } = createKiteLoomRouter({
-    needsEula: () => needsEula(),
-    history: options.history,
-    screens: options.screens,
-  });
-  const mainCtrl = createMainCtrl({
-    settings: services.settings,
-    bus: services.bus,
-    sideMenu,
-    version: ResourceManager.version,
-    presentVersionAlert:
-      options.presentVersionAlert ??
-      ionicVersionAlert({
-        t,
-        fanPage: ResourceManager.url.fanPage,
-        // Over whatever screen opens: once the first screen is settled and mounted.
-        whenReady: async () => {
-          await router.isReady();
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        },
-      }),
-  });
-  needsEula = () => mainCtrl.needsEula();
+export function installScreens(app: App, services: AppServices, options: InstallScreensOptions = {}): void {
+  const { router, mainCtrl } = services.screens;
   mainCtrl.start();
 
   app.directive('rich-text', vRichText);
@@ -85,14 +47,12 @@ export function installScreens(app: App, services: Services, options: InstallScr
     });
   }
 
-  const context: ScreensContext = { router, navigator, sideMenu, mainCtrl, entries };
-  app.provide(screensKey, context);
+  app.provide(servicesKey, services);
   app.provide(frameOptionsKey, { sideMenu: options.sideMenu, frameSetup: options.frameSetup });
   app.use(router);
-  return context;
 }
 
 // Only what the entry uses: a component re-exported here would land in the first chunk
 // even when only a screen loaded later uses it. Modules import the rest from their files.
-export { useScreens, screensKey, type ScreensContext } from './context';
+export type { ScreensContext } from './context';
 export * from './navigation';

@@ -32,11 +32,6 @@ export function setOverlayAppContext(context: AppContext): void {
   appContext = context;
 }
 
-/** Fetches the overlays' code now, so that the first one opens without waiting for it. */
-export function preloadOverlays(): void {
-  void load().catch(() => undefined);
-}
-
 export const alertController = {
   create: async (options: AlertOptions): Promise<HTMLIonAlertElement> => (await load()).alertController.create(options),
 };

@@ -3,11 +3,16 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
 import { installLinkOpener, loadSanitizer, MAX_NESTING, ownPicturesOnly, renderRichText, RICH_TEXT_CLASS } from './richText';
-import { linkifyMarkup, richTextHtml } from './richTextLinks';
+import { linkifyMarkup } from './richTextLinks';
 import { loadLinkStep, vRichText } from './richTextDirective';
 
 // The sanitiser loads on first use; these tests are about what it makes of markup.
 beforeAll(() => loadSanitizer());
+
+/** Both steps at once: rendered, then its links made. */
+function richTextHtml(text: unknown): string {
+  return linkifyMarkup(renderRichText(text));
+}
 
 /** Parses markup the way the screen will show it. */
 function dom(markup: string): HTMLElement {

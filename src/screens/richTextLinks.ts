@@ -3,7 +3,7 @@
  * loaded after the first screen: shown text gets its links a moment after it appears.
  */
 import linkifyHtml from 'linkify-html';
-import { renderRichText, sanitizeMarkup } from './richText';
+import { sanitizeMarkup } from './richText';
 
 const linkifyOptions = {
   target: '_blank',
@@ -22,10 +22,5 @@ const linkifyOptions = {
 export function linkifyMarkup(markup: string): string {
   if (!markup) return '';
   return sanitizeMarkup(linkifyHtml(markup, linkifyOptions));
-}
-
-/** Both steps at once, for places that take a finished markup text (the version alert). */
-export function richTextHtml(text: unknown): string {
-  return linkifyMarkup(renderRichText(text));
 }
 

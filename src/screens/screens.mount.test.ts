@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, onUnmounted } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createMemoryHistory } from '@ionic/vue-router';
 import App from '../App.vue';
-import { EventBus } from '../core/eventBus';
-import { createSettingsStore } from '../core/settings';
-import { servicesKey, type Services } from '../appContext';
-import { MemorySyncKeyValue } from '../platform/memory';
+import { recordingSideMenu, testServices } from '../app.testkit';
 import { installScreens } from './index';
 
 /** A screen content that counts how often it is built and discarded. */
@@ -42,28 +38,24 @@ describe('kept and rebuilt screens in the Ionic outlet', () => {
   afterEach(() => vi.useRealTimers());
 
   it('keeps About, rebuilds the greet board and the chat screen on every entry', async () => {
-    const settings = createSettingsStore(new MemorySyncKeyValue());
-    const services = {
-      settings,
-      bus: new EventBus(),
-      platform: { browser: { open: vi.fn() } },
-    } as unknown as Services;
     const about = counted('about');
     const greet = counted('greet');
     const chat = counted('chat');
+    const services = testServices(
+      { browser: { open: vi.fn() } },
+      {
+        screens: {
+          'eventmenu.about': about.component,
+          'eventmenu.greet_board': greet.component,
+          'eventmenu.chat': chat.component,
+        },
+      },
+    );
+    const { settings } = services;
     const app = createApp(App);
     app.use(IonicVue, { animated: false });
-    app.provide(servicesKey, services);
-    const ctx = installScreens(app, services, {
-      history: createMemoryHistory(),
-      screens: {
-        'eventmenu.about': about.component,
-        'eventmenu.greet_board': greet.component,
-        'eventmenu.chat': chat.component,
-      },
-      sideMenuHandle: { open: vi.fn(), close: vi.fn(), isOpen: async () => false },
-      presentVersionAlert: () => undefined,
-    });
+    installScreens(app, services);
+    const ctx = services.screens;
     settings.values.eulaAgree = true;
     await ctx.router.push('/');
     await ctx.router.isReady();
@@ -94,18 +86,17 @@ describe('first start in the Ionic outlet', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the EULA under the version alert, enters the chat screen, and About goes back to it', async () => {
-    const settings = createSettingsStore(new MemorySyncKeyValue());
-    const services = { settings, bus: new EventBus(), platform: { browser: { open: vi.fn() } } } as unknown as Services;
     const closeAlert: Array<() => void> = [];
-    const sideMenu = { open: vi.fn(async () => undefined), close: vi.fn(async () => undefined), isOpen: async () => false };
+    const sideMenu = recordingSideMenu();
+    const services = testServices(
+      { browser: { open: vi.fn() } },
+      { sideMenu, presentVersionAlert: (onClosed) => closeAlert.push(onClosed) },
+    );
+    const { settings } = services;
     const app = createApp(App);
     app.use(IonicVue, { animated: false });
-    app.provide(servicesKey, services);
-    const ctx = installScreens(app, services, {
-      history: createMemoryHistory(),
-      sideMenuHandle: sideMenu,
-      presentVersionAlert: (onClosed) => closeAlert.push(onClosed),
-    });
+    installScreens(app, services);
+    const ctx = services.screens;
     await ctx.router.push('/event/chat');
     await ctx.router.isReady();
     const root = document.createElement('div');

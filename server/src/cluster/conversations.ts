@@ -7,17 +7,10 @@
  */
 import { ClusterPart } from './keys.ts';
 import { checkedKeyPart, luaScript } from './redis.ts';
+import type { RoomView, WantMatch } from '../state.ts';
 
-export interface SharedRoom {
-  conversationId: number;
-  partner: string;
-  greeted: boolean;
-  wormhole: string | null;
-  /** This side wants the exchange. */
-  wants: boolean;
-  /** Both sides wanted it: the exchange is agreed. */
-  matched: boolean;
-}
+/** One side's room as kept in Redis. */
+export type SharedRoom = RoomView;
 
 const startScript = luaScript(
   'klRoomStart',
@@ -78,7 +71,6 @@ return 1
 `,
 );
 
-export type WantMatch = 'MATCHED' | 'WAITING' | 'ALREADY';
 
 /** Tries this often when rooms keep changing under a call, then gives up with an error. */
 const MAX_TRIES = 5;

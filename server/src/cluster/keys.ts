@@ -35,6 +35,8 @@ export function clusterKeys(prefix: string) {
     blackholeSeq: `${p}blackholes:seq`,
     // Realtime route and outbox.
     presence: ofUser('presence'),
+    // Users whose partner has been told that they are away.
+    away: `${p}away`,
     outbox: ofUser('outbox'),
     outboxKeys: ofUser('outbox:keys'),
     outboxMeta: ofUser('outbox:meta'),

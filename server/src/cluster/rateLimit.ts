@@ -3,24 +3,25 @@
  * most `max` requests of a kind per sliding window; reaching twice that, refused ones counted,
  * is a flood), so a user cannot multiply the limit by spreading requests over nodes.
  */
+import { randomBytes } from 'node:crypto';
 import type { RateVerdict } from '../rateLimit.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { luaScript, type Redis } from './redis.ts';
 
-// A list of hit times per user and kind. Only the newest 2 × max can change a verdict, so the
-// list never grows past that; it vanishes a window after the last hit.
+// The hits of a user and kind as a sorted set by time: the hits older than the window go, then
+// all but the newest 2 × max (only those can change a verdict), so each check costs a few
+// steps of log n however high the limit (the acknowledgement limit is 1000); the set vanishes
+// a window after the last hit. Members are made unique by the caller.
 const checkScript = luaScript(
   'klRateCheck',
   1,
   `
 local now, windowMs, max = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('RPUSH', KEYS[1], ARGV[1])
-redis.call('LTRIM', KEYS[1], -2 * max, -1)
+redis.call('ZADD', KEYS[1], now, ARGV[1] .. ':' .. ARGV[4])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - windowMs)
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -2 * max - 1)
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
-local recent = 0
-for _, t in ipairs(redis.call('LRANGE', KEYS[1], 0, -1)) do
-  if now - tonumber(t) < windowMs then recent = recent + 1 end
-end
+local recent = redis.call('ZCARD', KEYS[1])
 if recent >= 2 * max then return 'flood' end
 if recent > max then return 'limited' end
 return 'ok'
@@ -43,6 +44,7 @@ export class SharedRateLimiter {
   async check(userId: string, kind: string): Promise<RateVerdict> {
     const max = this.limits[kind];
     if (max === undefined || max <= 0) return 'ok';
-    return (await checkScript(this.redis, [this.k.rate(kind, userId)], [this.now(), this.windowMs, max])) as RateVerdict;
+    const unique = randomBytes(6).toString('base64url');
+    return (await checkScript(this.redis, [this.k.rate(kind, userId)], [this.now(), this.windowMs, max, unique])) as RateVerdict;
   }
 }

@@ -1,6 +1,7 @@
 /**
  * A throwaway redis-server for tests and benchmarks: a free port on the loopback, a temporary
- * folder, nothing written to disk, stopped (and its folder removed) by `stop`.
+ * folder, nothing written to disk (or, `durable`, the append-only file a deployment runs with),
+ * stopped (and its folder removed) by `stop`.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { join } from 'node:path';
 export interface RunningRedis {
   url: string;
   port: number;
+  /** The process, for a caller that must end it synchronously (on its own exit). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -26,8 +29,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function startOnce(bin: string, port: number, dir: string): Promise<RunningRedis> {
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+/** What a group of nodes must run Redis with (see the README's Scale-out). */
+export const DURABLE_REDIS_ARGS = ['--appendonly', 'yes', '--appendfsync', 'everysec', '--maxmemory-policy', 'noeviction'];
+
+function startOnce(bin: string, port: number, dir: string, durable: boolean): Promise<RunningRedis> {
+  const persistence = durable ? DURABLE_REDIS_ARGS : ['--appendonly', 'no'];
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', ...persistence, '--dir', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -47,6 +54,7 @@ function startOnce(bin: string, port: number, dir: string): Promise<RunningRedis
       resolve({
         url: `redis://127.0.0.1:${port}`,
         port,
+        pid: child.pid ?? 0,
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;
@@ -69,12 +77,12 @@ function startOnce(bin: string, port: number, dir: string): Promise<RunningRedis
 }
 
 /** Starts `bin` on a free port; a port taken between choosing and binding is tried again. */
-export async function startRedisServer(bin: string): Promise<RunningRedis> {
+export async function startRedisServer(bin: string, o: { durable?: boolean } = {}): Promise<RunningRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'kl-redis-'));
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      const running = await startOnce(bin, await freePort(), dir);
+      const running = await startOnce(bin, await freePort(), dir, o.durable ?? false);
       return {
         ...running,
         stop: async () => {

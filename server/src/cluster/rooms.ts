@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { WORMHOLE_CAPACITY } from '../wormholes.ts';
 import { ClusterPart } from './keys.ts';
 import { ARRIVAL_DIGITS, checkedKeyPart, luaNextArrival, luaScript } from './redis.ts';
+import type { WormholeEntry } from '../state.ts';
 
 // Shared by the scripts: members are kept as ids joined by single spaces.
 const LUA_MEMBERS = `
@@ -77,15 +78,7 @@ return inside
 `,
 );
 
-export type WormholeEntry =
-  | { status: 'SAME' | 'EXCESS' }
-  | {
-      status: 'WAIT' | 'MEET';
-      /** Who was waiting there (MEET). */
-      partner: string | null;
-      /** The wormhole the user was in before, and who is still in it. */
-      previous: { name: string; leftBehind: string[] } | null;
-    };
+export type { WormholeEntry };
 
 export class SharedWormholes extends ClusterPart {
   async of(userId: string): Promise<string | null> {

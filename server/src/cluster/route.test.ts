@@ -40,7 +40,7 @@ describeWithRedis('event route across nodes', () => {
   /** Messages reach one subscriber in the order they were published: once the marker is there, so is all before it. */
   async function settle(n: Node, user: string): Promise<void> {
     await n.route.claim(user);
-    const { key } = await n.route.push(user, { type: 'MARK' });
+    const { key } = await n.route.push(user, { type: 'WAIT_ANNOYMOUS' });
     await vi.waitFor(() => expect(n.received.some((m) => m.frame.includes(`"ts":${key.split('@')[1]}`) && m.user === user)).toBe(true));
   }
 
@@ -93,7 +93,7 @@ describeWithRedis('event route across nodes', () => {
     const later = await n2.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '四' });
     expect(later.node).toBe('n2');
     await settle(n2, 'alice');
-    const onNode2 = [...moved.pending.map((p) => p.frame), ...n2.received.filter((m) => !m.frame.includes('"MARK"')).map((m) => m.frame)];
+    const onNode2 = [...moved.pending.map((p) => p.frame), ...n2.received.filter((m) => !m.frame.includes('"WAIT_ANNOYMOUS"')).map((m) => m.frame)];
     expect(onNode2.map((f) => (JSON.parse(f) as { msg: string }).msg)).toEqual(['二', '三', '四']);
   });
 
@@ -142,11 +142,11 @@ describeWithRedis('event route across nodes', () => {
     await n1.route.hold('alice', T0 + 9000);
     const claimed = await n2.route.claim('alice');
     expect(claimed.pending.map((p) => p.key)).toEqual([held.key, expect.stringMatching(/^ANNOYMOUS_IN@/)]);
-    expect((await n1.route.push('alice', { type: 'ANNOYMOUS_MSG' })).node).toBe('n2');
+    expect((await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: 'hi' })).node).toBe('n2');
   });
 
   it('refuses user ids that could not be key parts', async () => {
     const n1 = await node('n1');
-    for (const bad of ['', 'a b', 'a:b', '{x}']) await expect(n1.route.push(bad, { type: 'X' })).rejects.toThrow(/not usable/);
+    for (const bad of ['', 'a b', 'a:b', '{x}']) await expect(n1.route.push(bad, { type: 'WAIT_ANNOYMOUS' })).rejects.toThrow(/not usable/);
   });
 });

@@ -1,3 +1,4 @@
+import type { ServerEventFields } from '../../../protocol/events.ts';
 /**
  * Events for a user, across nodes. Each user's outbox lives in Redis (a stream, oldest first,
  * with a hash from action key to entry), so that any node can deliver it. A TTL'd presence key
@@ -172,13 +173,12 @@ export class EventRoute {
    * Stamps the event with a ts unique for this user, stores it in their outbox and sends it to
    * the node holding their connection, if any (that node is returned).
    */
-  async push(userId: string, fields: { type: string; [field: string]: unknown }, options: RoutePushOptions = {}): Promise<{ event: ServerEvent; key: string; node: string | null }> {
-    const { ts: _stampedByTheScript, ...rest } = fields;
+  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<{ event: ServerEvent; key: string; node: string | null }> {
     const keys = [this.k.outbox(userId), this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId)];
     const args = [
       this.o.now(),
       fields.type,
-      JSON.stringify({ ...rest, type: fields.type }),
+      JSON.stringify({ ...fields, type: fields.type }),
       this.o.outboxLimit,
       options.replacesOlder ? '1' : '0',
       this.k.nodeChannelPrefix,

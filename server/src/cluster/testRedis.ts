@@ -26,8 +26,11 @@ export function testRedis() {
       open.push(c);
       return c;
     },
-    prefix(): string {
-      return `t${randomBytes(6).toString('hex')}:`;
-    },
+    prefix: testPrefix,
   };
+}
+
+/** A key namespace no other test uses. */
+export function testPrefix(): string {
+  return `t${randomBytes(6).toString('hex')}:`;
 }

@@ -1,21 +1,27 @@
 /**
- * The real services over their memory twins and the fake HTTP client, as the chat screen
- * and the side menu tests use them.
+ * The real services, built by buildServices over the memory platform with the fake HTTP
+ * client, as the chat screen and the side menu tests use them.
  */
-import { EventBus, type AppEventName, type AppEvents } from '../../core/eventBus';
-import { createSettingsStore, type SettingsStore } from '../../core/settings';
+import { vi } from 'vitest';
+import type { AppServices } from '../../appContext';
+import { testServices } from '../../app.testkit';
+import type { AppEventName, AppEvents, EventBus } from '../../core/eventBus';
+import type { SettingsStore } from '../../core/settings';
 import { storedSettings } from '../../core/settings.testkit';
-import { AjaxService } from '../../net/ajax';
-import { createOpenChatScreen, type OpenChatScreen } from '../../net/chatScreenHandle';
-import { createDelivery, type Delivery } from '../../net/delivery';
+import type { AjaxService } from '../../net/ajax';
+import type { OpenChatScreen } from '../../net/chatScreenHandle';
+import type { Delivery } from '../../net/delivery';
 import { FakeHttpClient, flushPromises } from '../../net/testing/fakeHttp';
 import { MemoryAsyncKeyValue } from '../../platform/memory';
-import { createKlCurrent, type KlCurrent } from '../../store/klCurrent';
+import type { Platform } from '../../platform/types';
+import type { KlCurrent } from '../../store/klCurrent';
 import type { ChatMessage } from '../../store/records';
 
 export const BASE_URL = 'https://kl.test';
 
 export interface Harness {
+  /** Every service, wired as in the app. */
+  services: AppServices;
   settings: SettingsStore;
   bus: EventBus;
   klCurrent: KlCurrent;
@@ -24,7 +30,8 @@ export interface Harness {
   delivery: Delivery;
   openChatScreen: OpenChatScreen;
   listStorage: MemoryAsyncKeyValue;
-  refreshSock: { calls: number; (): void };
+  /** How often the realtime link was asked to reopen. */
+  refreshSock: { readonly calls: number };
   /** Every event of these names sent on the bus, in order. */
   events: Array<{ name: AppEventName; value: unknown }>;
 }
@@ -39,38 +46,49 @@ const RECORDED: AppEventName[] = [
 
 /**
  * Builds the services with settings initialised and the three lists loaded; `stored`
- * holds settings values as a previous run left them in storage.
+ * holds settings values as a previous run left them in storage; `parts` replace parts of
+ * the memory platform (an uploader, say).
  */
-export async function createHarness(initialMessages?: ChatMessage[], stored: Record<string, unknown> = {}): Promise<Harness> {
-  const settings = createSettingsStore(storedSettings(stored));
+export async function createHarness(
+  initialMessages?: ChatMessage[],
+  stored: Record<string, unknown> = {},
+  parts: Partial<Platform> = {},
+): Promise<Harness> {
+  const http = new FakeHttpClient(BASE_URL);
+  const listStorage = new MemoryAsyncKeyValue(initialMessages ? { messages: initialMessages } : {});
+  const services = testServices(
+    { http, listStorage, settingsStorage: storedSettings(stored), ...parts },
+    { server: BASE_URL },
+  );
+  const { settings, bus, klCurrent } = services;
   settings.initStorage();
-  const bus = new EventBus();
+  // These tests drive commands, not the link: it counts as open, and a reopen is only counted.
+  vi.spyOn(services.klSockJs, 'whenOpen').mockReturnValue(undefined);
+  const reopen = vi.spyOn(services.klSockJs, 'refreshSock');
   const events: Harness['events'] = [];
   for (const name of RECORDED) {
     bus.on(name, ((value: AppEvents[typeof name]) => events.push({ name, value })) as never);
   }
-  const listStorage = new MemoryAsyncKeyValue(initialMessages ? { messages: initialMessages } : {});
-  const klCurrent = createKlCurrent({ storage: listStorage, bus });
   await klCurrent.load();
   await flushPromises();
   events.length = 0;
-  const http = new FakeHttpClient(BASE_URL);
-  const refreshSock = Object.assign(
-    () => {
-      refreshSock.calls++;
-    },
-    { calls: 0 },
-  );
-  const ajax = new AjaxService({ http, baseUrl: BASE_URL, settings, bus, refreshSock });
-  const openChatScreen = createOpenChatScreen();
-  const delivery = createDelivery({
-    ajax,
-    klCurrent,
+  return {
+    services,
     settings,
-    notifyAudioPlay: () => undefined,
-    openChatScreen: () => openChatScreen.current,
-  });
-  return { settings, bus, klCurrent, http, ajax, delivery, openChatScreen, listStorage, refreshSock, events };
+    bus,
+    klCurrent,
+    http,
+    ajax: services.ajax,
+    delivery: services.delivery,
+    openChatScreen: services.openChatScreen,
+    listStorage,
+    refreshSock: {
+      get calls() {
+        return reopen.mock.calls.length;
+      },
+    },
+    events,
+  };
 }
 
 /** `n` partner lines numbered from 0, for paging. */

@@ -1,0 +1,261 @@
+/**
+ * The realtime hub and presence of one node of a group. Events go to the user's shared outbox
+ * (route.ts), which publishes each to the node that holds the user's connection; this node
+ * writes what reaches it to its connections, sends again what waits unacknowledged, and hands
+ * an acknowledgement, on whichever node it arrives, to the conversation logic by the note
+ * stored with the event (a closure cannot travel between nodes).
+ */
+import type { ServerEventFields } from '../../../protocol/events.ts';
+import type { EventSink } from '../eventSink.ts';
+import type { Connection, PushOptions } from '../hub.ts';
+import type { PresenceApi, PresenceOptions } from '../presence.ts';
+import { clusterKeys } from './keys.ts';
+import type { ClusterNode } from './node.ts';
+import { checkedKeyPart } from './redis.ts';
+
+export interface ClusterHubOptions {
+  node: ClusterNode;
+  /** The group's key namespace. */
+  prefix: string;
+  now: () => number;
+  resendMs: number;
+  maxConnections: number;
+  /** A connection has just been added; its waiting events follow once this is done. */
+  onConnect: (userId: string) => Promise<void>;
+  /** The user's last connection anywhere in the group has closed (here). */
+  onAllClosed: (userId: string) => Promise<void>;
+  /** The acknowledgement of an event pushed with an ack tag, on any node. */
+  onAckTag: (userId: string, tag: string) => Promise<void>;
+}
+
+
+export class ClusterHub implements EventSink {
+  private readonly connections = new Map<string, Set<Connection>>();
+  /** When this node last wrote each waiting event, by user and action key. */
+  private readonly sentAt = new Map<string, Map<string, number>>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private sweeping: Promise<void> | null = null;
+  /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
+  private stopped = false;
+  private readonly outboxMeta: (userId: string) => string;
+
+  constructor(private readonly o: ClusterHubOptions) {
+    this.outboxMeta = clusterKeys(o.prefix).outboxMeta;
+  }
+
+  /** What the node's channel brings: an event for a user whose connection may be here. */
+  deliver(userId: string, frame: string): void {
+    const conns = this.connections.get(userId);
+    if (!conns || conns.size === 0) return;
+    this.noteSent(userId, frame);
+    for (const c of conns) c.write(frame);
+  }
+
+  private noteSent(userId: string, frame: string): void {
+    let key: string | null = null;
+    try {
+      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
+      if (typeof e.type === 'string' && typeof e.ts === 'number') key = `${e.type}@${e.ts}`;
+    } catch {
+      return;
+    }
+    if (key === null) return;
+    let sent = this.sentAt.get(userId);
+    if (!sent) {
+      sent = new Map();
+      this.sentAt.set(userId, sent);
+    }
+    sent.set(key, this.o.now());
+  }
+
+  start(): void {
+    if (this.timer) return;
+    const every = Math.max(10, Math.min(1000, Math.floor(this.o.resendMs / 2)));
+    this.timer = setInterval(() => void this.sweep(), every);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const conns of this.connections.values()) for (const c of [...conns]) c.close();
+    this.connections.clear();
+  }
+
+  /** Sends again what waited too long unacknowledged, and what a lapsed hold kept back. */
+  sweep(): Promise<void> {
+    this.sweeping ??= (async () => {
+      try {
+        const now = this.o.now();
+        for (const [userId, conns] of this.connections) {
+          if (conns.size === 0) continue;
+          // Held for the connection the app is about to open: not for this one.
+          const heldUntil = await this.o.node.redis.hget(this.outboxMeta(userId), 'heldUntil');
+          if (heldUntil !== null && Number(heldUntil) > now) continue;
+          const pending = await this.o.node.route.pending(userId);
+          const sent = this.sentAt.get(userId) ?? new Map<string, number>();
+          const still = new Map<string, number>();
+          for (const p of pending) {
+            const at = sent.get(p.key);
+            if (at !== undefined && now - at < this.o.resendMs) {
+              still.set(p.key, at);
+              continue;
+            }
+            for (const c of conns) c.write(p.frame);
+            still.set(p.key, now);
+          }
+          this.sentAt.set(userId, still);
+        }
+      } catch (e) {
+        console.error('the resend sweep failed:', e);
+      } finally {
+        this.sweeping = null;
+      }
+    })();
+    return this.sweeping;
+  }
+
+  connectionCount(userId: string): number | Promise<number> {
+    const here = this.connections.get(userId)?.size ?? 0;
+    if (here > 0) return here;
+    return this.o.node.route.nodeOf(userId).then((n) => (n === null ? 0 : 1));
+  }
+
+  /** Settles once the event is in the user's shared outbox (and published to their node). */
+  async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<void> {
+    await this.o.node.route.push(userId, fields, { replacesOlder: options.replacesOlder, ackNote: options.ackTag });
+  }
+
+  hold(userId: string, untilMs: number): Promise<void> {
+    return this.o.node.route.hold(userId, untilMs);
+  }
+
+  async ack(userId: string, key: string): Promise<boolean> {
+    const out = await this.o.node.route.ack(userId, key);
+    this.sentAt.get(userId)?.delete(key);
+    if (!out) return false;
+    if (out.note !== '') await this.o.onAckTag(userId, out.note);
+    return true;
+  }
+
+  /**
+   * A connection opened here: this node claims the user (getting what waits), the conversation
+   * logic greets them (SYNC_INFO), and then what still waits goes to the new connection.
+   */
+  async attach(userId: string, connection: Connection): Promise<void> {
+    if (this.stopped) {
+      connection.close();
+      return;
+    }
+    let conns = this.connections.get(userId);
+    if (!conns) {
+      conns = new Set();
+      this.connections.set(userId, conns);
+    }
+    conns.add(connection);
+    for (const old of conns) {
+      if (conns.size <= this.o.maxConnections) break;
+      conns.delete(old);
+      old.close();
+    }
+    try {
+      const waiting = await this.o.node.connected(userId);
+      await this.o.onConnect(userId);
+      // What was replaced or acknowledged meanwhile is not sent.
+      const still = new Set((await this.o.node.route.pending(userId)).map((p) => p.key));
+      for (const p of waiting) {
+        if (!still.has(p.key) || !conns.has(connection)) continue;
+        connection.write(p.frame);
+        this.noteSent(userId, p.frame);
+      }
+    } catch (e) {
+      console.error('a new connection failed to start:', e);
+    }
+  }
+
+  detach(userId: string, connection: Connection): void {
+    const conns = this.connections.get(userId);
+    if (!conns || !conns.delete(connection) || conns.size > 0) return;
+    this.connections.delete(userId);
+    this.sentAt.delete(userId);
+    if (this.stopped) return;
+    (async () => {
+      await this.o.node.disconnected(userId);
+      // Moved to another node meanwhile: still connected, nobody is told otherwise.
+      if ((await this.o.node.route.nodeOf(userId)) !== null || this.connections.has(userId)) return;
+      await this.o.onAllClosed(userId);
+    })().catch((e: unknown) => {
+      // Once the node stops, its closing connection to Redis fails what was under way: its own
+      // close releases the users instead.
+      if (!this.stopped) console.error('a closed connection failed:', e);
+    });
+  }
+}
+
+/**
+ * Presence across the group: present is connected on some node, or within the grace period
+ * after the last connection closed. The grace period itself runs in Redis (grace.ts); the node's
+ * beat ends it. Which partners have been told that a user is away is shared too.
+ */
+export class ClusterPresence implements PresenceApi {
+  private readonly awayKey: string;
+  private readonly graceKey: string;
+
+  constructor(
+    private readonly node: ClusterNode,
+    private readonly o: PresenceOptions & { now: () => number },
+    prefix: string,
+  ) {
+    const k = clusterKeys(prefix);
+    this.awayKey = k.away;
+    this.graceKey = k.grace;
+  }
+
+  /** The node's beat found that the user's grace period ended with no connection anywhere. */
+  graceEnded(userId: string): Promise<void> {
+    return this.o.onGone(userId);
+  }
+
+  async isPresent(userId: string): Promise<boolean> {
+    if ((await this.node.route.nodeOf(userId)) !== null) return true;
+    const deadline = await this.node.redis.zscore(this.graceKey, checkedKeyPart(userId));
+    return deadline !== null && Number(deadline) > this.o.now();
+  }
+
+  async connected(userId: string): Promise<void> {
+    const partner = await this.o.partnerOf(userId);
+    if (partner === null) return;
+    if ((await this.node.redis.srem(this.awayKey, checkedKeyPart(userId))) === 1) {
+      await this.o.emit(partner, { type: 'ANNOYMOUS_BACK' }, { replacesOlder: true });
+    }
+    if ((await this.node.redis.sismember(this.awayKey, checkedKeyPart(partner))) === 1) {
+      await this.o.emit(userId, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
+    }
+  }
+
+  async allClosed(userId: string): Promise<void> {
+    const partner = await this.o.partnerOf(userId);
+    if (partner !== null && (await this.node.redis.sadd(this.awayKey, checkedKeyPart(userId))) === 1) {
+      await this.o.emit(partner, { type: 'ANNOYMOUS_AWAY' }, { replacesOlder: true });
+    }
+  }
+
+  restoredAway(): void {
+    // Shared state outlives a node: nothing is rebuilt.
+  }
+
+  async forget(a: string, b: string): Promise<void> {
+    await this.node.redis.srem(this.awayKey, checkedKeyPart(a), checkedKeyPart(b));
+  }
+
+  startGrace(userId: string): Promise<void> {
+    return this.node.grace.start(userId, this.o.now());
+  }
+
+  cancelGrace(userId: string): Promise<void> {
+    return this.node.grace.cancel(userId);
+  }
+
+  stop(): void {}
+}
