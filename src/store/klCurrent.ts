@@ -47,8 +47,9 @@ export interface KlCurrentDeps {
   /** Told of every failed read or write; the user is never told. Defaults to silence. */
   onStorageError?: (key: ListKey, operation: 'read' | 'write', error: unknown) => void;
   /**
-   * When the write-backs asked for so far are carried out: the browser's next frame, so that
-   * a burst of lines costs one write. Defaults to the end of the current task.
+   * When the write-backs asked for so far are carried out: once a frame (in the browser just
+   * after it is drawn, so that the write does not hold up the frame showing the new line), so
+   * that a burst of lines costs one write. Defaults to the end of the current task.
    */
   nextFrame?: (run: () => void) => void;
 }
