@@ -6,15 +6,21 @@
  * older versions of the app kept it (one list under one key), so every run also loads it the
  * way an updated app first meets it.
  *
- * Per line: frame -> painted (the line is in the page and a frame has been drawn) and
- * frame -> visible (drawn inside the scroll area's view). Per burst of 50 lines sent at once:
+ * Per line: frame -> painted (the line is in the page and the main thread has rendered the next
+ * frame: the first user-blocking task after that frame's requestAnimationFrame) and
+ * frame -> visible (drawn inside the scroll area's view); painted is also given in its parts,
+ * beside the earlier way of taking it (a plain posted task, which waits behind the app's timers)
+ * and the compositor's own report of the frame on screen (Element Timing). Per burst of 50 lines sent at once:
  * first frame -> last line painted, and the long tasks (> 50 ms) meanwhile.
  * Figures only: nothing here passes or fails on speed.
  *
  *   node --import tsx scripts/bench-history.ts
  *   BENCH_SIZES=0,1000,10000 BENCH_LINES=20 BENCH_BURSTS=3 BENCH_THROTTLE=4 (0 skips it)
+ *   BENCH_CPU_PROF=DIR writes the page's CPU profile of each case into DIR, BENCH_TRACE_DIR=DIR
+ *   Chromium's trace of each case at full speed; BENCH_DIST=DIR measures the build in DIR instead
+ *   of dist/ (an earlier build kept aside, for figures before and after in one session)
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -47,11 +53,26 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+  // Resolves with the time the rAF callback ran (the frame has begun), the time of the first
+  // user-blocking task after that frame's rendering work (style, layout, paint) is done, and
+  // that of a plain posted message after it. NOTE: the plain message is what this bench used
+  // to take as painted; it waits behind whatever normal task the app queued meanwhile (a
+  // timer set in the same frame runs first), which charges the line with work done after its
+  // frame was drawn. A user-blocking task runs ahead of those.
+  const afterPaintAt = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const raf = performance.now();
+    let done = 0;
+    scheduler.postTask(() => { done = performance.now(); }, { priority: 'user-blocking' });
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve(performance.now());
+    ch.port1.onmessage = () => resolve({ raf, done, anyTask: performance.now() });
     ch.port2.postMessage(0);
   }));
+  // What the compositor reports as shown on screen (Element Timing), by bench token.
+  const shown = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier) shown.set(e.identifier, e.renderTime);
+  }).observe({ type: 'element', buffered: true });
+  const afterPaint = () => afterPaintAt().then((t) => t.done);
   const lineOf = (token) => {
     const log = document.querySelector('[role=log]');
     if (!log || !log.textContent.includes(token)) return null;
@@ -59,6 +80,12 @@ const INSTRUMENT = `(() => {
       if (row.textContent.includes(token)) return row;
     }
     return null;
+  };
+  // The row of the chat log that holds the node, or null outside a log (or for the log itself).
+  const rowOf = (node) => {
+    let el = node.nodeType === 1 ? node : node.parentElement;
+    while (el && el.parentElement && el.parentElement.getAttribute('role') !== 'log') el = el.parentElement;
+    return el && el.parentElement ? el : null;
   };
   const inView = (el) => {
     const content = el.closest('ion-content');
@@ -71,25 +98,54 @@ const INSTRUMENT = `(() => {
     const result = {};
     let left = tokens.length;
     const pending = new Set(tokens);
-    const check = () => {
+    const found = (token, el) => {
+      pending.delete(token);
+      const inDom = performance.now();
+      // Set before the row's first frame, on the element that holds the token's text itself
+      // (Element Timing reports the text of its own block), so that it reports that frame.
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.data.includes(token)) { n.parentElement.setAttribute('elementtiming', token); break; }
+      }
+      afterPaintAt().then(async ({ raf, done: painted, anyTask }) => {
+        let visible = painted;
+        while (needVisible && !inView(el)) visible = await afterPaint();
+        // The compositor's report comes a little after the frame.
+        for (let i = 0; i < 10 && !shown.has(token); i++) await afterPaint();
+        result[token] = { frame: frames.get(token), inDom, raf, painted, anyTask, onScreen: shown.get(token) ?? NaN, visible };
+        if (--left === 0) { observer.disconnect(); resolve(result); }
+      });
+    };
+    // NOTE: the observer's callback runs between the app's DOM update and the frame, so it
+    // must cost next to nothing: it reads only what was added or changed, never the whole log
+    // (a scan of the log's text per mutation and token added milliseconds to every line).
+    const seen = (node) => {
+      if (pending.size === 0) return;
+      const text = node.textContent;
+      if (!text || !text.includes('~')) return;
       for (const token of [...pending]) {
-        const el = lineOf(token);
-        if (!el) continue;
-        pending.delete(token);
-        afterPaint().then(async (painted) => {
-          let visible = painted;
-          while (needVisible && !inView(el)) visible = await afterPaint();
-          result[token] = { frame: frames.get(token), painted, visible };
-          if (--left === 0) { observer.disconnect(); resolve(result); }
-        });
+        if (!text.includes(token)) continue;
+        const row = rowOf(node);
+        const el = row || lineOf(token);
+        if (el) found(token, el);
       }
     };
+    const onMutations = (records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') seen(r.target);
+        else for (const n of r.addedNodes) seen(n);
+      }
+    };
+    // Already there (the line came before the watch began).
+    for (const token of [...pending]) {
+      const el = lineOf(token);
+      if (el) found(token, el);
+    }
     setTimeout(() => {
       if (left > 0) resolve({ error: 'not shown within 120 s: ' + [...pending].join(' ') + ' | log ends: ' + (document.querySelector('[role=log]')?.textContent ?? 'no log').slice(-200) + ' | frames: ' + frames.size });
     }, 120000);
-    const observer = new MutationObserver(check);
+    const observer = new MutationObserver(onMutations);
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    check();
   });
   window.__klLongTasks = (from, to) => longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
 })();`;
@@ -126,12 +182,26 @@ const SEED_LIST = (lines: unknown[]) => `new Promise((resolve, reject) => {
 
 interface Watched {
   frame: number;
+  /** The line's element is in the page (the observer saw it). */
+  inDom: number;
+  /** The next frame began (its rAF callbacks ran). */
+  raf: number;
   painted: number;
+  /** The first plain posted task after that frame (how painted used to be taken). */
+  anyTask: number;
+  /** The frame's presentation time as Element Timing reports it (after raster and display). */
+  onScreen: number;
   visible: number;
 }
 
 interface Figures {
   painted: number[];
+  /** Parts of `painted`: frame -> in the page; -> the next frame begins; -> that frame drawn. */
+  inDom: number[];
+  toFrame: number[];
+  frameWork: number[];
+  paintedAnyTask: number[];
+  onScreen: number[];
   visible: number[];
   burstPainted: number[];
   burstLongTasks: number[];
@@ -143,7 +213,7 @@ async function sendAll(partner: Stranger, tokens: string[]): Promise<void> {
 }
 
 async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number): Promise<Figures> {
-  const f: Figures = { painted: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
+  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
   const settle = () => page.waitForTimeout(400);
   // Two lines first, not counted: the first line after a load pays for code still cold.
   for (let i = 0; i < lines + 2; i++) {
@@ -155,6 +225,11 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
     const w = all[token];
     if (i >= 2) {
       f.painted.push(w.painted - w.frame);
+      f.inDom.push(w.inDom - w.frame);
+      f.toFrame.push(w.raf - w.inDom);
+      f.frameWork.push(w.painted - w.raf);
+      f.paintedAnyTask.push(w.anyTask - w.frame);
+      if (Number.isFinite(w.onScreen)) f.onScreen.push(w.onScreen - w.frame);
       f.visible.push(w.visible - w.frame);
     }
     await settle();
@@ -210,10 +285,30 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
     await page.waitForTimeout(1500);
     const out: { rate: number; figures: Figures }[] = [];
     let cdp: CDPSession | null = null;
+    const profileDir = process.env.BENCH_CPU_PROF;
+    const traceDir = process.env.BENCH_TRACE_DIR;
     for (const rate of rates) {
       cdp ??= await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      if (traceDir && rate === 1) {
+        mkdirSync(traceDir, { recursive: true });
+        await browser.startTracing(page, {
+          path: join(traceDir, `history-${size}-x${rate}.json`),
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
+        });
+      }
+      if (profileDir) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       out.push({ rate, figures: await measureRate(page, partner, `${size}x${rate}`, lines, bursts) });
+      if (traceDir && rate === 1) await browser.stopTracing();
+      if (profileDir) {
+        const { profile } = await cdp.send('Profiler.stop');
+        mkdirSync(profileDir, { recursive: true });
+        writeFileSync(join(profileDir, `history-${size}-x${rate}.cpuprofile`), JSON.stringify(profile));
+      }
     }
     await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (phone.errors.length) console.log(`  (console errors on the page: ${phone.errors.slice(0, 3).join(' | ')})`);
@@ -225,8 +320,10 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    console.error('dist/index.html is missing: run `npm run build` first');
+  // BENCH_DIST: another build of the app (an earlier one kept aside) to measure instead.
+  const distDir = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error(`${join(distDir, 'index.html')} is missing: run \`npm run build\` first`);
     process.exit(1);
   }
   const sizes = (process.env.BENCH_SIZES ?? '0,1000,10000').split(',').map(Number);
@@ -239,7 +336,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    distDir: join(process.cwd(), 'dist'),
+    distDir,
     // The bursts would otherwise earn the partner the flood ban.
     rateMsg: 1e9,
     rateChange: 1e9,
@@ -258,6 +355,15 @@ async function main(): Promise<void> {
         console.log(
           `  CPU ${rate}x: line frame -> painted p50 ${ms(median(f.painted))}, p95 ${ms(percentile(f.painted, 95))}; ` +
             `-> visible p50 ${ms(median(f.visible))}, p95 ${ms(percentile(f.visible, 95))}`,
+        );
+        const part = (v: number[]) => `${ms(median(v))} / ${ms(percentile(v, 95))}`;
+        console.log(
+          `           of painted, p50 / p95: frame -> in the page ${part(f.inDom)}; -> next frame begins ` +
+            `${part(f.toFrame)}; -> that frame drawn ${part(f.frameWork)}`,
+        );
+        console.log(
+          `           frame -> first plain task after the frame (the earlier method) ${part(f.paintedAnyTask)}; ` +
+            `-> on screen (Element Timing, ${f.onScreen.length} of ${f.painted.length} reported) ${part(f.onScreen)}`,
         );
         console.log(
           `           burst of 50 -> last painted median ${ms(median(f.burstPainted))}; long tasks per burst ` +

@@ -81,7 +81,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     storage: platform.listStorage,
     bus,
     onStorageError: (key, operation, error) => reportStorageError(`${operation === 'read' ? 'reading' : 'writing'} the list ${key}`, error),
-    nextFrame: platform.nextFrame?.bind(platform),
+    // After the frame: a write-back must not hold up the frame that shows the new line.
+    nextFrame: (platform.afterFrame ?? platform.nextFrame)?.bind(platform),
   });
   const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs });
   const ajax = new AjaxService({

@@ -170,6 +170,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
     outboxLimit: settings.outboxLimit,
+    outboxKeepMs: settings.outboxKeepMs,
     onEvent: (userId, frame) => hub?.deliver(userId, frame),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));

@@ -52,7 +52,23 @@ describe('following the newest line', () => {
   it('does nothing before the scroll area is located', () => {
     const { follow, runFrames, animateToBottom } = setup();
     follow.scrollToBottom();
+    follow.contentResized();
     expect(() => runFrames()).not.toThrow();
+    expect(animateToBottom).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, number]>([
+    ['at the bottom is kept there at once, without waiting for a frame', 1400, 2040 - 600],
+    ['scrolled up to older lines stays where they are', 1000, 1000],
+  ])('when the list grows, a reader %s', (_case, scrolledTo, expected) => {
+    const { follow, box, frames, animateToBottom } = setup();
+    follow.attach(box);
+    box.scrollTop = scrolledTo;
+    follow.onScroll();
+    (box as { scrollHeight: number }).scrollHeight += 40;
+    follow.contentResized();
+    expect(box.scrollTop).toBe(expected);
+    expect(frames).toHaveLength(0);
     expect(animateToBottom).not.toHaveBeenCalled();
   });
 });

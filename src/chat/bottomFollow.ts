@@ -1,7 +1,8 @@
 /**
  * Keeps the list at its newest line. A reader at the bottom stays there: the list jumps to
  * the end, once per frame however many lines came in it, without an animation that every new
- * line would restart. A reader who has scrolled up to older lines is taken down with the
+ * line would restart; when the screen reports the list's new size (a ResizeObserver, which
+ * runs after layout and before paint) the jump is made at once, in the frame that draws it. A reader who has scrolled up to older lines is taken down with the
  * animated scroll.
  */
 
@@ -30,6 +31,11 @@ export interface BottomFollow {
   onScroll(): void;
   /** Brings the newest line into view, at the next frame. */
   scrollToBottom(): void;
+  /**
+   * The list changed its size (a line came, a picture loaded): a reader at the bottom is kept
+   * there at once, so the frame that draws the change draws it in view.
+   */
+  contentResized(): void;
 }
 
 const atBottom = (box: ScrollBox) => box.scrollHeight - box.scrollTop - box.clientHeight <= AT_BOTTOM_SLACK;
@@ -57,6 +63,9 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
         if (readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
         else deps.animateToBottom(ANIMATED_SCROLL_MS);
       });
+    },
+    contentResized() {
+      if (box && readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
     },
   };
 }

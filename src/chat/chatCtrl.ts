@@ -328,19 +328,11 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   // --- deleting -------------------------------------------------------------------
 
   function onMessageDelete(position: number): void {
-    const list = klCurrent.messages;
-    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
-    list.splice(position, 1);
-    triggerRef(chatList);
-    klCurrent.messagesSync(list);
+    if (talk.lineDeleted(position)) triggerRef(chatList);
   }
 
   function onBlackholeMessageDelete(position: number): void {
-    const list = klCurrent.blackholeMessages;
-    if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
-    list.splice(position, 1);
-    triggerRef(blackholeList);
-    klCurrent.blackholeMessagesSync(list);
+    if (talk.voiceDeleted(position)) triggerRef(blackholeList);
   }
 
   function positionOf(shownIndex: number): number {

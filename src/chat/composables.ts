@@ -2,7 +2,6 @@
  * The chat screen's controllers over the app's services (appContext.ts), so that the screen
  * only binds them. Each call builds new ones: the screen is built anew on every entry.
  */
-import { ionicBanBlackholeUserPopup } from '../actions/blackholePopups';
 import { useServices } from '../appContext';
 import { t } from '../core/i18n';
 import { createBlackholeBan, type BlackholeBanCommands } from './blackholeBan';
@@ -46,7 +45,11 @@ export function useBlackholeBan(): BlackholeBanCommands {
   return createBlackholeBan({
     settings: services.settings,
     analytics: services.analytics,
-    popup: ionicBanBlackholeUserPopup(t),
+    // The popup's code comes with the first tap on a voice.
+    popup: {
+      confirmBan: (shownName) =>
+        import('../actions/blackholePopups').then((m) => m.ionicBanBlackholeUserPopup(t).confirmBan(shownName)),
+    },
     dialogs: services.platform.dialogs,
   });
 }

@@ -4,10 +4,9 @@ import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from
 import type { ImageCropper } from './cropper';
 import { createBrowserHttpClient, createBrowserUploader } from './http';
 import { createBrowserPhotoPicker } from './photoPicker';
-import { capacitorPush } from './push';
+import type { PushFacility } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
-import { downscalePhoto } from './downscale';
 import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
@@ -37,10 +36,11 @@ const dueBeforeFrame = new Set<() => void>();
 let flushOnHide = false;
 
 /**
- * Before the next frame; a hidden page draws none, so a timer stands in for it there, and a
- * page being hidden or left runs what is due at once (the app may not get another chance).
+ * Runs `run` once, when `schedule` calls it; a hidden page draws no frames, so a timer stands
+ * in for them there, and a page being hidden or left runs what is due at once (the app may
+ * not get another chance).
  */
-export function nextFrame(run: () => void): void {
+function dueOnce(run: () => void, schedule: (once: () => void) => void): void {
   if (!flushOnHide && typeof document !== 'undefined') {
     flushOnHide = true;
     const flush = () => {
@@ -59,9 +59,27 @@ export function nextFrame(run: () => void): void {
     run();
   };
   dueBeforeFrame.add(once);
-  requestAnimationFrame(once);
+  schedule(once);
   setTimeout(once, 100);
 }
+
+/** Before the next frame (see dueOnce for a hidden or closing page). */
+export function nextFrame(run: () => void): void {
+  dueOnce(run, (once) => requestAnimationFrame(once));
+}
+
+/**
+ * Just after the next frame has been drawn: work that must not hold up what that frame
+ * shows (see dueOnce for a hidden or closing page).
+ */
+export function afterFrame(run: () => void): void {
+  dueOnce(run, (once) => requestAnimationFrame(() => setTimeout(once, 0)));
+}
+
+/** Push through Capacitor, whose adapter comes with the first registration (Android only). */
+const lazyCapacitorPush: PushFacility = {
+  register: (senderId, onEvent) => import('./push').then((m) => m.capacitorPush.register(senderId, onEvent)),
+};
 
 /** The platform of a browser, or of the native shell around the same page. */
 export function createBrowserPlatform(): Platform {
@@ -81,12 +99,15 @@ export function createBrowserPlatform(): Platform {
     browser: native ? nativeBrowser : browserWindow,
     network: browserNetwork,
     backButton: native ? nativeBackButton : webBackButton(),
-    downscale: (file) => downscalePhoto(file),
+    // Its code comes with the first photo sent; a failed load reads as a photo that could not
+    // be drawn smaller, which goes out as picked.
+    downscale: (file) => import('./downscale').then((m) => m.downscalePhoto(file)),
     // Only the Android shell has push; the adapter is loaded there on first use.
-    push: device.platform === 'android' ? capacitorPush : null,
+    push: device.platform === 'android' ? lazyCapacitorPush : null,
     findTracker: noTracker,
     adNetwork: null,
     random: () => Math.random(),
     nextFrame,
+    afterFrame,
   };
 }

@@ -165,4 +165,6 @@ export interface Platform {
    * soon anyway. Absent: at the end of the current task.
    */
   nextFrame?(run: () => void): void;
+  /** Runs `run` once just after the next frame has been drawn; otherwise as `nextFrame`. */
+  afterFrame?(run: () => void): void;
 }

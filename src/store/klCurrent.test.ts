@@ -531,6 +531,10 @@ describe('transitions of the conversation', () => {
       { cleared: true, lines: [{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
     ['clearing the system lines keeps the others in order', (t) => { t.notice(SYS_WAIT); t.partnerLine({ msg: 'yo', date: 7 }); t.systemLinesCleared(); },
       { lines: [{ from: 'ANNOY', msg: 'yo', date: 7, showAvatar: true }], settings: { talkRole: 'ANNOY', userStatus: 'CHAT', unreadedCount: 5 } }],
+    ['deleting a line removes it alone', (t) => t.lineDeleted(0),
+      { cleared: true, lines: [history[1]], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
+    ['deleting past the end or at no whole position changes nothing', (t) => { t.lineDeleted(2); t.lineDeleted(-1); t.lineDeleted(0.5); },
+      { lines: [], settings: { talkRole: 'ANNOY', ...unchanged, unreadedCount: 3 } }],
     ['a wormhole waiting room empties the list', (t) => t.wormholeWaiting('moon'),
       { cleared: true, lines: [{ from: 'SYS', type: 'WORMHOLE_WAIT', msg: 'WORMHOLE_WAIT', wormhole_name: 'moon' }], settings: { talkRole: 'SYS', userStatus: 'WAIT', inWormhole: true, unreadedCount: 4 } }],
     ['a waiting room without a name has a notice without one', (t) => t.wormholeWaiting(undefined),
@@ -569,6 +573,8 @@ describe('transitions of the conversation', () => {
     ['leaving it adds the leave record and shows the chat list', (t) => t.channelLeft(), [blackholeWelcome, { type: 'BLACKHOLE_OUT' }],
       { inBlackhole: false, isBlackholeMode: false }],
     ['clearing its history leaves the welcome alone', (t) => { t.channelJoined('moon'); t.blackholeCleared(); }, [{ type: null, nickname: '', msg: 'Welcome' }],
+      { inBlackhole: true }],
+    ['deleting a voice removes it alone; past the end nothing', (t) => { t.channelJoined('moon'); t.voiceDeleted(1); t.voiceDeleted(1); }, [blackholeWelcome],
       { inBlackhole: true }],
   ])('the channel: %s, written back', async (_case, change, lines, values) => {
     const { storage, store, settings, talk } = await conversation({ inBlackhole: true });

@@ -47,8 +47,9 @@ export interface KlCurrentDeps {
   /** Told of every failed read or write; the user is never told. Defaults to silence. */
   onStorageError?: (key: ListKey, operation: 'read' | 'write', error: unknown) => void;
   /**
-   * When the write-backs asked for so far are carried out: the browser's next frame, so that
-   * a burst of lines costs one write. Defaults to the end of the current task.
+   * When the write-backs asked for so far are carried out: once a frame (in the browser just
+   * after it is drawn, so that the write does not hold up the frame showing the new line), so
+   * that a burst of lines costs one write. Defaults to the end of the current task.
    */
   nextFrame?: (run: () => void) => void;
 }
@@ -415,12 +416,21 @@ export interface ConversationTransitions {
   systemLinesCleared(): void;
   /** The user cleared the channel's history: only its welcome is left. */
   blackholeCleared(): void;
+  /** The user deleted the line at `position`; false when there is none (nothing changes). */
+  lineDeleted(position: number): boolean;
+  /** The user deleted the channel's voice at `position`; false when there is none. */
+  voiceDeleted(position: number): boolean;
   /** The user joined the blackhole channel `name`: its join record opens their part of it. */
   channelJoined(name: string): void;
   /** The user left the channel: its leave record closes it, and the chat list comes back. */
   channelLeft(): void;
 }
 
+
+/** A position the screen passed in: only a whole number inside the list names a line. */
+function isIndexOf(list: readonly unknown[], position: number): boolean {
+  return Number.isInteger(position) && position >= 0 && position < list.length;
+}
 
 export function createConversationTransitions(klCurrent: KlCurrent, settings: SettingsStore): ConversationTransitions {
   const s = settings.values;
@@ -545,6 +555,20 @@ export function createConversationTransitions(klCurrent: KlCurrent, settings: Se
       lines.length = 0;
       lines.push({ type: null, nickname: '', msg: 'Welcome' });
       klCurrent.blackholeMessagesSync(lines);
+    },
+    lineDeleted(position) {
+      const lines = klCurrent.messages;
+      if (!isIndexOf(lines, position)) return false;
+      lines.splice(position, 1);
+      writeBack();
+      return true;
+    },
+    voiceDeleted(position) {
+      const lines = klCurrent.blackholeMessages;
+      if (!isIndexOf(lines, position)) return false;
+      lines.splice(position, 1);
+      klCurrent.blackholeMessagesSync(lines);
+      return true;
     },
     channelJoined(name) {
       s.inBlackhole = true;

@@ -24,6 +24,8 @@ export interface ClusterNodeOptions {
   presenceTtlMs: number;
   graceMs: number;
   outboxLimit: number;
+  /** Unacknowledged events older than this are dropped. */
+  outboxKeepMs?: number;
   /** How often the beat runs; a third of the claims' life by default. */
   beatMs?: number;
   onEvent: (userId: string, frame: string) => void;
@@ -62,7 +64,7 @@ export class ClusterNode {
     this.conversations = new SharedConversations(redis, prefix);
     this.wormholes = new SharedWormholes(redis, prefix);
     this.blackholes = new SharedBlackholes(redis, prefix);
-    this.route = new EventRoute({ redis, subscriber, nodeId: this.nodeId, prefix, presenceTtlMs: o.presenceTtlMs, outboxLimit: o.outboxLimit, now: o.now, onEvent: o.onEvent });
+    this.route = new EventRoute({ redis, subscriber, nodeId: this.nodeId, prefix, presenceTtlMs: o.presenceTtlMs, outboxLimit: o.outboxLimit, outboxKeepMs: o.outboxKeepMs, now: o.now, onEvent: o.onEvent });
     this.grace = new SharedGrace({ redis, prefix, graceMs: o.graceMs, presenceTtlMs: o.presenceTtlMs });
   }
 

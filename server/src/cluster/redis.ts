@@ -13,7 +13,19 @@ export type { Redis };
  * the connection is still the order they were issued in.
  */
 export function connectRedis(url: string, connectionName?: string): Redis {
-  return new Redis(url, { connectionName, maxRetriesPerRequest: 3, enableAutoPipelining: true });
+  const redis = new Redis(url, { connectionName, maxRetriesPerRequest: 3, enableAutoPipelining: true });
+  // ioredis reports every failed reconnect attempt; one line per outage is enough, and the
+  // commands that failed meanwhile reject on their own.
+  let down = false;
+  redis.on('error', (e: Error) => {
+    if (down) return;
+    down = true;
+    console.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
+  });
+  redis.on('ready', () => {
+    down = false;
+  });
+  return redis;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { SharedConversations } from './conversations.ts';
+import { clusterKeys } from './keys.ts';
 import { EventRoute } from './route.ts';
 import type { Redis } from './redis.ts';
 import { describeWithRedis, testRedis } from './testRedis.ts';
@@ -20,7 +21,7 @@ describeWithRedis('event route across nodes', () => {
     clients: Redis[];
   }
 
-  async function node(id: string, o: { presenceTtlMs?: number; outboxLimit?: number } = {}): Promise<Node> {
+  async function node(id: string, o: { presenceTtlMs?: number; outboxLimit?: number; outboxKeepMs?: number } = {}): Promise<Node> {
     const received: Node['received'] = [];
     const clients = [r.client(), r.client()];
     const route = new EventRoute({
@@ -30,6 +31,7 @@ describeWithRedis('event route across nodes', () => {
       prefix,
       presenceTtlMs: o.presenceTtlMs ?? 60_000,
       outboxLimit: o.outboxLimit ?? 200,
+      outboxKeepMs: o.outboxKeepMs,
       now: () => clock.t,
       onEvent: (user, frame) => received.push({ user, frame }),
     });
@@ -130,6 +132,25 @@ describeWithRedis('event route across nodes', () => {
     expect(await n1.route.ack('bob', line.key)).toEqual({ note: 'delivered:carol' });
     expect(await n1.route.ack('bob', line.key)).toBeNull();
     expect(await n1.route.ack('bob', 'x'.repeat(500))).toBeNull();
+  });
+
+  it('drops events nobody acknowledged within the keep time, at the next push or claim, and lets an untouched outbox expire whole', async () => {
+    const keep = 7 * 24 * 3600_000;
+    const n1 = await node('n1', { outboxKeepMs: keep });
+    const old = await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '舊' });
+    clock.t += keep / 2;
+    const middle = await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '中' });
+    clock.t += keep / 2 + 1;
+    expect((await n1.route.claim('alice')).pending.map((p) => p.key)).toEqual([middle.key]);
+    clock.t += keep / 2;
+    const fresh = await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '新' });
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual([fresh.key]);
+    expect(await n1.route.ack('alice', old.key)).toBeNull();
+
+    await n1.route.push('bob', { type: 'ANNOYMOUS_MSG', msg: '嗨' });
+    const ttl = await r.client().pttl(clusterKeys(prefix).outbox('bob'));
+    expect(ttl).toBeGreaterThan(keep - 60_000);
+    expect(ttl).toBeLessThanOrEqual(keep);
   });
 
   it('holds new events back until the next claim or the end of the hold', async () => {

@@ -13,16 +13,34 @@ import type { ServerEvent } from '../hub.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
-// Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger.
-// KEYS[5]: the room the push depends on (ARGV[9] its conversation, ARGV[10] its partner; ''
+// Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger,
+// s when it was stored (the node's clock).
+
+// Events nobody acknowledged within `keep` ms go, oldest first (0 keeps them); an outbox left
+// alone that long goes whole with its keys, so a user who never returns leaves nothing behind.
+const DROP_STALE = `
+local function dropStale(outbox, outkeys, now, keep)
+  if keep <= 0 then return end
+  while true do
+    local oldest = redis.call('XRANGE', outbox, '-', '+', 'COUNT', 1)[1]
+    if not oldest or tonumber(oldest[2][10] or now) >= now - keep then break end
+    redis.call('XDEL', outbox, oldest[1])
+    redis.call('HDEL', outkeys, oldest[2][2])
+  end
+  redis.call('PEXPIRE', outbox, keep)
+  redis.call('PEXPIRE', outkeys, keep)
+end
+`;
+
+// KEYS[5]: the room the push depends on (ARGV[10] its conversation, ARGV[11] its partner; ''
 // for none): a room that changed meanwhile stores nothing and answers { false }.
 const pushScript = luaScript(
   'klRoutePush',
   5,
-  `
+  `${DROP_STALE}
 local outbox, outkeys, meta, presence, room = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
-local now, evType, fields, limit, replaces, channelPrefix, user, note, whileConversation, whilePartner =
-  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9], ARGV[10]
+local now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whileConversation, whilePartner =
+  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8], tonumber(ARGV[9]), ARGV[10], ARGV[11]
 if whileConversation ~= '' then
   if redis.call('HGET', room, 'conversation') ~= whileConversation then return { false } end
   if whilePartner ~= '' and redis.call('HGET', room, 'partner') ~= whilePartner then return { false } end
@@ -43,8 +61,9 @@ if replaces == '1' then
     end
   end
 end
-local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note)
+local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now))
 redis.call('HSET', outkeys, key, id)
+dropStale(outbox, outkeys, now, keep)
 local excess = redis.call('XLEN', outbox) - limit
 if excess > 0 then
   for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
@@ -81,9 +100,10 @@ return { 1, note }
 
 const claimScript = luaScript(
   'klRouteClaim',
-  3,
-  `
-local presence, meta, outbox = KEYS[1], KEYS[2], KEYS[3]
+  4,
+  `${DROP_STALE}
+local presence, meta, outbox, outkeys = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
+dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]))
 local previous = redis.call('GET', presence)
 redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
 redis.call('HDEL', meta, 'heldUntil')
@@ -154,6 +174,8 @@ export interface EventRouteOptions {
   /** A claim lapses this long after its last refresh (a node that died loses its users). */
   presenceTtlMs: number;
   outboxLimit: number;
+  /** Unacknowledged events older than this are dropped (0 or absent: kept until the limit). */
+  outboxKeepMs?: number;
   now: () => number;
   /** An event published to this node for a user whose connection it holds. */
   onEvent: (userId: string, frame: string) => void;
@@ -207,6 +229,7 @@ export class EventRoute {
       this.k.nodeChannelPrefix,
       userId,
       options.ackNote ?? '',
+      this.o.outboxKeepMs ?? 0,
       w ? String(w.conversationId) : '',
       w?.partner ?? '',
     ];
@@ -227,8 +250,9 @@ export class EventRoute {
    * none, or its claim had lapsed) and everything not yet acknowledged, oldest first.
    */
   async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[] }> {
-    const keys = [this.k.presence(userId), this.k.outboxMeta(userId), this.k.outbox(userId)];
-    const [previous, ...flat] = (await claimScript(this.o.redis, keys, [this.o.nodeId, this.o.presenceTtlMs])) as (string | null)[];
+    const keys = [this.k.presence(userId), this.k.outboxMeta(userId), this.k.outbox(userId), this.k.outboxKeys(userId)];
+    const args = [this.o.nodeId, this.o.presenceTtlMs, this.o.now(), this.o.outboxKeepMs ?? 0];
+    const [previous, ...flat] = (await claimScript(this.o.redis, keys, args)) as (string | null)[];
     return { previous: previous ?? null, pending: toPending(flat as string[]) };
   }
 
