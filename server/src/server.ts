@@ -212,8 +212,20 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     batch,
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
-      // An address is no key part as it stands (dots, colons): its digest is.
-      return keys === 'user' ? shared : { check: (address, kind) => shared.check(createHash('sha256').update(address).digest('base64url').slice(0, 32), kind) };
+      if (keys === 'user') return shared;
+      // An address is no key part as it stands (dots, colons): its digest is. The same few
+      // addresses come again and again: their digests are kept, within a bound.
+      const digests = new Map<string, string>();
+      const digestOf = (address: string) => {
+        let d = digests.get(address);
+        if (d === undefined) {
+          d = createHash('sha256').update(address).digest('base64url').slice(0, 32);
+          if (digests.size >= 20_000) digests.clear();
+          digests.set(address, d);
+        }
+        return d;
+      };
+      return { check: (address, kind) => shared.check(digestOf(address), kind) };
     },
     prune: async () => {},
     stop() {

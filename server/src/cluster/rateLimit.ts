@@ -41,10 +41,15 @@ export class SharedRateLimiter {
     this.k = clusterKeys(prefix);
   }
 
+  /** Hits are told apart by this process's random tag and a count: no random bytes per request. */
+  private readonly tag = randomBytes(9).toString('base64url');
+  private hits = 0;
+
   async check(userId: string, kind: string): Promise<RateVerdict> {
     const max = this.limits[kind];
     if (max === undefined || max <= 0) return 'ok';
-    const unique = randomBytes(6).toString('base64url');
+    this.hits += 1;
+    const unique = `${this.tag}${this.hits.toString(36)}`;
     return (await checkScript(this.redis, [this.k.rate(kind, userId)], [this.now(), this.windowMs, max, unique])) as RateVerdict;
   }
 }
