@@ -247,7 +247,9 @@ export interface PastChatmateBody {
   annoy_msg: string;
   wormhole: string;
   my_msg: string;
+  /** The user's own standing wish to meet this partner again (never the partner's). */
   rematch: boolean;
+  /** Both wished it within the last week: the private wormhole is theirs to use. */
   rematch_met: boolean;
 }
 export type PastListBody = { code: 0; past_user_list: PastChatmateBody[] };

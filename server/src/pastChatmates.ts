@@ -1,3 +1,4 @@
+import type { PastChatmateBody } from '../../protocol/http.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { EventSink } from './eventSink.ts';
 import type { ConversationRecord, Store } from './store.ts';
@@ -47,16 +48,8 @@ export function groupByPartner(userId: string, conversations: readonly Conversat
     .map(({ partner, times }) => ({ partner, times: times.sort((x, y) => x[0] - y[0] || x[1] - y[1]) }));
 }
 
-export interface PastListEntry {
-  chat_time: [string, string][];
-  annoy_msg: string;
-  wormhole: string;
-  my_msg: string;
-  /** The user's own standing wish to meet this partner again (never the partner's). */
-  rematch: boolean;
-  /** Both wished it within the last week: the private wormhole is theirs to use. */
-  rematch_met: boolean;
-}
+/** One entry of GET /past_list, in the protocol's wire form. */
+export type PastListEntry = PastChatmateBody;
 
 /** How long a wish to meet again stands, and how long a met wish is shown. */
 export const REMATCH_CHOICE_MS = 7 * 24 * 3600_000;
