@@ -55,6 +55,11 @@ export interface PipelineOptions {
   bans: { banOf(userId: string, req?: IncomingMessage): Promise<BanKind | null>; systemBan(userId: string): Promise<void> };
   /** Resolves once whatever the requests so far set off is on disk. */
   settled: () => Promise<void>;
+  /**
+   * Called as each request comes in, before anything of it runs: the previous requests have then
+   * run up to their next wait for I/O, none is half-way through its writes.
+   */
+  onArrival?: () => void;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -222,6 +227,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
 
   return {
     request(req, res) {
+      o.onArrival?.();
       // A throw that escapes here would take the whole process down with it.
       onRequest(req, res).catch((e: unknown) => {
         console.error('request failed', req.method, req.url, e);

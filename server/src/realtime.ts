@@ -50,7 +50,7 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
     }
     queued.clear();
   };
-  return (conn: SockConnection, frame: string) => {
+  const write = (conn: SockConnection, frame: string) => {
     const frames = queued.get(conn);
     if (frames) {
       frames.push(frame);
@@ -59,6 +59,7 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
     if (queued.size === 0) schedule(flush);
     queued.set(conn, [frame]);
   };
+  return Object.assign(write, { flush });
 }
 
 /**
@@ -177,6 +178,11 @@ export function createRealtime(o: RealtimeOptions) {
         console.error('upgrade failed', req.url, e);
         socket.destroy();
       });
+    },
+
+    /** Sends now the frames grouped so far (their events committed early, writeBatch.ts). */
+    flushFrames(): void {
+      writeFrame.flush();
     },
 
     close(): void {

@@ -91,6 +91,8 @@ interface Core {
   hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
   chat: ChatService;
   batch: WriteBatch;
+  /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
+  commitsAtOnce: boolean;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -142,6 +144,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     hub,
     chat: chatService,
     batch,
+    commitsAtOnce: true,
     limiter: (limits) => new RateLimiter(now, settings.rateWindowMs, limits),
     prune: async () => hub.expire(now() - settings.outboxKeepMs),
     stop() {
@@ -210,6 +213,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     hub: clusterHub,
     chat: chatService,
     batch,
+    commitsAtOnce: false,
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
       if (keys === 'user') return shared;
@@ -238,6 +242,9 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
   };
 }
+
+/** How long a write may wait for the end of its turn before the next request commits it (one process). */
+const EARLY_COMMIT_MS = 8;
 
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
@@ -344,6 +351,14 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       systemBan: (userId) => chatService.systemBan(userId),
     },
     settled: () => batch.settled(),
+    // The events of the requests read so far go to disk and then to their connections without
+    // waiting for the end of a long turn; in a group the commit answers later, and the frames
+    // keep to the end of the turn.
+    onArrival: core.commitsAtOnce
+      ? () => {
+          if (batch.flushIfWaited(EARLY_COMMIT_MS)) realtime.flushFrames();
+        }
+      : undefined,
   });
 
   return {

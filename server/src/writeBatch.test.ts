@@ -5,6 +5,7 @@ import { WriteBatch } from './writeBatch.ts';
 /** A batch whose turns the test runs, and whose commits it records. */
 function setup(failing = false) {
   const turns: (() => void)[] = [];
+  const clock = { ms: 0 };
   const commits: string[][] = [];
   const batch = new WriteBatch(
     async (writes) => {
@@ -12,13 +13,14 @@ function setup(failing = false) {
       commits.push(writes.map((w) => String(w.args[1])));
     },
     (run) => turns.push(run),
+    () => clock.ms,
   );
   const write = (name: string) => batch.add(storeWrite('addGuestbookNote', 'u', name, 0));
   const nextTurn = async () => {
     turns.shift()?.();
     await Promise.resolve();
   };
-  return { batch, turns, commits, write, nextTurn };
+  return { batch, turns, commits, write, nextTurn, clock };
 }
 
 describe('WriteBatch', () => {
@@ -49,5 +51,30 @@ describe('WriteBatch', () => {
     const waiting = t.batch.settled();
     await t.nextTurn();
     await expect(waiting).rejects.toThrow('disk full');
+  });
+
+  it('commits before the end of the turn once the oldest write has waited long enough', async () => {
+    const t = setup();
+    const answered: string[] = [];
+    t.write('line 1');
+    void t.batch.settled().then(() => answered.push('first request'));
+    t.clock.ms = 7;
+    t.write('line 2');
+    expect(t.batch.flushIfWaited(8)).toBe(false);
+    t.clock.ms = 8;
+    expect(t.batch.flushIfWaited(8)).toBe(true);
+    await t.batch.settled();
+    expect(t.commits).toEqual([['line 1', 'line 2']]);
+    expect(answered).toEqual(['first request']);
+
+    // The waiting starts again with the next write; the turn already scheduled commits it.
+    t.write('line 3');
+    t.clock.ms = 15;
+    expect(t.batch.flushIfWaited(8)).toBe(false);
+    await t.nextTurn();
+    expect(t.commits).toEqual([['line 1', 'line 2'], ['line 3']]);
+    expect(t.batch.flushIfWaited(0)).toBe(false);
+    await t.nextTurn();
+    expect(t.commits).toHaveLength(2);
   });
 });

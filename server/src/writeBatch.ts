@@ -15,15 +15,32 @@ export class WriteBatch {
     /** Commits the writes as one all-or-nothing unit (the store's `commit`). */
     private readonly commit: (writes: readonly StoreWrite[]) => Promise<void>,
     private readonly schedule: (run: () => void) => void = (run) => void setImmediate(run),
+    private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /** When the oldest waiting write was added. */
+  private firstAt = 0;
 
   /** Queues the write; `committed` runs once it is committed. */
   add(write: StoreWrite, committed?: () => void): void {
+    if (this.writes.length === 0) this.firstAt = this.clock();
     this.writes.push(write);
     if (committed) this.committed.push(committed);
     if (this.scheduled) return;
     this.scheduled = true;
     this.schedule(() => void this.flush());
+  }
+
+  /**
+   * Commits now what has waited `ms` or more; true when it did. Under load one turn of the event
+   * loop reads hundreds of requests, and the first of them would wait for all the others before
+   * its commit and its answer. For a caller at a point where no request is half-way through its
+   * writes, as between two reads of the sockets.
+   */
+  flushIfWaited(ms: number): boolean {
+    if (this.writes.length === 0 || this.clock() - this.firstAt < ms) return false;
+    void this.flush();
+    return true;
   }
 
   get pending(): boolean {
