@@ -33,7 +33,8 @@ const SESSION_OPEN = 1;
  * Frames written to one connection within one turn of the event loop go out together: on a
  * SockJS session as one frame of several messages (SockJS-node itself sends one frame per
  * write); the raw websocket has one message per frame anyway. Going out at the end of the
- * turn, they also leave after the commit of that turn's events.
+ * turn, they also leave after the commit of that turn's events; `flush` sends them sooner, right
+ * after an early commit of their events.
  */
 function createFrameGrouper(schedule: (run: () => void) => void = (run) => void setImmediate(run)) {
   const queued = new Map<SockConnection, string[]>();
