@@ -335,6 +335,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     greetWarnThreshold: settings.greetWarnThreshold,
   });
 
+  let arrivedInThisRun = false;
   const pipeline = createHttpPipeline({
     settings,
     routes,
@@ -356,6 +357,13 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     // keep to the end of the turn.
     onArrival: core.commitsAtOnce
       ? () => {
+          // Requests pipelined in one chunk arrive in one synchronous run, the earlier ones'
+          // handlers still half-way: only the first arrival of a run may commit.
+          if (arrivedInThisRun) return;
+          arrivedInThisRun = true;
+          queueMicrotask(() => {
+            arrivedInThisRun = false;
+          });
           if (batch.flushIfWaited(EARLY_COMMIT_MS)) realtime.flushFrames();
         }
       : undefined,
