@@ -6,7 +6,6 @@
  * closes.
  */
 import { randomBytes } from 'node:crypto';
-import { SharedBans } from './bans.ts';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
 import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
@@ -40,7 +39,6 @@ export class ClusterNode {
   readonly nodeId: string;
   readonly queue: SharedWaitQueue;
   readonly profiles: PairingProfiles;
-  readonly bans: SharedBans;
   readonly conversations: SharedConversations;
   readonly wormholes: SharedWormholes;
   readonly blackholes: SharedBlackholes;
@@ -60,7 +58,6 @@ export class ClusterNode {
     this.nodeId = checkedKeyPart(o.nodeId ?? randomBytes(6).toString('hex'), 'node id');
     this.queue = new SharedWaitQueue({ redis, prefix });
     this.profiles = new PairingProfiles(redis, prefix);
-    this.bans = new SharedBans(redis, prefix);
     this.conversations = new SharedConversations(redis, prefix);
     this.wormholes = new SharedWormholes(redis, prefix);
     this.blackholes = new SharedBlackholes(redis, prefix);
