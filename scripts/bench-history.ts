@@ -17,7 +17,7 @@
  *   node --import tsx scripts/bench-history.ts
  *   BENCH_SIZES=0,1000,10000 BENCH_LINES=20 BENCH_BURSTS=3 BENCH_THROTTLE=4 (0 skips it)
  *   BENCH_CPU_PROF=DIR writes the page's CPU profile of each case into DIR, BENCH_TRACE_DIR=DIR
- *   Chromium's trace of each case at full speed; BENCH_DIST=DIR measures the build in DIR instead
+ *   Chromium's trace of each case (each size at each rate); BENCH_DIST=DIR measures the build in DIR instead
  *   of dist/ (an earlier build kept aside, for figures before and after in one session)
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -212,15 +212,24 @@ async function sendAll(partner: Stranger, tokens: string[]): Promise<void> {
   await Promise.all(tokens.map((t) => partner.request('POST', '/msg', { message: t })));
 }
 
+/**
+ * Starts watching for the tokens' lines and returns once the page watches, so that no line can
+ * come before the watch (a line the list drops again before the watch began would be missed).
+ */
+async function watch(page: Page, tokens: string[], needVisible: boolean): Promise<() => Promise<Record<string, Watched>>> {
+  await page.evaluate(`window.__klWatched = window.__klWatch(${JSON.stringify(tokens)}, ${needVisible}); 0`);
+  return () => page.evaluate('window.__klWatched') as Promise<Record<string, Watched>>;
+}
+
 async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number): Promise<Figures> {
   const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
   const settle = () => page.waitForTimeout(400);
   // Two lines first, not counted: the first line after a load pays for code still cold.
   for (let i = 0; i < lines + 2; i++) {
     const token = `kb-${tag}-${i}~`;
-    const watched = page.evaluate(`window.__klWatch(${JSON.stringify([token])}, true)`) as Promise<Record<string, Watched>>;
+    const watched = await watch(page, [token], true);
     await sendAll(partner, [token]);
-    const all = await watched;
+    const all = await watched();
     if ('error' in all) throw new Error(String(all.error));
     const w = all[token];
     if (i >= 2) {
@@ -236,9 +245,9 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
   }
   for (let b = 0; b < bursts; b++) {
     const tokens = Array.from({ length: 50 }, (_, i) => `kb-${tag}b${b}-${i}~`);
-    const watched = page.evaluate(`window.__klWatch(${JSON.stringify(tokens)}, false)`) as Promise<Record<string, Watched>>;
+    const watched = await watch(page, tokens, false);
     await sendAll(partner, tokens);
-    const all = await watched;
+    const all = await watched();
     if ('error' in all) throw new Error(String(all.error));
     const w = Object.values(all);
     const first = Math.min(...w.map((x) => x.frame));
@@ -290,11 +299,11 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
     for (const rate of rates) {
       cdp ??= await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      if (traceDir && rate === 1) {
+      if (traceDir) {
         mkdirSync(traceDir, { recursive: true });
         await browser.startTracing(page, {
           path: join(traceDir, `history-${size}-x${rate}.json`),
-          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
+          categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
         });
       }
       if (profileDir) {
@@ -303,7 +312,7 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
         await cdp.send('Profiler.start');
       }
       out.push({ rate, figures: await measureRate(page, partner, `${size}x${rate}`, lines, bursts) });
-      if (traceDir && rate === 1) await browser.stopTracing();
+      if (traceDir) await browser.stopTracing();
       if (profileDir) {
         const { profile } = await cdp.send('Profiler.stop');
         mkdirSync(profileDir, { recursive: true });

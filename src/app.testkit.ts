@@ -31,6 +31,9 @@ export function testServices(parts: Partial<Platform> = {}, options: TestService
     sideMenu: recordingSideMenu(),
     presentVersionAlert: () => undefined,
     loading: createLoadingIndicator(),
+    // Tests deliver events in one synchronous run and move fake time between them: a clock
+    // that stands still keeps every event of such a run in its turn.
+    eventSliceClock: () => 0,
     ...build,
   });
 }

@@ -52,6 +52,8 @@ export interface BuildOptions {
   presentVersionAlert?: VersionAlertPresenter;
   /** Ionic's loading overlay by default. */
   loading?: LoadingIndicator;
+  /** The clock that times the dispatcher's slices of events (net/eventQueue.ts): Date.now by default. */
+  eventSliceClock?: () => number;
 }
 
 /**
@@ -206,6 +208,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         reportError: device.showErrorAlert,
         presence,
         receiversReady,
+        sliceClock: options.eventSliceClock,
       });
       if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
       return dispatcher;

@@ -36,6 +36,8 @@ export interface BottomFollow {
    * there at once, so the frame that draws the change draws it in view.
    */
   contentResized(): void;
+  /** Whether the reader stood at the newest lines when they last scrolled (true before any scroll area). */
+  readerAtBottom(): boolean;
 }
 
 const atBottom = (box: ScrollBox) => box.scrollHeight - box.scrollTop - box.clientHeight <= AT_BOTTOM_SLACK;
@@ -67,5 +69,6 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
     contentResized() {
       if (box && readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
     },
+    readerAtBottom: () => readerAtBottom,
   };
 }

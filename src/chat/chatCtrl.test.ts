@@ -11,6 +11,7 @@ import {
   type ChatCtrlDeps,
   type ChatView,
 } from './chatCtrl';
+import { createConversationTransitions } from '../store/klCurrent';
 import { createHarness, partnerLines, type Harness } from './testing/harness';
 import type { GreetChoice } from '../actions/greetCheck';
 
@@ -18,7 +19,12 @@ interface Setup {
   h: Harness;
   chat: ChatCtrl;
   deps: ChatCtrlDeps;
-  view: { scrollToBottom: Mock<() => void>; resizeScroll: Mock<() => void>; focusInput: Mock<() => void> };
+  view: {
+    scrollToBottom: Mock<() => void>;
+    resizeScroll: Mock<() => void>;
+    focusInput: Mock<() => void>;
+    readerAtBottom: Mock<() => boolean>;
+  };
   loading: { shown: boolean; shows: number };
   views: string[];
   find: Mock<() => void>;
@@ -85,6 +91,7 @@ async function setup(opts: Options = {}): Promise<Setup> {
     scrollToBottom: vi.fn<() => void>(),
     resizeScroll: vi.fn<() => void>(),
     focusInput: vi.fn<() => void>(),
+    readerAtBottom: vi.fn<() => boolean>(() => true),
   };
   if (opts.enter) {
     chat.enter(view satisfies ChatView);
@@ -258,6 +265,33 @@ describe('ChatCtrl', () => {
         expect(chat.state.currentPage).toBe(c.after);
         vi.advanceTimersByTime(500);
         expect(view.resizeScroll).toHaveBeenCalledTimes(c.resized ? 1 : 0);
+      }
+    });
+
+    it('moves the window with the follow rule for lines that come to a reader at the newest lines', async () => {
+      const cases = [
+        { what: 'a partner line making four pages', n: 45, lines: 1, atBottom: true, after: 2 },
+        // The window keeps every line of the burst: each is drawn once.
+        { what: 'a burst of 40 in one turn', n: 45, lines: 40, atBottom: true, after: 3 },
+        { what: 'a burst of 40 after 50 lines', n: 50, lines: 40, atBottom: true, after: 3 },
+        { what: 'a partner line that still fits three pages', n: 44, lines: 1, atBottom: true, after: 1 },
+        { what: 'a reader scrolled up to older lines', n: 45, lines: 40, atBottom: false, after: 1 },
+      ];
+      for (const c of cases) {
+        const { h, chat, view } = await setup({ messages: partnerLines(c.n), enter: true });
+        chat.state.currentPage = 1;
+        await nextTick();
+        view.readerAtBottom.mockReturnValue(c.atBottom);
+        const talk = createConversationTransitions(h.klCurrent, h.settings);
+        for (let i = 0; i < c.lines; i++) talk.partnerLine({ msg: `new ${i}` });
+        await nextTick();
+        expect(chat.state.currentPage, c.what).toBe(c.after);
+        expect(chat.shownMessages.value.at(-1)?.msg, c.what).toBe(`new ${c.lines - 1}`);
+        expect(chat.shownMessages.value.map((l) => l.msg), c.what).toContain('new 0');
+        view.resizeScroll.mockClear();
+        vi.advanceTimersByTime(500);
+        expect(view.resizeScroll, c.what).toHaveBeenCalledTimes(c.after === 1 ? 0 : 1);
+        chat.leave();
       }
     });
   });

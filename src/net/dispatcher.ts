@@ -33,6 +33,7 @@ import { createConversationTransitions, type KlCurrent } from '../store/klCurren
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
+import { createEventQueue } from './eventQueue';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
@@ -387,6 +388,8 @@ export interface CreateSockDeps
   receiversReady?: Promise<unknown>;
   /** The debug log; console.debug by default. */
   debug?: (message: string) => void;
+  /** The clock that times a turn's slice of events (see eventQueue); Date.now by default. */
+  sliceClock?: () => number;
 }
 
 /**
@@ -406,15 +409,12 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
     sendMsgAjax: (line) => delivery.sendMsgAjax(line),
   });
   sock.onOpen(() => debug('Socket Established'));
-  let held: Parameters<Dispatcher['dispatch']>[0][] | null = deps.receiversReady ? [] : null;
-  sock.onMessage((event) => {
-    if (held) held.push(event);
-    else dispatcher.dispatch(event);
+  const events = createEventQueue<unknown>({
+    dispatch: (event) => dispatcher.dispatch(event),
+    now: deps.sliceClock ?? (() => Date.now()),
+    nextTask: (run) => void setTimeout(run, 0),
+    ready: deps.receiversReady,
   });
-  void deps.receiversReady?.then(() => {
-    const frames = held ?? [];
-    held = null;
-    for (const event of frames) dispatcher.dispatch(event);
-  });
+  sock.onMessage((event) => events.take(event));
   return dispatcher;
 }
