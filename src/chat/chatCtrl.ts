@@ -553,7 +553,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     watch(
       () => chatList.value.length,
       (length, before) => {
-        if (length > before && !left && view?.readerAtBottom()) followNewest(before);
+        if (length > before && view?.readerAtBottom()) followNewest(before);
       },
       { flush: 'pre' },
     );

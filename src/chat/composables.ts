@@ -4,7 +4,7 @@
  */
 import { useServices } from '../appContext';
 import { t } from '../core/i18n';
-import { createBlackholeBan, type BlackholeBanCommands } from './blackholeBan';
+import type { BlackholeBanCommands } from './blackholeBan';
 import { createChatCtrl, type ChatCtrl } from './chatCtrl';
 
 export function useChatCtrl(): ChatCtrl {
@@ -39,17 +39,30 @@ export function useChatCtrl(): ChatCtrl {
   });
 }
 
-/** A tap on a voice offers to mute its nickname. */
-export function useBlackholeBan(): BlackholeBanCommands {
+/**
+ * A tap on a voice offers to mute its nickname. Its code, and the popup's, come with the
+ * first tap on a voice: the first screen does without them.
+ */
+export function useBlackholeBan(): Pick<BlackholeBanCommands, 'showBanBlackholeUserConfirm'> {
   const services = useServices();
-  return createBlackholeBan({
-    settings: services.settings,
-    analytics: services.analytics,
-    // The popup's code comes with the first tap on a voice.
-    popup: {
-      confirmBan: (shownName) =>
-        import('../actions/blackholePopups').then((m) => m.ionicBanBlackholeUserPopup(t).confirmBan(shownName)),
-    },
-    dialogs: services.platform.dialogs,
-  });
+  let made: Promise<BlackholeBanCommands> | null = null;
+  const commands = () =>
+    (made ??= Promise.all([import('./blackholeBan'), import('../actions/blackholePopups')]).then(([ban, popups]) =>
+      ban.createBlackholeBan({
+        settings: services.settings,
+        analytics: services.analytics,
+        popup: popups.ionicBanBlackholeUserPopup(t),
+        dialogs: services.platform.dialogs,
+      }),
+    ));
+  return {
+    showBanBlackholeUserConfirm: (nickname) =>
+      commands().then(
+        (c) => c.showBanBlackholeUserConfirm(nickname),
+        // A chunk that failed to load is tried again at the next tap.
+        () => {
+          made = null;
+        },
+      ),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserAudio, SAME_CHIME_MS } from './browserDevice';
+import { createBrowserAudio, SAME_CHIME_MS } from './browserAudio';
 
 /** A media element's part the player uses: where it stands and whether it plays. */
 class FakeAudio {
