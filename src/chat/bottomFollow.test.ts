@@ -71,4 +71,24 @@ describe('following the newest line', () => {
     expect(frames).toHaveLength(0);
     expect(animateToBottom).not.toHaveBeenCalled();
   });
+
+  it('the late scroll event of its own jump does not count a reader at the bottom as gone', () => {
+    const { follow, box, runFrames, animateToBottom } = setup();
+    follow.attach(box);
+    (box as { scrollHeight: number }).scrollHeight += 40;
+    follow.contentResized();
+    // The next batch of lines is in the list before the jump's scroll event arrives.
+    (box as { scrollHeight: number }).scrollHeight += 400;
+    follow.onScroll();
+    follow.scrollToBottom();
+    runFrames();
+    expect(animateToBottom).not.toHaveBeenCalled();
+    expect(box.scrollTop).toBe(2440 - 600);
+    // A scroll of the reader's own, up to older lines, still counts.
+    box.scrollTop = 1000;
+    follow.onScroll();
+    (box as { scrollHeight: number }).scrollHeight += 40;
+    follow.contentResized();
+    expect(box.scrollTop).toBe(1000);
+  });
 });

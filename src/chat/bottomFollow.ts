@@ -48,13 +48,24 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
   // measuring now would count a reader at the bottom as having left it.
   let readerAtBottom = true;
   let asked = false;
+  /** Where our own last jump to the end put the scroll area, until something else moves it. */
+  let jumpedTo: number | null = null;
+  const jump = (b: ScrollBox) => {
+    b.scrollTop = b.scrollHeight - b.clientHeight;
+    jumpedTo = b.scrollTop;
+  };
   return {
     attach(located) {
       box = located;
       readerAtBottom = atBottom(located);
     },
     onScroll() {
-      if (box) readerAtBottom = atBottom(box);
+      if (!box) return;
+      // NOTE: the event of our own jump comes a frame later, when the lines of a next batch may
+      // already have grown the list: measured then, the reader would seem to have left the end.
+      if (box.scrollTop === jumpedTo) return;
+      jumpedTo = null;
+      readerAtBottom = atBottom(box);
     },
     scrollToBottom() {
       if (asked) return;
@@ -62,12 +73,12 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
       deps.nextFrame(() => {
         asked = false;
         if (!box) return;
-        if (readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
+        if (readerAtBottom) jump(box);
         else deps.animateToBottom(ANIMATED_SCROLL_MS);
       });
     },
     contentResized() {
-      if (box && readerAtBottom) box.scrollTop = box.scrollHeight - box.clientHeight;
+      if (box && readerAtBottom) jump(box);
     },
     readerAtBottom: () => readerAtBottom,
   };

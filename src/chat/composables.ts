@@ -45,24 +45,17 @@ export function useChatCtrl(): ChatCtrl {
  */
 export function useBlackholeBan(): Pick<BlackholeBanCommands, 'showBanBlackholeUserConfirm'> {
   const services = useServices();
-  let made: Promise<BlackholeBanCommands> | null = null;
-  const commands = () =>
-    (made ??= Promise.all([import('./blackholeBan'), import('../actions/blackholePopups')]).then(([ban, popups]) =>
-      ban.createBlackholeBan({
-        settings: services.settings,
-        analytics: services.analytics,
-        popup: popups.ionicBanBlackholeUserPopup(t),
-        dialogs: services.platform.dialogs,
-      }),
-    ));
   return {
-    showBanBlackholeUserConfirm: (nickname) =>
-      commands().then(
-        (c) => c.showBanBlackholeUserConfirm(nickname),
-        // A chunk that failed to load is tried again at the next tap.
-        () => {
-          made = null;
-        },
-      ),
+    async showBanBlackholeUserConfirm(nickname) {
+      const [ban, popups] = await Promise.all([import('./blackholeBan'), import('../actions/blackholePopups')]);
+      return ban
+        .createBlackholeBan({
+          settings: services.settings,
+          analytics: services.analytics,
+          popup: popups.ionicBanBlackholeUserPopup(t),
+          dialogs: services.platform.dialogs,
+        })
+        .showBanBlackholeUserConfirm(nickname);
+    },
   };
 }
