@@ -43,7 +43,7 @@ import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
 import { banOfRecord } from './state.ts';
-import { WriteBatch } from './writeBatch.ts';
+import { commitOnArrival, WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
@@ -243,7 +243,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   };
 }
 
-/** How long a write may wait for the end of its turn before the next request commits it (one process). */
+/** How long a write may wait for the end of its turn before the next request or message commits it (one process). */
 const EARLY_COMMIT_MS = 8;
 
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
@@ -305,12 +305,19 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   );
   const access = createAccess({ identities, addressLimiter, trustProxy: settings.trustProxy, corsOrigins });
 
+  // The events of what was read so far (requests, acknowledgements) go to disk and then to their
+  // connections without waiting for the end of a long turn; in a group the commit answers later,
+  // and the frames keep to the end of the turn.
+  let flushFrames = () => {};
+  const earlyCommit = core.commitsAtOnce ? commitOnArrival(batch, EARLY_COMMIT_MS, () => flushFrames()) : undefined;
   const realtime = createRealtime({
     hub: core.hub,
     userOf: (req) => identities.known(req),
     ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
+    onArrival: earlyCommit,
   });
+  flushFrames = () => realtime.flushFrames();
 
   const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
   const past = new PastChatmates({
@@ -335,7 +342,6 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     greetWarnThreshold: settings.greetWarnThreshold,
   });
 
-  let arrivedInThisRun = false;
   const pipeline = createHttpPipeline({
     settings,
     routes,
@@ -352,21 +358,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       systemBan: (userId) => chatService.systemBan(userId),
     },
     settled: () => batch.settled(),
-    // The events of the requests read so far go to disk and then to their connections without
-    // waiting for the end of a long turn; in a group the commit answers later, and the frames
-    // keep to the end of the turn.
-    onArrival: core.commitsAtOnce
-      ? () => {
-          // Requests pipelined in one chunk arrive in one synchronous run, the earlier ones'
-          // handlers still half-way: only the first arrival of a run may commit.
-          if (arrivedInThisRun) return;
-          arrivedInThisRun = true;
-          queueMicrotask(() => {
-            arrivedInThisRun = false;
-          });
-          if (batch.flushIfWaited(EARLY_COMMIT_MS)) realtime.flushFrames();
-        }
-      : undefined,
+    onArrival: earlyCommit,
   });
 
   return {

@@ -346,7 +346,7 @@ export class SqliteStore implements SyncStore {
       outboxAll: db.prepare<[], { user_id: string; action_key: string; frame: string; ack_tag: string | null }>(
         'SELECT user_id, action_key, frame, ack_tag FROM outbox ORDER BY seq',
       ),
-      outboxAdd: db.prepare('INSERT OR REPLACE INTO outbox (user_id, action_key, frame, ack_tag) VALUES (?, ?, ?, ?)'),
+      outboxAdd: db.prepare('INSERT OR REPLACE INTO outbox (user_id, action_key, seq, frame, ack_tag) VALUES (?, ?, ?, ?, ?)'),
       outboxRemove: db.prepare('DELETE FROM outbox WHERE user_id = ? AND action_key = ?'),
       lineReply: db.prepare<[string, string], { reply: string }>('SELECT reply FROM line_ids WHERE user_id = ? AND line_id = ?'),
       addLineReply: db.prepare('INSERT OR IGNORE INTO line_ids (user_id, line_id, reply, created_at) VALUES (?, ?, ?, ?)'),
@@ -432,6 +432,7 @@ export class SqliteStore implements SyncStore {
           LIMIT ?`,
       ),
     };
+    this.outboxSeq = (db.prepare('SELECT MAX(seq) AS seq FROM outbox').get() as { seq: number | null }).seq ?? 0;
   }
 
   greetBoard(now: number, limit: number): GreetBoardEntry[] {
@@ -466,12 +467,16 @@ export class SqliteStore implements SyncStore {
     return n;
   }
 
+  /** The order of the outbox's last writes; one process writes the database. */
+  private outboxSeq: number;
+
   outboxAll(): OutboxRow[] {
     return this.q.outboxAll.all().map((r) => ({ userId: r.user_id, key: r.action_key, frame: r.frame, ackTag: r.ack_tag }));
   }
 
   outboxAdd(row: OutboxRow): void {
-    this.q.outboxAdd.run(row.userId, row.key, row.frame, row.ackTag);
+    this.outboxSeq += 1;
+    this.q.outboxAdd.run(row.userId, row.key, this.outboxSeq, row.frame, row.ackTag);
   }
 
   outboxRemove(userId: string, key: string): void {
