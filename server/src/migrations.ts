@@ -142,8 +142,9 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     db.exec('CREATE INDEX greeting_reports_key ON greeting_reports(greet_key)');
   },
   // 6: the outbox keyed by what finds a row (user, action key), one B-tree instead of a table,
-  // its unique index and the autoincrement counter: every event is written and deleted once, in
-  // the one thread that answers requests. `seq` (the order of the last write) is the store's now.
+  // its unique index and the autoincrement counter; `seq` (the order of the last write) is the
+  // store's now. Beside it the log of its writes (outboxLog.ts): every event is written and
+  // deleted once, in the one thread that answers requests.
   (db) => {
     db.exec(`
       CREATE TABLE outbox_by_key (
@@ -157,6 +158,11 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       INSERT INTO outbox_by_key (user_id, action_key, seq, frame, ack_tag) SELECT user_id, action_key, seq, frame, ack_tag FROM outbox;
       DROP TABLE outbox;
       ALTER TABLE outbox_by_key RENAME TO outbox;
+      -- The outbox writes of one commit each, in order, until they are folded into the table.
+      CREATE TABLE outbox_log (
+        id INTEGER PRIMARY KEY,
+        ops TEXT NOT NULL
+      );
     `);
   },
 ];

@@ -244,7 +244,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
 }
 
 /** How long a write may wait for the end of its turn before the next request or message commits it (one process). */
-const EARLY_COMMIT_MS = 8;
+const EARLY_COMMIT_MS = 3;
 
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
