@@ -94,7 +94,7 @@ describe('migrations', () => {
       expect(second.outboxAll().map((r) => r.userId)).toEqual(['b', 'c', 'a']);
       await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 

@@ -7,7 +7,8 @@ import { openSqliteStore, type SqliteStore } from './store.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  // A closed store's checkpoint thread may still be closing its files for a moment.
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** A small random source with a seed, so that a failing run can be run again. */

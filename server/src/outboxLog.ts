@@ -28,6 +28,28 @@ type LogOp = [string, string, number, string, string | null] | [string, string];
 
 const idOf = (userId: string, key: string) => `${userId}\u0000${key}`;
 
+/** The last write of each user and key, by user then key: no key made for every write. */
+class LastWrites {
+  private readonly byUser = new Map<string, Map<string, Entry>>();
+
+  set(e: Entry): void {
+    let ofUser = this.byUser.get(e.userId);
+    if (!ofUser) {
+      ofUser = new Map();
+      this.byUser.set(e.userId, ofUser);
+    }
+    ofUser.set(e.key, e);
+  }
+
+  *values(): IterableIterator<Entry> {
+    for (const ofUser of this.byUser.values()) yield* ofUser.values();
+  }
+
+  clear(): void {
+    this.byUser.clear();
+  }
+}
+
 function opOf(e: Entry): LogOp {
   return e.seq === null ? [e.userId, e.key] : [e.userId, e.key, e.seq, e.frame, e.ackTag];
 }
@@ -42,7 +64,7 @@ export const OUTBOX_FOLD_AFTER = 256;
 export class SqliteOutbox {
   private readonly q;
   /** The writes in the log, the last of each user and key. */
-  private readonly net = new Map<string, Entry>();
+  private readonly net = new LastWrites();
   /** The writes of the transaction under way. */
   private staged: Entry[] = [];
   /** Keys of the rows in the table. */
@@ -82,7 +104,7 @@ export class SqliteOutbox {
       }
       for (const op of ops) {
         const e = entryOf(op);
-        this.net.set(idOf(e.userId, e.key), e);
+        this.net.set(e);
         if (e.seq !== null) this.seq = Math.max(this.seq, e.seq);
       }
       this.logRows += 1;
@@ -114,7 +136,8 @@ export class SqliteOutbox {
       this.q.logAdd.run(JSON.stringify(this.staged.map(opOf)));
       return;
     }
-    const last = new Map(this.net);
+    const last = new Map<string, Entry>();
+    for (const e of this.net.values()) last.set(idOf(e.userId, e.key), e);
     for (const e of this.staged) last.set(idOf(e.userId, e.key), e);
     const folded = { put: [] as string[], gone: [] as string[] };
     for (const [id, e] of last) {
@@ -138,7 +161,7 @@ export class SqliteOutbox {
       this.net.clear();
       this.logRows = 0;
     } else if (this.staged.length > 0) {
-      for (const e of this.staged) this.net.set(idOf(e.userId, e.key), e);
+      for (const e of this.staged) this.net.set(e);
       this.logRows += 1;
     }
     this.staged = [];
@@ -157,7 +180,7 @@ export class SqliteOutbox {
     for (const r of this.q.table.iterate()) {
       rows.set(idOf(r.user_id, r.action_key), { userId: r.user_id, key: r.action_key, seq: r.seq, frame: r.frame, ackTag: r.ack_tag });
     }
-    for (const [id, e] of this.net) rows.set(id, e);
+    for (const e of this.net.values()) rows.set(idOf(e.userId, e.key), e);
     for (const e of this.staged) rows.set(idOf(e.userId, e.key), e);
     const out: (OutboxRow & { seq: number })[] = [];
     for (const e of rows.values()) if (e.seq !== null) out.push({ userId: e.userId, key: e.key, frame: e.frame, ackTag: e.ackTag, seq: e.seq });
