@@ -115,6 +115,8 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
  * and the commits of the write batch — printed when the run stops.
  */
 let traceReport: (() => void) | null = null;
+/** The largest, 0 for none: a spread of a long run's values would overflow the call stack. */
+const maxOf = (values: readonly number[]) => values.reduce((m, v) => Math.max(m, v), 0);
 function traceTarget(store: { transaction(run: () => void): void } | null, walFile?: string): void {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
@@ -133,6 +135,8 @@ function traceTarget(store: { transaction(run: () => void): void } | null, walFi
   }
   // How late requests reach the server after the load process sent them, and on what kind of socket.
   const arrive: { late: number; fresh: boolean; accepted: number }[] = [];
+  // Of a line, from the request event to the end of its answer: the handler, and the wait for its commit.
+  const answered: number[] = [];
   const emit = Server.prototype.emit;
   Server.prototype.emit = function (this: Server, event: string, ...args: unknown[]) {
     if (event === 'connection') (args[0] as { _benchAt?: number })._benchAt = performance.timeOrigin + performance.now();
@@ -142,6 +146,8 @@ function traceTarget(store: { transaction(run: () => void): void } | null, walFi
       if (sent) {
         arrive.push({ late: performance.timeOrigin + performance.now() - sent, fresh: !req.socket._benchSeen, accepted: (req.socket._benchAt ?? NaN) - sent });
         req.socket._benchSeen = true;
+        const at = performance.now();
+        if (req.url === '/msg') (args[1] as { once(e: string, f: () => void): void }).once('finish', () => answered.push(performance.now() - at));
       }
     }
     return emit.call(this, event, ...args);
@@ -159,16 +165,19 @@ function traceTarget(store: { transaction(run: () => void): void } | null, walFi
   tick.unref();
   traceReport = () => {
     const slow = arrive.filter((a) => a.late > 500);
+    const lates = arrive.map((a) => a.late);
+    const pcts = (a: number[]) => [50, 90, 99, 99.9].map((p) => `p${p} ${ms(percentile(a, p))}`).join(', ');
+    console.log(`    sent -> the server's request event: ${pcts(lates)}; request event -> answered: ${pcts(answered)}`);
     console.log(
       `    requests reaching the server over 500 ms after they were sent: ${slow.length} of ${arrive.length}, ` +
-        `${slow.filter((a) => a.fresh).length} of them the first on their connection; the longest ${ms(Math.max(0, ...arrive.map((a) => a.late)))}; ` +
+        `${slow.filter((a) => a.fresh).length} of them the first on their connection; the longest ${ms(maxOf(arrive.map((a) => a.late)))}; ` +
         `accepted after (ms): ${slow.slice(0, 15).map((a) => a.accepted.toFixed(0)).join(' ')}`,
     );
     const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
     console.log(
       `    trace: event loop delay p50 ${ms(loop.percentile(50) / 1e6)}, p99 ${ms(loop.percentile(99) / 1e6)}, max ${ms(loop.max / 1e6)}; ` +
-        `gc ${gcs.length} pauses, ${ms(sum(gcs))} in all, longest ${ms(Math.max(0, ...gcs))}; ` +
-        `commits ${commits.length}, ${ms(sum(commits))} in all, p99 ${ms(percentile(commits, 99))}, longest ${ms(Math.max(0, ...commits))}; ` +
+        `gc ${gcs.length} pauses, ${ms(sum(gcs))} in all, longest ${ms(maxOf(gcs))}; ` +
+        `commits ${commits.length}, ${ms(sum(commits))} in all, p99 ${ms(percentile(commits, 99))}, longest ${ms(maxOf(commits))}; ` +
         (walFile ? `log file at most ${mb(walMax)}; ` : '') +
         `100 ms ticks late by over 50 ms: ${stalls.length} [${stalls.slice(0, 30).join(' ')}]`,
     );
@@ -548,7 +557,7 @@ async function runParent(): Promise<void> {
       bySetup.set(target, [...byTarget(target), r]);
       console.log(
         `  round ${round + 1} ${target.padEnd(8)}: ${r.linesPerSecond.toFixed(0).padStart(6)} lines/s, ` +
-          `p50 ${ms(percentile(r.latencies, 50))}, p99 ${ms(percentile(r.latencies, 99))}, rss at the end ${mb(r.rss)}` +
+          `p50 ${ms(percentile(r.latencies, 50))}, p90 ${ms(percentile(r.latencies, 90))}, p99 ${ms(percentile(r.latencies, 99))}, p99.9 ${ms(percentile(r.latencies, 99.9))}, rss at the end ${mb(r.rss)}` +
           (r.refused ? `, ${r.refused} not relayed (code != 0)` : ''),
       );
     }

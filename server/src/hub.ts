@@ -43,7 +43,8 @@ export interface PushOptions {
 }
 
 interface Pending {
-  event: ServerEvent;
+  type: string;
+  ts: number;
   key: string;
   frame: string;
   /** When it last went out; null while it has not gone out yet. */
@@ -154,7 +155,7 @@ export class Hub {
       l.lastTs = Math.max(l.lastTs, event.ts);
       const tag = row.ackTag;
       const onAck = tag === null ? undefined : () => settle(this.opts.reviveAck?.(row.userId, tag), 'an acknowledgement');
-      l.outbox.set(row.key, { event, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
+      l.outbox.set(row.key, { type: event.type, ts: event.ts, key: row.key, frame: row.frame, sentAt: null, onAck, ackTag: tag });
     }
   }
 
@@ -209,32 +210,38 @@ export class Hub {
     this.link(userId).heldUntil = untilMs;
   }
 
-  /** Stamps the event with a ts unique for this user and queues it for delivery. */
-  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): ServerEvent {
+  /** Stamps the event with a ts unique for this user and queues it for delivery; returns its stamp. */
+  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): { type: string; ts: number } {
     const l = this.link(userId);
     const now = this.opts.now();
     const ts = Math.max(Math.floor(now), l.lastTs + 1);
     l.lastTs = ts;
-    const event: ServerEvent = { ...fields, type: fields.type, ts };
+    const type = fields.type;
     const durable = this.opts.durable;
     if (options.replacesOlder) {
       for (const p of l.outbox.values()) {
-        if (p.event.type !== event.type) continue;
+        if (p.type !== type) continue;
         l.outbox.delete(p.key);
         durable?.drop(userId, p.key);
       }
     }
     const ackTag = options.ackTag ?? null;
-    const pending: Pending = { event, key: actionKey(event), frame: JSON.stringify(event), sentAt: null, onAck: options.onAck, ackTag };
+    // The fields as they stand with the stamp last, without a copy of the object (the fields'
+    // shapes differ by event, and a spread of them was a good part of a line's cost).
+    const fieldsJson = JSON.stringify(fields);
+    const frame = `${fieldsJson.slice(0, -1)}${fieldsJson.length > 2 ? ',' : ''}"ts":${ts}}`;
+    const pending: Pending = { type, ts, key: `${type}@${ts}`, frame, sentAt: null, onAck: options.onAck, ackTag };
     l.outbox.set(pending.key, pending);
-    durable?.save({ userId, key: pending.key, frame: pending.frame, ackTag });
-    for (const oldest of l.outbox.keys()) {
-      if (l.outbox.size <= this.opts.outboxLimit) break;
-      l.outbox.delete(oldest);
-      durable?.drop(userId, oldest);
+    durable?.save({ userId, key: pending.key, frame, ackTag });
+    if (l.outbox.size > this.opts.outboxLimit) {
+      for (const oldest of l.outbox.keys()) {
+        if (l.outbox.size <= this.opts.outboxLimit) break;
+        l.outbox.delete(oldest);
+        durable?.drop(userId, oldest);
+      }
     }
     if (l.heldUntil <= now) this.sendToAll(l, pending, now);
-    return event;
+    return { type, ts };
   }
 
   /** Applies an acknowledgement; true when it matched an event still waiting for one. */
@@ -254,7 +261,7 @@ export class Hub {
     for (const [userId, l] of this.users) {
       for (const p of l.outbox.values()) {
         // Oldest first: the first one young enough ends the walk.
-        if (p.event.ts >= beforeTs) break;
+        if (p.ts >= beforeTs) break;
         l.outbox.delete(p.key);
         this.opts.durable?.drop(userId, p.key);
       }

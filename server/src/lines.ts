@@ -46,12 +46,15 @@ export class Lines {
       }
       // Greeted now, or this room is stale and the push below says so.
       if (checked) this.remember(userId, room.greeted ? room : { ...room, greeted: true });
-      const ackTag = JSON.stringify({ readed: userId, conversation: room.conversationId, ...(opts.lineId !== undefined && { line: opts.lineId }) });
+      const conversationId = room.conversationId;
+      const lineId = opts.lineId;
+      // Stored with the event, read back only after a restart (`onAckTag`); until then `onAck` knows it all.
+      const ackTag = JSON.stringify(lineId === undefined ? { readed: userId, conversation: conversationId } : { readed: userId, conversation: conversationId, line: lineId });
       const pushed = await this.o.emit(
         room.partner,
         { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType },
         {
-          onAck: () => void this.onAckTag(ackTag).catch((e: unknown) => console.error('a read mark failed:', e)),
+          onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => console.error('a read mark failed:', e)),
           ackTag,
           whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
         },
@@ -78,11 +81,16 @@ export class Lines {
     }
     const { readed, conversation, line } = (v ?? {}) as { readed?: unknown; conversation?: unknown; line?: unknown };
     if (typeof readed !== 'string' || typeof conversation !== 'number') return;
+    await this.readMark(readed, conversation, typeof line === 'string' ? line : undefined);
+  }
+
+  /** The sender learns that its line in that conversation (that line, when it named it) was read. */
+  private async readMark(readed: string, conversation: number, line: string | undefined): Promise<void> {
     // Only while the same conversation goes on: a read mark must not reach a later one. A sink
     // that checks rooms does so in the push itself.
     if (!this.o.events.checksRooms && (await this.o.rooms.get(readed))?.conversationId !== conversation) return;
     // The line's own id, when the sender gave one, tells it which line was read.
-    await this.o.emit(readed, typeof line === 'string' ? { type: 'READED', line_id: line } : { type: 'READED' }, { whileRoom: { userId: readed, conversationId: conversation } });
+    await this.o.emit(readed, line !== undefined ? { type: 'READED', line_id: line } : { type: 'READED' }, { whileRoom: { userId: readed, conversationId: conversation } });
   }
 
   async writing(userId: string, on: boolean): Promise<CodeReply> {

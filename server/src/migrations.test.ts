@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './migrations.ts';
 import { openSqliteStore } from './store.ts';
@@ -56,6 +59,43 @@ describe('migrations', () => {
     expect(migrate(db, 5)).toBe(5);
     expect(tables(db)).toContain('rematch_choices');
     expect(db.prepare('SELECT greet, greet_key FROM greeting_reports').get()).toEqual({ greet: ' Hi  There ', greet_key: 'hi there' });
+  });
+
+  it('6 keys the outbox by user and action key and keeps its events and their order', () => {
+    const db = new Database(':memory:');
+    migrate(db, 5);
+    const add = db.prepare('INSERT OR REPLACE INTO outbox (user_id, action_key, frame, ack_tag) VALUES (?, ?, ?, ?)');
+    add.run('b', 'X@1', 'b1', 'tag');
+    add.run('a', 'X@1', 'a1', null);
+    add.run('a', 'Y@2', 'a2', null);
+    // A rewrite moves the event to the end: the order is that of the last write.
+    add.run('b', 'X@1', 'b1 again', 'tag');
+    expect(migrate(db, 6)).toBe(6);
+    expect(columns(db, 'outbox')).toEqual(['user_id', 'action_key', 'seq', 'frame', 'ack_tag']);
+    expect(db.prepare('SELECT user_id, action_key, frame, ack_tag FROM outbox ORDER BY seq').all()).toEqual([
+      { user_id: 'a', action_key: 'X@1', frame: 'a1', ack_tag: null },
+      { user_id: 'a', action_key: 'Y@2', frame: 'a2', ack_tag: null },
+      { user_id: 'b', action_key: 'X@1', frame: 'b1 again', ack_tag: 'tag' },
+    ]);
+  });
+
+  it('the outbox keeps its order across a reopening of the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kl-outbox-'));
+    try {
+      const row = (userId: string, key: string) => ({ userId, key, frame: key, ackTag: null });
+      const first = openSqliteStore(dir);
+      first.outboxAdd(row('a', 'X@1'));
+      first.outboxAdd(row('b', 'X@2'));
+      await first.close();
+      // Written after the reopening: after what was there, and a rewrite goes last.
+      const second = openSqliteStore(dir);
+      second.outboxAdd(row('c', 'X@3'));
+      second.outboxAdd(row('a', 'X@1'));
+      expect(second.outboxAll().map((r) => r.userId)).toEqual(['b', 'c', 'a']);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
   });
 
   it('keeps a server secret once made', () => {

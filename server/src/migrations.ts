@@ -141,6 +141,30 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     for (const r of rows) set.run(greetingKey(r.greet), r.id);
     db.exec('CREATE INDEX greeting_reports_key ON greeting_reports(greet_key)');
   },
+  // 6: the outbox keyed by what finds a row (user, action key), one B-tree instead of a table,
+  // its unique index and the autoincrement counter; `seq` (the order of the last write) is the
+  // store's now. Beside it the log of its writes (outboxLog.ts): every event is written and
+  // deleted once, in the one thread that answers requests.
+  (db) => {
+    db.exec(`
+      CREATE TABLE outbox_by_key (
+        user_id TEXT NOT NULL,
+        action_key TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        frame TEXT NOT NULL,
+        ack_tag TEXT,
+        PRIMARY KEY (user_id, action_key)
+      ) WITHOUT ROWID;
+      INSERT INTO outbox_by_key (user_id, action_key, seq, frame, ack_tag) SELECT user_id, action_key, seq, frame, ack_tag FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_by_key RENAME TO outbox;
+      -- The outbox writes of one commit each, in order, until they are folded into the table.
+      CREATE TABLE outbox_log (
+        id INTEGER PRIMARY KEY,
+        ops TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. */

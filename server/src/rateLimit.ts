@@ -13,7 +13,8 @@ interface Hits {
 }
 
 export class RateLimiter {
-  private readonly hits = new Map<string, Hits>();
+  /** By kind, then by user: no key made for each check. */
+  private readonly hits = new Map<string, Map<string, Hits>>();
 
   constructor(
     private readonly now: () => number,
@@ -25,11 +26,15 @@ export class RateLimiter {
     const max = this.limits[kind];
     if (max === undefined || max <= 0) return 'ok';
     const now = this.now();
-    const key = `${kind}\u0000${userId}`;
-    let h = this.hits.get(key);
+    let ofKind = this.hits.get(kind);
+    if (!ofKind) {
+      ofKind = new Map();
+      this.hits.set(kind, ofKind);
+    }
+    let h = ofKind.get(userId);
     if (!h) {
       h = { times: [], next: 0 };
-      this.hits.set(key, h);
+      ofKind.set(userId, h);
     }
     const size = 2 * max;
     if (h.times.length < size) {
@@ -51,9 +56,11 @@ export class RateLimiter {
   /** Drops windows that have run out, so idle users cost no memory. */
   prune(): void {
     const now = this.now();
-    for (const [key, h] of this.hits) {
-      const newest = h.times.length < 1 ? -Infinity : h.times[(h.next - 1 + h.times.length) % h.times.length];
-      if (now - newest >= this.windowMs) this.hits.delete(key);
+    for (const ofKind of this.hits.values()) {
+      for (const [userId, h] of ofKind) {
+        const newest = h.times.length < 1 ? -Infinity : h.times[(h.next - 1 + h.times.length) % h.times.length];
+        if (now - newest >= this.windowMs) ofKind.delete(userId);
+      }
     }
   }
 }

@@ -16,6 +16,8 @@ export interface RealtimeOptions {
   /** Adds the identity cookie to a response of a request that has none. */
   ensureCookie: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   originAllowed: (req: IncomingMessage) => boolean;
+  /** Called as each message of a connection comes in, before it is handled (as the pipeline's). */
+  onArrival?: () => void;
 }
 
 type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
@@ -101,6 +103,7 @@ export function createRealtime(o: RealtimeOptions) {
     };
     live.add(link);
     conn.on('data', (data: string) => {
+      o.onArrival?.();
       const ackKey = parseAckFrame(String(data));
       if (ackKey) void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => console.error('an acknowledgement failed:', e));
     });

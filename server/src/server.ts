@@ -43,7 +43,7 @@ import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
 import { banOfRecord } from './state.ts';
-import { WriteBatch } from './writeBatch.ts';
+import { commitOnArrival, WriteBatch } from './writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
@@ -243,8 +243,11 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   };
 }
 
-/** How long a write may wait for the end of its turn before the next request commits it (one process). */
-const EARLY_COMMIT_MS = 8;
+/** Where a request keeps the user record read for its identity. */
+const USER_READ = Symbol('user read for the request');
+
+/** How long a write may wait for the end of its turn before the next request or message commits it (one process). */
+const EARLY_COMMIT_MS = 3;
 
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
@@ -292,12 +295,13 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
   // The record read for a request's identity, reused by its ban check: one read of the user per
-  // request (a round trip to Redis in a group). Kept with the request, so it goes with it.
-  const readFor = new WeakMap<IncomingMessage, UserRecord>();
+  // request (a round trip to Redis in a group). Kept on the request, so it goes with it (a
+  // property of its own: cheaper than a WeakMap entry for every request).
+  type WithRecord = IncomingMessage & { [USER_READ]?: UserRecord };
   const identities = createIdentities(
     async (id, req) => {
       const u = await store.getUser(id);
-      if (u) readFor.set(req, u);
+      if (u) (req as WithRecord)[USER_READ] = u;
       return u !== undefined;
     },
     (id) => store.createUser(id, now()),
@@ -305,12 +309,19 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   );
   const access = createAccess({ identities, addressLimiter, trustProxy: settings.trustProxy, corsOrigins });
 
+  // The events of what was read so far (requests, acknowledgements) go to disk and then to their
+  // connections without waiting for the end of a long turn; in a group the commit answers later,
+  // and the frames keep to the end of the turn.
+  let flushFrames = () => {};
+  const earlyCommit = core.commitsAtOnce ? commitOnArrival(batch, EARLY_COMMIT_MS, () => flushFrames()) : undefined;
   const realtime = createRealtime({
     hub: core.hub,
     userOf: (req) => identities.known(req),
     ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
+    onArrival: earlyCommit,
   });
+  flushFrames = () => realtime.flushFrames();
 
   const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
   const past = new PastChatmates({
@@ -335,7 +346,6 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     greetWarnThreshold: settings.greetWarnThreshold,
   });
 
-  let arrivedInThisRun = false;
   const pipeline = createHttpPipeline({
     settings,
     routes,
@@ -346,27 +356,13 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     pictures,
     bans: {
       banOf: (userId, req) => {
-        const u = req && readFor.get(req);
+        const u = req && (req as WithRecord)[USER_READ];
         return u && u.id === userId ? Promise.resolve(banOfRecord(u, now())) : chatService.banOf(userId);
       },
       systemBan: (userId) => chatService.systemBan(userId),
     },
     settled: () => batch.settled(),
-    // The events of the requests read so far go to disk and then to their connections without
-    // waiting for the end of a long turn; in a group the commit answers later, and the frames
-    // keep to the end of the turn.
-    onArrival: core.commitsAtOnce
-      ? () => {
-          // Requests pipelined in one chunk arrive in one synchronous run, the earlier ones'
-          // handlers still half-way: only the first arrival of a run may commit.
-          if (arrivedInThisRun) return;
-          arrivedInThisRun = true;
-          queueMicrotask(() => {
-            arrivedInThisRun = false;
-          });
-          if (batch.flushIfWaited(EARLY_COMMIT_MS)) realtime.flushFrames();
-        }
-      : undefined,
+    onArrival: earlyCommit,
   });
 
   return {

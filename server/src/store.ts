@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startCheckpointer } from './checkpointer.ts';
 import { greetingKey } from './greetings.ts';
 import { migrate } from './migrations.ts';
+import { OUTBOX_FOLD_AFTER, SqliteOutbox, type OutboxRow } from './outboxLog.ts';
 
 export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
 export type BanKind = 'USER_INFORM_AGAINST' | 'SYS_BANED';
@@ -70,13 +71,7 @@ export interface ReportInput {
 }
 
 /** One event waiting for its acknowledgement, as stored. */
-export interface OutboxRow {
-  userId: string;
-  key: string;
-  frame: string;
-  /** What the acknowledgement sets off, in the hub's own terms; null for nothing. */
-  ackTag: string | null;
-}
+export type { OutboxRow };
 
 /**
  * Everything the server keeps across restarts, as the conversation logic sees it: every method
@@ -299,7 +294,7 @@ function toConversation(r: ConversationRow): ConversationRecord {
 }
 
 /** Opens (or creates) the database file in `dataDir`; ":memory:" keeps it in memory. */
-export function openSqliteStore(dataDir: string | ':memory:'): SqliteStore {
+export function openSqliteStore(dataDir: string | ':memory:', options: { outboxFoldAfter?: number } = {}): SqliteStore {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
@@ -314,8 +309,8 @@ export function openSqliteStore(dataDir: string | ':memory:'): SqliteStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file);
-  return new SqliteStore(db, () => checkpointer?.stop());
+  const checkpointer = file === ':memory:' || process.env.KL_NO_CKPT ? null : startCheckpointer(db, file);
+  return new SqliteStore(db, () => checkpointer?.stop(), options.outboxFoldAfter);
 }
 
 /** Most user records kept in memory; the least recently used go first. */
@@ -333,6 +328,8 @@ export class SqliteStore implements SyncStore {
     private readonly db: Database.Database,
     /** Runs just before the database closes. */
     private readonly onClose: () => void = () => {},
+    /** Outbox log rows between two folds into its table (outboxLog.ts). */
+    outboxFoldAfter = OUTBOX_FOLD_AFTER,
   ) {
     this.q = {
       createUser: db.prepare('INSERT OR IGNORE INTO users (id, created_at) VALUES (?, ?)'),
@@ -343,11 +340,6 @@ export class SqliteStore implements SyncStore {
             AND ban_until IS NULL AND blackhole IS NULL LIMIT 10000`,
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-      outboxAll: db.prepare<[], { user_id: string; action_key: string; frame: string; ack_tag: string | null }>(
-        'SELECT user_id, action_key, frame, ack_tag FROM outbox ORDER BY seq',
-      ),
-      outboxAdd: db.prepare('INSERT OR REPLACE INTO outbox (user_id, action_key, frame, ack_tag) VALUES (?, ?, ?, ?)'),
-      outboxRemove: db.prepare('DELETE FROM outbox WHERE user_id = ? AND action_key = ?'),
       lineReply: db.prepare<[string, string], { reply: string }>('SELECT reply FROM line_ids WHERE user_id = ? AND line_id = ?'),
       addLineReply: db.prepare('INSERT OR IGNORE INTO line_ids (user_id, line_id, reply, created_at) VALUES (?, ?, ?, ?)'),
       pruneLineReplies: db.prepare('DELETE FROM line_ids WHERE created_at < ?'),
@@ -432,14 +424,43 @@ export class SqliteStore implements SyncStore {
           LIMIT ?`,
       ),
     };
+    this.outbox = new SqliteOutbox(db, outboxFoldAfter);
   }
 
   greetBoard(now: number, limit: number): GreetBoardEntry[] {
     return this.q.greetBoard.all(now, limit);
   }
 
+  /** Transactions under way, the outermost and its savepoints. */
+  private depth = 0;
+
   transaction(fn: () => void): void {
-    this.db.transaction(fn)();
+    if (this.depth > 0) {
+      const mark = this.outbox.mark();
+      this.depth += 1;
+      try {
+        this.db.transaction(fn)();
+      } catch (e) {
+        this.outbox.rollbackTo(mark);
+        throw e;
+      } finally {
+        this.depth -= 1;
+      }
+      return;
+    }
+    this.depth = 1;
+    try {
+      this.db.transaction(() => {
+        fn();
+        this.outbox.beforeCommit();
+      })();
+      this.outbox.committed();
+    } catch (e) {
+      this.outbox.rolledBack();
+      throw e;
+    } finally {
+      this.depth = 0;
+    }
   }
 
   createUser(id: string, at: number): void {
@@ -466,16 +487,20 @@ export class SqliteStore implements SyncStore {
     return n;
   }
 
+  private readonly outbox: SqliteOutbox;
+
   outboxAll(): OutboxRow[] {
-    return this.q.outboxAll.all().map((r) => ({ userId: r.user_id, key: r.action_key, frame: r.frame, ackTag: r.ack_tag }));
+    return this.outbox.all();
   }
 
   outboxAdd(row: OutboxRow): void {
-    this.q.outboxAdd.run(row.userId, row.key, row.frame, row.ackTag);
+    if (this.depth === 0) this.transaction(() => this.outbox.add(row));
+    else this.outbox.add(row);
   }
 
   outboxRemove(userId: string, key: string): void {
-    this.q.outboxRemove.run(userId, key);
+    if (this.depth === 0) this.transaction(() => this.outbox.remove(userId, key));
+    else this.outbox.remove(userId, key);
   }
 
   lineReply(userId: string, lineId: string): string | undefined {

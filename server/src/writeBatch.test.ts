@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { write as storeWrite } from './store.ts';
-import { WriteBatch } from './writeBatch.ts';
+import { commitOnArrival, WriteBatch } from './writeBatch.ts';
 
 /** A batch whose turns the test runs, and whose commits it records. */
 function setup(failing = false) {
@@ -75,6 +75,31 @@ describe('WriteBatch', () => {
     expect(t.commits).toEqual([['line 1', 'line 2'], ['line 3']]);
     expect(t.batch.flushIfWaited(0)).toBe(false);
     await t.nextTurn();
+    expect(t.commits).toHaveLength(2);
+  });
+
+  it('on arrival, commits what has waited, but only at the first arrival of a synchronous run', async () => {
+    const t = setup();
+    const sent: number[] = [];
+    const arrive = commitOnArrival(t.batch, 8, () => sent.push(t.commits.length));
+    t.write('line 1');
+    t.clock.ms = 8;
+    // Two requests of one chunk: the second arrives while the first's handler is half-way.
+    arrive();
+    t.write('line 2 of the first request');
+    t.clock.ms = 20;
+    arrive();
+    await Promise.resolve();
+    expect(t.commits).toEqual([['line 1']]);
+    // The frames go out after the commit that stored their events, once per commit.
+    expect(sent).toEqual([1]);
+    // The next read of the sockets commits what has waited.
+    arrive();
+    expect(t.commits).toEqual([['line 1'], ['line 2 of the first request']]);
+    expect(sent).toEqual([1, 2]);
+    await Promise.resolve();
+    t.write('line 3');
+    arrive();
     expect(t.commits).toHaveLength(2);
   });
 });

@@ -85,3 +85,22 @@ export class WriteBatch {
     return flight;
   }
 }
+
+/**
+ * What to call as each request or realtime message comes in, before anything of it runs: commits
+ * what has waited `ms` or more and then calls `committed` (the frames of those events go out).
+ * Between two reads of the sockets no handler is half-way through its writes, except within one
+ * synchronous run: requests pipelined in one chunk, or websocket messages of one read, arrive
+ * together, the earlier ones' handlers still half-way; only the first arrival of a run may commit.
+ */
+export function commitOnArrival(batch: Pick<WriteBatch, 'flushIfWaited'>, ms: number, committed: () => void): () => void {
+  let arrivedInThisRun = false;
+  return () => {
+    if (arrivedInThisRun) return;
+    arrivedInThisRun = true;
+    queueMicrotask(() => {
+      arrivedInThisRun = false;
+    });
+    if (batch.flushIfWaited(ms)) committed();
+  };
+}
