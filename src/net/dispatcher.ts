@@ -33,7 +33,7 @@ import { createConversationTransitions, type KlCurrent } from '../store/klCurren
 import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
-import { createEventQueue } from './eventQueue';
+import { createEventQueue, nextTask } from './eventQueue';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
@@ -412,7 +412,7 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
   const events = createEventQueue<unknown>({
     dispatch: (event) => dispatcher.dispatch(event),
     now: deps.sliceClock ?? (() => Date.now()),
-    nextTask: (run) => void setTimeout(run, 0),
+    nextTask,
     ready: deps.receiversReady,
   });
   sock.onMessage((event) => events.take(event));

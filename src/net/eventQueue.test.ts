@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventQueue, EVENT_SLICE_MS } from './eventQueue';
+import { createEventQueue, EVENT_SLICE_MS, nextTask } from './eventQueue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -86,5 +86,16 @@ describe('event queue', () => {
     expect(handled).toEqual([1, 2]);
     queue.take(3);
     expect(handled).toEqual([1, 2, 3]);
+  });
+
+  it('runs the next slice in a task of its own, after the current turn', async () => {
+    vi.useRealTimers();
+    const ran: string[] = [];
+    nextTask(() => ran.push('task'));
+    ran.push('now');
+    await Promise.resolve();
+    expect(ran).toEqual(['now']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ran).toEqual(['now', 'task']);
   });
 });
