@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memoryStore.ts';
 import { openSqliteStore, type SqliteStore } from './store.ts';
@@ -107,6 +108,30 @@ describe('the outbox log of the SQLite store', () => {
     store.close();
     store = openSqliteStore(dir, { outboxFoldAfter: 2 });
     expect(store.outboxAll().map((r) => r.key)).toEqual(['X@1', 'X@3']);
+    store.close();
+  });
+
+  it('puts an event that waits into the table and keeps the log short', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kl-outbox-log-'));
+    dirs.push(dir);
+    const row = (userId: string, key: string) => ({ userId, key, frame: key, ackTag: null });
+    const store = openSqliteStore(dir, { outboxFoldAfter: 3 });
+    store.outboxAdd(row('away', 'X@1'));
+    // Lines that come and are acknowledged, a commit each, many folds long.
+    for (let i = 2; i < 40; i += 1) {
+      store.transaction(() => {
+        store.outboxAdd(row('here', `X@${i}`));
+        store.outboxRemove('here', `X@${i - 1}`);
+      });
+    }
+    const db = new Database(join(dir, 'kiteloom.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT user_id, action_key FROM outbox').all()).toEqual([{ user_id: 'away', action_key: 'X@1' }]);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM outbox_log').get() as { n: number }).n).toBeLessThanOrEqual(3);
+    } finally {
+      db.close();
+    }
+    expect(store.outboxAll().map((r) => r.key)).toEqual(['X@1', 'X@39']);
     store.close();
   });
 });
