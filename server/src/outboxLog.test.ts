@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,9 +8,9 @@ import { MemoryStore } from './memoryStore.ts';
 import { openSqliteStore, type SqliteStore } from './store.ts';
 
 const dirs: string[] = [];
-afterEach(() => {
-  // A closed store's checkpoint thread may still be closing its files for a moment.
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+afterEach(async () => {
+  // A closed store's checkpoint thread closes its files a moment later (longer on a busy machine).
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
 
 /** A small random source with a seed, so that a failing run can be run again. */
