@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -94,7 +95,8 @@ describe('migrations', () => {
       expect(second.outboxAll().map((r) => r.userId)).toEqual(['b', 'c', 'a']);
       await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A closed store's checkpoint thread closes its files a moment later.
+      await rm(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
     }
   });
 

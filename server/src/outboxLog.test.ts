@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from './memoryStore.ts';
 import { openSqliteStore, type SqliteStore } from './store.ts';
 
 const dirs: string[] = [];
-afterEach(() => {
-  // A closed store's checkpoint thread may still be closing its files for a moment.
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+afterEach(async () => {
+  // A closed store's checkpoint thread closes its files a moment later (longer on a busy machine).
+  for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
 
 /** A small random source with a seed, so that a failing run can be run again. */
@@ -107,6 +109,30 @@ describe('the outbox log of the SQLite store', () => {
     store.close();
     store = openSqliteStore(dir, { outboxFoldAfter: 2 });
     expect(store.outboxAll().map((r) => r.key)).toEqual(['X@1', 'X@3']);
+    store.close();
+  });
+
+  it('puts an event that waits into the table and keeps the log short', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kl-outbox-log-'));
+    dirs.push(dir);
+    const row = (userId: string, key: string) => ({ userId, key, frame: key, ackTag: null });
+    const store = openSqliteStore(dir, { outboxFoldAfter: 3 });
+    store.outboxAdd(row('away', 'X@1'));
+    // Lines that come and are acknowledged, a commit each, many folds long.
+    for (let i = 2; i < 40; i += 1) {
+      store.transaction(() => {
+        store.outboxAdd(row('here', `X@${i}`));
+        store.outboxRemove('here', `X@${i - 1}`);
+      });
+    }
+    const db = new Database(join(dir, 'kiteloom.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT user_id, action_key FROM outbox').all()).toEqual([{ user_id: 'away', action_key: 'X@1' }]);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM outbox_log').get() as { n: number }).n).toBeLessThanOrEqual(3);
+    } finally {
+      db.close();
+    }
+    expect(store.outboxAll().map((r) => r.key)).toEqual(['X@1', 'X@39']);
     store.close();
   });
 });

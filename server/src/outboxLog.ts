@@ -4,9 +4,12 @@ import type Database from 'better-sqlite3';
  * The outbox of the SQLite store. Nearly every event is written and, a moment later, deleted
  * again once acknowledged; as rows of a table each costs two B-tree changes in the one thread
  * that answers requests. Here the outbox writes of one transaction go into the log as one row
- * instead (what they are, in order), and every `foldAfter` such rows the log is folded into the
- * table inside a commit: what was written and deleted in between never reaches the table. What
- * is in the log is in memory too (`net`); on opening, the log left by the last run is read back.
+ * instead (what they are, in order), and every `foldAfter` such rows the log is folded, inside a
+ * commit: an event that has waited a whole fold already goes into the table, one written since
+ * is carried into the new log in one row, and one written and acknowledged in between is
+ * nowhere any more. So the table holds the events that wait long (a user who is away), and a
+ * fold costs about what is in flight, not every event since the last. What the log holds is in
+ * memory too (`net`); on opening, the log left by the last run is read back.
  */
 
 /** An event waiting for its acknowledgement, as stored. */
@@ -18,30 +21,46 @@ export interface OutboxRow {
   ackTag: string | null;
 }
 
-/** An outbox write: the row with its place in the order (`seq`), or its removal (`seq` null). */
+/**
+ * An outbox write: the row with its place in the order (`seq`), or its removal (`seq` null).
+ * `carried`: written before the last fold and carried over it; the next fold puts it in the table.
+ */
 type Entry =
-  | { userId: string; key: string; seq: number; frame: string; ackTag: string | null }
+  | { userId: string; key: string; seq: number; frame: string; ackTag: string | null; carried?: boolean }
   | { userId: string; key: string; seq: null };
+
+type Add = Extract<Entry, { seq: number }>;
 
 /** An entry in the log: [user, key, seq, frame, ackTag] for a write, [user, key] for a removal. */
 type LogOp = [string, string, number, string, string | null] | [string, string];
 
 const idOf = (userId: string, key: string) => `${userId}\u0000${key}`;
 
-/** The last write of each user and key, by user then key: no key made for every write. */
-class LastWrites {
-  private readonly byUser = new Map<string, Map<string, Entry>>();
+/** By user then key: no key is made for every write. */
+class ByUserKey<V> {
+  private readonly byUser = new Map<string, Map<string, V>>();
 
-  set(e: Entry): void {
-    let ofUser = this.byUser.get(e.userId);
+  set(userId: string, key: string, v: V): void {
+    let ofUser = this.byUser.get(userId);
     if (!ofUser) {
       ofUser = new Map();
-      this.byUser.set(e.userId, ofUser);
+      this.byUser.set(userId, ofUser);
     }
-    ofUser.set(e.key, e);
+    ofUser.set(key, v);
   }
 
-  *values(): IterableIterator<Entry> {
+  has(userId: string, key: string): boolean {
+    return this.byUser.get(userId)?.has(key) ?? false;
+  }
+
+  delete(userId: string, key: string): void {
+    const ofUser = this.byUser.get(userId);
+    if (!ofUser) return;
+    ofUser.delete(key);
+    if (ofUser.size === 0) this.byUser.delete(userId);
+  }
+
+  *values(): IterableIterator<V> {
     for (const ofUser of this.byUser.values()) yield* ofUser.values();
   }
 
@@ -64,16 +83,16 @@ export const OUTBOX_FOLD_AFTER = 256;
 export class SqliteOutbox {
   private readonly q;
   /** The writes in the log, the last of each user and key. */
-  private readonly net = new LastWrites();
+  private readonly net = new ByUserKey<Entry>();
   /** The writes of the transaction under way. */
   private staged: Entry[] = [];
   /** Keys of the rows in the table. */
-  private readonly inTable = new Set<string>();
+  private readonly inTable = new ByUserKey<true>();
   private logRows = 0;
   /** The order of the last writes; one process writes the database. */
   private seq = 0;
-  /** What the fold inside the transaction under way changed in the table. */
-  private folded: { put: string[]; gone: string[] } | null = null;
+  /** What the fold inside the transaction under way put in the table, took out of it, and carried. */
+  private folded: { put: Entry[]; gone: Entry[]; carried: Add[] } | null = null;
 
   constructor(
     db: Database.Database,
@@ -90,7 +109,7 @@ export class SqliteOutbox {
       logClear: db.prepare('DELETE FROM outbox_log'),
     };
     for (const r of this.q.table.iterate()) {
-      this.inTable.add(idOf(r.user_id, r.action_key));
+      this.inTable.set(r.user_id, r.action_key, true);
       this.seq = Math.max(this.seq, r.seq);
     }
     for (const r of this.q.log.iterate()) {
@@ -103,8 +122,10 @@ export class SqliteOutbox {
         continue;
       }
       for (const op of ops) {
+        // What a stop left in the log goes into the table at the first fold.
         const e = entryOf(op);
-        this.net.set(e);
+        if (e.seq !== null) e.carried = true;
+        this.net.set(e.userId, e.key, e);
         if (e.seq !== null) this.seq = Math.max(this.seq, e.seq);
       }
       this.logRows += 1;
@@ -129,39 +150,42 @@ export class SqliteOutbox {
     this.staged.length = mark;
   }
 
-  /** Inside the transaction, last: its writes as one log row, or the log folded into the table. */
+  /** Inside the transaction, last: its writes as one log row, after the fold when one is due. */
   beforeCommit(): void {
     if (this.staged.length === 0) return;
-    if (this.logRows + 1 < this.foldAfter) {
-      this.q.logAdd.run(JSON.stringify(this.staged.map(opOf)));
-      return;
-    }
-    const last = new Map<string, Entry>();
-    for (const e of this.net.values()) last.set(idOf(e.userId, e.key), e);
-    for (const e of this.staged) last.set(idOf(e.userId, e.key), e);
-    const folded = { put: [] as string[], gone: [] as string[] };
-    for (const [id, e] of last) {
-      if (e.seq !== null) {
-        this.q.put.run(e.userId, e.key, e.seq, e.frame, e.ackTag);
-        folded.put.push(id);
-      } else if (this.inTable.has(id)) {
-        this.q.remove.run(e.userId, e.key);
-        folded.gone.push(id);
+    if (this.logRows + 1 >= this.foldAfter) {
+      const folded = { put: [] as Entry[], gone: [] as Entry[], carried: [] as Add[] };
+      for (const e of this.net.values()) {
+        if (e.seq === null) {
+          if (!this.inTable.has(e.userId, e.key)) continue;
+          this.q.remove.run(e.userId, e.key);
+          folded.gone.push(e);
+        } else if (e.carried) {
+          this.q.put.run(e.userId, e.key, e.seq, e.frame, e.ackTag);
+          folded.put.push(e);
+        } else {
+          folded.carried.push(e);
+        }
       }
+      this.q.logClear.run();
+      if (folded.carried.length > 0) this.q.logAdd.run(JSON.stringify(folded.carried.map(opOf)));
+      this.folded = folded;
     }
-    this.q.logClear.run();
-    this.folded = folded;
+    this.q.logAdd.run(JSON.stringify(this.staged.map(opOf)));
   }
 
   /** The transaction committed: what it wrote is now the outbox. */
   committed(): void {
-    if (this.folded) {
-      for (const id of this.folded.put) this.inTable.add(id);
-      for (const id of this.folded.gone) this.inTable.delete(id);
+    const folded = this.folded;
+    if (folded) {
+      for (const e of folded.put) this.inTable.set(e.userId, e.key, true);
+      for (const e of folded.gone) this.inTable.delete(e.userId, e.key);
       this.net.clear();
-      this.logRows = 0;
-    } else if (this.staged.length > 0) {
-      for (const e of this.staged) this.net.set(e);
+      for (const e of folded.carried) this.net.set(e.userId, e.key, { ...e, carried: true });
+      this.logRows = folded.carried.length > 0 ? 1 : 0;
+    }
+    if (this.staged.length > 0) {
+      for (const e of this.staged) this.net.set(e.userId, e.key, e);
       this.logRows += 1;
     }
     this.staged = [];

@@ -243,9 +243,6 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   };
 }
 
-/** Where a request keeps the user record read for its identity. */
-const USER_READ = Symbol('user read for the request');
-
 /** How long a write may wait for the end of its turn before the next request or message commits it (one process). */
 const EARLY_COMMIT_MS = 3;
 
@@ -295,13 +292,12 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
   // The record read for a request's identity, reused by its ban check: one read of the user per
-  // request (a round trip to Redis in a group). Kept on the request, so it goes with it (a
-  // property of its own: cheaper than a WeakMap entry for every request).
-  type WithRecord = IncomingMessage & { [USER_READ]?: UserRecord };
+  // request (a round trip to Redis in a group). Kept with the request, so it goes with it.
+  const readFor = new WeakMap<IncomingMessage, UserRecord>();
   const identities = createIdentities(
     async (id, req) => {
       const u = await store.getUser(id);
-      if (u) (req as WithRecord)[USER_READ] = u;
+      if (u) readFor.set(req, u);
       return u !== undefined;
     },
     (id) => store.createUser(id, now()),
@@ -356,7 +352,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     pictures,
     bans: {
       banOf: (userId, req) => {
-        const u = req && (req as WithRecord)[USER_READ];
+        const u = req && readFor.get(req);
         return u && u.id === userId ? Promise.resolve(banOfRecord(u, now())) : chatService.banOf(userId);
       },
       systemBan: (userId) => chatService.systemBan(userId),
