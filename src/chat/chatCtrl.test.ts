@@ -23,7 +23,6 @@ interface Setup {
     scrollToBottom: Mock<() => void>;
     resizeScroll: Mock<() => void>;
     focusInput: Mock<() => void>;
-    readerAtBottom: Mock<() => boolean>;
   };
   loading: { shown: boolean; shows: number };
   views: string[];
@@ -91,7 +90,6 @@ async function setup(opts: Options = {}): Promise<Setup> {
     scrollToBottom: vi.fn<() => void>(),
     resizeScroll: vi.fn<() => void>(),
     focusInput: vi.fn<() => void>(),
-    readerAtBottom: vi.fn<() => boolean>(() => true),
   };
   if (opts.enter) {
     chat.enter(view satisfies ChatView);
@@ -268,29 +266,21 @@ describe('ChatCtrl', () => {
       }
     });
 
-    it('moves the window with the follow rule for lines that come to a reader at the newest lines', async () => {
-      const cases = [
-        { what: 'a partner line making four pages', n: 45, lines: 1, atBottom: true, after: 2 },
-        // The window keeps every line of the burst: each is drawn once.
-        { what: 'a burst of 40 in one turn', n: 45, lines: 40, atBottom: true, after: 3 },
-        { what: 'a burst of 40 after 50 lines', n: 50, lines: 40, atBottom: true, after: 3 },
-        { what: 'a partner line that still fits three pages', n: 44, lines: 1, atBottom: true, after: 1 },
-        { what: 'a reader scrolled up to older lines', n: 45, lines: 40, atBottom: false, after: 1 },
-      ];
-      for (const c of cases) {
+    it('lets lines from the partner make the window longer without moving it, a burst too', async () => {
+      for (const c of [
+        { what: 'a partner line making four pages', n: 45, lines: 1 },
+        { what: 'a burst of 40 in one turn', n: 45, lines: 40 },
+      ]) {
         const { h, chat, view } = await setup({ messages: partnerLines(c.n), enter: true });
         chat.state.currentPage = 1;
         await nextTick();
-        view.readerAtBottom.mockReturnValue(c.atBottom);
         const talk = createConversationTransitions(h.klCurrent, h.settings);
         for (let i = 0; i < c.lines; i++) talk.partnerLine({ msg: `new ${i}` });
         await nextTick();
-        expect(chat.state.currentPage, c.what).toBe(c.after);
+        expect(chat.state.currentPage, c.what).toBe(1);
         expect(chat.shownMessages.value.at(-1)?.msg, c.what).toBe(`new ${c.lines - 1}`);
-        expect(chat.shownMessages.value.map((l) => l.msg), c.what).toContain('new 0');
-        view.resizeScroll.mockClear();
         vi.advanceTimersByTime(500);
-        expect(view.resizeScroll, c.what).toHaveBeenCalledTimes(c.after === 1 ? 0 : 1);
+        expect(view.resizeScroll, c.what).not.toHaveBeenCalled();
         chat.leave();
       }
     });

@@ -49,8 +49,6 @@ export interface ChatView {
   resizeScroll(): void;
   /** Puts the focus back on the input field. */
   focusInput(): void;
-  /** Whether the reader is at the newest lines (has not scrolled up to older ones). */
-  readerAtBottom(): boolean;
 }
 
 export interface ChatCtrlDeps {
@@ -357,25 +355,17 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
 
   const talk = createConversationTransitions(klCurrent, settings);
 
-  /**
-   * The page-follow rule: the window keeps to the last pages as the list grows. `firstNew`,
-   * when given, is the position of the first line not drawn yet, which the window keeps.
-   */
-  function followNewest(firstNew = Number.POSITIVE_INFINITY): void {
-    const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
-    if (next === null) return;
-    const page = Math.min(next, Math.floor(firstNew / state.pageSize));
-    if (page <= state.currentPage) return;
-    state.currentPage = page;
-    setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
-  }
-
   function sendChatLine(text: string): void {
     // The delivery writes the line back once it is on its way.
     const line = talk.ownLine({ msg: text, date: Date.now(), msgStatus: 'NONE' });
     triggerRef(chatList);
     deps.sendMsgAjax(line);
-    followNewest();
+    // The page-follow rule; lines that come without it (the partner's, notices) only make the window longer.
+    const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
+    if (next !== null) {
+      state.currentPage = next;
+      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
+    }
   }
 
   function afterSend(): void {
@@ -545,18 +535,6 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   const closeHandle = deps.openChatScreen.open(handle);
 
   scope.run(() => {
-    // Lines that come to a reader at the newest lines (the partner's, notices) follow the same
-    // rule as an own line, before the list is drawn; the lines of one turn (a burst) all stay
-    // in the window, to be drawn at least once. NOTE: without it the window, and the page with
-    // it, grew by every such line, and every later line was drawn and laid out beside all of
-    // them. A reader who scrolled up keeps the window as it is, and so their place.
-    watch(
-      () => chatList.value.length,
-      (length, before) => {
-        if (length > before && view?.readerAtBottom()) followNewest(before);
-      },
-      { flush: 'pre' },
-    );
     watch(
       computeds.inputMessage,
       (text) => {
