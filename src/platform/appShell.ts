@@ -9,7 +9,14 @@ export function registerAppShell(offerReload: () => Promise<boolean>): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const update = registerSW({
     onNeedRefresh() {
-      void offerReload().then((yes) => (yes ? update(true) : undefined));
+      void offerReload().then((yes) => {
+        if (!yes) return;
+        // The new worker taking control reloads the page into it. workbox-window's own reload
+        // waits for an update event that a worker installed before this page registered never
+        // gives (the yes then did nothing).
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        void update(true);
+      });
     },
   });
 }
