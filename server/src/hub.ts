@@ -230,7 +230,7 @@ export class Hub {
     // shapes differ by event, and a spread of them was a good part of a line's cost).
     const fieldsJson = JSON.stringify(fields);
     const frame = `${fieldsJson.slice(0, -1)}${fieldsJson.length > 2 ? ',' : ''}"ts":${ts}}`;
-    const pending: Pending = { type, ts, key: `${type}@${ts}`, frame, sentAt: null, onAck: options.onAck, ackTag };
+    const pending: Pending = { type, ts, key: actionKey({ type, ts }), frame, sentAt: null, onAck: options.onAck, ackTag };
     l.outbox.set(pending.key, pending);
     durable?.save({ userId, key: pending.key, frame, ackTag });
     if (l.outbox.size > this.opts.outboxLimit) {

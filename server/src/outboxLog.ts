@@ -185,7 +185,11 @@ export class SqliteOutbox {
       this.logRows = folded.carried.length > 0 ? 1 : 0;
     }
     if (this.staged.length > 0) {
-      for (const e of this.staged) this.net.set(e.userId, e.key, e);
+      for (const e of this.staged) {
+        // A removal matters only to a row in the table; of a newer write it leaves nothing.
+        if (e.seq === null && !this.inTable.has(e.userId, e.key)) this.net.delete(e.userId, e.key);
+        else this.net.set(e.userId, e.key, e);
+      }
       this.logRows += 1;
     }
     this.staged = [];

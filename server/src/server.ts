@@ -308,8 +308,8 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   // The events of what was read so far (requests, acknowledgements) go to disk and then to their
   // connections without waiting for the end of a long turn; in a group the commit answers later,
   // and the frames keep to the end of the turn.
-  let flushFrames = () => {};
-  const earlyCommit = core.commitsAtOnce ? commitOnArrival(batch, EARLY_COMMIT_MS, () => flushFrames()) : undefined;
+  // Called only once requests and messages come in, when `realtime` below exists.
+  const earlyCommit = core.commitsAtOnce ? commitOnArrival(batch, EARLY_COMMIT_MS, () => realtime.flushFrames()) : undefined;
   const realtime = createRealtime({
     hub: core.hub,
     userOf: (req) => identities.known(req),
@@ -317,7 +317,6 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     originAllowed: (req) => access.originAllowed(req),
     onArrival: earlyCommit,
   });
-  flushFrames = () => realtime.flushFrames();
 
   const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
   const past = new PastChatmates({

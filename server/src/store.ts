@@ -309,7 +309,7 @@ export function openSqliteStore(dataDir: string | ':memory:', options: { outboxF
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  const checkpointer = file === ':memory:' || process.env.KL_NO_CKPT ? null : startCheckpointer(db, file);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(db, file);
   return new SqliteStore(db, () => checkpointer?.stop(), options.outboxFoldAfter);
 }
 
@@ -494,13 +494,17 @@ export class SqliteStore implements SyncStore {
   }
 
   outboxAdd(row: OutboxRow): void {
-    if (this.depth === 0) this.transaction(() => this.outbox.add(row));
-    else this.outbox.add(row);
+    this.outboxWrite(() => this.outbox.add(row));
   }
 
   outboxRemove(userId: string, key: string): void {
-    if (this.depth === 0) this.transaction(() => this.outbox.remove(userId, key));
-    else this.outbox.remove(userId, key);
+    this.outboxWrite(() => this.outbox.remove(userId, key));
+  }
+
+  /** Inside a transaction under way, or as a commit of its own. */
+  private outboxWrite(write: () => void): void {
+    if (this.depth === 0) this.transaction(write);
+    else write();
   }
 
   lineReply(userId: string, lineId: string): string | undefined {
