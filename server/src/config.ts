@@ -19,8 +19,16 @@ export interface ServerSettings {
    * the listening address (with localhost for a loopback one).
    */
   publicOrigins: string[];
-  /** Whether a proxy in front sets X-Forwarded-For; only then is the client's address read from it. */
+  /**
+   * Whether a proxy in front sets X-Forwarded-For and X-Forwarded-Proto; only then are the
+   * client's address and scheme read from them.
+   */
   trustProxy: boolean;
+  /**
+   * Offers SockJS's script and frame transports (jsonp, htmlfile, the iframe page) for old
+   * browsers without CORS. Off: a page on any site can embed them.
+   */
+  sockjsScriptTransports: boolean;
   /** An unacknowledged event is sent again after this many ms. */
   resendMs: number;
   /** A user whose last connection closed and who does not come back within this time has left. */
@@ -105,6 +113,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   allowedOrigins: [],
   publicOrigins: [],
   trustProxy: false,
+  sockjsScriptTransports: false,
   resendMs: 10_000,
   graceMs: 60_000,
   changeHoldMs: 3_000,
@@ -156,6 +165,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   allowedOrigins: 'ALLOWED_ORIGINS',
   publicOrigins: 'PUBLIC_ORIGINS',
   trustProxy: 'TRUST_PROXY',
+  sockjsScriptTransports: 'SOCKJS_SCRIPT_TRANSPORTS',
   resendMs: 'RESEND_MS',
   graceMs: 'GRACE_MS',
   changeHoldMs: 'CHANGE_HOLD_MS',

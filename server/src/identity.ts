@@ -46,9 +46,11 @@ export function tokenOf(req: IncomingMessage): string | null {
   return t && TOKEN_RE.test(t) ? t : null;
 }
 
-export function isHttps(req: IncomingMessage): boolean {
+/** Whether the client reached us over https; a proxy's word for it counts only when the proxy is trusted. */
+export function isHttps(req: IncomingMessage, trustProxy: boolean): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
   const proto = req.headers['x-forwarded-proto'];
-  return Boolean((req.socket as { encrypted?: boolean }).encrypted) || (typeof proto === 'string' && proto.split(',')[0].trim() === 'https');
+  return trustProxy && typeof proto === 'string' && proto.split(',')[0].trim() === 'https';
 }
 
 /**
@@ -82,6 +84,8 @@ export function createIdentities(
   exists: (userId: string, req: IncomingMessage) => boolean | Promise<boolean>,
   create: (userId: string) => void | Promise<void>,
   appOrigin: (origin: string) => boolean = () => false,
+  /** Whether X-Forwarded-Proto comes from a proxy of ours. */
+  trustProxy = false,
 ): Identities {
   return {
     async known(req) {
@@ -101,7 +105,7 @@ export function createIdentities(
       const userId = userIdOf(token);
       await create(userId);
       const origin = req.headers.origin;
-      return { userId, setCookie: identityCookie(token, isHttps(req), origin !== undefined && appOrigin(origin)) };
+      return { userId, setCookie: identityCookie(token, isHttps(req, trustProxy), origin !== undefined && appOrigin(origin)) };
     },
   };
 }

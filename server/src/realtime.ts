@@ -16,8 +16,50 @@ export interface RealtimeOptions {
   /** Adds the identity cookie to a response of a request that has none. */
   ensureCookie: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   originAllowed: (req: IncomingMessage) => boolean;
+  /**
+   * Serves the script and frame transports (jsonp, htmlfile and the iframe page), which only
+   * browsers without CORS need. Off by default: a <script> or <iframe> on any site opens them.
+   */
+  scriptTransports?: boolean;
+  /**
+   * Whether every identity cookie this server hands out is SameSite=Lax (no listed cross-site
+   * origin over https): then a browser sends it on same-site requests only, and a request
+   * without Origin or Sec-Fetch-Site may be trusted with it.
+   */
+  laxCookiesOnly: () => boolean;
   /** Called as each message of a connection comes in, before it is handled (as the pipeline's). */
   onArrival?: () => void;
+}
+
+/** The transports a foreign page can open by embedding them, with the page they load in a frame. */
+const SCRIPT_TRANSPORTS = new Set(['jsonp', 'jsonp_send', 'htmlfile', 'iframe']);
+
+/** What a /sockjs request is: 'info', 'iframe', a transport's name, 'raw' for /sockjs/websocket, or '' (the greeting). */
+export function sockJsRequestKind(url: string | undefined): string {
+  const path = (url ?? '').split('?')[0];
+  const rest = path.slice(SOCKJS_PREFIX.length).replace(/^\//, '');
+  if (rest === '' ) return '';
+  if (rest === 'info') return 'info';
+  if (rest === 'websocket' || rest === 'websocket/') return 'raw';
+  if (/^iframe[0-9a-z._-]*\.html$/i.test(rest)) return 'iframe';
+  const m = /^[^/.]+\/[^/.]+\/([a-z_]+)$/.exec(rest);
+  return m ? m[1] : 'unknown';
+}
+
+/**
+ * Whether a request that carries the identity cookie came from the app: from an allowed origin
+ * (checked before), or, without Origin, from the server's own pages or the user themselves, as
+ * the browser's fetch metadata tells. A picture, a script or a frame of a page, even the app's
+ * own, never opens a session. Without fetch metadata (an old browser, a client that is no
+ * browser) only a cookie that no other site's request carries is trusted.
+ */
+export function sessionSourceAllowed(headers: IncomingMessage['headers'], laxCookiesOnly: boolean): boolean {
+  const dest = headers['sec-fetch-dest'];
+  if (typeof dest === 'string' && dest !== 'empty' && dest !== 'websocket') return false;
+  if (headers.origin !== undefined) return true;
+  const site = headers['sec-fetch-site'];
+  if (site === undefined) return laxCookiesOnly;
+  return site === 'same-origin' || site === 'none';
 }
 
 type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
@@ -147,8 +189,19 @@ export function createRealtime(o: RealtimeOptions) {
     isSockPath,
 
     handleRequest(req: IncomingMessage, res: ServerResponse): void {
+      // SockJS-node answers every Origin with its own CORS headers.
+      res.setHeader('Vary', 'Origin');
+      const kind = sockJsRequestKind(req.url);
+      if (SCRIPT_TRANSPORTS.has(kind) && !o.scriptTransports) {
+        res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'transport not offered' }));
+        return;
+      }
       if (!o.originAllowed(req)) {
         res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        return;
+      }
+      if (kind !== '' && kind !== 'info' && kind !== 'iframe' && !sessionSourceAllowed(req.headers, o.laxCookiesOnly())) {
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'not from the app' }));
         return;
       }
       // The body of the request waits unread (a request starts paused) until SockJS takes it.
@@ -170,7 +223,7 @@ export function createRealtime(o: RealtimeOptions) {
       const refuse = (status: string) => {
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
-      if (!o.originAllowed(req)) return refuse('403 Forbidden');
+      if (!o.originAllowed(req) || !sessionSourceAllowed(req.headers, o.laxCookiesOnly())) return refuse('403 Forbidden');
       const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
       const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
       // A websocket client sends nothing before the handshake is answered: nothing is lost meanwhile.

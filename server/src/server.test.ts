@@ -425,18 +425,24 @@ describe('bad input and foreign origins', () => {
   });
 
   it('gives an app on a listed origin over https a cross-site cookie, and everyone else a same-site one', async () => {
+    const trusting = (await boot({ allowedOrigins: ['https://app.example'], trustProxy: true })).server;
     const { server } = await boot({ allowedOrigins: ['https://app.example'] });
-    const cases: [Record<string, string>, string[], string[]][] = [
-      [{}, ['SameSite=Lax'], ['Secure']],
-      [{ Origin: 'https://app.example' }, ['SameSite=Lax'], ['Secure', 'SameSite=None']],
-      [{ Origin: 'https://app.example', 'X-Forwarded-Proto': 'https' }, ['SameSite=None', 'Secure'], ['SameSite=Lax']],
-      [{ Origin: 'https://evil.example', 'X-Forwarded-Proto': 'https' }, ['SameSite=Lax', 'Secure'], ['SameSite=None']],
+    const https = { 'X-Forwarded-Proto': 'https' };
+    const cases: [RunningServer, Record<string, string>, string[], string[]][] = [
+      [trusting, {}, ['SameSite=Lax'], ['Secure']],
+      [trusting, { Origin: 'https://app.example' }, ['SameSite=Lax'], ['Secure', 'SameSite=None']],
+      [trusting, { Origin: 'https://app.example', ...https }, ['SameSite=None', 'Secure'], ['SameSite=Lax']],
+      [trusting, { Origin: 'https://evil.example', ...https }, ['SameSite=Lax', 'Secure'], ['SameSite=None']],
+      // Without a trusted proxy the header is anyone's word: plain http stays plain.
+      [server, { Origin: 'https://app.example', ...https }, ['SameSite=Lax'], ['Secure', 'SameSite=None']],
+      [server, https, ['SameSite=Lax'], ['Secure']],
     ];
-    for (const [headers, has, hasNot] of cases) {
-      const reply = await user(server).request('GET', '/', undefined, headers);
+    for (const [target, headers, has, hasNot] of cases) {
+      const reply = await user(target).request('GET', '/', undefined, headers);
       const cookie = reply.headers.get('set-cookie') ?? '';
-      for (const part of has) expect(cookie, JSON.stringify(headers)).toContain(part);
-      for (const part of hasNot) expect(cookie, JSON.stringify(headers)).not.toContain(part);
+      const label = `${target === trusting ? 'TRUST_PROXY ' : ''}${JSON.stringify(headers)}`;
+      for (const part of has) expect(cookie, label).toContain(part);
+      for (const part of hasNot) expect(cookie, label).not.toContain(part);
     }
     const preflight = await user(server).request('OPTIONS', '/msg', undefined, { Origin: 'https://app.example' });
     expect(preflight.headers.get('access-control-allow-origin')).toBe('https://app.example');
@@ -511,8 +517,9 @@ describe('bad input and foreign origins', () => {
     expect(cookie).toContain('SameSite=Lax');
     expect(cookie).not.toContain('Secure');
     expect((await a.request('GET', '/')).headers.get('set-cookie')).toBeNull();
+    // No proxy is trusted here: the header does not make the cookie a Secure one.
     const viaProxy = await user(server).request('GET', '/', undefined, { 'X-Forwarded-Proto': 'https' });
-    expect(viaProxy.headers.get('set-cookie')).toContain('Secure');
+    expect(viaProxy.headers.get('set-cookie')).not.toContain('Secure');
 
     const asset = await a.request('GET', '/assets/app.js');
     expect(asset.status).toBe(200);

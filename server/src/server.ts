@@ -302,6 +302,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     },
     (id) => store.createUser(id, now()),
     (origin) => corsOrigins.has(originOf(origin) ?? ''),
+    settings.trustProxy,
   );
   const access = createAccess({ identities, addressLimiter, trustProxy: settings.trustProxy, corsOrigins });
 
@@ -315,6 +316,9 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     userOf: (req) => identities.known(req),
     ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
+    scriptTransports: settings.sockjsScriptTransports,
+    // A SameSite=None cookie goes only to a listed cross-site origin, and only over https.
+    laxCookiesOnly: () => corsOrigins.size === 0 || !(options.tls || settings.trustProxy),
     onArrival: earlyCommit,
   });
 
