@@ -173,8 +173,12 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     const pathname = url.split('?')[0];
     const method = req.method ?? 'GET';
     const origin = req.headers.origin;
+    // Every reply built here depends on the Origin (CORS headers for a listed one, none or a
+    // refusal for the rest): a cache must keep one copy per origin, refusals included.
     const cors: Record<string, string> =
-      origin && access.isCorsOrigin(origin) ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' } : {};
+      origin && access.isCorsOrigin(origin)
+        ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' }
+        : { Vary: 'Origin' };
     try {
       if (o.realtime.isSockPath(url)) {
         o.realtime.handleRequest(req, res);

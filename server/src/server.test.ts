@@ -473,6 +473,29 @@ describe('bad input and foreign origins', () => {
     own.close();
   });
 
+  it('marks every reply whose CORS headers depend on the origin with Vary: Origin, refusals included', async () => {
+    const { server } = await boot({ allowedOrigins: ['https://app.example'] });
+    // A public, cacheable picture: a cache must not hand one origin's copy to another.
+    const CHART_PATH = '/static/img/gender_statistic_light.PNG';
+    const asks: [string, string, string | undefined][] = [
+      ['GET', CHART_PATH, undefined],
+      ['GET', CHART_PATH, 'https://app.example'],
+      ['GET', CHART_PATH, 'https://evil.example'],
+      ['POST', '/change', 'https://evil.example'],
+      ['POST', '/change', 'https://app.example'],
+      ['GET', '/change', 'https://evil.example'],
+      ['GET', '/no_such_route.json', 'https://evil.example'],
+      ['GET', '/sockjs/info', 'https://evil.example'],
+      ['GET', '/sockjs/info', 'https://app.example'],
+    ];
+    for (const [method, path, origin] of asks) {
+      const reply = await user(server).request(method, path, undefined, origin ? { Origin: origin } : {});
+      const label = `${method} ${path} from ${origin ?? 'no origin'}: ${reply.status}`;
+      expect(reply.headers.get('vary') ?? '', label).toMatch(/\bOrigin\b/);
+      expect(reply.headers.get('access-control-allow-origin'), label).toBe(origin === 'https://app.example' ? origin : null);
+    }
+  });
+
   it('answers a failure inside the realtime paths with 500 or a dropped socket, and keeps running', async () => {
     const real = new MemoryStore();
     let failing = false;
