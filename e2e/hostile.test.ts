@@ -92,6 +92,33 @@ describe('a server that sends odd and hostile events', () => {
     expect(outside).toEqual([]);
   });
 
+  it('fits a huge picture of a partner to the bubble, and loads no picture of a system text from elsewhere or from the realtime paths', async () => {
+    const { phone, scripted, outside } = await hostile();
+    const sockjsAsked: string[] = [];
+    phone.page.on('request', (req) => {
+      if (/\/sockjs\/0\/x\//.test(req.url())) sockjsAsked.push(req.url());
+    });
+    scripted.send([
+      line('<img width="10000" height="10000" src="img/icon-512.png">大圖'),
+      { type: 'SYS_TEXT', ts: freshTs(), msg: '<img src="https://elsewhere.example/s.png" alt="外站">系統' },
+      line('<img src="/sockjs/0/x/jsonp?c=x" alt="連線">偷連'),
+      { type: 'SYS_TEXT', ts: freshTs(), msg: '<img src="/sockjs/0/x/eventsource" alt="串流">再試' },
+    ]);
+    const huge = lineWith(phone.page, '大圖');
+    await huge.waitFor();
+    const picture = huge.locator('.kl-bubble img:not(.kl-avatar)');
+    await expect.poll(() => pictureShows(picture)).toBe(true);
+    const box = await picture.boundingBox();
+    expect(box?.width ?? Infinity).toBeLessThanOrEqual(390);
+    expect(box?.height ?? Infinity).toBeLessThanOrEqual(390);
+    await lineWith(phone.page, '外站系統').waitFor();
+    await lineWith(phone.page, '連線偷連').waitFor();
+    await lineWith(phone.page, '串流再試').waitFor();
+    await screenshot(phone.page, 'hostile-huge-picture');
+    expect(outside).toEqual([]);
+    expect(sockjsAsked).toEqual([]);
+  });
+
   it('shows a megabyte-long line cut with an ellipsis, and deep nesting at a normal size', async () => {
     const { phone, scripted } = await hostile();
     scripted.send([line(`${'長'.repeat(1024 * 1024)}`), line(`${'<big>'.repeat(20)}巨${'</big>'.repeat(20)}`)]);

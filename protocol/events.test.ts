@@ -84,6 +84,9 @@ describe('what an event cannot do without', () => {
     ['a voice without its text', serverEvent('BLACKHOLE_MSG', { msg: null }), 'BLACKHOLE_MSG: msg'],
     ['an announcement without its text', serverEvent('SYS_TEXT', { msg: {} }), 'SYS_TEXT: msg'],
     ['a version notice without a version', serverEvent('SYS_UPDATE', { version: 102 }), 'SYS_UPDATE: version'],
+    ['a picture announcement from a javascript: address', serverEvent('SYS_IMG_TEXT', { img: 'javascript:alert(1)' }), 'SYS_IMG_TEXT: img'],
+    ['a picture announcement from a data: address', serverEvent('SYS_IMG_TEXT', { img: 'data:image/png;base64,AAAA' }), 'SYS_IMG_TEXT: img'],
+    ['a picture announcement from a path', serverEvent('SYS_IMG_TEXT', { img: '//elsewhere.example/a.png' }), 'SYS_IMG_TEXT: img'],
   ])('%s fails with a message naming it', (_case, raw, message) => {
     const parsed = parseServerEvent(raw);
     expect(parsed.ok).toBe(false);

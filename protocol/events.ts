@@ -21,6 +21,12 @@ import * as v from 'valibot';
 /** A text the event cannot do without. */
 const text = v.string();
 
+/** An http(s) address: what a picture announced by the server is fetched from. */
+const webAddress = v.pipe(
+  v.string(),
+  v.check((s) => /^https?:\/\/[^/\s]/i.test(s.trim()), 'not an http(s) address'),
+);
+
 /** A text the event can do without: of another form it is absent. */
 const optionalText = v.fallback(v.optional(v.string()), undefined);
 
@@ -113,7 +119,8 @@ export const serverEventSchemas = {
   UNWRITING: bare('UNWRITING'),
   SYS_TEXT: event('SYS_TEXT', { msg: text }),
   // The picture is the announcement; a text of another form reads as none.
-  SYS_IMG_TEXT: event('SYS_IMG_TEXT', { msg: v.fallback(v.optional(v.string(), ''), ''), img: text }),
+  // The picture is the announcement, and comes from the web only (no javascript:, no data:).
+  SYS_IMG_TEXT: event('SYS_IMG_TEXT', { msg: v.fallback(v.optional(v.string(), ''), ''), img: webAddress }),
   MATCH: bare('MATCH'),
   MATCH_FIELD_VALUE_CHANGE: event('MATCH_FIELD_VALUE_CHANGE', { val: text }),
   MATCH_ANNOY_PHOTO_CHANGE: event('MATCH_ANNOY_PHOTO_CHANGE', { base64img: text }),

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { cutText, MAX_SHOWN_LENGTH } from '../core/filters';
-import { installLinkOpener, loadSanitizer, MAX_NESTING, ownPicturesOnly, renderRichText, RICH_TEXT_CLASS } from './richText';
+import { ResourceManager } from '../core/config';
+import { installLinkOpener, loadSanitizer, MAX_NESTING, ownPicturesOnly, PARTNER_TEXT_CLASS, renderRichText, RICH_TEXT_CLASS } from './richText';
 import { linkifyMarkup } from './richTextLinks';
 import { loadLinkStep, vRichText } from './richTextDirective';
 
@@ -103,10 +104,22 @@ describe('renderRichText: pictures, length and nesting', () => {
   const page = 'https://app.test/index.html';
   const allowed = ownPicturesOnly('https://kl.test', page);
   it.each([
-    ['https://kl.test/upload/a.png', true],
+    ['https://kl.test/pictures/a.png', true],
+    ['https://kl.test/static/img/gender_statistic.PNG', true],
+    ['https://kl.test/img/icon-192.png', true],
     ['img/me-avatar300.png', true],
     ['/img/x.png', true],
     ['https://app.test/img/x.png', true],
+    ['https://app.test/assets/logo-abc.png', true],
+    // The server's and the page's other paths open sessions or make requests in the reader's name.
+    ['https://kl.test/sockjs/0/x/jsonp?c=x', false],
+    ['https://kl.test/sockjs/0/x/xhr_streaming', false],
+    ['/sockjs/0/x/eventsource', false],
+    ['https://kl.test/past_list', false],
+    ['https://kl.test/upload/a.png', false],
+    ['img/../sockjs/0/x/jsonp', false],
+    ['https://kl.test/pictures/%2e%2e/sockjs/0/x/jsonp', false],
+    ['https://app.test/index.html', false],
     ['https://elsewhere.example/t.png', false],
     ['https://kl.test.elsewhere.example/t.png', false],
     ['https://kl.test@elsewhere.example/t.png', false],
@@ -217,17 +230,17 @@ describe('v-rich-text', () => {
     [undefined, true, 5000],
     ['line', true, MAX_SHOWN_LENGTH + 1],
     ['partner', false, MAX_SHOWN_LENGTH + 1],
-  ])('with the argument %s shows the outside picture: %s, and %s characters of a long text', (arg, picture, length) => {
-    const outside = mount(
-      defineComponent({
-        setup: () => () => withDirectives(h('div'), [[vRichText, '<img src="https://elsewhere.example/t.png">', arg]]),
-      }),
-    );
-    expect(outside.element.querySelector('img') !== null).toBe(picture);
-    const long = mount(
-      defineComponent({ setup: () => () => withDirectives(h('div'), [[vRichText, 'x'.repeat(5000), arg]]) }),
-    );
-    expect(long.element.textContent).toHaveLength(length);
+  ])('with the argument %s: no outside picture, the server picture keeps its size: %s, %s characters of a long text', (arg, sized, length) => {
+    const shown = (markup: string) =>
+      mount(defineComponent({ setup: () => () => withDirectives(h('div'), [[vRichText, markup, arg]]) })).element as HTMLElement;
+    // A system text is no more trusted with outside pictures than a partner's line.
+    expect(shown('<img src="https://elsewhere.example/t.png">').querySelector('img')).toBeNull();
+    const own = shown(`<img src="${ResourceManager.url.server}/pictures/a.png" width="10000" height="10000">`);
+    const img = own.querySelector('img');
+    expect(img).not.toBeNull();
+    expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual(sized ? ['10000', '10000'] : [null, null]);
+    expect(own.classList.contains(PARTNER_TEXT_CLASS)).toBe(arg === 'partner');
+    expect(shown('x'.repeat(5000)).textContent).toHaveLength(length);
   });
 
   it('leaves no timer behind when removed before linking', () => {

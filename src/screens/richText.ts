@@ -9,6 +9,8 @@ import { t } from '../core/i18n';
 
 /** Class of every element that shows rich text; link taps inside it open outside. */
 export const RICH_TEXT_CLASS = 'kl-rich-text';
+/** Class added for a text a partner wrote. */
+export const PARTNER_TEXT_CLASS = 'kl-rich-text--partner';
 
 const ALLOWED_TAGS = [
   'a', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'small', 'big', 'sub', 'sup', 'mark',
@@ -99,14 +101,36 @@ export interface RichTextOptions {
    * refused is replaced by its alt text.
    */
   pictureAllowed?: (src: string) => boolean;
+  /**
+   * Whether pictures keep the width and height the text gives them. A partner's text does
+   * not: a picture "10000" wide would cover the reader's screen. Kept when absent.
+   */
+  keepPictureSize?: boolean;
 }
 
+/** Where the server keeps what it shows as pictures: uploads, the statistics charts. */
+const SERVER_PICTURE_PATHS = ['pictures/', 'static/'];
+/** Where the app's own pictures are, on its page's site and on the server that serves the app. */
+const APP_PICTURE_PATHS = ['img/', 'assets/'];
+
 /**
- * Pictures in what a partner wrote: only the server's own and the app's own. Any other
- * address would tell a third party the reader's address and when they read.
+ * Pictures in rich text: only the server's stored pictures and charts and the app's own
+ * pictures. Any other address would tell a third party the reader's address and when they
+ * read; any other path of the server (its realtime channel, its requests) is no picture and
+ * would be asked in the reader's name.
  */
 export function ownPicturesOnly(serverUrl: string, pageUrl: string = document.baseURI): (src: string) => boolean {
   const server = serverUrl.replace(/\/+$/, '');
+  let pageBase = '';
+  try {
+    pageBase = new URL('.', pageUrl).href;
+  } catch {
+    pageBase = '';
+  }
+  const prefixes = [
+    ...(server === '' ? [] : [...SERVER_PICTURE_PATHS, ...APP_PICTURE_PATHS].map((p) => `${server}/${p}`)),
+    ...(pageBase === '' ? [] : APP_PICTURE_PATHS.map((p) => `${pageBase}${p}`)),
+  ];
   return (src) => {
     let url: URL;
     try {
@@ -115,8 +139,9 @@ export function ownPicturesOnly(serverUrl: string, pageUrl: string = document.ba
       return false;
     }
     if (url.username || url.password) return false;
-    if (url.origin === new URL(pageUrl).origin) return true;
-    return server !== '' && url.href.startsWith(`${server}/`);
+    // The parsed address, with its dot segments resolved: "img/../sockjs/..." is no picture path.
+    const href = `${url.origin}${url.pathname}`;
+    return prefixes.some((p) => href.startsWith(p));
   };
 }
 
@@ -132,12 +157,17 @@ function limitNesting(root: Element | DocumentFragment, depth = 0): void {
   }
 }
 
-function finishPictures(root: DocumentFragment, allowed: RichTextOptions['pictureAllowed']): void {
+function finishPictures(root: DocumentFragment, options: RichTextOptions): void {
+  const allowed = options.pictureAllowed;
   for (const img of Array.from(root.querySelectorAll('img'))) {
     const src = img.getAttribute('src');
     if (allowed && (src === null || !allowed(src))) {
       img.replaceWith(img.ownerDocument.createTextNode(img.getAttribute('alt') ?? ''));
       continue;
+    }
+    if (options.keepPictureSize === false) {
+      img.removeAttribute('width');
+      img.removeAttribute('height');
     }
     if (!img.hasAttribute('alt')) img.setAttribute('alt', t('PICTURE'));
   }
@@ -164,7 +194,7 @@ export function sanitizeMarkup(markup: string, options: RichTextOptions = {}): s
   }) as DocumentFragment | null;
   if (!fragment) return '';
   limitNesting(fragment);
-  finishPictures(fragment, options.pictureAllowed);
+  finishPictures(fragment, options);
   const holder = document.createElement('div');
   holder.appendChild(fragment);
   return holder.innerHTML;

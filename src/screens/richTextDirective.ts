@@ -1,8 +1,9 @@
 /**
  * `v-rich-text="text"`: shows a text as rich text, then, once it is on screen, turns the
  * web addresses in it into links. `v-rich-text:line` shows a conversation line (cut when
- * far too long), `v-rich-text:partner` one that a partner wrote (also without pictures
- * from elsewhere); without an argument the text is the app's own.
+ * far too long), `v-rich-text:partner` one that a partner wrote (also without the sizes it
+ * gives its pictures); without an argument the text is the app's own. None shows pictures
+ * from elsewhere.
  */
 import type { Directive } from 'vue';
 import { ResourceManager } from '../core/config';
@@ -12,6 +13,7 @@ import {
   loadSanitizer,
   ownPicturesOnly,
   renderRichText,
+  PARTNER_TEXT_CLASS,
   RICH_TEXT_CLASS,
   type RichTextOptions,
 } from './richText';
@@ -19,14 +21,20 @@ import {
 /** What a text of each source is shown with. */
 export type RichTextSource = 'line' | 'partner';
 
-let partnerOptions: RichTextOptions | undefined;
+const sourceOptions = new Map<string, RichTextOptions>();
 
+/** Every source takes pictures only from the server's and the app's own places. */
 function optionsOf(source: string | undefined): RichTextOptions {
-  if (source === 'partner') {
-    partnerOptions ??= { maxLength: MAX_SHOWN_LENGTH, pictureAllowed: ownPicturesOnly(ResourceManager.url.server) };
-    return partnerOptions;
+  const key = source ?? '';
+  let options = sourceOptions.get(key);
+  if (!options) {
+    const pictureAllowed = ownPicturesOnly(ResourceManager.url.server);
+    if (source === 'partner') options = { maxLength: MAX_SHOWN_LENGTH, pictureAllowed, keepPictureSize: false };
+    else if (source === 'line') options = { maxLength: MAX_SHOWN_LENGTH, pictureAllowed };
+    else options = { pictureAllowed };
+    sourceOptions.set(key, options);
   }
-  return source === 'line' ? { maxLength: MAX_SHOWN_LENGTH } : {};
+  return options;
 }
 
 type LinkStep = (markup: string) => string;
@@ -63,6 +71,8 @@ const waiting = new WeakMap<HTMLElement, string>();
 
 function show(el: HTMLElement, text: unknown, source: string | undefined): void {
   el.classList.add(RICH_TEXT_CLASS);
+  // Its pictures fit the bubble (app.css), whatever size the partner asked for.
+  el.classList.toggle(PARTNER_TEXT_CLASS, source === 'partner');
   const timer = pending.get(el);
   if (timer !== undefined) clearTimeout(timer);
   pending.delete(el);

@@ -35,16 +35,16 @@ describe('rich text before the sanitiser has loaded', () => {
   it('shows markup only once the sanitiser is here, and never unsanitised', async () => {
     const { vRichText, renderRichText, release } = await freshRichText();
     const el = document.createElement('div');
-    const text = '<img src="x" onerror="alert(1)"><b>hi</b>';
+    const text = '<img src="img/x.png" onerror="alert(1)"><b>hi</b>';
     // Anyone asking for the markup meanwhile gets it escaped, never live.
-    expect(renderRichText(text)).toBe('&lt;img src=&quot;x&quot; onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;hi&lt;/b&gt;');
+    expect(renderRichText(text)).toBe('&lt;img src=&quot;img/x.png&quot; onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;hi&lt;/b&gt;');
     const directive = vRichText as { mounted: (el: HTMLElement, binding: { value: unknown }) => void };
     directive.mounted(el, { value: text });
     expect(el.innerHTML).toBe('');
     release();
     await settle();
     expect(el.querySelector('b')?.textContent).toBe('hi');
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('x');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('img/x.png');
     expect(el.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     vi.doUnmock('dompurify');
   });
