@@ -50,9 +50,13 @@ if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < serverSources) {
   }
 }
 
-const server = spawn(process.execPath, [serverMain], { cwd: root, stdio: 'inherit' });
-// The server stops itself cleanly on these; pass them on rather than die before it has.
-for (const signal of ['SIGINT', 'SIGTERM']) {
+// Picture decoding runs on libvips' threads, each with a malloc arena of its own by default:
+// memory freed after a burst of uploads stays spread over them. Two arenas give it back.
+const env = { MALLOC_ARENA_MAX: '2', ...process.env };
+const server = spawn(process.execPath, [serverMain], { cwd: root, stdio: 'inherit', env });
+// The server stops itself cleanly on these (and reloads its certificate on SIGHUP); pass them
+// on rather than die before it has.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -82,6 +82,10 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Largest picture accepted, in pixels (width × height), whatever its size in bytes. */
   pictureMaxPixels: number;
+  /** Pictures decoded at once (each costs tens of MB while it lasts). */
+  pictureDecodes: number;
+  /** Uploads that may wait for a decode; any more are answered 503 with Retry-After. */
+  pictureDecodeQueue: number;
   rateRematch: number;
   rateGreetCheck: number;
   /** How often a greeting must have been reported before the app asks whether to send it. */
@@ -142,6 +146,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyIdleMs: 10_000,
   requestTimeoutMs: 120_000,
   pictureMaxPixels: 40_000_000,
+  pictureDecodes: 2,
+  pictureDecodeQueue: 16,
   rateRematch: 20,
   rateGreetCheck: 30,
   greetWarnThreshold: 3,
@@ -194,6 +200,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   bodyIdleMs: 'BODY_IDLE_MS',
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   pictureMaxPixels: 'PICTURE_MAX_PIXELS',
+  pictureDecodes: 'PICTURE_DECODES',
+  pictureDecodeQueue: 'PICTURE_DECODE_QUEUE',
   rateRematch: 'RATE_REMATCH',
   rateGreetCheck: 'RATE_GREET_CHECK',
   greetWarnThreshold: 'GREET_WARN_THRESHOLD',

@@ -50,20 +50,70 @@ function imageLibrary() {
 }
 
 /**
+ * Longest side of a stored picture, in pixels: what a phone draws (the app sends its own
+ * photos at this size). A larger one would cost every partner's phone its full decode.
+ */
+export const PICTURE_MAX_SIDE = 2048;
+
+/**
  * Decodes the picture and encodes it again, so that what is stored is a picture and nothing
  * else: no metadata (a phone photo carries where it was taken), nothing after the image's end,
- * nothing that only looks like a picture in its first bytes.
+ * nothing that only looks like a picture in its first bytes. A larger picture comes out at
+ * PICTURE_MAX_SIDE; a JPEG is then decoded at a fraction of its size to begin with, and a PNG
+ * row by row, so the full picture is never in memory at once.
  */
 export async function reencodePicture(data: Buffer, kind: PictureKind, maxPixels: number): Promise<Buffer> {
   const sharp = await imageLibrary();
   try {
-    // Turned upright first: the orientation is metadata too and goes with the rest.
-    const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).autoOrient();
+    // The pixel limit is checked on the header, before anything is decoded.
+    const image = sharp(data, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true })
+      // Turned upright first: the orientation is metadata too and goes with the rest.
+      .autoOrient()
+      .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     return await (kind === 'png' ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
   } catch (e) {
     if (e instanceof Error && /pixel limit/i.test(e.message)) throw new HttpError(413, `picture larger than ${maxPixels} pixels`);
     throw new HttpError(415, 'the picture does not decode');
   }
+}
+
+/** Seconds a client refused for a full decode queue is told to wait. */
+export const DECODE_RETRY_AFTER_S = 2;
+
+/**
+ * At most `limit` pictures decoded at once, each taking tens of megabytes however small its
+ * file; `queue` more wait their turn, in order, and any beyond are refused 503 with Retry-After.
+ */
+export function createDecodeGate(limit: number, queue: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    running -= 1;
+    const wake = waiting.shift();
+    if (wake) {
+      running += 1;
+      wake();
+    }
+  };
+  return {
+    async run<T>(job: () => Promise<T>): Promise<T> {
+      if (running >= Math.max(1, limit)) {
+        if (waiting.length >= queue) {
+          throw new HttpError(503, 'too many pictures at once', { 'Retry-After': String(DECODE_RETRY_AFTER_S) });
+        }
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      } else {
+        running += 1;
+      }
+      try {
+        return await job();
+      } finally {
+        next();
+      }
+    },
+    /** Decodes running and waiting, for tests and metrics. */
+    load: () => ({ running, waiting: waiting.length }),
+  };
 }
 
 export interface Pictures {
@@ -82,8 +132,21 @@ export function picturesFolder(o: { dataDir: string; picturesDir: string }): str
  * Pictures as files of one folder, read from disk on every request: when the nodes of a group
  * share the folder, each serves what any of them stored.
  */
-export function createPictures(o: { dir: string; store: Pick<Store, 'addPicture'>; now: () => number; limit: number; maxPixels: number }): Pictures {
+export function createPictures(o: {
+  dir: string;
+  store: Pick<Store, 'addPicture'>;
+  now: () => number;
+  limit: number;
+  maxPixels: number;
+  /** Decodes at once, and how many more may wait. */
+  decodes?: number;
+  decodeQueue?: number;
+  /** Replaces the decoding (tests hold it). */
+  reencode?: typeof reencodePicture;
+}): Pictures {
   const dir = o.dir;
+  const gate = createDecodeGate(o.decodes ?? 2, o.decodeQueue ?? 16);
+  const reencode = o.reencode ?? reencodePicture;
   mkdirSync(dir, { recursive: true });
   const prefix = `/${PICTURE_PATH}/`;
   return {
@@ -91,7 +154,7 @@ export function createPictures(o: { dir: string; store: Pick<Store, 'addPicture'
       if (data.length > o.limit) throw new HttpError(413, `picture larger than ${o.limit} bytes`);
       const kind = pictureKind(data);
       if (!kind) throw new HttpError(415, 'not a PNG or JPEG picture');
-      const clean = await reencodePicture(data, kind, o.maxPixels);
+      const clean = await gate.run(() => reencode(data, kind, o.maxPixels));
       // The name is ours and random: nothing the client sends reaches the file system.
       const name = `${randomBytes(16).toString('base64url')}.${kind}`;
       // Written aside and renamed into place: on a shared folder another node may be asked for

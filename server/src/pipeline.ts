@@ -221,7 +221,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       if (e instanceof HttpError) {
         // A refused body is not read to its end: close rather than wait for the rest.
         const unread = e.status === 413 || e.status === 408 || (e.status === 415 && !req.complete);
-        json(res, e.status, { error: e.message }, unread ? { ...cors, Connection: 'close' } : cors);
+        json(res, e.status, { error: e.message }, unread ? { ...cors, ...e.headers, Connection: 'close' } : { ...cors, ...e.headers });
         return;
       }
       console.error('request failed', req.method, pathname, e);

@@ -322,7 +322,15 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     onArrival: earlyCommit,
   });
 
-  const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
+  const pictures = createPictures({
+    dir: picturesFolder(settings),
+    store,
+    now,
+    limit: settings.pictureLimit,
+    maxPixels: settings.pictureMaxPixels,
+    decodes: settings.pictureDecodes,
+    decodeQueue: settings.pictureDecodeQueue,
+  });
   const past = new PastChatmates({
     store,
     events: core.events,
