@@ -30,7 +30,8 @@ import type { TestServer } from './server';
 const env = stage();
 
 /** Two (or more) strangers on a server of their own, each through the first start. */
-const strangers = (count: number) => env.strangers(count, { timeout: 10000 });
+// A single report, made at once, shows on the greet board here: the board is what these tests look at.
+const strangers = (count: number) => env.strangers(count, { timeout: 10000, server: { greetReportMinMs: 0, greetMinReporters: 1 } });
 
 describe('one conversation: clearing, RedUdu, reporting, the greet board', () => {
   const greeting = 'hello there, stranger A';

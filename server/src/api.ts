@@ -78,6 +78,13 @@ export interface ApiDeps {
   lineIds: LineIds;
   /** Reports of a greeting from which the app asks before sending it. */
   greetWarnThreshold: number;
+  /**
+   * Fewest distinct reporters a greeting's count and board row need to be shown at all: one
+   * report alone would tell the greeter who made it.
+   */
+  greetMinReporters: number;
+  /** The client's address of a request, as the flood limits see it. */
+  addressOf: (req: IncomingMessage) => string;
 }
 
 const pageReply = (status: number, html: string): Reply => ({
@@ -90,7 +97,9 @@ const ok = <R extends JsonReplyRequest>(_request: R, body: ReplyBodies[R]): Repl
 const DONE = { code: 0 } as const;
 
 /** The JSON requests of the app. */
-export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds, greetWarnThreshold }: ApiDeps): Route[] {
+export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pictureLimit, lineIds, greetWarnThreshold, greetMinReporters, addressOf }: ApiDeps): Route[] {
+  /** A count of reporters below the fewest shown reads as none. */
+  const shownCount = (n: number) => (n >= Math.max(1, greetMinReporters) ? n : 0);
   const guestbookNotes = () => store.guestbookNotes(100);
   const chartRoute = (path: string, kind: 'light' | 'full'): Route => ({
     method: 'GET',
@@ -145,14 +154,14 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     },
     { method: 'POST', path: '/change', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /change', await chat.change(userId)) },
     { method: 'POST', path: '/leave', rate: 'change', answersBanStatus: true, handle: async ({ userId }) => ok('POST /leave', await chat.leave(userId)) },
-    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId }) => ok('POST /ban', await chat.ban(userId)) },
+    { method: 'POST', path: '/ban', rate: 'report', handle: async ({ userId, req }) => ok('POST /ban', await chat.ban(userId, addressOf(req))) },
     {
       method: 'POST',
       path: '/inform_against',
       rate: 'report',
-      handle: async ({ userId, body }) => {
+      handle: async ({ userId, body, req }) => {
         const { reason, content } = readBody('POST /inform_against', body);
-        return ok('POST /inform_against', await chat.informAgainst(userId, reason, content));
+        return ok('POST /inform_against', await chat.informAgainst(userId, reason, content, addressOf(req)));
       },
     },
     {
@@ -285,7 +294,9 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         const { talk_start_on: startOn, msg } = readBody('POST /send_past_annoymous_msg', body);
         const result = await past.sendNote(userId, startOn, msg);
         if (result === 'too-soon') return { status: 429, body: { error: 'one note per 30 seconds' } };
-        return ok('POST /send_past_annoymous_msg', { code: { sent: 0, unknown: CODE_NOT_THERE, banned: 3 }[result] });
+        // A note to someone who banned or reported the writer is answered as delivered (and
+        // dropped): the answer must not tell the writer what the other did.
+        return ok('POST /send_past_annoymous_msg', { code: result === 'unknown' ? CODE_NOT_THERE : 0 });
       },
     },
     {
@@ -305,7 +316,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
       rate: 'greet',
       handle: async ({ body }) => {
         const greet = readBody('POST /greet_check', body).text;
-        return ok('POST /greet_check', { code: 0, reported: await store.greetingReportCount(greet), threshold: greetWarnThreshold });
+        return ok('POST /greet_check', { code: 0, reported: shownCount(await store.greetingReportCount(greet)), threshold: greetWarnThreshold });
       },
     },
     // --- guestbook and statistics -------------------------------------------------------
@@ -339,7 +350,8 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         ok('GET /abnormal_list', {
           code: 0,
           is_filter: (await store.getUser(userId))?.filterBadGreet ?? false,
-          abnormal_user_list: await store.greetBoard(now(), 100),
+          // Most reported first: the rows left out are the last ones.
+          abnormal_user_list: (await store.greetBoard(now(), 100)).filter((row) => shownCount(row.bancount) > 0),
         }),
     },
   ];

@@ -36,6 +36,8 @@ export interface ChatOptions {
   reportThreshold: number;
   reportBanMs: number;
   sysBanMs: number;
+  /** Shortest conversation after which a ban or report counts against the partner's greeting. */
+  greetReportMinMs?: number;
   push?: PushSender;
 }
 
@@ -115,6 +117,7 @@ export class ChatService {
       reportThreshold: o.reportThreshold,
       reportBanMs: o.reportBanMs,
       sysBanMs: o.sysBanMs,
+      greetReportMinMs: o.greetReportMinMs,
       removeEverywhere: async (u) => {
         await this.endAll(u);
         await this.blackholes.leave(u);
@@ -299,12 +302,13 @@ export class ChatService {
 
   // --- bans and reports ----------------------------------------------------------------
 
-  ban(userId: string): Promise<CodeReply> {
-    return this.serial.run(userId, () => this.moderation.ban(userId));
+  /** `address`: the client's, which a greeting report counts by. */
+  ban(userId: string, address?: string): Promise<CodeReply> {
+    return this.serial.run(userId, () => this.moderation.ban(userId, address));
   }
 
-  informAgainst(userId: string, reason: string, content: string): Promise<CodeReply> {
-    return this.serial.run(userId, () => this.moderation.informAgainst(userId, reason, content));
+  informAgainst(userId: string, reason: string, content: string, address?: string): Promise<CodeReply> {
+    return this.serial.run(userId, () => this.moderation.informAgainst(userId, reason, content, address));
   }
 
   banUser(userId: string, kind: BanKind, until: number): Promise<void> {

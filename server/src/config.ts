@@ -90,6 +90,13 @@ export interface ServerSettings {
   rateGreetCheck: number;
   /** How often a greeting must have been reported before the app asks whether to send it. */
   greetWarnThreshold: number;
+  /**
+   * Fewest distinct reporters before a greeting's count shows (in /greet_check and on the
+   * board): one report alone would tell the greeter who made it.
+   */
+  greetMinReporters: number;
+  /** A ban or report counts against the partner's greeting only after a conversation this long. */
+  greetReportMinMs: number;
   /** Largest picture accepted, in bytes. */
   pictureLimit: number;
   /** Shortest time between two notes to the same past chatmate (the app itself waits 29 s). */
@@ -151,6 +158,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   rateRematch: 20,
   rateGreetCheck: 30,
   greetWarnThreshold: 3,
+  greetMinReporters: 2,
+  greetReportMinMs: 20_000,
   pictureLimit: 5 * 1024 * 1024,
   noteIntervalMs: 25_000,
   pastListLimit: 50,
@@ -205,6 +214,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   rateRematch: 'RATE_REMATCH',
   rateGreetCheck: 'RATE_GREET_CHECK',
   greetWarnThreshold: 'GREET_WARN_THRESHOLD',
+  greetMinReporters: 'GREET_MIN_REPORTERS',
+  greetReportMinMs: 'GREET_REPORT_MIN_MS',
   pictureLimit: 'PICTURE_LIMIT',
   noteIntervalMs: 'NOTE_INTERVAL_MS',
   pastListLimit: 'PAST_LIST_LIMIT',

@@ -29,6 +29,7 @@ interface GreetingReport {
   kind: 'ban' | 'report';
   greet: string;
   at: number;
+  byAddress: string | null;
 }
 
 /** Newest start first; the later row first among equal starts. */
@@ -355,13 +356,13 @@ export class MemoryStore implements SyncStore {
     return reporters.size;
   }
 
-  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void {
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number, byAddress: string | null): void {
     this.requireConversation(conversationId);
     this.requireUser(greeter, byUser);
     const same = (g: GreetingReport) =>
       g.conversationId === conversationId && g.greeter === greeter && g.byUser === byUser && g.kind === kind;
     if (this.s.greetingReports.some(same)) return;
-    this.s.greetingReports.push({ conversationId, greeter, byUser, kind, greet, at });
+    this.s.greetingReports.push({ conversationId, greeter, byUser, kind, greet, at, byAddress });
   }
 
   hasReportedGreeting(userId: string): boolean {
@@ -369,11 +370,12 @@ export class MemoryStore implements SyncStore {
   }
 
   greetBoard(now: number, limit: number): GreetBoardEntry[] {
-    const groups = new Map<string, { greeter: string; greet: string; count: number; last: number }>();
+    const groups = new Map<string, { greeter: string; greet: string; count: number; last: number; by: Set<string> }>();
     for (const g of this.s.greetingReports) {
       const key = pairKey(g.greeter, g.greet);
-      const group = groups.get(key) ?? { greeter: g.greeter, greet: g.greet, count: 0, last: -Infinity };
-      group.count += 1;
+      const group = groups.get(key) ?? { greeter: g.greeter, greet: g.greet, count: 0, last: -Infinity, by: new Set<string>() };
+      group.by.add(g.byUser);
+      group.count = group.by.size;
       group.last = Math.max(group.last, g.at);
       groups.set(key, group);
     }
@@ -389,9 +391,14 @@ export class MemoryStore implements SyncStore {
 
   greetingReportCount(greet: string): number {
     const key = greetingKey(greet);
-    const complaints = new Set<string>();
-    for (const g of this.s.greetingReports) if (greetingKey(g.greet) === key) complaints.add(pairKey(g.conversationId, g.byUser));
-    return complaints.size;
+    const reporters = new Set<string>();
+    const addresses = new Set<string>();
+    for (const g of this.s.greetingReports) {
+      if (greetingKey(g.greet) !== key) continue;
+      reporters.add(g.byUser);
+      addresses.add(g.byAddress ?? `u:${g.byUser}`);
+    }
+    return Math.min(reporters.size, addresses.size);
   }
 
   everKeptApart(a: string, b: string): boolean {

@@ -165,6 +165,10 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
     `);
   },
+  // 7: the client address (a keyed tag of it) a greeting report came from.
+  (db) => {
+    db.exec('ALTER TABLE greeting_reports ADD COLUMN by_address TEXT');
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. */

@@ -65,7 +65,8 @@ export interface PastChatmatesOptions {
   scanLimit: number;
 }
 
-export type NoteResult = 'sent' | 'unknown' | 'too-soon' | 'banned';
+/** 'sent' also for a note dropped because the two were kept apart: the writer must not learn it. */
+export type NoteResult = 'sent' | 'unknown' | 'too-soon';
 export type RematchResult = 'stored' | 'unknown';
 
 /** The past chatmates list, the notes left for them and their private wormholes. */
@@ -96,7 +97,8 @@ export class PastChatmates {
       const own = await this.o.store.getRematchChoice(userId, e.partner);
       out.push({
         chat_time: e.times.map(([s, t]): [string, string] => [dateText(s), dateText(t)]),
-        annoy_msg: (await this.o.store.getPastNote(e.partner, userId))?.msg ?? '',
+        // Nothing of someone the user banned or reported, or who banned or reported them, reaches them.
+        annoy_msg: (await this.o.store.everKeptApart(userId, e.partner)) ? '' : ((await this.o.store.getPastNote(e.partner, userId))?.msg ?? ''),
         wormhole: await this.privateWormhole(userId, e.partner),
         my_msg: (await this.o.store.getPastNote(userId, e.partner))?.msg ?? '',
         rematch: own !== undefined && own.metAt === null && now - own.chosenAt < REMATCH_CHOICE_MS,
@@ -139,15 +141,20 @@ export class PastChatmates {
     return 'stored';
   }
 
-  /** Leaves a note for the earlier partner whose first conversation started at `startOn`. */
+  /**
+   * Leaves a note for the earlier partner whose first conversation started at `startOn`. When
+   * either of the two ever banned or reported the other, the note is kept as the writer's (their
+   * list shows it, the next waits its interval) but never reaches the other: everything the
+   * writer can see goes as for a delivered note.
+   */
   async sendNote(userId: string, startOn: string, msg: string): Promise<NoteResult> {
     const entry = await this.entryOf(userId, startOn);
     if (!entry) return 'unknown';
     const now = this.o.now();
-    if (await this.o.store.isPairBanned(userId, entry.partner, now)) return 'banned';
     const before = await this.o.store.getPastNote(userId, entry.partner);
     if (before && now - before.updatedAt < this.o.noteIntervalMs) return 'too-soon';
     await this.o.store.setPastNote(userId, entry.partner, msg, now);
+    if (await this.o.store.everKeptApart(userId, entry.partner)) return 'sent';
     await this.o.events.push(entry.partner, { type: 'PAST_ANNOYMOUS_NOTIFY', msg, start_on: startOn });
     return 'sent';
   }

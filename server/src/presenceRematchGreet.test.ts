@@ -218,6 +218,52 @@ describe('meeting a past chatmate again', () => {
     expect(seen['the other does not'].entry).toEqual(seen['the other wants but banned the asker'].entry);
   });
 
+  it('tells the asker nothing of a ban or report by the past chatmate: the note, the greeting check and the board answer alike', async () => {
+    // Every ban and report counts against the greeting at once, so only the fewest shown hides it.
+    const server = await boot({ greetReportMinMs: 0 });
+    const cases = {
+      'the other did nothing': async () => {},
+      'the other banned the asker': async (other: Stranger) => void (await other.u.post('/ban')),
+      'the other reported the asker': async (other: Stranger) => void (await other.u.post('/inform_against', { reason: '', content: '' })),
+    };
+    const seen: Record<string, unknown> = {};
+    const told: Record<string, number> = {};
+    for (const [name, arrange] of Object.entries(cases)) {
+      const asker = await connected(server);
+      const other = await connected(server);
+      await meet(asker, other);
+      // The asker's greeting, its first line; each case its own.
+      const greeting = `嗨 ${Object.keys(seen).length}`;
+      await asker.u.post('/msg', { message: greeting });
+      await other.s.take('ANNOYMOUS_MSG');
+      await arrange(other);
+      await asker.u.post('/leave');
+      await other.s.take('ANNOYMOUS_OUT');
+      const { startOn } = await onlyEntry(asker.u);
+      const note = await asker.u.post('/send_past_annoymous_msg', { talk_start_on: startOn, msg: '還記得我嗎' });
+      const again = await asker.u.post('/send_past_annoymous_msg', { talk_start_on: startOn, msg: '再一次' });
+      const check = await asker.u.post('/greet_check', { text: greeting });
+      const board = (await asker.u.request('GET', '/abnormal_list')).body.abnormal_user_list as { greet: string }[];
+      const { entry } = await onlyEntry(asker.u);
+      await settle();
+      told[name] = other.s.count('PAST_ANNOYMOUS_NOTIFY');
+      seen[name] = {
+        note: [note.status, note.body],
+        again: again.status,
+        check: check.body,
+        board: board.filter((row) => row.greet === greeting),
+        myNote: entry.my_msg,
+      };
+      // What the other's list shows of the asker's note.
+      if (name !== 'the other did nothing') expect((await onlyEntry(other.u)).entry.annoy_msg, name).toBe('');
+    }
+    expect(told).toEqual({ 'the other did nothing': 1, 'the other banned the asker': 0, 'the other reported the asker': 0 });
+    const answers = new Set(Object.values(seen).map((v) => JSON.stringify(v)));
+    expect([...answers]).toEqual([
+      JSON.stringify({ note: [200, { code: 0 }], again: 429, check: { code: 0, reported: 0, threshold: 3 }, board: [], myNote: '還記得我嗎' }),
+    ]);
+  });
+
   it('lets a wish lapse after seven days', async () => {
     const clock = { t: new Date(2025, 0, 10, 9, 0, 0, 0).getTime() };
     const server = await boot({ now: () => clock.t, resendMs: 600_000 });
@@ -241,25 +287,39 @@ describe('meeting a past chatmate again', () => {
 });
 
 describe('greeting reputation', () => {
-  it('counts the complaints about a greeting, compared without case and extra spaces', async () => {
-    const server = await boot({ greetWarnThreshold: 2 });
-    const complain = async (greeting: string, how: ('ban' | 'report')[]) => {
-      const greeter = await connected(server);
+  /** A server whose clock the test moves, and strangers whose complaints come from addresses of their own. */
+  async function complaints(options: StartOptions = {}) {
+    let clock = 1_800_000_000_000;
+    const server = await boot({ trustProxy: true, rateIdentity: 1000, now: () => clock, ...options });
+    let nextAddress = 1;
+    /** One conversation of `lastedMs` with a fresh greeter (or `greeter`), then the complaints named. */
+    const complain = async (greeting: string, how: ('ban' | 'report')[], o: { address?: string; lastedMs?: number; greeter?: Stranger } = {}) => {
+      const greeter = o.greeter ?? (await connected(server));
       const other = await connected(server);
       await meet(greeter, other);
       await greeter.u.post('/msg', { message: greeting });
       await other.s.take('ANNOYMOUS_MSG');
+      clock += o.lastedMs ?? 30_000;
+      const from = { 'X-Forwarded-For': o.address ?? `198.51.100.${nextAddress++}` };
       for (const h of how) {
-        if (h === 'ban') await other.u.post('/ban');
-        else await other.u.post('/inform_against', { reason: '', content: '' });
+        if (h === 'ban') await other.u.request('POST', '/ban', undefined, from);
+        else await other.u.request('POST', '/inform_against', { reason: '', content: '' }, from);
       }
       await other.u.post('/leave');
+      await greeter.s.take('ANNOYMOUS_OUT');
+      return greeter;
     };
+    const { u } = await connected(server);
+    const check = async (text: string) => (await u.post('/greet_check', { text })).body as { reported: number };
+    return { server, complain, check };
+  }
+
+  it('counts the complaints about a greeting, compared without case and extra spaces', async () => {
+    const { server, complain, check } = await complaints({ greetWarnThreshold: 2, greetMinReporters: 1 });
     await complain('  Hi   THERE ', ['ban']);
     // A ban and a report of one conversation are one complaint.
     await complain('hi there', ['ban', 'report']);
     await complain('hi there, friend', ['report']);
-    const { u } = await connected(server);
     for (const [greeting, reported] of [
       ['HI\u3000there', 2],
       ['hi there', 2],
@@ -267,10 +327,25 @@ describe('greeting reputation', () => {
       ['hello', 0],
       ['', 0],
     ] as const) {
-      expect((await u.post('/greet_check', { text: greeting })).body, greeting).toEqual({ code: 0, reported, threshold: 2 });
+      expect(await check(greeting), greeting).toEqual({ code: 0, reported, threshold: 2 });
     }
+    const { u } = await connected(server);
     expect((await u.post('/greet_check', {})).status).toBe(400);
     expect((await u.post('/greet_check', { text: 'x'.repeat(513) })).status).toBe(400);
+  });
+
+  it('counts only reporters who talked a while, each address once, and shows no count a single reporter makes', async () => {
+    const { complain, check } = await complaints();
+    // Throwaway identities that report at once, or all from one address, push nothing.
+    for (let i = 0; i < 4; i++) await complain('hello', ['report'], { lastedMs: 1000 });
+    expect((await check('hello')).reported).toBe(0);
+    for (let i = 0; i < 4; i++) await complain('hello', ['ban', 'report'], { address: '203.0.113.9' });
+    // Four reporters, but one address: one, which is not shown (it would name its reporter).
+    expect((await check('hello')).reported).toBe(0);
+    await complain('hello', ['ban']);
+    expect((await check('hello')).reported).toBe(2);
+    await complain('hello', ['report']);
+    expect((await check('hello')).reported).toBe(3);
   });
 
   it('has a threshold of 3 unless set', async () => {

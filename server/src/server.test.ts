@@ -178,7 +178,8 @@ describe('pairing and lines', () => {
 
 describe('bans and reports', () => {
   it('keeps a banned pair apart, and the bad-greeting filter keeps the banned greeter away', async () => {
-    const { server } = await boot({ changeHoldMs: 0 });
+    // Every ban counts against a greeting here, and a single one shows on the board.
+    const { server } = await boot({ changeHoldMs: 0, greetReportMinMs: 0, greetMinReporters: 1 });
     const { a, b, sa, sb } = await pair(server);
     await b.post('/msg', { message: 'rude greeting' });
     await b.post('/msg', { message: 'second line' });

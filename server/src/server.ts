@@ -32,7 +32,7 @@ import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
 import type { PushSender } from './push.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
-import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
+import { allowedOriginSet, clientAddress, defaultPublicOrigins, originOf } from './requests.ts';
 import { createLabelCharts } from './statistics.ts';
 import type { Limiter } from './access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
@@ -109,6 +109,7 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
+    greetReportMinMs: settings.greetReportMinMs,
     push: options.push,
   };
 }
@@ -351,6 +352,8 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     pictureLimit: settings.pictureLimit,
     lineIds,
     greetWarnThreshold: settings.greetWarnThreshold,
+    greetMinReporters: settings.greetMinReporters,
+    addressOf: (req) => clientAddress(req, settings.trustProxy),
   });
 
   const pipeline = createHttpPipeline({

@@ -235,7 +235,7 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
         expect(await store.lineReply('a', 'l 1:x')).toBeUndefined();
         const id = await store.startConversation('a', 'b', 1);
         await store.setGreetingOnce(id, 'a', '*  你好 *');
-        await store.addGreetingReport(id, 'a', 'b', 'ban', '*  你好 *', 2);
+        await store.addGreetingReport(id, 'a', 'b', 'ban', '*  你好 *', 2, null);
         expect([await store.greetingReportCount('* 你好 *'), await store.greetingReportCount('*')]).toEqual([1, 0]);
         await store.setPastNote('a', 'b', 'a\nb "c"', 3);
         expect(await store.getPastNote('a', 'b')).toEqual({ msg: 'a\nb "c"', updatedAt: 3 });
@@ -275,27 +275,28 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
         expect(await store.countReportersSince('a', 0)).toBe(0);
       });
 
-      it('ranks reported greetings by how often they were reported, then by the newest report', async () => {
+      it('ranks reported greetings by how many reporters reported them, then by the newest report', async () => {
         const c1 = await store.startConversation('a', 'b', 1);
         const c2 = await store.startConversation('a', 'c', 2);
         const c3 = await store.startConversation('d', 'b', 3);
         await store.setLabel('a', 'MALE_USER');
-        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 10);
-        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 11);
-        await store.addGreetingReport(c1, 'a', 'b', 'report', 'hey', 12);
-        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hey', 13);
-        await store.addGreetingReport(c3, 'd', 'b', 'ban', 'yo', 50);
-        await store.addGreetingReport(c3, 'd', 'b', 'report', 'sup', 60);
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 10, null);
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hey', 11, null);
+        await store.addGreetingReport(c1, 'a', 'b', 'report', 'hey', 12, null);
+        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hey', 13, null);
+        await store.addGreetingReport(c3, 'd', 'b', 'ban', 'yo', 50, null);
+        await store.addGreetingReport(c3, 'd', 'b', 'report', 'sup', 60, null);
         await store.setBan('a', 1000, 'SYS_BANED');
         expect(await store.hasReportedGreeting('a')).toBe(true);
         expect(await store.hasReportedGreeting('b')).toBe(false);
+        // b's ban and report of one greeting count once: one reporter.
         expect(await store.greetBoard(999, 10)).toEqual([
-          { label: 'MALE_USER', greet: 'hey', bancount: 3, status: 'SYS_BANED' },
+          { label: 'MALE_USER', greet: 'hey', bancount: 2, status: 'SYS_BANED' },
           { label: null, greet: 'sup', bancount: 1, status: null },
           { label: null, greet: 'yo', bancount: 1, status: null },
         ]);
         // Once the ban is over the greeter shows no status.
-        expect(await store.greetBoard(1000, 1)).toEqual([{ label: 'MALE_USER', greet: 'hey', bancount: 3, status: null }]);
+        expect(await store.greetBoard(1000, 1)).toEqual([{ label: 'MALE_USER', greet: 'hey', bancount: 2, status: null }]);
       });
     });
 
@@ -303,10 +304,27 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
       it('counts one complaint per reporter and conversation for a greeting, compared without case and extra spaces', async () => {
         const c1 = await store.startConversation('a', 'b', 1);
         const c2 = await store.startConversation('a', 'c', 2);
-        await store.addGreetingReport(c1, 'a', 'b', 'ban', '  Hi   THERE ', 10);
-        await store.addGreetingReport(c1, 'a', 'b', 'report', '  Hi   THERE ', 11);
-        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hi there', 12);
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', '  Hi   THERE ', 10, null);
+        await store.addGreetingReport(c1, 'a', 'b', 'report', '  Hi   THERE ', 11, null);
+        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hi there', 12, null);
         expect([await store.greetingReportCount('hi there'), await store.greetingReportCount('HI THERE'), await store.greetingReportCount('hi')]).toEqual([2, 2, 0]);
+      });
+
+      it('counts distinct reporters from distinct addresses: identities of one client count once, one reporter once', async () => {
+        const [c1, c2, c3, c4] = [await store.startConversation('a', 'b', 1), await store.startConversation('a', 'c', 2), await store.startConversation('a', 'd', 3), await store.startConversation('d', 'b', 4)];
+        const count = () => store.greetingReportCount('hello');
+        // b and c report from one address: one.
+        await store.addGreetingReport(c1, 'a', 'b', 'ban', 'hello', 10, 'addr1');
+        await store.addGreetingReport(c2, 'a', 'c', 'ban', 'hello', 11, 'addr1');
+        expect(await count()).toBe(1);
+        // d from another: two.
+        await store.addGreetingReport(c3, 'a', 'd', 'report', 'hello', 12, 'addr2');
+        expect(await count()).toBe(2);
+        // b again, of another greeter, from a third address: still three reporters at most, and b counts once.
+        await store.addGreetingReport(c4, 'd', 'b', 'ban', 'hello', 13, 'addr3');
+        expect(await count()).toBe(3);
+        // A reporter on the board counts once per greeter's greeting, whatever address.
+        expect((await store.greetBoard(0, 10)).map((r) => [r.greet, r.bancount])).toEqual([['hello', 3], ['hello', 1]]);
       });
 
       it('knows a pair was ever kept apart, by a ban or a report, however long ago', async () => {

@@ -153,11 +153,18 @@ export interface Store {
   /** Stores the report; false when this reporter has reported this user before. */
   addReport(report: ReportInput): Promise<boolean>;
   countReportersSince(reported: string, since: number): Promise<number>;
-  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): Promise<void>;
+  /**
+   * `byAddress`: a tag of the reporter's client address (never the address itself), so that
+   * identities made by one client count once; null when unknown.
+   */
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number, byAddress: string | null): Promise<void>;
   hasReportedGreeting(userId: string): Promise<boolean>;
-  /** Reported greetings, most reported first. */
+  /** Reported greetings of each greeter, by the number of distinct reporters, most reported first. */
   greetBoard(now: number, limit: number): Promise<GreetBoardEntry[]>;
-  /** How many complaints (one per reporter and conversation) name this greeting, compared by `greetingKey`. */
+  /**
+   * How many distinct reporters from distinct addresses (the smaller of the two numbers) named
+   * this greeting, compared by `greetingKey`.
+   */
   greetingReportCount(greet: string): Promise<number>;
   /** True when either of the two ever banned or reported the other, however long ago. */
   everKeptApart(a: string, b: string): Promise<boolean>;
@@ -393,10 +400,11 @@ export class SqliteStore implements SyncStore {
         'SELECT COUNT(DISTINCT reporter) AS n FROM reports WHERE reported = ? AND created_at >= ?',
       ),
       addGreetingReport: db.prepare(
-        'INSERT OR IGNORE INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at, greet_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT OR IGNORE INTO greeting_reports (conversation_id, greeter, by_user, kind, greet, created_at, greet_key, by_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       greetingReportCount: db.prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM (SELECT DISTINCT conversation_id, by_user FROM greeting_reports WHERE greet_key = ?)',
+        `SELECT MIN(COUNT(DISTINCT by_user), COUNT(DISTINCT COALESCE(by_address, 'u:' || by_user))) AS n
+           FROM greeting_reports WHERE greet_key = ?`,
       ),
       everKeptApart: db.prepare<[string, string, string, string, string, string, string, string], { n: number }>(
         `SELECT (SELECT COUNT(*) FROM pair_bans WHERE (banner = ? AND banned = ?) OR (banner = ? AND banned = ?))
@@ -416,7 +424,7 @@ export class SqliteStore implements SyncStore {
         'SELECT COUNT(*) AS n FROM greeting_reports WHERE greeter = ?',
       ),
       greetBoard: db.prepare<[number, number], GreetBoardEntry>(
-        `SELECT u.label AS label, g.greet AS greet, COUNT(*) AS bancount,
+        `SELECT u.label AS label, g.greet AS greet, COUNT(DISTINCT g.by_user) AS bancount,
                 CASE WHEN u.ban_until > ? THEN u.ban_kind ELSE NULL END AS status
            FROM greeting_reports g JOIN users u ON u.id = g.greeter
           GROUP BY g.greeter, g.greet
@@ -679,8 +687,8 @@ export class SqliteStore implements SyncStore {
     return this.q.countReporters.get(reported, since)?.n ?? 0;
   }
 
-  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): void {
-    this.q.addGreetingReport.run(conversationId, greeter, byUser, kind, greet, at, greetingKey(greet));
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number, byAddress: string | null): void {
+    this.q.addGreetingReport.run(conversationId, greeter, byUser, kind, greet, at, greetingKey(greet), byAddress);
   }
 
   greetingReportCount(greet: string): number {

@@ -346,6 +346,7 @@ export class RedisStore implements Store {
       greetCount: `${p}greet:count`,
       greetLast: `${p}greet:last`,
       greetComplaints: (greet: string) => `${p}greet:key:${digest(greetingKey(greet))}`,
+      greetAddresses: (greet: string) => `${p}greet:addr:${digest(greetingKey(greet))}`,
       greeters: `${p}greeters`,
       rematch: `${p}rematch`,
       rematchMet: `${p}rematch:met`,
@@ -724,7 +725,7 @@ export class RedisStore implements Store {
     return (this.redis.zcount(this.key.reportersOf(reported), since, '+inf'));
   }
 
-  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number): Promise<void> {
+  addGreetingReport(conversationId: number, greeter: string, byUser: string, kind: 'ban' | 'report', greet: string, at: number, byAddress: string | null): Promise<void> {
     const k = this.key;
     const group = JSON.stringify([greeter, greet]);
     return this.write((o) => {
@@ -732,14 +733,18 @@ export class RedisStore implements Store {
       this.named(o, greeter, byUser);
       const unique = o.k(k.greetReports);
       const member = JSON.stringify([conversationId, greeter, byUser, kind]);
-      // Only a new (conversation, greeter, reporter, kind) counts; the newest report of a
-      // greeting orders it among equal counts.
-      o.op('ifnofield', unique, member, 5)
+      const reporter = JSON.stringify([greeter, greet, byUser]);
+      // Only a new (conversation, greeter, reporter, kind) counts, and a greeter's greeting
+      // counts each reporter once; the newest report of a greeting orders it among equal counts.
+      o.op('ifnofield', unique, member, 8)
         .op('hset', unique, member, at)
-        .op('hincr', o.k(k.greetCount), group, 1)
         .op('hmax', o.k(k.greetLast), group, at)
-        .op('sadd', o.k(k.greetComplaints(greet)), JSON.stringify([conversationId, byUser]))
-        .op('sadd', o.k(k.greeters), greeter);
+        .op('sadd', o.k(k.greetComplaints(greet)), byUser)
+        .op('sadd', o.k(k.greetAddresses(greet)), byAddress ?? `u:${byUser}`)
+        .op('sadd', o.k(k.greeters), greeter)
+        .op('ifnofield', unique, reporter, 2)
+        .op('hset', unique, reporter, at)
+        .op('hincr', o.k(k.greetCount), group, 1);
       o.op('sadd', o.k(this.ck.reportedGreeters), greeter);
     });
   }
@@ -772,7 +777,8 @@ export class RedisStore implements Store {
   }
 
   async greetingReportCount(greet: string): Promise<number> {
-    return (this.redis.scard(this.key.greetComplaints(greet)));
+    const [reporters, addresses] = await Promise.all([this.redis.scard(this.key.greetComplaints(greet)), this.redis.scard(this.key.greetAddresses(greet))]);
+    return Math.min(reporters, addresses);
   }
 
   async everKeptApart(a: string, b: string): Promise<boolean> {
