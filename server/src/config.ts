@@ -109,6 +109,12 @@ export interface ServerSettings {
   outboxLimit: number;
   /** An event nobody acknowledged is given up after this long. */
   outboxKeepMs: number;
+  /**
+   * PEM files of the certificate (with its chain) and its key: when set, the server speaks https
+   * and takes them up again on SIGHUP. Empty: plain http (a proxy in front speaks https).
+   */
+  tlsCert: string;
+  tlsKey: string;
   /** The Redis (redis:// or rediss://) shared by a group of nodes; empty: one process on its own. */
   redisUrl: string;
   /** The namespace of every key of the group in Redis: deployments (or tests) sharing one Redis each take their own. */
@@ -166,6 +172,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyLimit: 16 * 1024,
   outboxLimit: 200,
   outboxKeepMs: 7 * 24 * 3600_000,
+  tlsCert: '',
+  tlsKey: '',
   redisUrl: '',
   redisPrefix: 'kl:',
 };
@@ -222,6 +230,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   bodyLimit: 'BODY_LIMIT',
   outboxLimit: 'OUTBOX_LIMIT',
   outboxKeepMs: 'OUTBOX_KEEP_MS',
+  tlsCert: 'TLS_CERT',
+  tlsKey: 'TLS_KEY',
   redisUrl: 'REDIS_URL',
   redisPrefix: 'REDIS_PREFIX',
 };

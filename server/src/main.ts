@@ -1,4 +1,5 @@
 import { settingsFromEnv } from './config.ts';
+import { readTls } from './http/tls.ts';
 import { startServer } from './server.ts';
 
 /** The Redis address without its password, for the log. */
@@ -13,7 +14,19 @@ function redactedUrl(url: string): string {
 }
 
 const settings = settingsFromEnv(process.env);
-const server = await startServer(settings);
+const server = await startServer({ ...settings, tls: readTls(settings) ?? undefined });
+if (settings.tlsCert) {
+  // A renewed certificate is taken up without a restart: new connections get it, open ones keep theirs.
+  process.on('SIGHUP', () => {
+    try {
+      const tls = readTls(settings);
+      if (tls) server.setTls(tls);
+      console.log('SIGHUP: certificate reloaded');
+    } catch (e) {
+      console.error('SIGHUP: the certificate was not reloaded, the old one stays:', e instanceof Error ? e.message : e);
+    }
+  });
+}
 console.log(
   settings.redisUrl
     ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`

@@ -61,6 +61,8 @@ export interface RunningServer {
   port: number;
   /** Stops listening, closes every connection and the database; may be called twice. */
   close(): Promise<void>;
+  /** Serves new connections with this certificate and key (an https server only). */
+  setTls(tls: { key: string; cert: string }): void;
 }
 
 /** Every piece of a server, built and running, but not listening. */
@@ -421,6 +423,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `${options.tls ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
+    setTls(tls) {
+      if (!('setSecureContext' in http)) throw new Error('this server speaks plain http');
+      http.setSecureContext(tls);
+    },
     close() {
       closing ??= (async () => {
         composed.stop();
