@@ -353,6 +353,20 @@ describe('acknowledgement', () => {
     expect(plain(rig.settings.values)).toEqual(settingsAfterFirst);
   });
 
+  it('gives the events handled before the final scroll runs one scroll, a storm of refused ones included', async () => {
+    const rig = await rigInConversation();
+    for (let i = 0; i < 500; i++) rig.deliver({ type: 'ANNOYMOUS_MSG', ts: 1000 + i });
+    rig.deliver(serverEvent('ANNOYMOUS_MSG'));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(0);
+    expect(rig.screen.scrollToBottom).toHaveBeenCalledTimes(1);
+    expect(rig.errors).toHaveLength(500);
+    // The next event has a scroll of its own.
+    rig.deliver(serverEvent('WRITING'));
+    vi.advanceTimersByTime(0);
+    expect(rig.screen.scrollToBottom).toHaveBeenCalledTimes(2);
+  });
+
   it('records the key before handling, so an event whose handling failed is not handled again', async () => {
     const rig = await rigInConversation();
     const broken = { type: 'ANNOYMOUS_MSG', ts: 7, msg: 12 };

@@ -77,8 +77,11 @@ export interface DispatcherDeps extends AcknowledgementDeps {
 }
 
 export interface Dispatcher {
-  /** Handles one parsed frame of the realtime connection. Never throws. */
-  dispatch(event: unknown): void;
+  /**
+   * Handles one parsed frame of the realtime connection. Never throws. False when the event
+   * changed nothing: refused (to the error alert) or a copy of one handled before.
+   */
+  dispatch(event: unknown): boolean;
   readonly clientAck: ClientAck;
 }
 
@@ -172,6 +175,22 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     setTimeout(() => {
       if (deps.screen.current === screen) effect(screen);
     }, ms);
+  }
+
+  /** The screen whose final scroll is set and has not run yet. */
+  let scrollPendingFor: ChatScreenState | null = null;
+
+  /**
+   * The final scroll of an event. Events handled before it runs share it: one scroll to the
+   * bottom after a thousand events of a frame (or of a storm) is what a scroll after each does.
+   */
+  function finalScroll(screen: ChatScreenState | null): void {
+    if (!screen || scrollPendingFor === screen) return;
+    scrollPendingFor = screen;
+    later(screen, 0, (open) => {
+      if (scrollPendingFor === open) scrollPendingFor = null;
+      open.scrollToBottom();
+    });
   }
 
   /** Partner leaves a chat or a wormhole: the conversation's RedUdu ends with it. */
@@ -336,9 +355,10 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     },
   };
 
-  function dispatch(raw: unknown): void {
+  function dispatch(raw: unknown): boolean {
     // Effects on the screen go to the one open while the event is handled.
     const screen = deps.screen.current;
+    let applied = false;
     try {
       if (raw instanceof UnreadableFrame) throw new ServerEventError('a server frame is not JSON');
       // The action key comes first: an event whose fields cannot be used is acknowledged
@@ -354,7 +374,7 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
           deps.reportError(e);
           copy = false;
         }
-        if (copy) return;
+        if (copy) return false;
       }
       const parsed = parseServerEvent(raw);
       if (!parsed.ok) throw new ServerEventError(parsed.message);
@@ -363,11 +383,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       const handler = event && (handlers[event.type] as Handler<ServerEventType> | undefined);
       if (event && handler) handler(event, screen);
       if (PRESENCE_ENDING_TYPES.has(parsed.type) && event !== null && newestOnPresence(event)) presence.away = false;
+      applied = true;
     } catch (e) {
       deps.reportError(e);
     } finally {
-      later(screen, 0, (open) => open.scrollToBottom());
+      finalScroll(screen);
     }
+    return applied;
   }
 
   return { dispatch, clientAck };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEventQueue, EVENT_SLICE_MS, nextTask } from './eventQueue';
+import { createEventQueue, EVENT_SLICE_MS, nextTask, REFUSED_TURN_MS } from './eventQueue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -97,5 +97,65 @@ describe('event queue', () => {
     expect(ran).toEqual(['now']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(ran).toEqual(['now', 'task']);
+  });
+
+  /**
+   * Events given as numbers (applied, costing `applied` ms) or as 'bad' (refused, costing
+   * `refused` ms); each new task costs `frameMs`, the frame the page draws between two turns.
+   */
+  function stormRig(cost: { applied: number; refused: number; frameMs: number }) {
+    let clock = 0;
+    const handled: { event: number; at: number }[] = [];
+    const tasks: (() => void)[] = [];
+    const queue = createEventQueue<number | 'bad'>({
+      dispatch: (event) => {
+        if (event === 'bad') {
+          clock += cost.refused;
+          return false;
+        }
+        clock += cost.applied;
+        handled.push({ event, at: clock });
+        return true;
+      },
+      now: () => clock,
+      nextTask: (run) => void tasks.push(run),
+    });
+    /** Runs turn after turn until nothing waits; returns the number of turns. */
+    const drain = async () => {
+      let turns = 1;
+      await Promise.resolve();
+      while (tasks.length > 0) {
+        clock += cost.frameMs;
+        tasks.shift()?.();
+        await Promise.resolve();
+        turns += 1;
+      }
+      return turns;
+    };
+    return { queue, handled, drain, clock: () => clock };
+  }
+
+  it('spends no slice on refused events: a line behind 20,000 of them waits under a second', async () => {
+    const { queue, handled, drain } = stormRig({ applied: 2, refused: 0.04, frameMs: 16 });
+    for (let i = 0; i < 20_000; i++) queue.take('bad');
+    queue.take(1);
+    const turns = await drain();
+    expect(handled.map((h) => h.event)).toEqual([1]);
+    // 800 ms of refused work in turns of REFUSED_TURN_MS (the line in the last), not 100 slices
+    // of 8 ms with a frame after each.
+    expect(turns).toBe(Math.ceil((20_000 * 0.04) / REFUSED_TURN_MS));
+    expect(handled[0].at).toBeLessThan(1000);
+  });
+
+  it('keeps the applied events in order and their slices as they were, among refused ones', async () => {
+    const { queue, handled, drain } = stormRig({ applied: 2, refused: 1, frameMs: 16 });
+    for (let i = 0; i < 12; i++) {
+      queue.take('bad');
+      queue.take(i);
+    }
+    const turns = await drain();
+    expect(handled.map((h) => h.event)).toEqual([...Array(12).keys()]);
+    // Four applied events fill a slice of 8 ms; the refused ones between them add none.
+    expect(turns).toBe(3);
   });
 });

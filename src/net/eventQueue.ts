@@ -11,6 +11,13 @@
 export const EVENT_SLICE_MS = 8;
 
 /**
+ * Events the dispatcher refuses (or drops as copies) change nothing on screen, so their time
+ * counts toward no slice: a storm of malformed events does not hold the lines behind it for a
+ * slice each. A turn still ends after this long of them, so the page can draw meanwhile.
+ */
+export const REFUSED_TURN_MS = 100;
+
+/**
  * Runs `run` in a task of its own. NOTE: a posted message rather than a timer: a page in the
  * background has its timers held back to one a second or less, and the rest of a burst (with
  * its acknowledgements) would wait that long per slice.
@@ -29,8 +36,8 @@ export function nextTask(run: () => void): void {
 }
 
 export interface EventQueueDeps<E> {
-  /** Handles one event; never throws. */
-  dispatch(event: E): void;
+  /** Handles one event; never throws. False: it changed nothing (refused, or a copy). */
+  dispatch(event: E): boolean | void;
   /** A clock in milliseconds. */
   now(): number;
   /** Runs `run` in a task of its own, after the page may have drawn a frame. */
@@ -53,6 +60,8 @@ export function createEventQueue<E>(deps: EventQueueDeps<E>): EventQueue<E> {
   let held = deps.ready !== undefined;
   /** When the current turn began handling events; null between turns. */
   let sliceStart: number | null = null;
+  /** Time the current turn spent on events that changed nothing. */
+  let refusedSpent = 0;
   let resumeAsked = false;
 
   function run(): void {
@@ -61,10 +70,11 @@ export function createEventQueue<E>(deps: EventQueueDeps<E>): EventQueue<E> {
         sliceStart = deps.now();
         // The end of this turn: the events of one frame come in one task, without a
         // microtask between them.
+        refusedSpent = 0;
         queueMicrotask(() => {
           sliceStart = null;
         });
-      } else if (deps.now() - sliceStart >= sliceMs) {
+      } else if (deps.now() - sliceStart >= sliceMs || refusedSpent >= REFUSED_TURN_MS) {
         resumeAsked = true;
         deps.nextTask(() => {
           resumeAsked = false;
@@ -77,7 +87,13 @@ export function createEventQueue<E>(deps: EventQueueDeps<E>): EventQueue<E> {
         queue = [];
         head = 0;
       }
-      deps.dispatch(event);
+      const started = deps.now();
+      if (deps.dispatch(event) === false) {
+        const spent = deps.now() - started;
+        // Given back to the slice.
+        sliceStart += spent;
+        refusedSpent += spent;
+      }
     }
   }
 
