@@ -77,4 +77,33 @@ describe('the app on another site than its server', () => {
     await screenshot(a, 'cross-origin-chat');
     for (const p of phones) expect(p.errors).toEqual([]);
   });
+
+  it('lets a stranger of that site without WebSocket chat over credentialed CORS streaming', async () => {
+    const made: PhonePage[] = [];
+    for (let i = 0; i < 2; i++) {
+      profiles.push(mkdtempSync(join(tmpdir(), 'kiteloom-profile-')));
+      made.push(await newProfilePhone(profiles.at(-1) ?? '', appOrigin, { ignoreHTTPSErrors: true, serviceWorkers: 'block' }));
+    }
+    phones.push(...made);
+    const [bare, full] = made;
+    // A shell's web view or a proxy without WebSocket.
+    await bare.context.addInitScript(() => {
+      delete (window as { WebSocket?: unknown }).WebSocket;
+    });
+    const used = new Set<string>();
+    bare.page.on('request', (req) => {
+      const m = /\/sockjs\/[^/]+\/[^/]+\/([a-z_]+)/.exec(req.url());
+      if (m) used.add(m[1]);
+    });
+    await agreeAndEnter(bare.page);
+    await agreeAndEnter(full.page);
+    await pairUp(bare.page, full.page);
+    await sendLine(full.page, '沒有 WebSocket 的殼');
+    await lineWith(bare.page, '沒有 WebSocket 的殼').waitFor();
+    await sendLine(bare.page, '收到');
+    await lineWith(full.page, '收到').waitFor();
+    expect(used.has('xhr_streaming')).toBe(true);
+    expect(used.has('websocket')).toBe(false);
+    expect(bare.errors).toEqual([]);
+  });
 });
