@@ -66,6 +66,8 @@ async function startServer(tree: string, extraEnv: Record<string, string>): Prom
       RATE_IDENTITY: '100000',
       RATE_UPLOAD: '100000',
       RATE_CHANGE: '100000',
+      // The app reconnects after a change; these strangers do not, so nothing waits for it.
+      CHANGE_HOLD_MS: '0',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -38,7 +38,8 @@ const lines = (s: TestSocket) => s.events.filter((e) => e.type === 'ANNOYMOUS_MS
 
 describeWithRedis('two nodes, one Redis', () => {
   it('pairs users of two nodes, who chat, type, see read marks, ban and report each other', async () => {
-    const [n1, n2] = await group();
+    // Every ban and report counts against a greeting at once, and a single one shows.
+    const [n1, n2] = await group({ greetReportMinMs: 0, greetMinReporters: 1 });
     const { a, b, sa, sb } = await fixture.pair(n1, n2);
 
     expect((await a.post('/msg', { message: '你好', line_id: 'l-1' })).body).toEqual({ code: 0 });
