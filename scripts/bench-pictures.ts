@@ -16,6 +16,8 @@ import { TestUser } from '../server/src/testClient.ts';
 import { mb } from './bench/common.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** What `npm start` sets for the server's allocator (scripts/start.mjs). */
+const MALLOC_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '131072' };
 const COUNTS = (process.env.BENCH_COUNTS ?? '1,8,16,24,64').split(',').map(Number).filter((n) => n > 0);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
 const SIDE = 6300;
@@ -155,14 +157,14 @@ const baselineRev = process.env.BENCH_BASELINE ?? git('merge-base', 'HEAD', 'mai
 const baseline = exportBaseline(baselineRev);
 try {
   const jpeg = await testPicture();
-  console.log(`picture: ${SIDE}×${SIDE} JPEG, ${(jpeg.length / 1024).toFixed(0)} kB; baseline ${baselineRev.slice(0, 10)} (main), against this tree; this+npm: with the MALLOC_ARENA_MAX=2 that npm start sets`);
+  console.log(`picture: ${SIDE}×${SIDE} JPEG, ${(jpeg.length / 1024).toFixed(0)} kB; baseline ${baselineRev.slice(0, 10)} (main), against this tree; this+npm: with the allocator settings npm start sets (${Object.entries(MALLOC_ENV).map(([k, v]) => `${k}=${v}`).join(' ')})`);
   console.log('code      uploads  RSS before  peak RSS   peak-before  RSS +3 s   stored/503/other  stored copy         time');
   for (const n of COUNTS) {
     for (const [name, tree, env] of [
       ['baseline', baseline, {}],
       ['this', ROOT, {}],
       // As `npm start` runs the server now.
-      ['this+npm', ROOT, { MALLOC_ARENA_MAX: '2' }],
+      ['this+npm', ROOT, MALLOC_ENV],
     ] as const) {
       const r = await burst(tree, env, n, jpeg);
       console.log(

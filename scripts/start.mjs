@@ -50,9 +50,11 @@ if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < serverSources) {
   }
 }
 
-// Picture decoding runs on libvips' threads, each with a malloc arena of its own by default:
-// memory freed after a burst of uploads stays spread over them. Two arenas give it back.
-const env = { MALLOC_ARENA_MAX: '2', ...process.env };
+// Picture decoding allocates tens of MB per picture on libvips' threads. With glibc's defaults
+// (an arena per thread, a threshold for mmap that grows with the blocks freed) that memory stays
+// with the process after a burst of uploads; two arenas and a fixed threshold give it back
+// (`npm run bench:pictures` prints both). The environment's own values win.
+const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_TRIM_THRESHOLD_: '131072', ...process.env };
 const server = spawn(process.execPath, [serverMain], { cwd: root, stdio: 'inherit', env });
 // The server stops itself cleanly on these (and reloads its certificate on SIGHUP); pass them
 // on rather than die before it has.
