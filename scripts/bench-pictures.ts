@@ -37,7 +37,7 @@ function exportBaseline(rev: string): string {
 
 /** A JPEG of SIDE × SIDE, smooth enough to weigh under 500 kB: the pixels, not the bytes, cost the decode. */
 async function testPicture(): Promise<Buffer> {
-  const small = await sharp({ create: { width: 24, height: 24, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const small = await sharp({ create: { width: 24, height: 24, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .png()
     .toBuffer();
   return sharp(small).resize(SIDE, SIDE, { kernel: 'cubic' }).jpeg({ quality: 45 }).toBuffer();
@@ -133,7 +133,8 @@ async function burst(tree: string, env: Record<string, string>, n: number, jpeg:
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const after = statusOf(pid).VmRSS;
     const ok = replies.filter((r) => r.status === 200 && typeof r.body?.img === 'string');
-    const refused = replies.filter((r) => r.status === 503).length;
+    // Refused as a full queue: 503, saying when to come back.
+    const refused = replies.filter((r) => r.status === 503 && /^\d+$/.test(r.headers.get('retry-after') ?? '')).length;
     const other = replies.find((r) => r.status !== 503 && !ok.includes(r));
     if (other) console.error(`an upload was answered ${other.status}: ${JSON.stringify(other.body).slice(0, 200)}`);
     let storedBytes = 0;
