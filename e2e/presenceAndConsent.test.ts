@@ -152,7 +152,10 @@ describe('meeting a past chatmate again', () => {
 describe('an often reported greeting', () => {
   const greeting = '約嗎';
 
-  /** Three strangers greet with it and are banned for it, straight through the server. */
+  /**
+   * Three strangers greet with it and are banned for it, straight through the server, each
+   * ban from an address of its own (as the proxy in front tells).
+   */
   async function reportThreeTimes(server: () => TestServer): Promise<void> {
     const users: RawStranger[] = [];
     try {
@@ -165,7 +168,7 @@ describe('an often reported greeting', () => {
         await greeter.post('/change');
         await other.post('/change');
         expect((await greeter.post('/msg', { message: greeting })).body).toMatchObject({ code: 0 });
-        await other.post('/ban');
+        await other.post('/ban', undefined, { 'X-Forwarded-For': `198.51.100.${i + 1}` });
         await other.post('/leave');
       }
     } finally {
@@ -175,7 +178,8 @@ describe('an often reported greeting', () => {
 
   /** A pair on a server where the greeting was reported three times; A has typed it first. */
   async function aboutToGreet(): Promise<{ a: PhonePage; b: PhonePage }> {
-    const { server, a, b } = await pair();
+    // A ban counts against a greeting at once here; each comes from its own address.
+    const { server, a, b } = await pair({ server: { trustProxy: true, greetReportMinMs: 0 } });
     await reportThreeTimes(() => server);
     await inputField(a.page).fill(` ${greeting} `);
     return { a, b };

@@ -10,8 +10,8 @@ export class RawStranger {
 
   constructor(private readonly base: string) {}
 
-  async post(path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  async post(path: string, body?: unknown, extra: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
     if (this.cookie) headers.Cookie = this.cookie;
     const res = await fetch(this.base + path, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
     this.keepCookie(res);
