@@ -86,7 +86,10 @@ export class ClusterHub implements EventSink {
 
   /** Sends again what waited too long unacknowledged, and what a lapsed hold kept back. */
   sweep(): Promise<void> {
-    this.sweeping ??= (async () => {
+    if (this.sweeping) return this.sweeping;
+    // NOTE: a sweep with nothing to do settles without awaiting; clearing the field from inside
+    // would then run before the assignment and leave a settled promise there for good.
+    const run = (async () => {
       try {
         const now = this.o.now();
         for (const [userId, conns] of this.connections) {
@@ -110,11 +113,13 @@ export class ClusterHub implements EventSink {
         }
       } catch (e) {
         console.error('the resend sweep failed:', e);
-      } finally {
-        this.sweeping = null;
       }
     })();
-    return this.sweeping;
+    this.sweeping = run;
+    void run.then(() => {
+      if (this.sweeping === run) this.sweeping = null;
+    });
+    return run;
   }
 
   connectionCount(userId: string): number | Promise<number> {

@@ -91,7 +91,9 @@ export class ClusterNode {
 
   /** One beat: keep this node's claims and its users' deadlines ahead, and end what ran out. */
   runBeat(): Promise<void> {
-    this.beating ??= (async () => {
+    if (this.beating) return this.beating;
+    // Cleared once settled, never from inside (see the hub's sweep).
+    const run = (async () => {
       try {
         const stillHeld = new Set(await this.route.refresh([...this.held]));
         // A user claimed by another node since is that node's now.
@@ -100,11 +102,13 @@ export class ClusterNode {
         for (const u of await this.grace.takeDue(this.o.now())) this.o.onGraceEnded(u);
       } catch (e) {
         this.o.onBeatError?.(e);
-      } finally {
-        this.beating = null;
       }
     })();
-    return this.beating;
+    this.beating = run;
+    void run.then(() => {
+      if (this.beating === run) this.beating = null;
+    });
+    return run;
   }
 
   /** Leaves the group: releases this node's users (their grace periods start) and closes. */
