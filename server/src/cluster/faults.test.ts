@@ -8,14 +8,49 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
-import { serverFixture, type TestSocket } from '../testClient.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
 import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
 
 const fixture = serverFixture();
+const processes: ServerProcess[] = [];
 
 afterEach(async () => {
   await fixture.cleanUp();
+  for (const p of processes.splice(0)) {
+    // A paused process takes no SIGKILL until it runs again.
+    process.kill(p.pid, 'SIGCONT');
+    await p.stop('SIGKILL');
+  }
 });
+
+/** Two nodes in processes of their own, so that they can be paused and killed for real. */
+async function spawnGroup(env: Record<string, string> = {}, perNode: Record<string, string>[] = [{}, {}]): Promise<ServerProcess[]> {
+  const redisPrefix = testPrefix();
+  const picturesDir = mkdtempSync(join(tmpdir(), 'kiteloom-shared-pictures-'));
+  const out: ServerProcess[] = [];
+  for (const [i, own] of perNode.entries()) {
+    const p = await spawnServer({
+      REDIS_URL: TEST_REDIS_URL,
+      REDIS_PREFIX: redisPrefix,
+      PICTURES_DIR: picturesDir,
+      DATA_DIR: mkdtempSync(join(tmpdir(), `kiteloom-node${i}-`)),
+      CHANGE_HOLD_MS: '0',
+      ...env,
+      ...own,
+    });
+    processes.push(p);
+    out.push(p);
+  }
+  return out;
+}
+
+/** Each of `from`'s lines reaches `to` once, in order, and `from` hears every reply. */
+async function stillTalking(from: TestUser, to: TestSocket, fromSocket: TestSocket, partner: TestUser, tag: string): Promise<void> {
+  expect((await from.post('/msg', { message: `${tag}-去` })).body).toEqual({ code: 0 });
+  await expect.poll(() => lines(to).includes(`${tag}-去`), { timeout: 5000, interval: 50 }).toBe(true);
+  expect((await partner.post('/msg', { message: `${tag}-回` })).body).toEqual({ code: 0 });
+  await expect.poll(() => lines(fromSocket).includes(`${tag}-回`), { timeout: 5000, interval: 50 }).toBe(true);
+}
 
 async function group(extra: StartOptions = {}): Promise<[RunningServer, RunningServer]> {
   const options = {
@@ -43,5 +78,28 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
     await sa.take('ANNOYMOUS_MSG');
     await expect.poll(() => lines(sa).length, { timeout: 3000, interval: 50 }).toBeGreaterThanOrEqual(2);
     expect(new Set(lines(sa))).toEqual(new Set(['還在嗎']));
+  });
+
+  it('keeps every pair of a node paused past the life of its claims: nobody is ended, nothing lost or doubled', async () => {
+    // A claim lives 1 s; a user with no claim anywhere has left 3 s after the node's last beat.
+    const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '1000', GRACE_MS: '3000', RESEND_MS: '500' });
+    const { a, b, sa, sb } = await fixture.pair(p1, p2);
+    // The nodes beat a few times with the pair connected, as they do for anyone who stays.
+    await sleep(700);
+    process.kill(p1.pid, 'SIGSTOP');
+    // b's lines while a's node sleeps: the first before a's claim lapses, the second after.
+    expect((await b.post('/msg', { message: '一' })).body).toEqual({ code: 0 });
+    await sleep(1500);
+    expect((await b.post('/msg', { message: '二' })).body).toEqual({ code: 0 });
+    await sleep(500);
+    process.kill(p1.pid, 'SIGCONT');
+    await expect.poll(() => lines(sa).length, { timeout: 5000, interval: 50 }).toBe(2);
+    // Past the time a lapsed claim would have ended the conversation.
+    await sleep(3500);
+    await stillTalking(a, sb, sa, b, '後');
+    expect([...lines(sa)].sort()).toEqual(['一', '二', '後-回'].sort());
+    expect(lines(sb)).toEqual(['後-去']);
+    expect([sa.count('ANNOYMOUS_OUT'), sb.count('ANNOYMOUS_OUT')]).toEqual([0, 0]);
+    expect((await a.post('/msg_writing', { status: true })).body).toEqual({ code: 0 });
   });
 });

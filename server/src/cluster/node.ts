@@ -31,6 +31,8 @@ export interface ClusterNodeOptions {
   /** A user's grace period ended with no connection anywhere; this node ends what they were in. */
   onGraceEnded: (userId: string) => void;
   onBeatError?: (e: unknown) => void;
+  /** Claims that had lapsed while their connections stayed open, made again by the beat. */
+  onReclaimed?: (userIds: string[]) => void;
 }
 
 export const DEFAULT_PREFIX = 'kl:';
@@ -44,7 +46,7 @@ export class ClusterNode {
   readonly blackholes: SharedBlackholes;
   readonly route: EventRoute;
   readonly grace: SharedGrace;
-  /** Users with a connection open on this node. */
+  /** Users with a connection open on this node (another node may hold the claim of one). */
   private readonly held = new Set<string>();
   private beat: ReturnType<typeof setInterval> | null = null;
   private beating: Promise<void> | null = null;
@@ -95,9 +97,10 @@ export class ClusterNode {
     // Cleared once settled, never from inside (see the hub's sweep).
     const run = (async () => {
       try {
-        const stillHeld = new Set(await this.route.refresh([...this.held]));
-        // A user claimed by another node since is that node's now.
-        for (const u of this.held) if (!stillHeld.has(u)) this.held.delete(u);
+        // Every user with a connection here stays claimed, even after a stall longer than a
+        // claim's life: the connection is still open, so the user is still here.
+        const { reclaimed } = await this.route.refresh([...this.held]);
+        if (reclaimed.length > 0) this.o.onReclaimed?.(reclaimed);
         await this.grace.keepAlive([...this.held], this.o.now());
         for (const u of await this.grace.takeDue(this.o.now())) this.o.onGraceEnded(u);
       } catch (e) {

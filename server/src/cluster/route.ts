@@ -117,12 +117,18 @@ return out
 `,
 );
 
-// Only the holder may extend or drop its claim: a node that lost the user must not take them back.
+// The holder extends its claim (1). A claim that lapsed while the connection stayed open (Redis
+// or this node stalled past its life) is made again (2); another node's claim stays theirs (0).
 const refreshScript = luaScript(
   'klRouteRefresh',
   1,
   `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+local holder = redis.call('GET', KEYS[1])
+if holder == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+if not holder then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 2
+end
 return 0
 `,
 );
@@ -256,10 +262,14 @@ export class EventRoute {
     return { previous: previous ?? null, pending: toPending(flat as string[]) };
   }
 
-  /** Extends this node's claims; answers which of them it still holds. */
-  async refresh(userIds: string[]): Promise<string[]> {
-    const held = await Promise.all(userIds.map((u) => refreshScript(this.o.redis, [this.k.presence(u)], [this.o.nodeId, this.o.presenceTtlMs])));
-    return userIds.filter((_, i) => held[i] === 1);
+  /**
+   * Extends this node's claims on the users whose connections it holds, and makes again those
+   * that lapsed meanwhile. Answers the ones it holds now, and of those the ones made again
+   * (another node's claim is left alone).
+   */
+  async refresh(userIds: string[]): Promise<{ held: string[]; reclaimed: string[] }> {
+    const out = await Promise.all(userIds.map((u) => refreshScript(this.o.redis, [this.k.presence(u)], [this.o.nodeId, this.o.presenceTtlMs])));
+    return { held: userIds.filter((_, i) => out[i] !== 0), reclaimed: userIds.filter((_, i) => out[i] === 2) };
   }
 
   /** The user's last connection on this node closed; a claim another node has made stays. */
