@@ -29,6 +29,8 @@ export interface PushOutcome {
   pushed: boolean;
   /** The user has a realtime connection (anywhere in a group of nodes). */
   connected: boolean;
+  /** The line was pushed before (its id is recorded): nothing was pushed now. */
+  again?: boolean;
 }
 
 /** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */
@@ -43,6 +45,7 @@ export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>
     const out = await o.events.push(userId, fields, options);
     const outcome = o.events.checksRooms ? (out as PushOutcome) : null;
     if (outcome && !outcome.pushed) return false;
+    if (outcome?.again) return true;
     if (!PUSHED_TYPES.has(fields.type)) return true;
     if (outcome ? outcome.connected : (await o.events.connectionCount(userId)) > 0) return true;
     const u = await o.store.getUser(userId);

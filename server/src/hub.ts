@@ -40,6 +40,13 @@ export interface PushOptions {
    * sinks leave the check to the caller.
    */
   whileRoom?: { userId: string; conversationId: number; partner?: string };
+  /**
+   * The sender's own id of the line this event carries. A sink shared by several processes
+   * records it in the same atomic step as the push and pushes a second one with that id not at
+   * all (a retry after the node that took the first died before answering); this process's
+   * sink leaves it to the line ids committed with the event.
+   */
+  lineOnce?: { userId: string; lineId: string };
 }
 
 interface Pending {

@@ -130,8 +130,14 @@ export class ClusterHub implements EventSink {
 
   /** Settles once the event is in the user's shared outbox (and published to their node). */
   async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<PushOutcome> {
-    const out = await this.o.node.route.push(userId, fields, { replacesOlder: options.replacesOlder, ackNote: options.ackTag, whileRoom: options.whileRoom });
+    const out = await this.o.node.route.push(userId, fields, {
+      replacesOlder: options.replacesOlder,
+      ackNote: options.ackTag,
+      whileRoom: options.whileRoom,
+      lineOnce: options.lineOnce,
+    });
     if (out === null) return { pushed: false, connected: false };
+    if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
     return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
   }
 

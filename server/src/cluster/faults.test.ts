@@ -4,6 +4,7 @@
  * clock, a Redis that does not answer, a subscription that drops.
  */
 import { mkdtempSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -18,7 +19,11 @@ afterEach(async () => {
   await fixture.cleanUp();
   for (const p of processes.splice(0)) {
     // A paused process takes no SIGKILL until it runs again.
-    process.kill(p.pid, 'SIGCONT');
+    try {
+      process.kill(p.pid, 'SIGCONT');
+    } catch {
+      // ended already
+    }
     await p.stop('SIGKILL');
   }
 });
@@ -42,6 +47,40 @@ async function spawnGroup(env: Record<string, string> = {}, perNode: Record<stri
     out.push(p);
   }
   return out;
+}
+
+/**
+ * A TCP relay in front of Redis that stops passing Redis's replies on once a command holding
+ * `marker` went through: the command runs, its node never learns that it did.
+ */
+async function freezingRelay(redisUrl: string, marker: string) {
+  const target = new URL(redisUrl);
+  const sockets: Socket[] = [];
+  let frozen = false;
+  const server = createServer((client) => {
+    const upstream = createConnection(Number(target.port), target.hostname);
+    sockets.push(client, upstream);
+    client.on('data', (chunk) => {
+      if (chunk.includes(marker)) frozen = true;
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!frozen) client.write(chunk);
+    });
+    for (const [s, other] of [[client, upstream], [upstream, client]]) {
+      s.on('error', () => other.destroy());
+      s.on('close', () => other.destroy());
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    frozen: () => frozen,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 /** Each of `from`'s lines reaches `to` once, in order, and `from` hears every reply. */
@@ -101,5 +140,34 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
     expect(lines(sb)).toEqual(['後-去']);
     expect([sa.count('ANNOYMOUS_OUT'), sb.count('ANNOYMOUS_OUT')]).toEqual([0, 0]);
     expect((await a.post('/msg_writing', { status: true })).body).toEqual({ code: 0 });
+  });
+
+  it('relays a line retried on another node after the first node died before answering it only once', async () => {
+    const relay = await freezingRelay(TEST_REDIS_URL, '斷線前');
+    try {
+      const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '1000', GRACE_MS: '10000', RESEND_MS: '300' }, [{ REDIS_URL: relay.url }, {}]);
+      const { a, b, sb } = await fixture.pair(p1, p2);
+      // The greeting first: it is stored apart, before its push.
+      expect((await a.post('/msg', { message: '嗨' })).body).toEqual({ code: 0 });
+      await expect.poll(() => lines(sb), { timeout: 5000, interval: 20 }).toEqual(['嗨']);
+      // The line's push runs in Redis, and node 1 hears nothing back from then on.
+      const first = a.post('/msg', { message: '斷線前', line_id: 'retry-1' }).catch((e: unknown) => e);
+      await expect.poll(() => lines(sb), { timeout: 5000, interval: 20 }).toEqual(['嗨', '斷線前']);
+      expect(relay.frozen()).toBe(true);
+      await p1.stop('SIGKILL');
+      expect(await first).toBeInstanceOf(Error);
+      // The app sends it again through the balancer, which now picks node 2.
+      const moved = fixture.user(p2);
+      moved.cookie = a.cookie;
+      expect((await moved.post('/msg', { message: '斷線前', line_id: 'retry-1' })).body).toEqual({ code: 0 });
+      expect((await moved.post('/msg', { message: '再一句', line_id: 'retry-2' })).body).toEqual({ code: 0 });
+      await expect.poll(() => lines(sb), { timeout: 5000, interval: 20 }).toEqual(['嗨', '斷線前', '再一句']);
+      // Past a resend interval: no copy follows.
+      await sleep(600);
+      expect(lines(sb)).toEqual(['嗨', '斷線前', '再一句']);
+      expect((await b.post('/msg', { message: '收到' })).body).toEqual({ code: 0 });
+    } finally {
+      await relay.close();
+    }
   });
 });

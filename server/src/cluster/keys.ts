@@ -43,6 +43,9 @@ export function clusterKeys(prefix: string) {
     nodeChannelPrefix: `${p}node:`,
     // Grace periods: user -> the time after which, with no connection anywhere, they have left.
     grace: `${p}grace`,
+    // A sender's line ids -> the reply to a repeat (the store's record), and when each came.
+    lineReplies: `${p}lines`,
+    lineRepliesAt: `${p}lines:at`,
     rate: (kind: string, userId: string) => `${p}rate:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
   };
 }

@@ -337,8 +337,9 @@ export class RedisStore implements Store {
       outboxRows: `${p}outbox`,
       outboxOrder: `${p}outbox:order`,
       outboxSeq: `${p}outbox:seq`,
-      lineReplies: `${p}lines`,
-      lineRepliesAt: `${p}lines:at`,
+      // The line's push records its id in the same script (route.ts): one record.
+      lineReplies: clusterKeys(p).lineReplies,
+      lineRepliesAt: clusterKeys(p).lineRepliesAt,
       pairBans: `${p}pairbans`,
       reports: `${p}reports`,
       reportersOf: (id: string) => `${p}reporters:${checkedKeyPart(id, 'user id')}`,

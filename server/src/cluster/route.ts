@@ -34,9 +34,12 @@ end
 
 // KEYS[5]: the room the push depends on (ARGV[10] its conversation, ARGV[11] its partner; ''
 // for none): a room that changed meanwhile stores nothing and answers { false }.
+// KEYS[6], KEYS[7]: the line replies and their times; ARGV[12] the sender's line as a field
+// there ('' for none), ARGV[13] its reply until the request records the real one. A line whose
+// id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
 const pushScript = luaScript(
   'klRoutePush',
-  5,
+  7,
   `${DROP_STALE}
 local outbox, outkeys, meta, presence, room = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
 local now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whileConversation, whilePartner =
@@ -44,6 +47,10 @@ local now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whi
 if whileConversation ~= '' then
   if redis.call('HGET', room, 'conversation') ~= whileConversation then return { false } end
   if whilePartner ~= '' and redis.call('HGET', room, 'partner') ~= whilePartner then return { false } end
+end
+if ARGV[12] ~= '' then
+  if redis.call('HSETNX', KEYS[6], ARGV[12], ARGV[13]) == 0 then return { false, 1 } end
+  redis.call('ZADD', KEYS[7], now, ARGV[12])
 end
 -- A ts unique for this user across nodes: never below the last one handed out.
 local ts = math.max(math.floor(now), tonumber(redis.call('HGET', meta, 'lastTs') or '0') + 1)
@@ -159,7 +166,12 @@ export interface RoutePushOptions {
   ackNote?: string;
   /** Stored only while `userId`'s room is this conversation (with this partner, when given). */
   whileRoom?: { userId: string; conversationId: number; partner?: string };
+  /** The sender's line: pushed once per sender and line id, recorded in the same step. */
+  lineOnce?: { userId: string; lineId: string };
 }
+
+/** The line's reply recorded by its push, until the request records the one it gave. */
+export const LINE_PUSHED_REPLY = JSON.stringify({ code: 0 });
 
 export interface RoutePushed {
   event: ServerEvent;
@@ -218,14 +230,25 @@ export class EventRoute {
   /**
    * Stamps the event with a ts unique for this user, stores it in their outbox and sends it to
    * the node holding their connection, if any (that node is returned; `holder`: the node that
-   * holds it, sent to or not). Null when `whileRoom` no longer held: nothing was stored.
+   * holds it, sent to or not). Null when `whileRoom` no longer held, 'again' when `lineOnce`'s
+   * line was pushed before: nothing was stored.
    */
-  push(userId: string, fields: ServerEventFields, options?: Omit<RoutePushOptions, 'whileRoom'>): Promise<RoutePushed>;
-  push(userId: string, fields: ServerEventFields, options: RoutePushOptions): Promise<RoutePushed | null>;
-  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<RoutePushed | null> {
+  push(userId: string, fields: ServerEventFields, options?: Omit<RoutePushOptions, 'whileRoom' | 'lineOnce'>): Promise<RoutePushed>;
+  push(userId: string, fields: ServerEventFields, options: Omit<RoutePushOptions, 'lineOnce'>): Promise<RoutePushed | null>;
+  push(userId: string, fields: ServerEventFields, options: RoutePushOptions): Promise<RoutePushed | 'again' | null>;
+  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<RoutePushed | 'again' | null> {
     const w = options.whileRoom;
+    const once = options.lineOnce;
     const outbox = this.k.outbox(userId);
-    const keys = [outbox, this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId), w ? this.k.room(checkedKeyPart(w.userId)) : outbox];
+    const keys = [
+      outbox,
+      this.k.outboxKeys(userId),
+      this.k.outboxMeta(userId),
+      this.k.presence(userId),
+      w ? this.k.room(checkedKeyPart(w.userId)) : outbox,
+      this.k.lineReplies,
+      this.k.lineRepliesAt,
+    ];
     const args = [
       this.o.now(),
       fields.type,
@@ -238,10 +261,13 @@ export class EventRoute {
       this.o.outboxKeepMs ?? 0,
       w ? String(w.conversationId) : '',
       w?.partner ?? '',
+      // The same field as the store's record of line replies.
+      once ? JSON.stringify([checkedKeyPart(once.userId), once.lineId]) : '',
+      LINE_PUSHED_REPLY,
     ];
-    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string, string | null, string | null];
-    if (key === null) return null;
-    return { event: JSON.parse(frame) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
+    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null];
+    if (key === null) return frame === 1 ? 'again' : null;
+    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
   }
 
   /** Applies an acknowledgement; null when it matched nothing still waiting, else the push's note. */
