@@ -179,6 +179,10 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
     },
     onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    onRecordsLost: async (userIds) => {
+      console.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      await hub?.recordsLost(userIds);
+    },
   });
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
@@ -193,6 +197,10 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     onConnect: async (userId) => chat?.onConnect(userId),
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
+    recreateUser: async (userId) => {
+      await store.createUser(userId, now());
+      await store.markConnected(userId, now());
+    },
   });
   const clusterHub = hub;
   chat = new ChatService({

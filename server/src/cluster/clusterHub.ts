@@ -26,6 +26,32 @@ export interface ClusterHubOptions {
   onAllClosed: (userId: string) => Promise<void>;
   /** The acknowledgement of an event pushed with an ack tag, on any node. */
   onAckTag: (userId: string, tag: string) => Promise<void>;
+  /** Makes the user's record again after Redis lost the records (the identity in their cookie). */
+  recreateUser: (userId: string) => Promise<void>;
+}
+
+/** Where a user's app believes it is, as the events sent to it last said. */
+type Whereabouts = 'chat' | 'wormhole';
+
+/** What an event tells the app of where it is; undefined: nothing. */
+function whereaboutsAfter(e: { type?: unknown; status?: unknown }): Whereabouts | null | undefined {
+  switch (e.type) {
+    case 'ANNOYMOUS_IN':
+      return 'chat';
+    case 'WORMHOLE_WAIT':
+    case 'WORMHOLE_IN':
+    case 'WORMHOLE_OUT':
+      return 'wormhole';
+    case 'ANNOYMOUS_OUT':
+    case 'WAIT_ANNOYMOUS':
+    case 'WORMHOLE_BOMB':
+      return null;
+    case 'SYNC_INFO':
+      if (typeof e.status !== 'string') return null;
+      return e.status.includes('WORMHOLE') ? 'wormhole' : e.status.includes('CHAT') ? 'chat' : null;
+    default:
+      return undefined;
+  }
 }
 
 
@@ -34,6 +60,11 @@ export class ClusterHub implements EventSink {
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
+  /**
+   * Where each connected user's app believes it is: what it must be told should Redis lose the
+   * records (nothing else remembers it then).
+   */
+  private readonly whereabouts = new Map<string, Whereabouts>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
   /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
@@ -55,8 +86,11 @@ export class ClusterHub implements EventSink {
   private noteSent(userId: string, frame: string): void {
     let key: string | null = null;
     try {
-      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
+      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
       if (typeof e.type === 'string' && typeof e.ts === 'number') key = `${e.type}@${e.ts}`;
+      const where = whereaboutsAfter(e);
+      if (where === null) this.whereabouts.delete(userId);
+      else if (where !== undefined) this.whereabouts.set(userId, where);
     } catch {
       return;
     }
@@ -107,6 +141,7 @@ export class ClusterHub implements EventSink {
               continue;
             }
             for (const c of conns) c.write(p.frame);
+            this.noteSent(userId, p.frame);
             still.set(p.key, now);
           }
           this.sentAt.set(userId, still);
@@ -120,6 +155,26 @@ export class ClusterHub implements EventSink {
       if (this.sweeping === run) this.sweeping = null;
     });
     return run;
+  }
+
+  /**
+   * Redis lost the records: each user connected here has their identity again, and learns that
+   * what they were in has ended and what their state is now (nothing: no label, no exchange).
+   */
+  async recordsLost(userIds: string[]): Promise<void> {
+    for (const userId of userIds) {
+      if (!this.connections.has(userId)) continue;
+      try {
+        await this.o.recreateUser(userId);
+        this.sentAt.delete(userId);
+        const where = this.whereabouts.get(userId);
+        if (where === 'chat') await this.push(userId, { type: 'ANNOYMOUS_OUT' });
+        if (where === 'wormhole') await this.push(userId, { type: 'WORMHOLE_BOMB' });
+        await this.push(userId, { type: 'SYNC_INFO', status: null, label: null, is_match: false }, { replacesOlder: true });
+      } catch (e) {
+        console.error('telling a user that the records were lost failed:', e);
+      }
+    }
   }
 
   connectionCount(userId: string): number | Promise<number> {
@@ -193,6 +248,7 @@ export class ClusterHub implements EventSink {
     if (!conns || !conns.delete(connection) || conns.size > 0) return;
     this.connections.delete(userId);
     this.sentAt.delete(userId);
+    this.whereabouts.delete(userId);
     if (this.stopped) return;
     (async () => {
       await this.o.node.disconnected(userId);

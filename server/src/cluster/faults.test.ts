@@ -10,10 +10,23 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
 import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
+import { findRedisServer } from '../../../scripts/ensure-redis.mjs';
+import { connectRedis } from './redis.ts';
+import { startRedisServer, type RunningRedis } from './redisServer.ts';
 import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
 
 const fixture = serverFixture();
 const processes: ServerProcess[] = [];
+const redisServers: RunningRedis[] = [];
+
+/** A redis-server of the test's own, for faults the shared one must not see. */
+async function ownRedis(): Promise<RunningRedis> {
+  const bin = findRedisServer();
+  if (!bin) throw new Error('redis-server not found');
+  const r = await startRedisServer(bin);
+  redisServers.push(r);
+  return r;
+}
 
 afterEach(async () => {
   await fixture.cleanUp();
@@ -25,6 +38,10 @@ afterEach(async () => {
       // ended already
     }
     await p.stop('SIGKILL');
+  }
+  for (const r of redisServers.splice(0)) {
+    process.kill(r.pid, 'SIGCONT');
+    await r.stop();
   }
 });
 
@@ -169,5 +186,40 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it('tells everyone connected when Redis comes back empty, and lets them pair again', async () => {
+    const redis = await ownRedis();
+    const [n1, n2] = await group({ redisUrl: redis.url, presenceTtlMs: 900 });
+    const { a, b, sa, sb } = await fixture.pair(n1, n2);
+    const c = fixture.user(n2);
+    const sc = await c.connect();
+    expect((await c.post('/change')).body).toEqual({ code: 0 });
+    await sc.take('WAIT_ANNOYMOUS');
+    await sleep(400);
+    const admin = connectRedis(redis.url);
+    try {
+      await admin.flushall();
+    } finally {
+      admin.disconnect();
+    }
+    // The pair learn that their conversation ended; everyone learns their state as it is now.
+    await sa.take('ANNOYMOUS_OUT');
+    await sb.take('ANNOYMOUS_OUT');
+    for (const s of [sa, sb, sc]) {
+      // The first came with the connection.
+      const syncs = () => s.events.filter((e) => e.type === 'SYNC_INFO');
+      await expect.poll(() => syncs().length, { timeout: 3000 }).toBe(2);
+      expect(syncs()[1]).toMatchObject({ status: null, label: null, is_match: false });
+    }
+    expect(sc.count('ANNOYMOUS_OUT')).toBe(0);
+    // Their identities hold, their sockets count as connected: they pair again at once.
+    expect((await a.post('/change')).body).toEqual({ code: 0 });
+    expect((await c.post('/change')).body).toEqual({ code: 0 });
+    await sa.take('ANNOYMOUS_IN');
+    await sc.take('ANNOYMOUS_IN');
+    expect((await c.post('/msg', { message: '重新開始' })).body).toEqual({ code: 0 });
+    await expect.poll(() => lines(sa), { timeout: 3000 }).toEqual(['重新開始']);
+    expect((await b.post('/msg', { message: '沒人了' })).body).toEqual({ code: 2 });
   });
 });

@@ -43,6 +43,8 @@ export function clusterKeys(prefix: string) {
     nodeChannelPrefix: `${p}node:`,
     // Grace periods: user -> the time after which, with no connection anywhere, they have left.
     grace: `${p}grace`,
+    // Set once by the first node of a group: gone, it says that Redis lost its records.
+    generation: `${p}generation`,
     // A sender's line ids -> the reply to a repeat (the store's record), and when each came.
     lineReplies: `${p}lines`,
     lineRepliesAt: `${p}lines:at`,

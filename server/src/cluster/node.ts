@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
 import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
+import { clusterKeys } from './keys.ts';
 import { checkedKeyPart, connectRedis, type Redis } from './redis.ts';
 import { SharedBlackholes, SharedWormholes } from './rooms.ts';
 import { EventRoute, type PendingEvent } from './route.ts';
@@ -33,6 +34,11 @@ export interface ClusterNodeOptions {
   onBeatError?: (e: unknown) => void;
   /** Claims that had lapsed while their connections stayed open, made again by the beat. */
   onReclaimed?: (userIds: string[]) => void;
+  /**
+   * Redis came back without the group's records (emptied, or restarted without its files):
+   * the users whose connections this node holds, already claimed again.
+   */
+  onRecordsLost?: (userIds: string[]) => Promise<void>;
 }
 
 export const DEFAULT_PREFIX = 'kl:';
@@ -50,6 +56,8 @@ export class ClusterNode {
   private readonly held = new Set<string>();
   private beat: ReturnType<typeof setInterval> | null = null;
   private beating: Promise<void> | null = null;
+  /** The mark of the records this node has known; another one, or none, means they were lost. */
+  private generation = '';
 
   private constructor(
     private readonly o: ClusterNodeOptions,
@@ -70,6 +78,7 @@ export class ClusterNode {
   static async open(o: ClusterNodeOptions): Promise<ClusterNode> {
     const node = new ClusterNode(o, connectRedis(o.redisUrl, 'kiteloom'), connectRedis(o.redisUrl, 'kiteloom-events'));
     await node.route.start();
+    node.generation = await node.currentGeneration();
     const every = o.beatMs ?? Math.max(50, Math.floor(o.presenceTtlMs / 3));
     node.beat = setInterval(() => void node.runBeat(), every);
     node.beat.unref?.();
@@ -91,12 +100,27 @@ export class ClusterNode {
     await this.grace.start(userId, this.o.now());
   }
 
+  /** The group's mark in Redis, set by whichever node asks first after the records began. */
+  private async currentGeneration(): Promise<string> {
+    const k = clusterKeys(this.o.prefix ?? DEFAULT_PREFIX).generation;
+    await this.redis.set(k, randomBytes(9).toString('base64url'), 'NX');
+    return (await this.redis.get(k)) ?? '';
+  }
+
   /** One beat: keep this node's claims and its users' deadlines ahead, and end what ran out. */
   runBeat(): Promise<void> {
     if (this.beating) return this.beating;
     // Cleared once settled, never from inside (see the hub's sweep).
     const run = (async () => {
       try {
+        const generation = await this.currentGeneration();
+        if (generation !== this.generation) {
+          this.generation = generation;
+          // Nothing of what these users were in is left: claim them again and tell them so.
+          const users = [...this.held];
+          for (const u of users) await this.route.claim(u);
+          await this.o.onRecordsLost?.(users);
+        }
         // Every user with a connection here stays claimed, even after a stall longer than a
         // claim's life: the connection is still open, so the user is still here.
         const { reclaimed } = await this.route.refresh([...this.held]);
