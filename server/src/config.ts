@@ -94,6 +94,11 @@ export interface ServerSettings {
   redisUrl: string;
   /** The namespace of every key of the group in Redis: deployments (or tests) sharing one Redis each take their own. */
   redisPrefix: string;
+  /**
+   * In a group of nodes: a request not answered this long after it came, because Redis does
+   * not answer, is answered 503 with Retry-After, which the app retries.
+   */
+  redisTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -144,6 +149,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   outboxKeepMs: 7 * 24 * 3600_000,
   redisUrl: '',
   redisPrefix: 'kl:',
+  redisTimeoutMs: 5_000,
 };
 
 /** Environment names of the settings (all optional). */
@@ -195,6 +201,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   outboxKeepMs: 'OUTBOX_KEEP_MS',
   redisUrl: 'REDIS_URL',
   redisPrefix: 'REDIS_PREFIX',
+  redisTimeoutMs: 'REDIS_TIMEOUT_MS',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */

@@ -60,11 +60,20 @@ export interface PipelineOptions {
    * run up to their next wait for I/O, none is half-way through its writes.
    */
   onArrival?: () => void;
+  /**
+   * Requests whose answers depend on a shared Redis (a group of nodes): an API request not
+   * answered within `answerMs`, or one that failed because Redis could not be reached, is
+   * answered 503 with Retry-After; the page waits at most `pageWaitMs` for a new identity and
+   * never checks a cookie it already has.
+   */
+  unavailable?: { answerMs: number; pageWaitMs: number; retryAfterS: number; isUnavailable(e: unknown): boolean };
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function json(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  // Answered already (503 after the time limit): the late reply goes nowhere.
+  if (res.headersSent) return;
   const data = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -76,6 +85,7 @@ function json(res: ServerResponse, status: number, body: unknown, extra: Record<
 }
 
 function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+  if (res.headersSent) return;
   if (!reply.raw) {
     json(res, reply.status ?? 200, reply.body, cors);
     return;
@@ -168,6 +178,49 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     send(res, reply, cors);
   }
 
+  function unavailable(res: ServerResponse, cors: Record<string, string>): void {
+    json(res, 503, { error: 'service unavailable' }, { ...cors, 'Retry-After': String(o.unavailable?.retryAfterS ?? 1) });
+  }
+
+  /**
+   * The request's answer, or 503 once the time limit has passed; the request itself goes on
+   * (a line retried by the app is relayed once by its line id).
+   */
+  async function withinLimit(work: Promise<void>, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const limit = o.unavailable;
+    if (!limit) return work;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limit.answerMs);
+    });
+    try {
+      if ((await Promise.race([work, late])) === 'late') {
+        unavailable(res, cors);
+        work.catch(() => {
+          // Answered already; what failed later is the next request's to see.
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The page makes the identity its realtime connection needs, without waiting long on the store. */
+  async function pageIdentity(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const limit = o.unavailable;
+    if (!limit) {
+      await access.identify(req, res, true);
+      return;
+    }
+    // A returning user's cookie is checked by their first request, not by the page.
+    if (access.hasIdentityCookie(req)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const made = access.identify(req, res, true).catch(() => null);
+    // Without an identity in time the page goes without one: the app's first request makes it.
+    await Promise.race([made, new Promise((resolve) => (timer = setTimeout(resolve, limit.pageWaitMs)))]);
+    clearTimeout(timer);
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const pathname = url.split('?')[0];
@@ -193,13 +246,13 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
           json(res, 405, { error: 'method not allowed' }, { ...cors, Allow: candidates.map((r) => r.method).join(', ') });
           return;
         }
-        await handleApi(req, res, route, cors);
+        await withinLimit(handleApi(req, res, route, cors), res, cors);
         return;
       }
       if (method === 'GET' || method === 'HEAD') {
         if (o.pictures.serve(req, res, pathname)) return;
         // The identity must exist before the page opens its realtime connection; assets need none.
-        if (extname(pathname) === '' || pathname.endsWith('.html')) await access.identify(req, res, true);
+        if (extname(pathname) === '' || pathname.endsWith('.html')) await pageIdentity(req, res);
         if (serveApp(req, res, settings.distDir, pathname)) return;
       }
       throw new HttpError(404, 'no such request');
@@ -218,6 +271,10 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         // A refused body is not read to its end: close rather than wait for the rest.
         const unread = e.status === 413 || e.status === 408 || (e.status === 415 && !req.complete);
         json(res, e.status, { error: e.message }, unread ? { ...cors, Connection: 'close' } : cors);
+        return;
+      }
+      if (o.unavailable?.isUnavailable(e)) {
+        unavailable(res, cors);
         return;
       }
       console.error('request failed', req.method, pathname, e);

@@ -39,6 +39,7 @@ import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
+import { isRedisUnavailable } from './cluster/redis.ts';
 import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
@@ -366,6 +367,9 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     },
     settled: () => batch.settled(),
     onArrival: earlyCommit,
+    unavailable: settings.redisUrl
+      ? { answerMs: settings.redisTimeoutMs, pageWaitMs: Math.min(250, settings.redisTimeoutMs), retryAfterS: 2, isUnavailable: isRedisUnavailable }
+      : undefined,
   });
 
   return {

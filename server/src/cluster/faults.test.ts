@@ -29,6 +29,8 @@ async function ownRedis(): Promise<RunningRedis> {
 }
 
 afterEach(async () => {
+  // Nothing closes against a paused Redis.
+  for (const r of redisServers) process.kill(r.pid, 'SIGCONT');
   await fixture.cleanUp();
   for (const p of processes.splice(0)) {
     // A paused process takes no SIGKILL until it runs again.
@@ -39,10 +41,7 @@ afterEach(async () => {
     }
     await p.stop('SIGKILL');
   }
-  for (const r of redisServers.splice(0)) {
-    process.kill(r.pid, 'SIGCONT');
-    await r.stop();
-  }
+  for (const r of redisServers.splice(0)) await r.stop();
 });
 
 /** Two nodes in processes of their own, so that they can be paused and killed for real. */
@@ -221,5 +220,35 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
     expect((await c.post('/msg', { message: '重新開始' })).body).toEqual({ code: 0 });
     await expect.poll(() => lines(sa), { timeout: 3000 }).toEqual(['重新開始']);
     expect((await b.post('/msg', { message: '沒人了' })).body).toEqual({ code: 2 });
+  });
+
+  it('answers 503 within the time limit while Redis is paused, serves the page, and keeps every pair once it is back', async () => {
+    const redis = await ownRedis();
+    const [n1, n2] = await group({ redisUrl: redis.url, presenceTtlMs: 1000, graceMs: 3000, resendMs: 500, redisTimeoutMs: 600 });
+    const { a, b, sa, sb } = await fixture.pair(n1, n2);
+    await sleep(700);
+    process.kill(redis.pid, 'SIGSTOP');
+    try {
+      const reply = await b.post('/msg', { message: '停頓中', line_id: 'pause-1' });
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
+      // The page opens, for a returning user and for a new one.
+      const page = await a.request('GET', '/');
+      expect(page.status).toBe(200);
+      expect((await fixture.user(n1).request('GET', '/')).status).toBe(200);
+      // Past the life of a claim.
+      await sleep(1800);
+    } finally {
+      process.kill(redis.pid, 'SIGCONT');
+    }
+    // The app tries again as after a network failure: the line is relayed once.
+    await expect.poll(async () => (await b.post('/msg', { message: '停頓中', line_id: 'pause-1' })).body, { timeout: 5000, interval: 200 }).toEqual({ code: 0 });
+    await expect.poll(() => lines(sa), { timeout: 3000 }).toEqual(['停頓中']);
+    // Past the time a lapsed claim would have ended the conversation.
+    await sleep(3000);
+    await stillTalking(a, sb, sa, b, '後');
+    expect(lines(sa)).toEqual(['停頓中', '後-回']);
+    expect(lines(sb)).toEqual(['後-去']);
+    expect([sa.count('ANNOYMOUS_OUT'), sb.count('ANNOYMOUS_OUT')]).toEqual([0, 0]);
   });
 });

@@ -28,6 +28,14 @@ export function connectRedis(url: string, connectionName?: string): Redis {
   return redis;
 }
 
+/** Errors that say Redis could not be reached (or cannot take writes now), not that a request was wrong. */
+const UNAVAILABLE_RE = /^(READONLY|LOADING|MASTERDOWN|NOREPLICAS|TRYAGAIN|CLUSTERDOWN)\b|Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|unreachable/;
+
+export function isRedisUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return e.name === 'MaxRetriesPerRequestError' || UNAVAILABLE_RE.test(e.message.replace(/^ERR\s*/, ''));
+}
+
 /**
  * Ids and names that become part of a key or a pub/sub message. User ids are hex digests and
  * node ids are chosen by us, so anything else is refused rather than escaped.
