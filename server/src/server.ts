@@ -175,7 +175,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     graceMs: settings.graceMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => hub?.deliver(userId, frame),
+    onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
     },

@@ -30,6 +30,20 @@ export interface ClusterHubOptions {
   recreateUser: (userId: string) => Promise<void>;
 }
 
+/** The action key of a frame of ours; null for anything else. */
+function keyOf(frame: string): string | null {
+  // Frames are built as {"type":"X",...,"ts":N}: the two fields are read without a parse.
+  const t = /^\{"type":"([A-Za-z_]+)"/.exec(frame);
+  const ts = /,"ts":(\d+)\}$/.exec(frame);
+  if (t && ts) return `${t[1]}@${ts[1]}`;
+  try {
+    const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
+    return typeof e.type === 'string' && typeof e.ts === 'number' ? `${e.type}@${e.ts}` : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Where a user's app believes it is, as the events sent to it last said. */
 type Whereabouts = 'chat' | 'wormhole';
 
@@ -65,6 +79,10 @@ export class ClusterHub implements EventSink {
    * records (nothing else remembers it then).
    */
   private readonly whereabouts = new Map<string, Whereabouts>();
+  /** The number of the newest event written to each user connected here (the outbox order). */
+  private readonly lastSeq = new Map<string, number>();
+  /** Per user, a catch-up under way: later events wait for it, so none overtakes an older one. */
+  private readonly catchingUp = new Map<string, Promise<void>>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
   /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
@@ -75,12 +93,52 @@ export class ClusterHub implements EventSink {
     this.outboxMeta = clusterKeys(o.prefix).outboxMeta;
   }
 
-  /** What the node's channel brings: an event for a user whose connection may be here. */
-  deliver(userId: string, frame: string): void {
+  /**
+   * What the node's channel brings: an event for a user whose connection may be here, with its
+   * number among the user's events. Events the channel lost (it dropped and came back) show as
+   * a gap in the numbers: those still waiting are read from the outbox and written first.
+   */
+  deliver(userId: string, frame: string, seq: number): void {
     const conns = this.connections.get(userId);
     if (!conns || conns.size === 0) return;
+    const last = this.lastSeq.get(userId);
+    if (!this.catchingUp.has(userId) && (last === undefined || seq <= last + 1)) {
+      this.writeInOrder(userId, frame, seq);
+      return;
+    }
+    void this.inTurn(userId, async () => {
+      const before = this.lastSeq.get(userId) ?? 0;
+      if (seq > before + 1) {
+        for (const p of await this.o.node.route.pending(userId)) {
+          if (p.seq > before && p.seq < seq) this.writeInOrder(userId, p.frame, p.seq);
+        }
+      }
+      this.writeInOrder(userId, frame, seq);
+    });
+  }
+
+  /** Runs `fn` after whatever this user's writes are waiting for. */
+  private inTurn(userId: string, fn: () => Promise<void>): Promise<void> {
+    const run = (this.catchingUp.get(userId) ?? Promise.resolve()).then(fn).catch((e: unknown) => {
+      if (!this.stopped) console.error('catching up on missed events failed:', e);
+    });
+    this.catchingUp.set(userId, run);
+    void run.then(() => {
+      if (this.catchingUp.get(userId) === run) this.catchingUp.delete(userId);
+    });
+    return run;
+  }
+
+  /** Writes the event unless it went out here already (a copy the channel brings late). */
+  private writeInOrder(userId: string, frame: string, seq: number): void {
+    const conns = this.connections.get(userId);
+    if (!conns || conns.size === 0) return;
+    const last = this.lastSeq.get(userId) ?? 0;
+    const key = keyOf(frame);
+    if (seq <= last && key !== null && this.sentAt.get(userId)?.has(key)) return;
     this.noteSent(userId, frame);
     for (const c of conns) c.write(frame);
+    if (seq > last) this.lastSeq.set(userId, seq);
   }
 
   private noteSent(userId: string, frame: string): void {
@@ -131,20 +189,24 @@ export class ClusterHub implements EventSink {
           // Held for the connection the app is about to open: not for this one.
           const heldUntil = await this.o.node.redis.hget(this.outboxMeta(userId), 'heldUntil');
           if (heldUntil !== null && Number(heldUntil) > now) continue;
-          const pending = await this.o.node.route.pending(userId);
-          const sent = this.sentAt.get(userId) ?? new Map<string, number>();
-          const still = new Map<string, number>();
-          for (const p of pending) {
-            const at = sent.get(p.key);
-            if (at !== undefined && now - at < this.o.resendMs) {
-              still.set(p.key, at);
-              continue;
+          // In the user's turn: an event the channel brings meanwhile waits for these older ones.
+          await this.inTurn(userId, async () => {
+            const pending = await this.o.node.route.pending(userId);
+            const sent = this.sentAt.get(userId) ?? new Map<string, number>();
+            const still = new Map<string, number>();
+            for (const p of pending) {
+              const at = sent.get(p.key);
+              if (at !== undefined && now - at < this.o.resendMs) {
+                still.set(p.key, at);
+                continue;
+              }
+              for (const c of conns) c.write(p.frame);
+              this.noteSent(userId, p.frame);
+              still.set(p.key, now);
+              if (p.seq > (this.lastSeq.get(userId) ?? 0)) this.lastSeq.set(userId, p.seq);
             }
-            for (const c of conns) c.write(p.frame);
-            this.noteSent(userId, p.frame);
-            still.set(p.key, now);
-          }
-          this.sentAt.set(userId, still);
+            this.sentAt.set(userId, still);
+          });
         }
       } catch (e) {
         console.error('the resend sweep failed:', e);
@@ -167,6 +229,8 @@ export class ClusterHub implements EventSink {
       try {
         await this.o.recreateUser(userId);
         this.sentAt.delete(userId);
+        // The numbers of the user's events begin again.
+        this.lastSeq.delete(userId);
         const where = this.whereabouts.get(userId);
         if (where === 'chat') await this.push(userId, { type: 'ANNOYMOUS_OUT' });
         if (where === 'wormhole') await this.push(userId, { type: 'WORMHOLE_BOMB' });
@@ -229,7 +293,9 @@ export class ClusterHub implements EventSink {
       old.close();
     }
     try {
-      const waiting = await this.o.node.connected(userId);
+      const { pending: waiting, seq } = await this.o.node.connected(userId);
+      // Events numbered up to `seq` are in `waiting`; the channel brings the ones after.
+      this.lastSeq.set(userId, Math.max(seq, this.lastSeq.get(userId) ?? 0));
       await this.o.onConnect(userId);
       // What was replaced or acknowledged meanwhile is not sent.
       const still = new Set((await this.o.node.route.pending(userId)).map((p) => p.key));
@@ -249,6 +315,7 @@ export class ClusterHub implements EventSink {
     this.connections.delete(userId);
     this.sentAt.delete(userId);
     this.whereabouts.delete(userId);
+    this.lastSeq.delete(userId);
     if (this.stopped) return;
     (async () => {
       await this.o.node.disconnected(userId);

@@ -66,18 +66,24 @@ async function spawnGroup(env: Record<string, string> = {}, perNode: Record<stri
 }
 
 /**
- * A TCP relay in front of Redis that stops passing Redis's replies on once a command holding
- * `marker` went through: the command runs, its node never learns that it did.
+ * A TCP relay in front of Redis. With `freezeOn`, it stops passing Redis's replies on once a
+ * command holding that text went through: the command runs, its node never learns that it did.
+ * `cut` drops every connection and refuses new ones until `restore`.
  */
-async function freezingRelay(redisUrl: string, marker: string) {
+async function relay(redisUrl: string, freezeOn?: string) {
   const target = new URL(redisUrl);
-  const sockets: Socket[] = [];
+  let sockets: Socket[] = [];
   let frozen = false;
+  let cut = false;
   const server = createServer((client) => {
+    if (cut) {
+      client.destroy();
+      return;
+    }
     const upstream = createConnection(Number(target.port), target.hostname);
     sockets.push(client, upstream);
     client.on('data', (chunk) => {
-      if (chunk.includes(marker)) frozen = true;
+      if (freezeOn !== undefined && chunk.includes(freezeOn)) frozen = true;
       upstream.write(chunk);
     });
     upstream.on('data', (chunk) => {
@@ -92,6 +98,14 @@ async function freezingRelay(redisUrl: string, marker: string) {
   return {
     url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
     frozen: () => frozen,
+    cut: () => {
+      cut = true;
+      for (const s of sockets) s.destroy();
+      sockets = [];
+    },
+    restore: () => {
+      cut = false;
+    },
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise<void>((r) => server.close(() => r()));
@@ -159,9 +173,9 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
   });
 
   it('relays a line retried on another node after the first node died before answering it only once', async () => {
-    const relay = await freezingRelay(TEST_REDIS_URL, '斷線前');
+    const front = await relay(TEST_REDIS_URL, '斷線前');
     try {
-      const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '1000', GRACE_MS: '10000', RESEND_MS: '300' }, [{ REDIS_URL: relay.url }, {}]);
+      const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '1000', GRACE_MS: '10000', RESEND_MS: '300' }, [{ REDIS_URL: front.url }, {}]);
       const { a, b, sb } = await fixture.pair(p1, p2);
       // The greeting first: it is stored apart, before its push.
       expect((await a.post('/msg', { message: '嗨' })).body).toEqual({ code: 0 });
@@ -169,7 +183,7 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
       // The line's push runs in Redis, and node 1 hears nothing back from then on.
       const first = a.post('/msg', { message: '斷線前', line_id: 'retry-1' }).catch((e: unknown) => e);
       await expect.poll(() => lines(sb), { timeout: 5000, interval: 20 }).toEqual(['嗨', '斷線前']);
-      expect(relay.frozen()).toBe(true);
+      expect(front.frozen()).toBe(true);
       await p1.stop('SIGKILL');
       expect(await first).toBeInstanceOf(Error);
       // The app sends it again through the balancer, which now picks node 2.
@@ -183,7 +197,7 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
       expect(lines(sb)).toEqual(['嗨', '斷線前', '再一句']);
       expect((await b.post('/msg', { message: '收到' })).body).toEqual({ code: 0 });
     } finally {
-      await relay.close();
+      await front.close();
     }
   });
 
@@ -250,5 +264,29 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
     expect(lines(sa)).toEqual(['停頓中', '後-回']);
     expect(lines(sb)).toEqual(['後-去']);
     expect([sa.count('ANNOYMOUS_OUT'), sb.count('ANNOYMOUS_OUT')]).toEqual([0, 0]);
+  });
+
+  it('delivers the lines a node missed while its channel was down before the ones after it', async () => {
+    const redis = await ownRedis();
+    const front = await relay(redis.url);
+    const admin = connectRedis(redis.url);
+    try {
+      // The sweep alone would bring the missed lines back only after 5 s.
+      const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '3000', GRACE_MS: '10000', RESEND_MS: '5000', REDIS_PREFIX: 'blip:' }, [{ REDIS_URL: front.url }, { REDIS_URL: redis.url }]);
+      const { b, sa } = await fixture.pair(p1, p2);
+      expect((await b.post('/msg', { message: '一' })).body).toEqual({ code: 0 });
+      await expect.poll(() => lines(sa)).toEqual(['一']);
+      front.cut();
+      for (const m of ['二', '三']) expect((await b.post('/msg', { message: m })).body).toEqual({ code: 0 });
+      front.restore();
+      // Both nodes listen on their channels again.
+      await expect.poll(async () => (await admin.pubsub('CHANNELS', 'blip:node:*')).length, { timeout: 5000, interval: 50 }).toBe(2);
+      expect((await b.post('/msg', { message: '四' })).body).toEqual({ code: 0 });
+      await expect.poll(() => lines(sa).length, { timeout: 3000, interval: 20 }).toBe(4);
+      expect(lines(sa)).toEqual(['一', '二', '三', '四']);
+    } finally {
+      admin.disconnect();
+      await front.close();
+    }
   });
 });

@@ -45,7 +45,7 @@ describeWithRedis('a node of a group', () => {
     n1.dropWithoutClosing();
     open.splice(open.indexOf(n1), 1);
     // Bob's app reconnects through the load balancer and lands on node 3.
-    expect((await n3.connected('bob')).map((p) => p.key)).toEqual([line.key]);
+    expect((await n3.connected('bob')).pending.map((p) => p.key)).toEqual([line.key]);
 
     await expect.poll(() => g.ended.map((e) => e.user), { timeout: 5000, interval: 50 }).toEqual(['alice']);
     expect(['n2', 'n3']).toContain(g.ended[0].node);

@@ -28,7 +28,7 @@ export interface ClusterNodeOptions {
   outboxKeepMs?: number;
   /** How often the beat runs; a third of the claims' life by default. */
   beatMs?: number;
-  onEvent: (userId: string, frame: string) => void;
+  onEvent: (userId: string, frame: string, seq: number) => void;
   /** A user's grace period ended with no connection anywhere; this node ends what they were in. */
   onGraceEnded: (userId: string) => void;
   onBeatError?: (e: unknown) => void;
@@ -86,11 +86,11 @@ export class ClusterNode {
   }
 
   /** The user's first connection on this node: claim them, stop their grace, hand over what waits. */
-  async connected(userId: string): Promise<PendingEvent[]> {
+  async connected(userId: string): Promise<{ pending: PendingEvent[]; seq: number }> {
     this.held.add(userId);
-    const { pending } = await this.route.claim(userId);
+    const { pending, seq } = await this.route.claim(userId);
     await this.grace.cancel(userId);
-    return pending;
+    return { pending, seq };
   }
 
   /** The user's last connection on this node closed: their grace period starts. */

@@ -14,7 +14,8 @@ import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger,
-// s when it was stored (the node's clock).
+// s when it was stored (the node's clock), q its number among the user's events (the meta's
+// counter; published with the event, so that a node sees one it missed).
 
 // Events nobody acknowledged within `keep` ms go, oldest first (0 keeps them); an outbox left
 // alone that long goes whole with its keys, so a user who never returns leaves nothing behind.
@@ -58,6 +59,7 @@ local tsText = string.format('%.0f', ts)
 redis.call('HSET', meta, 'lastTs', tsText)
 -- Only a ts handed out within the same ms matters here; a day is plenty.
 redis.call('PEXPIRE', meta, 86400000)
+local seq = redis.call('HINCRBY', meta, 'seq', 1)
 local key = evType .. '@' .. tsText
 local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
 if replaces == '1' then
@@ -68,7 +70,7 @@ if replaces == '1' then
     end
   end
 end
-local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now))
+local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
 redis.call('HSET', outkeys, key, id)
 dropStale(outbox, outkeys, now, keep)
 local excess = redis.call('XLEN', outbox) - limit
@@ -82,7 +84,7 @@ local holder = redis.call('GET', presence)
 local node = false
 if holder and tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
   node = holder
-  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. frame)
+  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. seq .. ' ' .. frame)
 end
 return { key, frame, node, holder }
 `,
@@ -114,11 +116,12 @@ dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]))
 local previous = redis.call('GET', presence)
 redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
 redis.call('HDEL', meta, 'heldUntil')
-local out = { previous }
+local out = { previous, redis.call('HGET', meta, 'seq') or '0' }
 for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
   out[#out + 1] = e[1]
   out[#out + 1] = e[2][2]
   out[#out + 1] = e[2][6]
+  out[#out + 1] = e[2][12] or '0'
 end
 return out
 `,
@@ -154,6 +157,8 @@ export interface PendingEvent {
   frame: string;
   /** When it entered the outbox (ms, Redis clock). */
   storedAt: number;
+  /** Its number among the user's events: later events have higher ones. */
+  seq: number;
 }
 
 export interface RoutePushOptions {
@@ -195,8 +200,8 @@ export interface EventRouteOptions {
   /** Unacknowledged events older than this are dropped (0 or absent: kept until the limit). */
   outboxKeepMs?: number;
   now: () => number;
-  /** An event published to this node for a user whose connection it holds. */
-  onEvent: (userId: string, frame: string) => void;
+  /** An event published to this node for a user whose connection it holds, with its number. */
+  onEvent: (userId: string, frame: string, seq: number) => void;
 }
 
 /** Longer keys are no acknowledgement of ours: refused before they reach Redis. */
@@ -208,7 +213,8 @@ export class EventRoute {
   private readonly onMessage = (channel: string, message: string) => {
     if (channel !== this.channel) return;
     const space = message.indexOf(' ');
-    if (space > 0) this.o.onEvent(message.slice(0, space), message.slice(space + 1));
+    const second = message.indexOf(' ', space + 1);
+    if (space > 0 && second > space) this.o.onEvent(message.slice(0, space), message.slice(second + 1), Number(message.slice(space + 1, second)));
   };
 
   constructor(private readonly o: EventRouteOptions) {
@@ -281,11 +287,11 @@ export class EventRoute {
    * This node now holds the user's connection. Returns the node that held it before (null:
    * none, or its claim had lapsed) and everything not yet acknowledged, oldest first.
    */
-  async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[] }> {
+  async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[]; seq: number }> {
     const keys = [this.k.presence(userId), this.k.outboxMeta(userId), this.k.outbox(userId), this.k.outboxKeys(userId)];
     const args = [this.o.nodeId, this.o.presenceTtlMs, this.o.now(), this.o.outboxKeepMs ?? 0];
-    const [previous, ...flat] = (await claimScript(this.o.redis, keys, args)) as (string | null)[];
-    return { previous: previous ?? null, pending: toPending(flat as string[]) };
+    const [previous, seq, ...flat] = (await claimScript(this.o.redis, keys, args)) as (string | null)[];
+    return { previous: previous ?? null, pending: toPending(flat as string[]), seq: Number(seq) };
   }
 
   /**
@@ -315,12 +321,12 @@ export class EventRoute {
   /** Everything not yet acknowledged, oldest first (for the resend sweep). */
   async pending(userId: string): Promise<PendingEvent[]> {
     const entries = (await this.o.redis.xrange(this.k.outbox(userId), '-', '+')) as [string, string[]][];
-    return entries.map(([id, f]) => ({ key: f[1], frame: f[5], storedAt: Number(id.split('-')[0]) }));
+    return entries.map(([id, f]) => ({ key: f[1], frame: f[5], storedAt: Number(id.split('-')[0]), seq: Number(f[11] ?? 0) }));
   }
 }
 
 function toPending(flat: string[]): PendingEvent[] {
   const out: PendingEvent[] = [];
-  for (let i = 0; i + 2 < flat.length; i += 3) out.push({ storedAt: Number(flat[i].split('-')[0]), key: flat[i + 1], frame: flat[i + 2] });
+  for (let i = 0; i + 3 < flat.length; i += 4) out.push({ storedAt: Number(flat[i].split('-')[0]), key: flat[i + 1], frame: flat[i + 2], seq: Number(flat[i + 3]) });
   return out;
 }
