@@ -39,7 +39,8 @@ import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
-import { isRedisUnavailable } from './cluster/redis.ts';
+import { redisClock } from './cluster/clock.ts';
+import { connectRedis, isRedisUnavailable } from './cluster/redis.ts';
 import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
@@ -258,7 +259,10 @@ const EARLY_COMMIT_MS = 3;
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
-  const now = options.now ?? Date.now;
+  // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
+  const clockRedis = settings.redisUrl && !options.now ? connectRedis(settings.redisUrl, 'kiteloom-clock') : null;
+  const clock = clockRedis ? await redisClock(clockRedis) : null;
+  const now = options.now ?? clock?.now ?? Date.now;
   const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
   const { store, batch, chat: chatService } = core;
 
@@ -382,7 +386,11 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       core.stop();
       realtime.close();
     },
-    release: () => core.release(),
+    release: async () => {
+      clock?.stop();
+      await core.release();
+      await clockRedis?.quit();
+    },
   };
 }
 

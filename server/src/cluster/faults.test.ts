@@ -3,10 +3,11 @@
  * Redis paused past the life of a claim, an emptied Redis, a node killed mid-request, a skewed
  * clock, a Redis that does not answer, a subscription that drops.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
 import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
@@ -288,5 +289,26 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
       admin.disconnect();
       await front.close();
     }
+  });
+
+  it('keeps the grace period of a user as long as it is when the clock of another node runs 30 s ahead', async () => {
+    const preload = join(mkdtempSync(join(tmpdir(), 'kiteloom-skew-')), 'skew.mjs');
+    writeFileSync(preload, 'const real = Date.now.bind(Date);\nDate.now = () => real() + 30_000;\n');
+    const skewed = { NODE_OPTIONS: `--import ${pathToFileURL(preload).href}` };
+    const [p1, p2] = await spawnGroup({ PRESENCE_TTL_MS: '900', GRACE_MS: '3000' }, [skewed, {}]);
+    const { a, b, sa, sb } = await fixture.pair(p2, p1);
+    // a (on the node with the right clock) loses its connection and comes back within the grace.
+    sa.close();
+    await sb.take('ANNOYMOUS_AWAY');
+    await sleep(1500);
+    const back = await a.connect();
+    await sb.take('ANNOYMOUS_BACK');
+    expect(sb.count('ANNOYMOUS_OUT')).toBe(0);
+    await stillTalking(b, back, sb, a, '回來');
+    // Gone for good this time: the conversation ends once the grace has run, not before.
+    const gone = Date.now();
+    back.close();
+    await sb.take('ANNOYMOUS_OUT', 8000);
+    expect(Date.now() - gone).toBeGreaterThanOrEqual(2500);
   });
 });
