@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccess } from './access.ts';
 import { buildRoutes, type RateKind } from './api.ts';
 import { ChatService } from './chat.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { DEFAULT_SETTINGS, hostPortOf, isGroupNode, type ServerSettings } from './config.ts';
 import { Hub } from './hub.ts';
 import { createIdentities } from './identity.ts';
 import { createLineIds } from './lineIds.ts';
@@ -40,7 +40,8 @@ import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
 import { redisClock } from './cluster/clock.ts';
-import { connectRedis, isRedisUnavailable } from './cluster/redis.ts';
+import { ReplicaWait } from './cluster/replicaWait.ts';
+import { connectRedis, isRedisUnavailable, type RedisTarget } from './cluster/redis.ts';
 import type { EventSink } from './eventSink.ts';
 import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
@@ -95,6 +96,8 @@ interface Core {
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
   commitsAtOnce: boolean;
+  /** Resolves once what the requests so far wrote is as safe as it must be before they are answered. */
+  settled?: () => Promise<void>;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -113,6 +116,12 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     sysBanMs: settings.sysBanMs,
     push: options.push,
   };
+}
+
+/** Where the group's Redis is: Sentinel's primary when sentinels are set, else the one Redis. */
+function redisTargetOf(settings: ServerSettings): RedisTarget {
+  if (settings.redisSentinels.length === 0) return settings.redisUrl;
+  return { sentinels: settings.redisSentinels.map((s) => hostPortOf(s) as { host: string; port: number }), name: settings.redisSentinelName };
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
@@ -169,7 +178,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
   const node = await ClusterNode.open({
-    redisUrl: settings.redisUrl,
+    redisUrl: redisTargetOf(settings),
     prefix,
     now,
     presenceTtlMs: settings.presenceTtlMs,
@@ -205,6 +214,11 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
   });
   const clusterHub = hub;
+  const replicas = new ReplicaWait({
+    redis: node.redis,
+    replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
+    timeoutMs: settings.redisWaitMs,
+  });
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -224,6 +238,8 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     chat: chatService,
     batch,
     commitsAtOnce: false,
+    // On the primary, and on its replicas when there are any to wait for.
+    settled: () => batch.settled().then(() => replicas.settled()),
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
       if (keys === 'user') return shared;
@@ -260,10 +276,10 @@ const EARLY_COMMIT_MS = 3;
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
   // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
-  const clockRedis = settings.redisUrl && !options.now ? connectRedis(settings.redisUrl, 'kiteloom-clock') : null;
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock') : null;
   const clock = clockRedis ? await redisClock(clockRedis) : null;
   const now = options.now ?? clock?.now ?? Date.now;
-  const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  const core = isGroupNode(settings) ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -369,9 +385,9 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       },
       systemBan: (userId) => chatService.systemBan(userId),
     },
-    settled: () => batch.settled(),
+    settled: core.settled ?? (() => batch.settled()),
     onArrival: earlyCommit,
-    unavailable: settings.redisUrl
+    unavailable: isGroupNode(settings)
       ? { answerMs: settings.redisTimeoutMs, pageWaitMs: Math.min(250, settings.redisTimeoutMs), retryAfterS: 2, isUnavailable: isRedisUnavailable }
       : undefined,
   });

@@ -10,12 +10,13 @@ import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
 import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
 import { clusterKeys } from './keys.ts';
-import { checkedKeyPart, connectRedis, type Redis } from './redis.ts';
+import { checkedKeyPart, connectRedis, type Redis, type RedisTarget } from './redis.ts';
 import { SharedBlackholes, SharedWormholes } from './rooms.ts';
 import { EventRoute, type PendingEvent } from './route.ts';
 
 export interface ClusterNodeOptions {
-  redisUrl: string;
+  /** One Redis by its URL, or the primary Sentinel names. */
+  redisUrl: RedisTarget;
   /** Default: random, new for each process. */
   nodeId?: string;
   /** Key namespace of the group. */

@@ -6,14 +6,34 @@ import { Redis } from 'ioredis';
 
 export type { Redis };
 
+/** One Redis by its URL (redis:// or rediss://), or the primary that Sentinel names. */
+export type RedisTarget = string | { sentinels: { host: string; port: number }[]; name: string };
+
 /**
- * Opens a connection to `url` (redis:// or rediss://). Commands wait while it reconnects.
+ * Opens a connection to `target`. Commands wait while it reconnects.
  * Commands issued in the same tick leave in one write and their replies come back in one read
  * (auto-pipelining): under load the many lines in flight share round trips, and their order on
  * the connection is still the order they were issued in.
  */
-export function connectRedis(url: string, connectionName?: string): Redis {
-  const redis = new Redis(url, { connectionName, maxRetriesPerRequest: 3, enableAutoPipelining: true });
+export function connectRedis(target: RedisTarget, connectionName?: string): Redis {
+  const common = {
+    connectionName,
+    maxRetriesPerRequest: 3,
+    enableAutoPipelining: true,
+    // A primary demoted by a failover refuses writes: reconnect, to whichever is primary now,
+    // and send the refused command again there.
+    reconnectOnError: (e: Error) => (/^READONLY/.test(e.message) ? (2 as const) : false),
+  };
+  const redis =
+    typeof target === 'string'
+      ? new Redis(target, common)
+      : new Redis({
+          ...common,
+          sentinels: target.sentinels,
+          name: target.name,
+          // Told by the sentinels of a new primary at once, rather than at the next failed command.
+          failoverDetector: true,
+        });
   // ioredis reports every failed reconnect attempt; one line per outage is enough, and the
   // commands that failed meanwhile reject on their own.
   let down = false;
