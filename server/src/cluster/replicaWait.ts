@@ -57,13 +57,16 @@ export class ReplicaWait {
   }
 
   private async waitOnce(): Promise<void> {
-    const acked = Number(await this.o.redis.call('WAIT', this.o.replicas, this.o.timeoutMs));
-    if (acked >= this.o.replicas) return;
     // A primary with fewer replicas than asked for (just promoted, its old primary gone) waits
-    // for those it has; one whose replicas did not answer in time cannot take writes now.
-    const connected = await this.connectedReplicas();
-    if (acked >= Math.min(this.o.replicas, connected)) return;
-    throw new ReplicasBehind(acked, this.o.replicas);
+    // for those it has, and for none when it has none; one whose replicas do not answer in time
+    // cannot take writes now.
+    const wanted = Math.min(this.o.replicas, await this.connectedReplicas());
+    if (wanted === 0) return;
+    const acked = Number(await this.o.redis.call('WAIT', wanted, this.o.timeoutMs));
+    if (acked >= wanted) return;
+    // Counted again next time: the one that did not answer may have gone for good.
+    this.connected = null;
+    throw new ReplicasBehind(acked, wanted);
   }
 
   private async connectedReplicas(): Promise<number> {
