@@ -66,7 +66,13 @@ export interface PipelineOptions {
    * answered 503 with Retry-After; the page waits at most `pageWaitMs` for a new identity and
    * never checks a cookie it already has.
    */
-  unavailable?: { answerMs: number; pageWaitMs: number; retryAfterS: number; isUnavailable(e: unknown): boolean };
+  unavailable?: {
+    answerMs: number;
+    pageWaitMs: number;
+    retryAfterS: number;
+    isUnavailable(e: unknown): boolean;
+    onUnavailable?(why: 'timeout' | 'redis'): void;
+  };
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -178,7 +184,9 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     send(res, reply, cors);
   }
 
-  function unavailable(res: ServerResponse, cors: Record<string, string>): void {
+  function unavailable(res: ServerResponse, cors: Record<string, string>, why: 'timeout' | 'redis'): void {
+    if (res.headersSent) return;
+    o.unavailable?.onUnavailable?.(why);
     json(res, 503, { error: 'service unavailable' }, { ...cors, 'Retry-After': String(o.unavailable?.retryAfterS ?? 1) });
   }
 
@@ -195,7 +203,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     });
     try {
       if ((await Promise.race([work, late])) === 'late') {
-        unavailable(res, cors);
+        unavailable(res, cors, 'timeout');
         work.catch(() => {
           // Answered already; what failed later is the next request's to see.
         });
@@ -274,7 +282,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         return;
       }
       if (o.unavailable?.isUnavailable(e)) {
-        unavailable(res, cors);
+        unavailable(res, cors, 'redis');
         return;
       }
       console.error('request failed', req.method, pathname, e);

@@ -40,6 +40,7 @@ import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
 import { redisClock } from './cluster/clock.ts';
+import type { GroupHooks } from './cluster/hooks.ts';
 import { ReplicaWait } from './cluster/replicaWait.ts';
 import { connectRedis, isRedisUnavailable, type RedisTarget } from './cluster/redis.ts';
 import type { EventSink } from './eventSink.ts';
@@ -54,6 +55,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   push?: PushSender;
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
+  /** In a group of nodes: what this node tells of its Redis (for metrics and logs). */
+  groupHooks?: GroupHooks;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
 }
@@ -190,8 +193,10 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
     },
     onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    hooks: options.groupHooks,
     onRecordsLost: async (userIds) => {
       console.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      options.groupHooks?.recordsLost?.(userIds.length);
       await hub?.recordsLost(userIds);
     },
   });
@@ -276,8 +281,8 @@ const EARLY_COMMIT_MS = 3;
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
   // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
-  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock') : null;
-  const clock = clockRedis ? await redisClock(clockRedis) : null;
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', options.groupHooks) : null;
+  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: options.groupHooks?.redisRoundTrip }) : null;
   const now = options.now ?? clock?.now ?? Date.now;
   const core = isGroupNode(settings) ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
   const { store, batch, chat: chatService } = core;
@@ -388,7 +393,13 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     settled: core.settled ?? (() => batch.settled()),
     onArrival: earlyCommit,
     unavailable: isGroupNode(settings)
-      ? { answerMs: settings.redisTimeoutMs, pageWaitMs: Math.min(250, settings.redisTimeoutMs), retryAfterS: 2, isUnavailable: isRedisUnavailable }
+      ? {
+          answerMs: settings.redisTimeoutMs,
+          pageWaitMs: Math.min(250, settings.redisTimeoutMs),
+          retryAfterS: 2,
+          isUnavailable: isRedisUnavailable,
+          onUnavailable: options.groupHooks?.unavailable,
+        }
       : undefined,
   });
 

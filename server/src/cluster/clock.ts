@@ -16,7 +16,7 @@ export interface RedisClock {
 /** How often the difference is read again: a clock stepped meanwhile is off for at most this long. */
 export const CLOCK_SYNC_MS = 5_000;
 
-export async function redisClock(redis: Redis, o: { localNow?: () => number; syncMs?: number } = {}): Promise<RedisClock> {
+export async function redisClock(redis: Redis, o: { localNow?: () => number; syncMs?: number; onRoundTrip?: (ms: number) => void } = {}): Promise<RedisClock> {
   const local = o.localNow ?? Date.now;
   let offset = 0;
   let bestRtt = Infinity;
@@ -26,6 +26,7 @@ export async function redisClock(redis: Redis, o: { localNow?: () => number; syn
     const [seconds, micros] = (await redis.time()) as [string, string] | [number, number];
     const after = local();
     const rtt = after - before;
+    o.onRoundTrip?.(rtt);
     const redisMs = Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
     // A reading delayed by a busy connection is off by up to its round trip: keep the good ones,
     // and take a worse one only once the last good one is old.

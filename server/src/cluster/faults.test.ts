@@ -239,7 +239,9 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
 
   it('answers 503 within the time limit while Redis is paused, serves the page, and keeps every pair once it is back', async () => {
     const redis = await ownRedis();
-    const [n1, n2] = await group({ redisUrl: redis.url, presenceTtlMs: 1000, graceMs: 3000, resendMs: 500, redisTimeoutMs: 600 });
+    const told: string[] = [];
+    const groupHooks = { unavailable: (why: string) => told.push(why) };
+    const [n1, n2] = await group({ redisUrl: redis.url, presenceTtlMs: 1000, graceMs: 3000, resendMs: 500, redisTimeoutMs: 600, groupHooks });
     const { a, b, sa, sb } = await fixture.pair(n1, n2);
     await sleep(700);
     process.kill(redis.pid, 'SIGSTOP');
@@ -247,6 +249,7 @@ describeWithRedis('a group of nodes, on the faults of its processes', () => {
       const reply = await b.post('/msg', { message: '停頓中', line_id: 'pause-1' });
       expect(reply.status).toBe(503);
       expect(reply.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(told).toEqual(['timeout']);
       // The page opens, for a returning user and for a new one.
       const page = await a.request('GET', '/');
       expect(page.status).toBe(200);

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
 import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
+import type { GroupHooks } from './hooks.ts';
 import { clusterKeys } from './keys.ts';
 import { checkedKeyPart, connectRedis, type Redis, type RedisTarget } from './redis.ts';
 import { SharedBlackholes, SharedWormholes } from './rooms.ts';
@@ -40,6 +41,7 @@ export interface ClusterNodeOptions {
    * the users whose connections this node holds, already claimed again.
    */
   onRecordsLost?: (userIds: string[]) => Promise<void>;
+  hooks?: GroupHooks;
 }
 
 export const DEFAULT_PREFIX = 'kl:';
@@ -77,7 +79,7 @@ export class ClusterNode {
   }
 
   static async open(o: ClusterNodeOptions): Promise<ClusterNode> {
-    const node = new ClusterNode(o, connectRedis(o.redisUrl, 'kiteloom'), connectRedis(o.redisUrl, 'kiteloom-events'));
+    const node = new ClusterNode(o, connectRedis(o.redisUrl, 'kiteloom', o.hooks), connectRedis(o.redisUrl, 'kiteloom-events', o.hooks));
     await node.route.start();
     node.generation = await node.currentGeneration();
     const every = o.beatMs ?? Math.max(50, Math.floor(o.presenceTtlMs / 3));

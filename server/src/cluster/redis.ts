@@ -3,6 +3,7 @@
  * and key names built only from checked parts.
  */
 import { Redis } from 'ioredis';
+import type { GroupHooks } from './hooks.ts';
 
 export type { Redis };
 
@@ -15,7 +16,7 @@ export type RedisTarget = string | { sentinels: { host: string; port: number }[]
  * (auto-pipelining): under load the many lines in flight share round trips, and their order on
  * the connection is still the order they were issued in.
  */
-export function connectRedis(target: RedisTarget, connectionName?: string): Redis {
+export function connectRedis(target: RedisTarget, connectionName?: string, hooks: Pick<GroupHooks, 'redisConnection'> = {}): Redis {
   const common = {
     connectionName,
     maxRetriesPerRequest: 3,
@@ -41,8 +42,10 @@ export function connectRedis(target: RedisTarget, connectionName?: string): Redi
     if (down) return;
     down = true;
     console.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
+    hooks.redisConnection?.(connectionName ?? '', false);
   });
   redis.on('ready', () => {
+    if (down) hooks.redisConnection?.(connectionName ?? '', true);
     down = false;
   });
   return redis;
