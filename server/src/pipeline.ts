@@ -20,7 +20,7 @@ import type { Pictures } from './pictures.ts';
 import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from './store.ts';
-import { HttpError, parseJsonBody } from './validate.ts';
+import { HttpError, parseJsonBody, type Body } from './validate.ts';
 
 
 /**
@@ -126,8 +126,6 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
   for (const r of o.routes) routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, route: Route, cors: Record<string, string>): Promise<void> {
-    const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
-      send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
     const changes = req.method !== 'GET';
     const kind = route.bodyKind ?? 'json';
     // A JSON route takes only JSON: a form or text a foreign page can post is not read as one.
@@ -147,6 +145,20 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     if (kind === 'file') file = await readSingleFile(req, UPLOAD_FIELD, settings.pictureLimit, settings.bodyIdleMs);
     else if (changes) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
     const body = kind === 'json' ? parseJsonBody(raw) : {};
+    // The time limit starts once the body is in: a slow upload is the phone's time, not Redis's.
+    await withinLimit(answer(req, res, route, cors, { address, body, raw, file }), res, cors);
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route,
+    cors: Record<string, string>,
+    { address, body, raw, file }: { address: string; body: Body; raw: Buffer; file: Buffer | null },
+  ): Promise<void> {
+    const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
+      send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
+    const changes = req.method !== 'GET';
     if (route.rate && (await o.addressLimiter.check(address, route.rate)) !== 'ok') {
       await refuse(429, 'too many requests');
       return;
@@ -254,7 +266,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
           json(res, 405, { error: 'method not allowed' }, { ...cors, Allow: candidates.map((r) => r.method).join(', ') });
           return;
         }
-        await withinLimit(handleApi(req, res, route, cors), res, cors);
+        await handleApi(req, res, route, cors);
         return;
       }
       if (method === 'GET' || method === 'HEAD') {
