@@ -213,8 +213,15 @@ export class EventRoute {
   private readonly onMessage = (channel: string, message: string) => {
     if (channel !== this.channel) return;
     const space = message.indexOf(' ');
+    if (space <= 0) return;
+    // "user seq frame"; a node of the version before numbers sends "user frame" (number 0:
+    // written unless already written).
+    if (message.charAt(space + 1) === '{') {
+      this.o.onEvent(message.slice(0, space), message.slice(space + 1), 0);
+      return;
+    }
     const second = message.indexOf(' ', space + 1);
-    if (space > 0 && second > space) this.o.onEvent(message.slice(0, space), message.slice(second + 1), Number(message.slice(space + 1, second)));
+    if (second > space) this.o.onEvent(message.slice(0, space), message.slice(second + 1), Number(message.slice(space + 1, second)));
   };
 
   constructor(private readonly o: EventRouteOptions) {
