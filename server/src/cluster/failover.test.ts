@@ -22,9 +22,12 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await fixture.cleanUp();
-  for (const p of processes.splice(0)) await p.stop('SIGKILL');
-  await redis?.stop();
+  try {
+    await fixture.cleanUp();
+  } finally {
+    for (const p of processes.splice(0)) await p.stop('SIGKILL');
+    await redis?.stop();
+  }
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

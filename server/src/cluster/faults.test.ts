@@ -32,17 +32,21 @@ async function ownRedis(): Promise<RunningRedis> {
 afterEach(async () => {
   // Nothing closes against a paused Redis.
   for (const r of redisServers) process.kill(r.pid, 'SIGCONT');
-  await fixture.cleanUp();
-  for (const p of processes.splice(0)) {
-    // A paused process takes no SIGKILL until it runs again.
-    try {
-      process.kill(p.pid, 'SIGCONT');
-    } catch {
-      // ended already
+  try {
+    // A server whose Redis went away fails its close: what it started goes all the same.
+    await fixture.cleanUp();
+  } finally {
+    for (const p of processes.splice(0)) {
+      // A paused process takes no SIGKILL until it runs again.
+      try {
+        process.kill(p.pid, 'SIGCONT');
+      } catch {
+        // ended already
+      }
+      await p.stop('SIGKILL');
     }
-    await p.stop('SIGKILL');
+    for (const r of redisServers.splice(0)) await r.stop();
   }
-  for (const r of redisServers.splice(0)) await r.stop();
 });
 
 /** Two nodes in processes of their own, so that they can be paused and killed for real. */
