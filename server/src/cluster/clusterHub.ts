@@ -6,9 +6,9 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { EventSink, PushOutcome } from '../eventSink.ts';
-import type { Connection, PushOptions } from '../hub.ts';
-import type { PresenceApi, PresenceOptions } from '../presence.ts';
+import type { EventSink, PushOptions, PushOutcome } from '../conversation/eventSink.ts';
+import type { Connection } from '../conversation/connection.ts';
+import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
 import { checkedKeyPart } from './redis.ts';

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import { write } from '../store.ts';
-import { SharedWaitQueue } from './pairing.ts';
+import { write } from '../storage/store.ts';
+import { SharedWaitQueue } from './sharedWaitQueue.ts';
 import { RedisStore } from './redisStore.ts';
-import { describeWithRedis, testRedis } from './testRedis.ts';
+import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
 
 const NOW = 1_800_000_000_000;
 

@@ -14,21 +14,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { greetingKey } from '../greetings.ts';
-import type {
-  BanKind,
-  ConversationRecord,
-  FilterLabel,
-  GreetBoardEntry,
-  GuestbookNote,
-  OutboxRow,
-  PastNote,
-  RematchChoice,
-  ReportInput,
-  Store,
-  StoreWrite,
-  UserRecord,
-} from '../store.ts';
+import { greetingKey } from '../storage/greetings.ts';
+import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, RematchChoice, ReportInput, Store, StoreWrite, UserRecord } from '../storage/store.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, checkedPrefix, connectRedis } from './redis.ts';
 

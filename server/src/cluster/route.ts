@@ -9,7 +9,7 @@ import type { ServerEventFields } from '../../../protocol/events.ts';
  * user and gets everything still unacknowledged in the same step, so nothing is lost and
  * nothing pushed after the claim comes twice.
  */
-import type { ServerEvent } from '../hub.ts';
+import type { ServerEvent } from '../conversation/connection.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
