@@ -124,6 +124,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
   let chat: ChatService | null = null;
+  const state = localChatState(syncStore);
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
@@ -136,9 +137,9 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
       drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
+    roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  const state = localChatState(syncStore);
   chat = new ChatService({ store, state, presence: localPresence(state), events: hub, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();

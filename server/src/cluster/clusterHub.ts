@@ -30,7 +30,6 @@ export interface ClusterHubOptions {
 
 
 export class ClusterHub implements EventSink {
-  readonly checksRooms = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();

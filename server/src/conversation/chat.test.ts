@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../../protocol/events.ts';
 import { ChatService, SerialQueues } from './chat.ts';
+import type { PushOptions, WhileRoom } from './eventSink.ts';
 import { MemoryStore } from '../local/memoryStore.ts';
 import { localChatState } from '../local/localState.ts';
 import { localPresence } from '../local/presence.ts';
@@ -17,11 +18,15 @@ function fakeSink() {
     events,
     online,
     of: (user: string) => events.filter((e) => e.user === user).map((e) => e.type),
-    push(user: string, fields: ServerEventFields, options?: { onAck?: () => void }) {
+    /** Whether a push's room still holds, as the real sinks check it; set once the state exists. */
+    roomHolds: (_w: WhileRoom) => true,
+    push(user: string, fields: ServerEventFields, options?: PushOptions) {
       const read = parseServerEvent({ ...fields, ts: 0 });
       if (!read.ok || read.event === null) throw new Error(`an event the app cannot read: ${JSON.stringify(fields)}`);
+      const connected = online.has(user);
+      if (options?.whileRoom && !this.roomHolds(options.whileRoom)) return { pushed: false, connected };
       events.push({ user, type: fields.type, fields, onAck: options?.onAck });
-      return { ...fields, ts: 0 };
+      return { pushed: true, connected };
     },
     hold() {},
     connectionCount: (user: string) => (online.has(user) ? 1 : 0),
@@ -40,6 +45,7 @@ let chat: ChatService;
 
 function build() {
   const state = localChatState(store);
+  sink.roomHolds = (w) => state.conversations.holdsNow(w);
   chat = new ChatService({
     store: fromSync(store),
     state,

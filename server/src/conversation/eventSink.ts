@@ -14,10 +14,16 @@ export interface PushOptions {
   replacesOlder?: boolean;
   /**
    * Pushed only while `userId`'s room is still this conversation (with this partner, when
-   * given), checked in the same atomic step as the push by a sink that `checksRooms`; other
-   * sinks leave the check to the caller.
+   * given), checked by the sink in the same atomic step as the push.
    */
-  whileRoom?: { userId: string; conversationId: number; partner?: string };
+  whileRoom?: WhileRoom;
+}
+
+/** The room a push depends on: `userId`'s room is this conversation, with this partner when given. */
+export interface WhileRoom {
+  userId: string;
+  conversationId: number;
+  partner?: string;
 }
 
 /**
@@ -26,21 +32,18 @@ export interface PushOptions {
  */
 export interface EventSink {
   /**
-   * Settles once the event is on its way (a group of nodes: in the user's shared outbox). A
-   * sink that `checksRooms` settles with its `PushOutcome`.
+   * Settles once the event is on its way (a group of nodes: in the user's shared outbox). The
+   * push itself checks `whileRoom` (this process: inside the call; a group of nodes: in the
+   * script that stores the event), so a caller may act on a room it read earlier and learn from
+   * the outcome that it changed.
    */
-  push(userId: string, fields: ServerEventFields, options?: PushOptions): unknown;
-  /**
-   * The push itself checks `whileRoom` (a group of nodes: in the script that stores the event),
-   * so a caller may act on a room it read earlier and learn from the outcome that it changed.
-   */
-  readonly checksRooms?: boolean;
+  push(userId: string, fields: ServerEventFields, options?: PushOptions): PushOutcome | Promise<PushOutcome>;
   hold(userId: string, untilMs: number): unknown;
   /** Open connections of the user: on this process, or anywhere in a group of nodes (then 0 or 1). */
   connectionCount(userId: string): number | Promise<number>;
 }
 
-/** What a sink that `checksRooms` tells of a push, found in the same step. */
+/** What a sink tells of a push, found in the same step. */
 export interface PushOutcome {
   /** False: `whileRoom` no longer held, and nothing was pushed. */
   pushed: boolean;
@@ -57,11 +60,10 @@ const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYM
 /** An emitter that also sends a push notice for the events that matter to a user who is away. */
 export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
   return async (userId, fields, options) => {
-    const out = await o.events.push(userId, fields, options);
-    const outcome = o.events.checksRooms ? (out as PushOutcome) : null;
-    if (outcome && !outcome.pushed) return false;
+    const outcome = await o.events.push(userId, fields, options);
+    if (!outcome.pushed) return false;
     if (!PUSHED_TYPES.has(fields.type)) return true;
-    if (outcome ? outcome.connected : (await o.events.connectionCount(userId)) > 0) return true;
+    if (outcome.connected) return true;
     const u = await o.store.getUser(userId);
     if (u?.pushEnabled && u.pushToken && u.pushOs) {
       o.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {

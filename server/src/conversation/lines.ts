@@ -8,7 +8,7 @@ export interface LinesOptions {
   rooms: Pick<Rooms, 'get'>;
   conversations: Pick<ConversationState, 'markGreeted'>;
   store: Pick<Store, 'setGreetingOnce'>;
-  events: Pick<EventSink, 'connectionCount' | 'checksRooms'>;
+  events: Pick<EventSink, 'connectionCount'>;
   emit: Emit;
 }
 
@@ -20,9 +20,9 @@ const MAX_TRIES = 3;
 /** What travels inside a conversation: lines, their read marks, typing. */
 export class Lines {
   /**
-   * With a sink that checks rooms: the room each sender's last line went by. Its conversation
-   * and partner do not change while it lasts, and each push checks them in the same step as it
-   * stores the line, so a room that ended (on any node) costs one more read, never a misrouted line.
+   * The room each sender's last line went by. Its conversation and partner do not change while
+   * it lasts, and each push checks them in the same step as it stores the line, so a room that
+   * ended (on any node) costs one more read, never a misrouted line.
    */
   private readonly known = new Map<string, RoomView>();
 
@@ -33,9 +33,8 @@ export class Lines {
    * partner. The sender's `lineId`, when given, names the line in its read mark.
    */
   async message(userId: string, text: string, deviceType: string, opts: { lineId?: string } = {}): Promise<CodeReply> {
-    const checked = this.o.events.checksRooms === true;
     for (let tries = 0; ; tries += 1) {
-      let room = checked && tries === 0 ? (this.known.get(userId) ?? null) : null;
+      let room = tries === 0 ? (this.known.get(userId) ?? null) : null;
       room ??= await this.o.rooms.get(userId);
       if (!room) {
         this.known.delete(userId);
@@ -45,7 +44,7 @@ export class Lines {
         await this.o.store.setGreetingOnce(room.conversationId, userId, text);
       }
       // Greeted now, or this room is stale and the push below says so.
-      if (checked) this.remember(userId, room.greeted ? room : { ...room, greeted: true });
+      this.remember(userId, room.greeted ? room : { ...room, greeted: true });
       const conversationId = room.conversationId;
       const lineId = opts.lineId;
       // Stored with the event, read back only after a restart (`onAckTag`); until then `onAck` knows it all.
@@ -86,9 +85,8 @@ export class Lines {
 
   /** The sender learns that its line in that conversation (that line, when it named it) was read. */
   private async readMark(readed: string, conversation: number, line: string | undefined): Promise<void> {
-    // Only while the same conversation goes on: a read mark must not reach a later one. A sink
-    // that checks rooms does so in the push itself.
-    if (!this.o.events.checksRooms && (await this.o.rooms.get(readed))?.conversationId !== conversation) return;
+    // Only while the same conversation goes on: a read mark must not reach a later one (the
+    // sink checks `whileRoom` in the push itself).
     // The line's own id, when the sender gave one, tells it which line was read.
     await this.o.emit(readed, line !== undefined ? { type: 'READED', line_id: line } : { type: 'READED' }, { whileRoom: { userId: readed, conversationId: conversation } });
   }

@@ -61,6 +61,24 @@ describe('Hub', () => {
     expect(b1.ts).toBe(5000);
   });
 
+  it.each([
+    ['the room still holds', true, ['READED'], true],
+    ['the room changed', false, [], false],
+  ])('pushes an event that depends on a room only while %s', (_what, holds, types, pushed) => {
+    const asked: unknown[] = [];
+    const hub = new Hub({ now: () => 5_000, resendMs: 1000, outboxLimit: 100, roomHolds: (w) => (asked.push(w), holds) });
+    const c = fakeConnection();
+    hub.attach('a', c);
+    const whileRoom = { userId: 'a', conversationId: 7, partner: 'b' };
+    expect(hub.push('a', { type: 'READED' }, { whileRoom })).toMatchObject({ pushed, connected: true });
+    expect(asked).toEqual([whileRoom]);
+    expect(c.types()).toEqual(types);
+    expect(hub.unacked('a').length).toBe(types.length);
+    // An event that depends on no room does not ask.
+    hub.push('a', { type: 'WRITING' });
+    expect(asked).toHaveLength(1);
+  });
+
   it('keeps events for a user who is away and sends them, after SYNC_INFO, to the next connection', () => {
     const { hub } = setup();
     hub.push('a', { type: 'ANNOYMOUS_IN', label: null });

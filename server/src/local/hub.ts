@@ -7,7 +7,7 @@ import type { ServerEventFields } from '../../../protocol/events.ts';
  * restart `load` refills the outboxes from the store.
  */
 import type { Connection, ServerEvent } from '../conversation/connection.ts';
-import type { EventSink, PushOptions } from '../conversation/eventSink.ts';
+import type { EventSink, PushOptions, PushOutcome, WhileRoom } from '../conversation/eventSink.ts';
 import type { OutboxRow } from '../storage/store.ts';
 
 export type { Connection, PushOptions, ServerEvent };
@@ -45,6 +45,15 @@ export interface HubOptions {
   durable?: { save(row: OutboxRow): void; drop(userId: string, key: string): void };
   /** The acknowledgement of an event stored before a restart, with its tag. */
   reviveAck?: (userId: string, ackTag: string) => unknown;
+  /** Whether a push's `whileRoom` still holds, asked inside the push; without it every room holds. */
+  roomHolds?: (w: WhileRoom) => boolean;
+}
+
+/** What `push` tells: the event's stamp, and the sink's outcome. */
+export interface HubPushed extends PushOutcome {
+  type: string;
+  /** The event's stamp; 0 when it was not pushed. */
+  ts: number;
 }
 
 /** The acknowledgement key of an event: type, "@", and ts in plain digits. */
@@ -184,9 +193,15 @@ export class Hub implements EventSink {
     this.link(userId).heldUntil = untilMs;
   }
 
-  /** Stamps the event with a ts unique for this user and queues it for delivery; returns its stamp. */
-  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): { type: string; ts: number } {
+  /**
+   * Stamps the event with a ts unique for this user and queues it for delivery, unless its
+   * `whileRoom` no longer holds; returns its stamp.
+   */
+  push(userId: string, fields: ServerEventFields, options: PushOptions = {}): HubPushed {
     const l = this.link(userId);
+    if (options.whileRoom && this.opts.roomHolds && !this.opts.roomHolds(options.whileRoom)) {
+      return { type: fields.type, ts: 0, pushed: false, connected: l.connections.size > 0 };
+    }
     const now = this.opts.now();
     const ts = Math.max(Math.floor(now), l.lastTs + 1);
     l.lastTs = ts;
@@ -215,7 +230,7 @@ export class Hub implements EventSink {
       }
     }
     if (l.heldUntil <= now) this.sendToAll(l, pending, now);
-    return { type, ts };
+    return { type, ts, pushed: true, connected: l.connections.size > 0 };
   }
 
   /** Applies an acknowledgement; true when it matched an event still waiting for one. */

@@ -7,6 +7,7 @@ import { WaitQueue } from './matching.ts';
 import { banOfRecord, type ChannelState, type ChatState, type ConversationState, type RoomView, type WaitQueueState, type WantMatch, type WormholeEntry, type WormholeState } from '../conversation/state.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { UserRecord } from '../storage/store.ts';
+import type { WhileRoom } from '../conversation/eventSink.ts';
 import { WORMHOLE_CAPACITY, Wormholes } from '../conversation/wormholes.ts';
 
 type LocalRoom = RoomView;
@@ -17,6 +18,12 @@ export class LocalConversations implements ConversationState {
   /** Whether the user is in a room now, without waiting. */
   hasNow(userId: string): boolean {
     return this.bySide.has(userId);
+  }
+
+  /** Whether the user's room is still that conversation (with that partner, when given), without waiting. */
+  holdsNow(w: WhileRoom): boolean {
+    const r = this.bySide.get(w.userId);
+    return r !== undefined && r.conversationId === w.conversationId && (w.partner === undefined || r.partner === w.partner);
   }
 
   async roomOf(userId: string): Promise<RoomView | null> {
