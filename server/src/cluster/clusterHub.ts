@@ -6,6 +6,7 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
+import { actionKey } from '../../../protocol/realtime.ts';
 import type { EventSink, PushOptions, PushOutcome } from '../conversation/eventSink.ts';
 import type { Connection } from '../conversation/connection.ts';
 import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
@@ -55,7 +56,7 @@ export class ClusterHub implements EventSink {
     let key: string | null = null;
     try {
       const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
-      if (typeof e.type === 'string' && typeof e.ts === 'number') key = `${e.type}@${e.ts}`;
+      if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
     } catch {
       return;
     }

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { ConnectionHost, Connection as HubConnection } from '../conversation/connection.ts';
-import { parseAckFrame } from '../local/hub.ts';
+import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
 
-export const SOCKJS_PREFIX = '/sockjs';
+export const SOCKJS_PREFIX = REALTIME_PATH;
 
 /** /sockjs/<server>/<session>/<transport>: the session id names the connection across requests. */
 const SESSION_RE = /^\/sockjs\/[^/.]+\/([^/.]+)\/[a-z_]+(?:\?.*)?$/;

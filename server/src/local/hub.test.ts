@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Hub, actionKey, parseAckFrame, type Connection } from './hub.ts';
+import { actionKey } from '../../../protocol/realtime.ts';
+import { Hub, type Connection } from './hub.ts';
 import type { OutboxRow } from '../storage/store.ts';
 
 function fakeConnection() {
@@ -27,27 +28,6 @@ function setup(opts: { resendMs?: number; outboxLimit?: number } = {}) {
   });
   return { hub, clock, connected };
 }
-
-describe('action keys', () => {
-  it.each([
-    [{ type: 'READED', ts: 1700000000123 }, 'READED@1700000000123'],
-    [{ type: 'X', ts: 0 }, 'X@0'],
-  ])('%j has key %s', (ev, key) => {
-    expect(actionKey(ev)).toBe(key);
-  });
-
-  it.each([
-    ['ANNOYMOUS_MSG@12', 'ANNOYMOUS_MSG@12'],
-    ['"ANNOYMOUS_MSG@12"', 'ANNOYMOUS_MSG@12'],
-    ['  READED@5\n', 'READED@5'],
-    ['"broken', null],
-    ['42', '42'],
-    ['""', ''],
-    ['', null],
-  ])('frame %j acknowledges %j', (frame, key) => {
-    expect(parseAckFrame(frame)).toBe(key);
-  });
-});
 
 describe('Hub', () => {
   it('stamps strictly increasing ts per user and bumps a collision by 1 ms', () => {

@@ -1,4 +1,5 @@
 import type { ServerEventFields } from '../../../protocol/events.ts';
+import { actionKey } from '../../../protocol/realtime.ts';
 /**
  * The realtime hub, the last hop of an event: the conversation logic emits through
  * eventSink.ts, `push` stamps the event, keeps it in the user's outbox (saved through
@@ -54,25 +55,6 @@ export interface HubPushed extends PushOutcome {
   type: string;
   /** The event's stamp; 0 when it was not pushed. */
   ts: number;
-}
-
-/** The acknowledgement key of an event: type, "@", and ts in plain digits. */
-export function actionKey(event: { type: string; ts: number }): string {
-  return `${event.type}@${event.ts}`;
-}
-
-/** Reads an acknowledgement frame: the key bare, or as a JSON string. */
-export function parseAckFrame(frame: string): string | null {
-  const text = frame.trim();
-  if (text.startsWith('"')) {
-    try {
-      const v: unknown = JSON.parse(text);
-      return typeof v === 'string' ? v : null;
-    } catch {
-      return null;
-    }
-  }
-  return text.length > 0 ? text : null;
 }
 
 /** Logs the failure of work the hub sets off and does not wait for. */

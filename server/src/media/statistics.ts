@@ -1,4 +1,4 @@
-import { SELF_LABELS } from './labels.ts';
+import { SELF_LABELS } from '../../../protocol/vocabulary.ts';
 import { shareChart, type ChartBar, type Rgb } from './png.ts';
 
 const COLORS: Rgb[] = [

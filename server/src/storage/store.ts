@@ -1,5 +1,6 @@
-export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
-export type BanKind = 'USER_INFORM_AGAINST' | 'SYS_BANED';
+import type { BanKind, FilterLabel } from '../../../protocol/vocabulary.ts';
+
+export type { BanKind, FilterLabel };
 
 export interface UserRecord {
   id: string;
