@@ -140,7 +140,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state, presence: localPresence(state), events: hub, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events: hub, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();

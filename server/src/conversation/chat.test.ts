@@ -49,6 +49,7 @@ function build() {
   chat = new ChatService({
     store: fromSync(store),
     state,
+    seat: state,
     presence: localPresence(state),
     events: sink,
     now: () => clock.t,

@@ -17,8 +17,7 @@ import { noPushSender } from '../push/push.ts';
 import { RedUdu } from './redUdu.ts';
 import { CODE_NOT_CONNECTED, type BanReply, type CodeReply } from './replies.ts';
 import { Rooms } from './rooms.ts';
-import type { LocalChatState } from '../local/localState.ts';
-import type { ChatState } from './state.ts';
+import type { ChatState, SeatableState } from './state.ts';
 import type { BanKind, FilterLabel, Store } from '../storage/store.ts';
 import { WormholeRooms, type WormholeReply } from './wormholes.ts';
 
@@ -26,6 +25,8 @@ export interface ChatOptions {
   store: Store;
   /** Who waits, who talks with whom, who is in which wormhole and channel. */
   state: ChatState;
+  /** The part of `state` that `restore` seats again from the store; absent for a group's state. */
+  seat?: SeatableState;
   /** Builds the presence that goes with `state`: of this process, or of a group of nodes. */
   presence: (o: PresenceOptions) => PresenceApi;
   events: EventSink;
@@ -136,9 +137,8 @@ export class ChatService {
    */
   async restore(): Promise<void> {
     const { store } = this.o;
-    const state = this.o.state as Partial<LocalChatState>;
-    if (!state.present || !state.conversations || !state.wormholes) return;
-    const { conversations, wormholes } = state;
+    if (!this.o.seat) return;
+    const { conversations, wormholes } = this.o.seat;
     for (const c of await store.openConversations()) {
       if (conversations.hasNow(c.userA) || conversations.hasNow(c.userB)) {
         await store.endConversation(c.id, this.o.now());

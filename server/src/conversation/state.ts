@@ -91,3 +91,17 @@ export interface ChatState {
 export function banOfRecord(u: UserRecord | undefined, now: number): BanKind | null {
   return u && u.banKind && u.banUntil !== null && u.banUntil > now ? u.banKind : null;
 }
+
+/**
+ * State held in one process's memory, seated again from the store after a restart. A group's
+ * shared state outlives its nodes and has nothing to seat.
+ */
+export interface SeatableState {
+  conversations: {
+    /** Whether the user is in a room now, without waiting. */
+    hasNow(userId: string): boolean;
+    /** Seats a conversation stored before a restart, with each side's greeting as stored. */
+    seat(a: string, b: string, conversationId: number, wormhole: string | null, greetedA: boolean, greetedB: boolean): boolean;
+  };
+  wormholes: { joinNow(name: string, userId: string): boolean; leave(userId: string): Promise<string[]> };
+}
