@@ -36,6 +36,40 @@ const NONE_LABEL = 'N';
 const labelField = (label: string | null) => (label === null ? NONE_LABEL : `L:${label}`);
 
 /**
+ * The interpreter's operations, once for both sides: how many arguments each takes, and which
+ * of them name a key (a KEYS position, renumbered when writes join one batch). The Lua script's
+ * own table of arities is written from this one.
+ */
+const OPERATIONS = {
+  need: { arity: 1, keys: [0] },
+  absent: { arity: 2, keys: [0] },
+  makes: { arity: 1, keys: [0] },
+  hset: { arity: 3, keys: [0] },
+  hdel: { arity: 2, keys: [0] },
+  zadd: { arity: 3, keys: [0] },
+  zrem: { arity: 2, keys: [0] },
+  sadd: { arity: 2, keys: [0] },
+  srem: { arity: 2, keys: [0] },
+  lpush: { arity: 2, keys: [0] },
+  hincr: { arity: 3, keys: [0] },
+  hmax: { arity: 3, keys: [0] },
+  ifkey: { arity: 2, keys: [0] },
+  ifnofield: { arity: 3, keys: [0] },
+  ifhas: { arity: 3, keys: [0] },
+  iffield: { arity: 4, keys: [0] },
+  relabel: { arity: 3, keys: [0, 1] },
+  seqzadd: { arity: 3, keys: [0, 1] },
+  hsetnxz: { arity: 5, keys: [0, 3] },
+  prunez: { arity: 3, keys: [0, 1] },
+  endconv: { arity: 5, keys: [0, 1] },
+} as const satisfies Record<string, { arity: number; keys: readonly number[] }>;
+type OpName = keyof typeof OPERATIONS;
+
+const LUA_ARITY = `local arity = { ${Object.entries(OPERATIONS)
+  .map(([name, o]) => `${name} = ${o.arity}`)
+  .join(', ')} }`;
+
+/**
  * The interpreter. ARGV is a list of operations, each a name followed by its arguments; a
  * number argument `k` names KEYS[k]. The first pass checks every `need` (a key that must
  * exist) and `absent` (a hash field that must not); the second applies the writes. `ifkey`,
@@ -43,9 +77,7 @@ const labelField = (label: string | null) => (label === null ? NONE_LABEL : `L:$
  */
 const APPLY_LUA = `
 local function key(i) return KEYS[tonumber(i)] end
-local arity = { need = 1, absent = 2, makes = 1, hset = 3, hdel = 2, zadd = 3, zrem = 2, sadd = 2, srem = 2, lpush = 2,
-  hincr = 3, hmax = 3, ifkey = 2, ifnofield = 3, ifhas = 3, iffield = 4, relabel = 3, seqzadd = 3, hsetnxz = 5, prunez = 3,
-  endconv = 5 }
+${LUA_ARITY}
 -- What earlier writes of the batch make or take counts as if already written.
 local made, taken = {}, {}
 local i = 1
@@ -247,7 +279,8 @@ class Ops {
     return String(i);
   }
 
-  op(name: string, ...args: (string | number)[]): this {
+  op(name: OpName, ...args: (string | number)[]): this {
+    if (args.length !== OPERATIONS[name].arity) throw new Error(`store operation ${name} takes ${OPERATIONS[name].arity} arguments, not ${args.length}`);
     this.argv.push(name, ...args.map(String));
     return this;
   }
@@ -255,26 +288,15 @@ class Ops {
   append(other: Ops): void {
     // Re-indexed: the other list numbered its keys from one as well.
     for (let i = 0; i < other.argv.length; ) {
-      const name = other.argv[i];
-      const n = ARITY[name];
+      const name = other.argv[i] as OpName;
+      const { arity: n, keys } = OPERATIONS[name];
       const args = other.argv.slice(i + 1, i + 1 + n);
-      for (const at of KEY_ARGS[name] ?? []) args[at] = this.k(other.keys[Number(args[at]) - 1]);
+      for (const at of keys) args[at] = this.k(other.keys[Number(args[at]) - 1]);
       this.argv.push(name, ...args);
       i += n + 1;
     }
   }
 }
-
-const ARITY: Record<string, number> = {
-  need: 1, absent: 2, makes: 1, hset: 3, hdel: 2, zadd: 3, zrem: 2, sadd: 2, srem: 2, lpush: 2, hincr: 3, hmax: 3, ifkey: 2,
-  ifnofield: 3, ifhas: 3, iffield: 4, relabel: 3, seqzadd: 3, hsetnxz: 5, prunez: 3,
-};
-/** Which arguments of each operation name a key. */
-const KEY_ARGS: Record<string, number[]> = {
-  need: [0], absent: [0], makes: [0], hset: [0], hdel: [0], zadd: [0], zrem: [0], sadd: [0], srem: [0], lpush: [0], hincr: [0],
-  hmax: [0], ifkey: [0], ifnofield: [0], ifhas: [0], iffield: [0], relabel: [0, 1], seqzadd: [0, 1], hsetnxz: [0, 3], prunez: [0, 1],
-  endconv: [0, 1],
-};
 
 type Script = (numKeys: number, ...keysAndArgs: (string | number)[]) => Promise<unknown>;
 
@@ -824,7 +846,7 @@ export function openRedisStore(o: { url: string; prefix: string }): RedisStore {
 
 function countOps(ops: Ops): number {
   let n = 0;
-  for (let i = 0; i < ops.argv.length; i += ARITY[ops.argv[i]] + 1) n += 1;
+  for (let i = 0; i < ops.argv.length; i += OPERATIONS[ops.argv[i] as OpName].arity + 1) n += 1;
   return n;
 }
 
