@@ -1,19 +1,8 @@
 /**
  * The composition root: builds every piece of the server from its settings, once, and
- * listens. How a request travels, in a few hops:
- *
- *   node:http ─► pipeline.ts  origin check, route by path and method, body read by its kind
- *                             (validate.ts: the protocol's schemas), flood limits, identity
- *                             (access.ts), ban
- *             ─► api.ts       the route's handler reads its body and calls the conversation
- *                             logic: chat.ts and its concerns (rooms, pairing, presence,
- *                             moderation, wormholes, blackholes, lines, redUdu), pastChatmates.ts
- *             ─► eventSink.ts every event they emit, typed by the protocol ─► hub.ts (outbox,
- *                             at-least-once) ─► writeBatch.ts (one commit per turn) ─► store
- *             ─► pipeline.ts  the reply, once that commit is on disk
- *
- * /sockjs/* goes from the pipeline to realtime.ts, which hands connections and their
- * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
+ * listens: one process (`localCore`) or a node of a group (`clusterCore`), the only place that
+ * wires either mode. How a request and a line travel through the pieces is drawn in
+ * docs/architecture.md. Nothing here reads a request; nothing in the pipeline builds.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';

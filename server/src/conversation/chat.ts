@@ -1,10 +1,8 @@
 /**
- * The conversation logic's one face: api.ts calls it for each request (change, leave, a
- * line, a report, a wormhole, ...), realtime.ts through the hub when a user's connections
- * open and close. It wires the concerns, each in its module (rooms, pairing, presence,
- * moderation, wormholes, blackholes, lines, redUdu), and they change the store and emit
- * events through eventSink.ts to hub.ts, which delivers them; the HTTP reply goes back
- * through pipeline.ts once writeBatch.ts has committed both.
+ * The conversation logic's one face: http/api.ts calls it for each request (change, leave, a
+ * line, a report, a wormhole, ...), the hub when a user's connections open and close. It wires
+ * the concerns, each in its module, over the store, the live state, the presence and the event
+ * sink it is given (docs/architecture.md draws a line's way through them).
  */
 import { BlackholeChannels } from './blackholes.ts';
 import { createEmit, type Emit, type EventSink } from './eventSink.ts';

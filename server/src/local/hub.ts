@@ -1,10 +1,9 @@
 import type { ServerEventFields } from '../../../protocol/events.ts';
 import { actionKey } from '../../../protocol/realtime.ts';
 /**
- * The realtime hub, the last hop of an event: the conversation logic emits through
- * eventSink.ts, `push` stamps the event, keeps it in the user's outbox (saved through
- * `durable`, which server.ts sends to writeBatch.ts) and writes it to every open
- * connection, resending until realtime.ts hands back its acknowledgement (`ack`). After a
+ * The realtime hub of one process, the last hop of an event: `push` checks the room the event
+ * depends on, stamps it, keeps it in the user's outbox (saved through `durable`) and writes it
+ * to every open connection, resending until the acknowledgement comes back (`ack`). After a
  * restart `load` refills the outboxes from the store.
  */
 import type { Connection, ServerEvent } from '../conversation/connection.ts';
