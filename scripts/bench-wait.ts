@@ -9,9 +9,9 @@
  */
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 import { envInt } from './envInt.ts';
-import { startSentinelGroup } from '../server/src/cluster/sentinelGroup.ts';
-import { serverFixture } from '../server/src/testClient.ts';
-import { testPrefix } from '../server/src/cluster/testRedis.ts';
+import { startSentinelGroup } from '../server/src/testing/sentinelGroup.ts';
+import { serverFixture } from '../server/src/testing/testClient.ts';
+import { testPrefix } from '../server/src/testing/testRedis.ts';
 import { connectRedis } from '../server/src/cluster/redis.ts';
 
 const PAIRS = envInt('BENCH_PAIRS', 20);

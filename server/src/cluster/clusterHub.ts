@@ -6,9 +6,10 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { EventSink, PushOutcome } from '../eventSink.ts';
-import type { Connection, PushOptions } from '../hub.ts';
-import type { PresenceApi, PresenceOptions } from '../presence.ts';
+import { actionKey, actionKeyOf } from '../../../protocol/realtime.ts';
+import type { EventSink, PushOptions, PushOutcome } from '../conversation/eventSink.ts';
+import type { Connection } from '../conversation/connection.ts';
+import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
 import { checkedKeyPart } from './redis.ts';
@@ -35,10 +36,10 @@ function keyOf(frame: string): string | null {
   // Frames are built as {"type":"X",...,"ts":N}: the two fields are read without a parse.
   const t = /^\{"type":"([A-Za-z_]+)"/.exec(frame);
   const ts = /,"ts":(\d+)\}$/.exec(frame);
-  if (t && ts) return `${t[1]}@${ts[1]}`;
+  if (t && ts) return actionKey({ type: t[1], ts: ts[1] });
   try {
     const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
-    return typeof e.type === 'string' && typeof e.ts === 'number' ? `${e.type}@${e.ts}` : null;
+    return typeof e.ts === 'number' ? actionKeyOf(e) : null;
   } catch {
     return null;
   }
@@ -70,7 +71,6 @@ function whereaboutsAfter(e: { type?: unknown; status?: unknown }): Whereabouts 
 
 
 export class ClusterHub implements EventSink {
-  readonly checksRooms = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
@@ -145,7 +145,7 @@ export class ClusterHub implements EventSink {
     let key: string | null = null;
     try {
       const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
-      if (typeof e.type === 'string' && typeof e.ts === 'number') key = `${e.type}@${e.ts}`;
+      if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
       const where = whereaboutsAfter(e);
       if (where === null) this.whereabouts.delete(userId);
       else if (where !== undefined) this.whereabouts.set(userId, where);

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findRedisServer } from '../../../scripts/ensure-redis.mjs';
-import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
-import { startSentinelGroup, type SentinelGroup } from './sentinelGroup.ts';
-import { describeWithRedis, testPrefix } from './testRedis.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testing/testClient.ts';
+import { startSentinelGroup, type SentinelGroup } from '../testing/sentinelGroup.ts';
+import { describeWithRedis, testPrefix } from '../testing/testRedis.ts';
 
 const fixture = serverFixture();
 const processes: ServerProcess[] = [];

@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
-import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testing/testClient.ts';
 import { findRedisServer } from '../../../scripts/ensure-redis.mjs';
 import { connectRedis } from './redis.ts';
-import { startRedisServer, type RunningRedis } from './redisServer.ts';
-import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
+import { startRedisServer, type RunningRedis } from '../testing/redisServer.ts';
+import { describeWithRedis, TEST_REDIS_URL, testPrefix } from '../testing/testRedis.ts';
 
 const fixture = serverFixture();
 const processes: ServerProcess[] = [];

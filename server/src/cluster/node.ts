@@ -8,11 +8,11 @@
 import { randomBytes } from 'node:crypto';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
-import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
 import type { GroupHooks } from './hooks.ts';
 import { clusterKeys } from './keys.ts';
 import { checkedKeyPart, connectRedis, type Redis, type RedisTarget } from './redis.ts';
-import { SharedBlackholes, SharedWormholes } from './rooms.ts';
+import { PairingProfiles, SharedWaitQueue } from './sharedWaitQueue.ts';
+import { SharedBlackholes, SharedWormholes } from './sharedSpecialRooms.ts';
 import { EventRoute, type PendingEvent } from './route.ts';
 
 export interface ClusterNodeOptions {

@@ -1,4 +1,5 @@
 import type { ServerEventFields } from '../../../protocol/events.ts';
+import { luaActionKey } from '../../../protocol/realtime.ts';
 /**
  * Events for a user, across nodes. Each user's outbox lives in Redis (a stream, oldest first,
  * with a hash from action key to entry), so that any node can deliver it. A TTL'd presence key
@@ -9,8 +10,8 @@ import type { ServerEventFields } from '../../../protocol/events.ts';
  * user and gets everything still unacknowledged in the same step, so nothing is lost and
  * nothing pushed after the claim comes twice.
  */
-import type { ServerEvent } from '../hub.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
+import type { ServerEvent } from '../conversation/connection.ts';
+import { clusterKeys, storeKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger,
@@ -35,8 +36,9 @@ end
 
 // KEYS[5]: the room the push depends on (ARGV[10] its conversation, ARGV[11] its partner; ''
 // for none): a room that changed meanwhile stores nothing and answers { false }.
-// KEYS[6], KEYS[7]: the line replies and their times; ARGV[12] the sender's line as a field
-// there ('' for none), ARGV[13] its reply until the request records the real one. A line whose
+// KEYS[6], KEYS[7]: the store's line replies and their times; ARGV[12] the sender's line as a
+// field there ('' for none), ARGV[13] the reply a retry gets (the request's own reply does not
+// replace it: the store writes it only when the field is free). A line whose
 // id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
 const pushScript = luaScript(
   'klRoutePush',
@@ -60,7 +62,7 @@ redis.call('HSET', meta, 'lastTs', tsText)
 -- Only a ts handed out within the same ms matters here; a day is plenty.
 redis.call('PEXPIRE', meta, 86400000)
 local seq = redis.call('HINCRBY', meta, 'seq', 1)
-local key = evType .. '@' .. tsText
+local key = ${luaActionKey('evType', 'tsText')}
 local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
 if replaces == '1' then
   for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
@@ -175,7 +177,7 @@ export interface RoutePushOptions {
   lineOnce?: { userId: string; lineId: string };
 }
 
-/** The line's reply recorded by its push, until the request records the one it gave. */
+/** The line's reply recorded by its push: what a retry of it is answered. */
 export const LINE_PUSHED_REPLY = JSON.stringify({ code: 0 });
 
 export interface RoutePushed {
@@ -209,6 +211,8 @@ const MAX_ACK_KEY = 200;
 
 export class EventRoute {
   private readonly k: ClusterKeys;
+  /** The store's record of line replies, which a line's push writes first. */
+  private readonly lines: { replies: string; at: string };
   private readonly channel: string;
   private readonly onMessage = (channel: string, message: string) => {
     if (channel !== this.channel) return;
@@ -226,6 +230,8 @@ export class EventRoute {
 
   constructor(private readonly o: EventRouteOptions) {
     this.k = clusterKeys(o.prefix);
+    const store = storeKeys(o.prefix);
+    this.lines = { replies: store.lineReplies, at: store.lineRepliesAt };
     this.channel = this.k.nodeChannelPrefix + checkedKeyPart(o.nodeId, 'node id');
   }
 
@@ -259,8 +265,8 @@ export class EventRoute {
       this.k.outboxMeta(userId),
       this.k.presence(userId),
       w ? this.k.room(checkedKeyPart(w.userId)) : outbox,
-      this.k.lineReplies,
-      this.k.lineRepliesAt,
+      this.lines.replies,
+      this.lines.at,
     ];
     const args = [
       this.o.now(),

@@ -1,0 +1,85 @@
+import type { ServerEventFields } from '../../../protocol/events.ts';
+import type { PushSender } from '../push/push.ts';
+import type { Store } from '../storage/store.ts';
+
+export interface PushOptions {
+  /** Called once, when the first acknowledgement of this event arrives. */
+  onAck?: () => void;
+  /**
+   * Stored with the event: after a restart `onAck` is gone, and the acknowledgement hands this
+   * tag to `HubOptions.reviveAck` instead.
+   */
+  ackTag?: string;
+  /** Drop still-unacknowledged events of the same type: only the newest one matters. */
+  replacesOlder?: boolean;
+  /**
+   * Pushed only while `userId`'s room is still this conversation (with this partner, when
+   * given), checked by the sink in the same atomic step as the push.
+   */
+  whileRoom?: WhileRoom;
+  /**
+   * The sender's own id of the line this event carries. A sink shared by several processes
+   * records it in the same atomic step as the push and pushes a second one with that id not at
+   * all (a retry after the node that took the first died before answering); this process's
+   * sink leaves it to the line ids committed with the event.
+   */
+  lineOnce?: { userId: string; lineId: string };
+}
+
+/** The room a push depends on: `userId`'s room is this conversation, with this partner when given. */
+export interface WhileRoom {
+  userId: string;
+  conversationId: number;
+  partner?: string;
+}
+
+/**
+ * What the conversation logic needs from the realtime hub. Events go in as the protocol's
+ * types, so a field the app cannot read is a compile error here, not a fault on a phone.
+ */
+export interface EventSink {
+  /**
+   * Settles once the event is on its way (a group of nodes: in the user's shared outbox). The
+   * push itself checks `whileRoom` (this process: inside the call; a group of nodes: in the
+   * script that stores the event), so a caller may act on a room it read earlier and learn from
+   * the outcome that it changed.
+   */
+  push(userId: string, fields: ServerEventFields, options?: PushOptions): PushOutcome | Promise<PushOutcome>;
+  hold(userId: string, untilMs: number): unknown;
+  /** Open connections of the user: on this process, or anywhere in a group of nodes (then 0 or 1). */
+  connectionCount(userId: string): number | Promise<number>;
+}
+
+/** What a sink tells of a push, found in the same step. */
+export interface PushOutcome {
+  /** False: `whileRoom` no longer held, and nothing was pushed. */
+  pushed: boolean;
+  /** The user has a realtime connection (anywhere in a group of nodes). */
+  connected: boolean;
+  /** The line was pushed before (its id is recorded): nothing was pushed now. */
+  again?: boolean;
+}
+
+/** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */
+export type Emit = (userId: string, fields: ServerEventFields, options?: PushOptions) => Promise<boolean>;
+
+/** Events that may wake a user's device when no connection of theirs is open. */
+const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
+
+/** An emitter that also sends a push notice for the events that matter to a user who is away. */
+export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
+  return async (userId, fields, options) => {
+    const outcome = await o.events.push(userId, fields, options);
+    if (!outcome.pushed) return false;
+    if (outcome.again) return true;
+    if (!PUSHED_TYPES.has(fields.type)) return true;
+    if (outcome.connected) return true;
+    const u = await o.store.getUser(userId);
+    if (u?.pushEnabled && u.pushToken && u.pushOs) {
+      o.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {
+        // A failed notice is not worth more than a lost one: the event waits in the outbox anyway.
+      });
+    }
+    return true;
+  };
+}
