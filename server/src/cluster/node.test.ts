@@ -53,6 +53,18 @@ describeWithRedis('a node of a group', () => {
     expect((await n2.route.push('bob', { type: 'WRITING' })).node).toBe('n3');
   });
 
+  it('reports no failure of a beat that its own drop cut off', async () => {
+    const g = group(r.prefix());
+    const n1 = await g.start('n1');
+    await n1.connected('alice');
+    // The test's beat errors throw: a beat still talking to Redis when the node is cut off
+    // would reject with the closed connection.
+    const beat = n1.runBeat();
+    n1.dropWithoutClosing();
+    open.splice(open.indexOf(n1), 1);
+    await expect(beat).resolves.toBeUndefined();
+  });
+
   it('keeps a user who closes and comes back on another node within the grace period', async () => {
     const g = group(r.prefix());
     const [n1, n2] = [await g.start('n1'), await g.start('n2')];

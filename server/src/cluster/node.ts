@@ -61,6 +61,8 @@ export class ClusterNode {
   private beating: Promise<void> | null = null;
   /** The mark of the records this node has known; another one, or none, means they were lost. */
   private generation = '';
+  /** Set by `dropWithoutClosing`: a beat it cut off failed because of it, which is no fault. */
+  private dropped = false;
 
   private constructor(
     private readonly o: ClusterNodeOptions,
@@ -131,7 +133,7 @@ export class ClusterNode {
         await this.grace.keepAlive([...this.held], this.o.now());
         for (const u of await this.grace.takeDue(this.o.now())) this.o.onGraceEnded(u);
       } catch (e) {
-        this.o.onBeatError?.(e);
+        if (!this.dropped) this.o.onBeatError?.(e);
       }
     })();
     this.beating = run;
@@ -152,6 +154,7 @@ export class ClusterNode {
 
   /** For tests of a node that dies: it stops without a word to anyone. */
   dropWithoutClosing(): void {
+    this.dropped = true;
     this.stopBeat();
     this.redis.disconnect();
     this.subscriber.disconnect();
