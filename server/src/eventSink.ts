@@ -1,7 +1,5 @@
 import type { ServerEventFields } from '../../protocol/events.ts';
 import type { PushOptions } from './hub.ts';
-import type { PushSender } from './push.ts';
-import type { Store } from './store.ts';
 
 /**
  * What the conversation logic needs from the realtime hub. Events go in as the protocol's
@@ -34,23 +32,10 @@ export interface PushOutcome {
 /** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */
 export type Emit = (userId: string, fields: ServerEventFields, options?: PushOptions) => Promise<boolean>;
 
-/** Events that may wake a user's device when no connection of theirs is open. */
-const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
-
-/** An emitter that also sends a push notice for the events that matter to a user who is away. */
-export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
+/** An emitter on the sink: settles once the sink took the event, false when `whileRoom` no longer held. */
+export function createEmit(o: { events: EventSink }): Emit {
   return async (userId, fields, options) => {
     const out = await o.events.push(userId, fields, options);
-    const outcome = o.events.checksRooms ? (out as PushOutcome) : null;
-    if (outcome && !outcome.pushed) return false;
-    if (!PUSHED_TYPES.has(fields.type)) return true;
-    if (outcome ? outcome.connected : (await o.events.connectionCount(userId)) > 0) return true;
-    const u = await o.store.getUser(userId);
-    if (u?.pushEnabled && u.pushToken && u.pushOs) {
-      o.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {
-        // A failed notice is not worth more than a lost one: the event waits in the outbox anyway.
-      });
-    }
-    return true;
+    return o.events.checksRooms ? (out as PushOutcome).pushed : true;
   };
 }

@@ -29,7 +29,14 @@ import { createLineIds } from './lineIds.ts';
 import { PastChatmates } from './pastChatmates.ts';
 import { createPictures, picturesFolder } from './pictures.ts';
 import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
-import type { PushSender } from './push.ts';
+import type { Agent } from 'node:https';
+import type { PushNotices } from './push/notices.ts';
+import { redisPushState } from './push/redisState.ts';
+import { pushRoutes } from './push/routes.ts';
+import { setUpPush, type PushSetupOptions } from './push/setup.ts';
+import { withNotices } from './push/sink.ts';
+import { memoryPushState, type PushState } from './push/state.ts';
+import type { VapidKeys } from './push/webPush.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { createRealtime } from './realtime.ts';
 import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
@@ -48,7 +55,8 @@ import { commitOnArrival, WriteBatch } from './writeBatch.ts';
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
   now?: () => number;
-  push?: PushSender;
+  /** Trust for the push services of a test, and the notices once they exist (a test waits on them). */
+  push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
   /** Serves https with this key and certificate (PEM) instead of http. */
@@ -86,7 +94,10 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
 /** What differs between one process on its own and a node of a group. */
 interface Core {
   store: Store;
+  /** The hub's sink with push notices beside it. */
   events: EventSink;
+  notices: PushNotices;
+  vapid: VapidKeys;
   /** What the realtime layer and the acknowledgement route hand over. */
   hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
   chat: ChatService;
@@ -109,8 +120,14 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
-    push: options.push,
   };
+}
+
+/** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
+async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number) {
+  const { notices, keys } = await setUpPush(settings, store, state, now, options.push);
+  options.push?.onReady?.(notices);
+  return { notices, keys, sink: (hub: EventSink) => withNotices(hub, notices) };
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
@@ -119,13 +136,18 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, memoryPushState(), now);
   let chat: ChatService | null = null;
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
     outboxLimit: settings.outboxLimit,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: (userId) => chat?.onConnect(userId),
+    onConnect: (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
       save: (row) => batch.add(write('outboxAdd', row)),
@@ -134,13 +156,16 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state: localChatState(syncStore), events: hub, ...chatOptions(settings, options, now) });
+  const events = push.sink(hub);
+  chat = new ChatService({ store, state: localChatState(syncStore), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
   return {
     store,
-    events: hub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub,
     chat: chatService,
     batch,
@@ -150,6 +175,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     stop() {
       chatService.stop();
       hub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -183,6 +209,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now);
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
@@ -190,11 +217,16 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     resendMs: settings.resendMs,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: async (userId) => chat?.onConnect(userId),
+    onConnect: async (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
   });
   const clusterHub = hub;
+  const events = push.sink(clusterHub);
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -202,14 +234,16 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence = new ClusterPresence(node, { ...o, now }, prefix);
       return presence;
     },
-    events: clusterHub,
+    events,
     ...chatOptions(settings, options, now),
   });
   const chatService = chat;
   clusterHub.start();
   return {
     store,
-    events: clusterHub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub: clusterHub,
     chat: chatService,
     batch,
@@ -235,6 +269,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     stop() {
       chatService.stop();
       clusterHub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -328,18 +363,21 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     scanLimit: settings.pastListLimit * 20,
   });
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
-  const routes = buildRoutes({
-    chat: chatService,
-    hub: core.hub,
-    store,
-    now,
-    pictures,
-    past,
-    charts,
-    pictureLimit: settings.pictureLimit,
-    lineIds,
-    greetWarnThreshold: settings.greetWarnThreshold,
-  });
+  const routes = [
+    ...buildRoutes({
+      chat: chatService,
+      hub: core.hub,
+      store,
+      now,
+      pictures,
+      past,
+      charts,
+      pictureLimit: settings.pictureLimit,
+      lineIds,
+      greetWarnThreshold: settings.greetWarnThreshold,
+    }),
+    ...pushRoutes({ store, notices: core.notices, publicKey: core.vapid.publicKey, pushServiceOrigins: settings.pushServiceOrigins, now }),
+  ];
 
   const pipeline = createHttpPipeline({
     settings,

@@ -15,8 +15,6 @@ export interface UserRecord {
   filterCannon: boolean;
   filterBadGreet: boolean;
   pushEnabled: boolean;
-  pushOs: string | null;
-  pushToken: string | null;
   waitSince: number | null;
   banUntil: number | null;
   banKind: BanKind | null;
@@ -70,6 +68,19 @@ export interface ReportInput {
   at: number;
 }
 
+/** One device or browser that takes the user's push notices. */
+export interface PushRegistration {
+  /** "web" (the token is a browser's subscription as JSON), or "android"/"ios" (an FCM token). */
+  os: string;
+  /** What names it among the user's: the subscription's endpoint, or the token itself. */
+  key: string;
+  token: string;
+  at: number;
+}
+
+/** Most registrations kept per user; a new one beyond replaces the oldest. */
+export const PUSH_REGISTRATIONS_PER_USER = 10;
+
 /** One event waiting for its acknowledgement, as stored. */
 export type { OutboxRow };
 
@@ -102,7 +113,11 @@ export interface Store {
   getUser(id: string): Promise<UserRecord | undefined>;
   setLabel(id: string, label: string): Promise<void>;
   setFilter(id: string, filter: FilterLabel, on: boolean): Promise<void>;
-  setPushToken(id: string, os: string, token: string): Promise<void>;
+  /** Keeps a registration of a user who exists, replacing the one of the same key; newest kept within the limit. */
+  addPushRegistration(id: string, os: string, key: string, token: string, at: number): Promise<void>;
+  /** Newest first. */
+  pushRegistrationsOf(id: string): Promise<PushRegistration[]>;
+  removePushRegistration(id: string, key: string): Promise<void>;
   setPushEnabled(id: string, on: boolean): Promise<void>;
   setWaitSince(id: string, since: number | null): Promise<void>;
   listWaiting(): Promise<{ id: string; since: number }[]>;
@@ -177,7 +192,6 @@ export type BatchWriteName =
   | 'markConnected'
   | 'setLabel'
   | 'setFilter'
-  | 'setPushToken'
   | 'setPushEnabled'
   | 'setWaitSince'
   | 'setBan'
@@ -223,7 +237,7 @@ export function applyWrite(store: SyncStore, w: StoreWrite): void {
 /** Every method of a store but `commit`, listed once: the compiler checks that none is missing. */
 const METHODS: { [K in Exclude<keyof Store, 'commit'>]: true } = {
   createUser: true, markConnected: true, pruneIdleIdentities: true, getUser: true, setLabel: true,
-  setFilter: true, setPushToken: true, setPushEnabled: true, setWaitSince: true, listWaiting: true,
+  setFilter: true, addPushRegistration: true, pushRegistrationsOf: true, removePushRegistration: true, setPushEnabled: true, setWaitSince: true, listWaiting: true,
   setBan: true, startConversation: true, endConversation: true, getConversation: true,
   openConversations: true, setGreetingOnce: true, lastConversationOf: true, endedConversationsOf: true,
   setBlackhole: true, listBlackholeMembers: true, setPastNote: true, getPastNote: true, addPicture: true,
@@ -260,8 +274,6 @@ interface UserRow {
   filter_cannon: number;
   filter_bad_greet: number;
   push_enabled: number;
-  push_os: string | null;
-  push_token: string | null;
   wait_since: number | null;
   ban_until: number | null;
   ban_kind: BanKind | null;
@@ -336,7 +348,8 @@ export class SqliteStore implements SyncStore {
       markConnected: db.prepare('UPDATE users SET connected_at = ? WHERE id = ? AND connected_at IS NULL'),
       idleIdentities: db.prepare<[number], { id: string }>(
         `SELECT id FROM users WHERE connected_at IS NULL AND created_at < ? AND label IS NULL AND filter_cannon = 0
-            AND filter_bad_greet = 0 AND push_token IS NULL AND push_enabled = 0 AND wait_since IS NULL
+            AND filter_bad_greet = 0 AND push_enabled = 0
+            AND NOT EXISTS (SELECT 1 FROM push_registrations p WHERE p.user_id = users.id) AND wait_since IS NULL
             AND ban_until IS NULL AND blackhole IS NULL LIMIT 10000`,
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
@@ -347,7 +360,18 @@ export class SqliteStore implements SyncStore {
       setLabel: db.prepare('UPDATE users SET label = ? WHERE id = ?'),
       setFilterCannon: db.prepare('UPDATE users SET filter_cannon = ? WHERE id = ?'),
       setFilterBadGreet: db.prepare('UPDATE users SET filter_bad_greet = ? WHERE id = ?'),
-      setPushToken: db.prepare('UPDATE users SET push_os = ?, push_token = ? WHERE id = ?'),
+      addPushRegistration: db.prepare(
+        `INSERT INTO push_registrations (user_id, reg_key, os, token, created_at) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+           ON CONFLICT (user_id, reg_key) DO UPDATE SET os = excluded.os, token = excluded.token, created_at = excluded.created_at`,
+      ),
+      trimPushRegistrations: db.prepare(
+        `DELETE FROM push_registrations WHERE user_id = ? AND reg_key NOT IN
+           (SELECT reg_key FROM push_registrations WHERE user_id = ? ORDER BY created_at DESC LIMIT ?)`,
+      ),
+      pushRegistrationsOf: db.prepare<[string], PushRegistration>(
+        'SELECT os, reg_key AS key, token, created_at AS at FROM push_registrations WHERE user_id = ? ORDER BY created_at DESC',
+      ),
+      removePushRegistration: db.prepare('DELETE FROM push_registrations WHERE user_id = ? AND reg_key = ?'),
       setPushEnabled: db.prepare('UPDATE users SET push_enabled = ? WHERE id = ?'),
       setWaitSince: db.prepare('UPDATE users SET wait_since = ? WHERE id = ?'),
       listWaiting: db.prepare<[], { id: string; since: number }>(
@@ -535,8 +559,6 @@ export class SqliteStore implements SyncStore {
       filterCannon: r.filter_cannon === 1,
       filterBadGreet: r.filter_bad_greet === 1,
       pushEnabled: r.push_enabled === 1,
-      pushOs: r.push_os,
-      pushToken: r.push_token,
       waitSince: r.wait_since,
       banUntil: r.ban_until,
       banKind: r.ban_kind,
@@ -567,9 +589,19 @@ export class SqliteStore implements SyncStore {
     this.patchUser(id, filter === 'CANNON_USER' ? { filterCannon: on } : { filterBadGreet: on });
   }
 
-  setPushToken(id: string, os: string, token: string): void {
-    this.q.setPushToken.run(os, token, id);
-    this.patchUser(id, { pushOs: os, pushToken: token });
+  addPushRegistration(id: string, os: string, key: string, token: string, at: number): void {
+    this.transaction(() => {
+      this.q.addPushRegistration.run(id, key, os, token, at, id);
+      this.q.trimPushRegistrations.run(id, id, PUSH_REGISTRATIONS_PER_USER);
+    });
+  }
+
+  pushRegistrationsOf(id: string): PushRegistration[] {
+    return this.q.pushRegistrationsOf.all(id);
+  }
+
+  removePushRegistration(id: string, key: string): void {
+    this.q.removePushRegistration.run(id, key);
   }
 
   setPushEnabled(id: string, on: boolean): void {

@@ -15,6 +15,7 @@
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { greetingKey } from '../greetings.ts';
+import { PUSH_REGISTRATIONS_PER_USER } from '../store.ts';
 import type {
   BanKind,
   ConversationRecord,
@@ -23,6 +24,7 @@ import type {
   GuestbookNote,
   OutboxRow,
   PastNote,
+  PushRegistration,
   RematchChoice,
   ReportInput,
   Store,
@@ -223,6 +225,22 @@ end
 return out
 `;
 
+/** KEYS: the user, their registrations, those by time. ARGV: key, registration, time, most kept. */
+const ADD_PUSH_LUA = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+-- Holds something now: never forgotten as an idle identity.
+redis.call('HSET', KEYS[1], 'ptok', 1)
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
+local extra = redis.call('ZCARD', KEYS[3]) - tonumber(ARGV[4])
+if extra > 0 then
+  local old = redis.call('ZRANGE', KEYS[3], 0, extra - 1)
+  redis.call('HDEL', KEYS[2], unpack(old))
+  redis.call('ZREM', KEYS[3], unpack(old))
+end
+return 1
+`;
+
 const OUTBOX_LUA = `
 local fields = redis.call('ZRANGE', KEYS[1], 0, -1)
 local out = {}
@@ -349,6 +367,8 @@ export class RedisStore implements Store {
       greeters: `${p}greeters`,
       rematch: `${p}rematch`,
       rematchMet: `${p}rematch:met`,
+      pushRegistrations: (id: string) => `${p}push:${checkedKeyPart(id, 'user id')}`,
+      pushRegistrationsAt: (id: string) => `${p}push:at:${checkedKeyPart(id, 'user id')}`,
     };
     // Without a fixed number of keys: each call passes its count first.
     this.redis.defineCommand('klStoreApply', { lua: APPLY_LUA });
@@ -358,6 +378,7 @@ export class RedisStore implements Store {
     this.redis.defineCommand('klStoreConversations', { lua: CONVERSATIONS_LUA });
     this.redis.defineCommand('klStoreSecret', { lua: "redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) return redis.call('HGET', KEYS[1], ARGV[1])" });
     this.redis.defineCommand('klStoreOutbox', { lua: OUTBOX_LUA });
+    this.redis.defineCommand('klStoreAddPush', { lua: ADD_PUSH_LUA });
   }
 
   private script(name: string): Script {
@@ -433,8 +454,6 @@ export class RedisStore implements Store {
           filterCannon: h.fc === '1',
           filterBadGreet: h.fbg === '1',
           pushEnabled: h.pe === '1',
-          pushOs: h.pos ?? null,
-          pushToken: h.ptok ?? null,
           waitSince: num(h.ws),
           banUntil: num(h.bu),
           banKind: (h.bk as BanKind | undefined) ?? null,
@@ -472,10 +491,28 @@ export class RedisStore implements Store {
     });
   }
 
-  setPushToken(id: string, os: string, token: string): Promise<void> {
-    return this.updateUser(id, (o, u) => {
-      o.op('hset', u, 'pos', os).op('hset', u, 'ptok', token);
-    });
+  async addPushRegistration(id: string, os: string, key: string, token: string, at: number): Promise<void> {
+    const k = this.key;
+    await this.script('klStoreAddPush')(3, k.user(id), k.pushRegistrations(id), k.pushRegistrationsAt(id), key, JSON.stringify({ os, token, at }), at, PUSH_REGISTRATIONS_PER_USER);
+  }
+
+  async pushRegistrationsOf(id: string): Promise<PushRegistration[]> {
+    const [h, order] = await Promise.all([
+      this.redis.hgetall(this.key.pushRegistrations(id)),
+      this.redis.zrevrange(this.key.pushRegistrationsAt(id), 0, -1),
+    ]);
+    const out: PushRegistration[] = [];
+    for (const key of order) {
+      const v = h[key];
+      if (v === undefined) continue;
+      const { os, token, at } = JSON.parse(v) as { os: string; token: string; at: number };
+      out.push({ os, key, token, at });
+    }
+    return out;
+  }
+
+  async removePushRegistration(id: string, key: string): Promise<void> {
+    await this.redis.multi().hdel(this.key.pushRegistrations(id), key).zrem(this.key.pushRegistrationsAt(id), key).exec();
   }
 
   setPushEnabled(id: string, on: boolean): Promise<void> {

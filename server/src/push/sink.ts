@@ -1,0 +1,31 @@
+/**
+ * The hub's sink with push notices beside it: every event goes to the hub as before, and once
+ * the hub has taken it, to the notices with whether the user had a connection then. The
+ * caller waits for the hub only; the notices run on their own.
+ */
+import type { EventSink, PushOutcome } from '../eventSink.ts';
+import type { PushNotices } from './notices.ts';
+
+export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer'>): EventSink {
+  return {
+    checksRooms: events.checksRooms,
+    push(userId, fields, options) {
+      const out = events.push(userId, fields, options);
+      const offer = (outcome: unknown) => {
+        if (events.checksRooms) {
+          const o = outcome as PushOutcome;
+          if (o.pushed) notices.offer(userId, fields, o.connected);
+          return;
+        }
+        const count = events.connectionCount(userId);
+        if (count instanceof Promise) void count.then((n) => notices.offer(userId, fields, n > 0), () => notices.offer(userId, fields, false));
+        else notices.offer(userId, fields, count > 0);
+      };
+      if (out instanceof Promise) void out.then(offer, () => {});
+      else offer(out);
+      return out;
+    },
+    hold: (userId, untilMs) => events.hold(userId, untilMs),
+    connectionCount: (userId) => events.connectionCount(userId),
+  };
+}
