@@ -41,7 +41,7 @@ const subscriptionSchema = v.object({
 });
 
 /** FCM tokens are opaque, but of this alphabet and far below this length. */
-const FCM_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
+const FCM_TOKEN = /^[A-Za-z0-9_:.-]{1,4096}$/;
 
 /**
  * Whether an https address belongs to one of `origins`: equal origins, or for
