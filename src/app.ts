@@ -111,6 +111,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     ResourceManager: resources,
     ApiManager: apis,
     pushNotifyRegister: (tokenId) => ajax.pushNotifyRegister(tokenId),
+    // Bound late: the router is built below.
+    openChat: () => services.screens.navigator.go('eventmenu.chat'),
     webSoundFile: 'audio/notify.mp3',
   });
   // An installed web app subscribes through the browser; the shells register through Capacitor.
