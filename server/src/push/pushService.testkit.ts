@@ -129,7 +129,8 @@ export async function startTestPushService(): Promise<TestPushService> {
   return {
     origin,
     cert: pems.cert,
-    agent: new Agent({ ca: pems.cert }),
+    // Kept alive, as the default agent of a server is.
+    agent: new Agent({ ca: pems.cert, keepAlive: true }),
     received,
     refused,
     subscribe(answer = 201) {
