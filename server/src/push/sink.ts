@@ -4,6 +4,7 @@
  * caller waits for the hub only; the notices run on their own.
  */
 import type { EventSink, PushOutcome } from '../eventSink.ts';
+import { causeOf } from './notice.ts';
 import type { PushNotices } from './notices.ts';
 
 export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer'>): EventSink {
@@ -11,6 +12,8 @@ export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer
     checksRooms: events.checksRooms,
     push(userId, fields, options) {
       const out = events.push(userId, fields, options);
+      // Most events are none of a notice's business: they cost nothing more here.
+      if (!causeOf(fields)) return out;
       const offer = (outcome: unknown) => {
         if (events.checksRooms) {
           const o = outcome as PushOutcome;
