@@ -101,6 +101,8 @@ export class PushNotices {
     if (!cause) return;
     const queued = this.decisions.add(async () => {
       const { state, store } = this.o;
+      // The server is stopping: its store may be closed by now.
+      if (this.stopped) return;
       if (connected && !(await state.isBackground(userId))) return;
       if (!(await store.getUser(userId))?.pushEnabled) return;
       if (!(await this.hasSender(userId))) return;
@@ -166,6 +168,7 @@ export class PushNotices {
         () => {
           this.timers.delete(key);
           const queued = this.decisions.add(async () => {
+            if (this.stopped) return;
             if (!(await this.o.store.getUser(userId))?.pushEnabled) return;
             this.follow(userId, thread, entry.kind, await this.o.state.due(userId, thread, this.o.now(), this.o.intervalMs));
           });
@@ -181,6 +184,7 @@ export class PushNotices {
   private deliver(userId: string, thread: string, kind: NoticeKind, count: number): void {
     const payload = payloadOf(kind, thread, count);
     const queued = this.sends.add(async () => {
+      if (this.stopped) return;
       const regs = await this.o.store.pushRegistrationsOf(userId);
       await Promise.all(
         regs.map(async (r) => {
