@@ -5,6 +5,8 @@
  */
 import type { CDPSession, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { screenshot } from './browser';
+import { goChatButton, text } from './chatHelpers';
 import { stage } from './fixture';
 
 const env = stage();
@@ -51,7 +53,7 @@ function inFront(worker: Worker): Promise<boolean> {
 }
 
 describe('push notices of the installed app', () => {
-  it('shows none while the app is in front, and the notice of the payload once the user is elsewhere', async () => {
+  it('shows none while the app is in front, the notice of the payload once the user is elsewhere, and leads a tap to the chat screen', async () => {
     const { server, a, cdp, registrationId, worker } = await installed();
     const origin = new URL(server.url).origin;
     await a.page.bringToFront();
@@ -71,5 +73,22 @@ describe('push notices of the installed app', () => {
     // A later notice of the same conversation takes the place of the earlier one.
     await deliver(cdp, origin, registrationId, { title: 'KiteLoom', body: '找到陌生人了', tag: 'kl-chat', kind: 'found', count: 1, url: '/event/chat' });
     await expect.poll(() => notices(worker).then((list) => list.map((n) => n.body))).toEqual(['找到陌生人了']);
+
+    // Back in the app, on another screen, the user taps the notice: the chat screen shows, and
+    // the notice is gone. (No browser here can tap a notice: the worker gets the event a tap gives.)
+    await a.page.goto(`${server.url}/event/about`);
+    await a.page.waitForURL((url) => url.pathname.endsWith('/about'));
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [n] = await scope.registration.getNotifications();
+      const NotificationEventOf = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventOf('notificationclick', { notification: n }));
+    });
+    await a.page.waitForURL((url) => url.pathname.endsWith('/chat'));
+    await goChatButton(a.page).waitFor();
+    // The about screen has slid away (Ionic keeps it, hidden).
+    await a.page.getByText(text.VERSION_CHANGE_DESC).waitFor({ state: 'hidden' });
+    await expect.poll(() => notices(worker)).toEqual([]);
+    await screenshot(a.page, 'push-notice-opened');
   });
 });

@@ -138,6 +138,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
       })
     : null;
   let pushRefreshed = false;
+  // A tapped notice leads to the chat screen of the window that is open.
+  platform.webPush?.onNoticeOpened(() => void services.screens.navigator.go('eventmenu.chat'));
   const notifyAudioPlay = () => device.audioService().notifyAudioPlay();
   const openChatScreen = createOpenChatScreen();
   const presence = createPartnerPresence();

@@ -12,6 +12,7 @@ interface WorkerWindow {
   visibilityState: string;
   focused: boolean;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 interface ExtendableEvent extends Event {
   waitUntil(p: Promise<unknown>): void;

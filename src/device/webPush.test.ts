@@ -18,6 +18,7 @@ function fakePushManager(permission: PushPermission, answer: PushPermission = 'g
     unsubscribe: vi.fn(async () => {
       current = null;
     }),
+    onNoticeOpened: vi.fn(),
   } satisfies WebPushFacility;
   return { f, set: (c: typeof current) => (current = c), now: () => current };
 }

@@ -4,6 +4,8 @@
  * an installed web app has it (a native shell registers through Capacitor's push plugin).
  */
 
+import { NOTICE_OPENED } from '../worker/notices';
+
 /** A subscription as the server takes it. */
 export interface PushSubscriptionJson {
   endpoint: string;
@@ -21,6 +23,8 @@ export interface WebPushFacility {
   /** Subscribes for notices the user sees (`userVisibleOnly`), with the server's key (base64url). */
   subscribe(serverKey: string): Promise<PushSubscriptionJson>;
   unsubscribe(): Promise<void>;
+  /** Called when the user taps a notice of the app while a window of it is open. */
+  onNoticeOpened(cb: () => void): void;
 }
 
 const toBase64Url = (buffer: ArrayBuffer | null): string | null => {
@@ -65,6 +69,11 @@ export function browserWebPush(): WebPushFacility | null {
     async unsubscribe() {
       const r = await navigator.serviceWorker.getRegistration();
       await (await r?.pushManager.getSubscription())?.unsubscribe();
+    },
+    onNoticeOpened(cb) {
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if ((e.data as { type?: unknown } | null)?.type === NOTICE_OPENED) cb();
+      });
     },
   };
 }

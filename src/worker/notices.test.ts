@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { noticeOptions, noticeWanted, openFromNotice, readNotice } from './notices';
+import { NOTICE_OPENED, noticeOptions, noticeWanted, openFromNotice, readNotice } from './notices';
 
 describe('what the worker does with a push', () => {
   it.each<[string, string | null, Partial<ReturnType<typeof readNotice>>]>([
@@ -21,8 +21,9 @@ describe('what the worker does with a push', () => {
   it('shows the app\'s icon and the tag, and leads a tap to the open window or a new one', async () => {
     expect(noticeOptions(readNotice(JSON.stringify({ tag: 'kl-abc', url: '/event/chat' })))).toMatchObject({ tag: 'kl-abc', renotify: true, icon: '/img/icon-192.png', data: { url: '/event/chat' } });
     const openWindow = vi.fn(async () => undefined);
-    const win = { focus: vi.fn(async () => undefined) };
+    const win = { focus: vi.fn(async () => undefined), postMessage: vi.fn() };
     await openFromNotice('https://kl.test/event/chat', [win], openWindow);
+    expect(win.postMessage).toHaveBeenCalledExactlyOnceWith({ type: NOTICE_OPENED });
     expect(win.focus).toHaveBeenCalledTimes(1);
     expect(openWindow).not.toHaveBeenCalled();
     await openFromNotice('https://kl.test/event/chat', [], openWindow);

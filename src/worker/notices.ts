@@ -58,13 +58,24 @@ export function noticeOptions(n: NoticeData) {
   };
 }
 
-/** A tap: the open window of the app, focused, or a new one at the notice's screen. */
-export async function openFromNotice<W extends { focus(): Promise<unknown> }>(
+/** What the worker tells an open window of the app when its notice is tapped. */
+export const NOTICE_OPENED = 'kiteloom:notice-opened';
+
+/**
+ * A tap: the open window of the app shows the chat screen (told by a message, so that its
+ * conversation stays as it is) and comes to the front; without one, a new window opens there.
+ */
+export async function openFromNotice<W extends { focus(): Promise<unknown>; postMessage(m: unknown): void }>(
   url: string,
   windows: readonly W[],
   openWindow: (url: string) => Promise<unknown>,
 ): Promise<void> {
   const open = windows[0];
-  if (open) await open.focus();
-  else await openWindow(url);
+  if (!open) {
+    await openWindow(url);
+    return;
+  }
+  open.postMessage({ type: NOTICE_OPENED });
+  // Refused only without a tap behind the event; the message has done its part.
+  await open.focus().catch(() => undefined);
 }
