@@ -84,6 +84,11 @@ export class PushNotices {
   /** Timers for the end of a thread's interval, by user and thread. */
   private readonly timers = new Map<string, { timer: ReturnType<typeof setTimeout>; kind: NoticeKind }>();
   private stopped = false;
+  /**
+   * Users who just asked for a new partner, until their next connection: their app is in
+   * front, about to reconnect, and what comes meanwhile (the partner found) is no news to push.
+   */
+  private readonly changers = new Map<string, number>();
 
   constructor(private readonly o: NoticesOptions) {
     const concurrency = o.concurrency ?? 32;
@@ -98,7 +103,7 @@ export class PushNotices {
   offer(userId: string, fields: ServerEventFields, connected: boolean): void {
     if (this.stopped) return;
     const cause = causeOf(fields);
-    if (!cause) return;
+    if (!cause || this.isChanging(userId)) return;
     const queued = this.decisions.add(async () => {
       const { state, store } = this.o;
       // The server is stopping: its store may be closed by now.
@@ -114,8 +119,23 @@ export class PushNotices {
     if (!queued) this.drop();
   }
 
+  /** The user asked for a new partner; the app reconnects before `untilMs`. */
+  changing(userId: string, untilMs: number): void {
+    if (this.changers.size >= 100_000) this.changers.clear();
+    this.changers.set(userId, untilMs);
+  }
+
+  private isChanging(userId: string): boolean {
+    const until = this.changers.get(userId);
+    if (until === undefined) return false;
+    if (until > this.o.now()) return true;
+    this.changers.delete(userId);
+    return false;
+  }
+
   /** The user can see the app again: what waited is seen, and no interval's end sends. */
   seen(userId: string): void {
+    this.changers.delete(userId);
     this.o.state.seen(userId).catch((e: unknown) => console.error('push state:', e instanceof Error ? e.message : e));
   }
 

@@ -133,6 +133,26 @@ describe('a notice to a user who cannot see the line', () => {
     ]);
   });
 
+  it('tells the one who waited that a partner is found, and not the one whose /change found them', async () => {
+    const { server, notices } = await boot({ changeHoldMs: 3000 });
+    const waiting = fixture.user(server);
+    const changer = fixture.user(server);
+    const first = await waiting.connect();
+    await changer.connect();
+    const [w, c] = [await subscribe(waiting), await subscribe(changer)];
+    await waiting.post('/change');
+    // As the app does after /change: a new connection; then its user goes elsewhere.
+    first.close();
+    await first.whenClosed();
+    await (await waiting.connect()).take('WAIT_ANNOYMOUS');
+    for (const u of [waiting, changer]) await u.post('/app_state', { state: 'background' });
+    await changer.post('/change');
+    await service.next(w);
+    await notices().idle();
+    expect(pushesFor(w).map((p) => p.payload.kind)).toEqual(['found']);
+    expect(pushesFor(c)).toEqual([]);
+  });
+
   it('forgets a registration its service says is gone, and sends nothing more to it', async () => {
     const { server, notices } = await boot({ pushIntervalMs: 0 });
     const { a, b, sb } = await fixture.pair(server);

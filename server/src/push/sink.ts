@@ -7,7 +7,7 @@ import type { EventSink, PushOutcome } from '../eventSink.ts';
 import { causeOf } from './notice.ts';
 import type { PushNotices } from './notices.ts';
 
-export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer'>): EventSink {
+export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer' | 'changing'>): EventSink {
   return {
     checksRooms: events.checksRooms,
     push(userId, fields, options) {
@@ -28,7 +28,10 @@ export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer
       else offer(out);
       return out;
     },
-    hold: (userId, untilMs) => events.hold(userId, untilMs),
+    hold: (userId, untilMs) => {
+      notices.changing(userId, untilMs);
+      return events.hold(userId, untilMs);
+    },
     connectionCount: (userId) => events.connectionCount(userId),
   };
 }
