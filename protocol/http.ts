@@ -13,6 +13,7 @@
  */
 import * as v from 'valibot';
 import {
+  type BanKind,
   charCount,
   FILTER_LABELS,
   MAX_TEXT,
@@ -242,7 +243,7 @@ export const uploadReply = v.object({
 /** Most replies: `code` 0 done, other values told per request. */
 export type CodeBody = { code: number };
 /** POST /change and POST /leave: the kind of ban instead of the conversation's end. */
-export type ConversationBody = (CodeBody & { status?: undefined }) | { status: 'USER_INFORM_AGAINST' | 'SYS_BANED' };
+export type ConversationBody = (CodeBody & { status?: undefined }) | { status: BanKind };
 export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue };
 /** The picture uploads: the stored picture's path once the partner has it. */
 export type UploadBody = CodeBody & { img?: string };

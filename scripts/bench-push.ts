@@ -13,8 +13,8 @@
  *   node --import tsx scripts/bench-push.ts        BENCH_LINES=100 BENCH_ROUNDS=3
  */
 import { percentile } from './bench/common.ts';
-import { startTestPushService } from '../server/src/push/pushService.testkit.ts';
-import { serverFixture } from '../server/src/testClient.ts';
+import { startTestPushService } from '../server/src/testing/pushService.ts';
+import { serverFixture } from '../server/src/testing/testClient.ts';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

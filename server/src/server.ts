@@ -1,56 +1,50 @@
 /**
  * The composition root: builds every piece of the server from its settings, once, and
- * listens. How a request travels, in a few hops:
- *
- *   node:http ─► pipeline.ts  origin check, route by path and method, body read by its kind
- *                             (validate.ts: the protocol's schemas), flood limits, identity
- *                             (access.ts), ban
- *             ─► api.ts       the route's handler reads its body and calls the conversation
- *                             logic: chat.ts and its concerns (rooms, pairing, presence,
- *                             moderation, wormholes, blackholes, lines, redUdu), pastChatmates.ts
- *             ─► eventSink.ts every event they emit, typed by the protocol ─► hub.ts (outbox,
- *                             at-least-once) ─► writeBatch.ts (one commit per turn) ─► store
- *             ─► pipeline.ts  the reply, once that commit is on disk
- *
- * /sockjs/* goes from the pipeline to realtime.ts, which hands connections and their
- * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
+ * listens: one process (`localCore`) or a node of a group (`clusterCore`), the only place that
+ * wires either mode. How a request and a line travel through the pieces is drawn in
+ * docs/architecture.md. Nothing here reads a request; nothing in the pipeline builds.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createAccess } from './access.ts';
-import { buildRoutes, type RateKind } from './api.ts';
-import { ChatService } from './chat.ts';
+import { createAccess } from './http/access.ts';
+import { buildRoutes, type RateKind } from './http/api.ts';
+import { ChatService } from './conversation/chat.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
-import { Hub } from './hub.ts';
-import { createIdentities } from './identity.ts';
-import { createLineIds } from './lineIds.ts';
-import { PastChatmates } from './pastChatmates.ts';
-import { createPictures, picturesFolder } from './pictures.ts';
-import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
+import { Hub } from './local/hub.ts';
+import { createIdentities } from './http/identity.ts';
+import { createLineIds } from './http/lineIds.ts';
+import { PastChatmates } from './conversation/pastChatmates.ts';
+import { createPictures, picturesFolder } from './media/pictures.ts';
+import { createHttpPipeline, type HttpPipeline } from './http/pipeline.ts';
 import type { Agent } from 'node:https';
 import type { PushNotices } from './push/notices.ts';
-import { redisPushState } from './push/redisState.ts';
 import { pushRoutes } from './push/routes.ts';
 import { setUpPush, type PushSetupOptions } from './push/setup.ts';
 import { withNotices } from './push/sink.ts';
-import { memoryPushState, type PushState } from './push/state.ts';
+import type { PushState } from './push/state.ts';
 import type { VapidKeys } from './push/webPush.ts';
-import { RateLimiter } from './rateLimit.ts';
-import { createRealtime } from './realtime.ts';
-import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
-import { createLabelCharts } from './statistics.ts';
-import type { Limiter } from './access.ts';
+import { memoryPushState } from './local/pushState.ts';
+import { redisPushState } from './cluster/sharedPushState.ts';
+import { RateLimiter } from './local/rateLimiter.ts';
+import { createRealtime } from './http/realtime.ts';
+import { allowedOriginSet, defaultPublicOrigins, originOf } from './http/requests.ts';
+import { createLabelCharts } from './media/statistics.ts';
+import type { Limiter } from './http/access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
 import { ClusterNode } from './cluster/node.ts';
-import { SharedRateLimiter } from './cluster/rateLimit.ts';
+import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
-import type { EventSink } from './eventSink.ts';
-import { localChatState } from './localState.ts';
-import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
-import { banOfRecord } from './state.ts';
-import { commitOnArrival, WriteBatch } from './writeBatch.ts';
+import type { ConnectionHost } from './conversation/connection.ts';
+import type { EventSink } from './conversation/eventSink.ts';
+import { localChatState } from './local/localState.ts';
+import { localPresence } from './local/presence.ts';
+import { openSqliteStore } from './local/sqliteStore.ts';
+import { fromSync, type SyncStore } from './local/syncStore.ts';
+import { write, type Store, type UserRecord } from './storage/store.ts';
+import { banOfRecord } from './conversation/state.ts';
+import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
@@ -99,7 +93,7 @@ interface Core {
   notices: PushNotices;
   vapid: VapidKeys;
   /** What the realtime layer and the acknowledgement route hand over. */
-  hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
+  hub: ConnectionHost;
   chat: ChatService;
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
@@ -138,6 +132,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const batch = new WriteBatch((writes) => store.commit(writes));
   const push = await noticesFor(settings, options, store, memoryPushState(), now);
   let chat: ChatService | null = null;
+  const state = localChatState(syncStore);
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
@@ -154,10 +149,11 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
       drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
+    roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
   const events = push.sink(hub);
-  chat = new ChatService({ store, state: localChatState(syncStore), events, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();

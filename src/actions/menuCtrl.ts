@@ -14,6 +14,7 @@ import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
 import { conversationReply, readReply } from '../../protocol/http';
+import { BAN_KINDS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
@@ -131,7 +132,7 @@ export interface MenuCtrl extends WormholeCommands, BlackholeCommands {}
 export interface MenuCtrl extends RedUduCommands {}
 
 /** Reply `status` values that mean the user is banned. */
-const BAN_STATUSES: readonly string[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
+const BAN_STATUSES: readonly string[] = BAN_KINDS;
 
 /** The reply's `status` when it names one; a reply without one ended the conversation. */
 function replyStatus(body: unknown): string | undefined {

@@ -8,7 +8,7 @@
  * events during the interval are counted, and one notice at its end tells how many wait.
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { PushRegistration, Store } from '../store.ts';
+import type { PushRegistration, Store } from '../storage/store.ts';
 import { causeOf, payloadOf, type NoticeKind } from './notice.ts';
 import type { GateAnswer, PushState } from './state.ts';
 import type { NoticeSender, SendOutcome } from './webPush.ts';

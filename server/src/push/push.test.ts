@@ -6,11 +6,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeWithRedis, TEST_REDIS_URL, testPrefix } from '../cluster/testRedis.ts';
+import { describeWithRedis, TEST_REDIS_URL, testPrefix } from '../testing/testRedis.ts';
 import type { StartOptions } from '../server.ts';
-import { serverFixture, spawnServer, tempDirs, TestUser, type ServerProcess, type TestSocket } from '../testClient.ts';
+import { serverFixture, spawnServer, tempDirs, TestUser, type ServerProcess, type TestSocket } from '../testing/testClient.ts';
 import type { PushNotices } from './notices.ts';
-import { startTestPushService, type Answer, type TestPushService } from './pushService.testkit.ts';
+import { startTestPushService, type Answer, type TestPushService } from '../testing/pushService.ts';
 
 let service: TestPushService;
 beforeAll(async () => {

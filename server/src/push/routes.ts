@@ -1,7 +1,7 @@
 /** The push requests: the server's key, a device's registration, and whether the app is seen. */
-import type { Route } from '../api.ts';
-import type { Store } from '../store.ts';
-import { HttpError, readBody } from '../validate.ts';
+import type { Route } from '../http/api.ts';
+import type { Store } from '../storage/store.ts';
+import { HttpError, readBody } from '../http/validate.ts';
 import type { PushNotices } from './notices.ts';
 import { readRegistration } from './registration.ts';
 

@@ -1,7 +1,7 @@
 /** Builds the push notices of a server from its settings: keys, senders, the rules. */
 import type { Agent } from 'node:https';
 import type { ServerSettings } from '../config.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/store.ts';
 import { createFcmSender } from './fcm.ts';
 import { PushNotices, type NoticesOptions } from './notices.ts';
 import type { PushState } from './state.ts';

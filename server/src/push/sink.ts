@@ -3,26 +3,18 @@
  * the hub has taken it, to the notices with whether the user had a connection then. The
  * caller waits for the hub only; the notices run on their own.
  */
-import type { EventSink, PushOutcome } from '../eventSink.ts';
+import type { EventSink, PushOutcome } from '../conversation/eventSink.ts';
 import { causeOf } from './notice.ts';
 import type { PushNotices } from './notices.ts';
 
 export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer' | 'changing'>): EventSink {
   return {
-    checksRooms: events.checksRooms,
     push(userId, fields, options) {
       const out = events.push(userId, fields, options);
       // Most events are none of a notice's business: they cost nothing more here.
       if (!causeOf(fields)) return out;
-      const offer = (outcome: unknown) => {
-        if (events.checksRooms) {
-          const o = outcome as PushOutcome;
-          if (o.pushed) notices.offer(userId, fields, o.connected);
-          return;
-        }
-        const count = events.connectionCount(userId);
-        if (count instanceof Promise) void count.then((n) => notices.offer(userId, fields, n > 0), () => notices.offer(userId, fields, false));
-        else notices.offer(userId, fields, count > 0);
+      const offer = (o: PushOutcome) => {
+        if (o.pushed) notices.offer(userId, fields, o.connected);
       };
       if (out instanceof Promise) void out.then(offer, () => {});
       else offer(out);

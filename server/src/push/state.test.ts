@@ -4,9 +4,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import { connectRedis } from '../cluster/redis.ts';
-import { TEST_REDIS_URL, testPrefix } from '../cluster/testRedis.ts';
-import { redisPushState } from './redisState.ts';
-import { memoryPushState, type PushState } from './state.ts';
+import { TEST_REDIS_URL, testPrefix } from '../testing/testRedis.ts';
+import { redisPushState } from '../cluster/sharedPushState.ts';
+import { memoryPushState } from '../local/pushState.ts';
+import type { PushState } from './state.ts';
 
 const engines: [string, () => { state: PushState; close: () => Promise<unknown> }][] = [
   ['memory', () => ({ state: memoryPushState(), close: async () => {} })],

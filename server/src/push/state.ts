@@ -1,8 +1,9 @@
 /**
  * The live state push notices need: whether the app said it is in the background, and for
  * each user and thread when the last notice went and how many events wait. One process keeps
- * it in memory (below); a group of nodes shares it in Redis (redisState.ts), so that a notice
- * is sent once whichever node sees the event, and /app_state may arrive at any node.
+ * it in memory (local/pushState.ts); a group of nodes shares it in Redis
+ * (cluster/sharedPushState.ts), so that a notice is sent once whichever node sees the event,
+ * and /app_state may arrive at any node.
  */
 
 /** What `offer` tells the caller to do. */
@@ -65,53 +66,4 @@ export function dueGate(g: Gate, now: number, intervalMs: number): GateAnswer {
   g.last = now;
   g.sent = g.n;
   return { send: g.n };
-}
-
-/** Most users whose gates are kept in memory; past that the oldest go (they only lose a count). */
-const MEMORY_USERS_LIMIT = 100_000;
-
-/** The state of one process. */
-export function memoryPushState(): PushState {
-  const background = new Set<string>();
-  const gates = new Map<string, Map<string, Gate>>();
-  const gateOf = (userId: string, thread: string): Gate => {
-    let threads = gates.get(userId);
-    if (!threads) {
-      if (gates.size >= MEMORY_USERS_LIMIT) {
-        const oldest = gates.keys().next();
-        if (!oldest.done) gates.delete(oldest.value);
-      }
-      threads = new Map();
-      gates.set(userId, threads);
-    }
-    let g = threads.get(thread);
-    if (!g) {
-      g = { last: null, n: 0, sent: 0, due: 0 };
-      threads.set(thread, g);
-    }
-    return g;
-  };
-  return {
-    async setBackground(userId, on) {
-      if (on) background.add(userId);
-      else {
-        background.delete(userId);
-        gates.delete(userId);
-      }
-    },
-    async isBackground(userId) {
-      return background.has(userId);
-    },
-    async offer(userId, thread, now, intervalMs, fresh) {
-      return offerGate(gateOf(userId, thread), now, intervalMs, fresh);
-    },
-    async due(userId, thread, now, intervalMs) {
-      const g = gates.get(userId)?.get(thread);
-      return g ? dueGate(g, now, intervalMs) : null;
-    },
-    async seen(userId) {
-      background.delete(userId);
-      gates.delete(userId);
-    },
-  };
 }

@@ -6,7 +6,7 @@
  */
 import { request, type Agent } from 'node:https';
 import * as webpush from 'web-push';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/store.ts';
 import type { NoticePayload } from './notice.ts';
 import { subscriptionOf } from './registration.ts';
 

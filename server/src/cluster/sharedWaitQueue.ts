@@ -1,0 +1,190 @@
+/**
+ * The wait queue shared by every node. Pairing is one Lua script, so it is atomic: whichever
+ * node runs it, a waiting user leaves the queue in the same step that pairs them, and no two
+ * nodes can pair the same user. The rules are those of the single-process queue and chat
+ * service: longest-waiting first, each gets the longest-waiting compatible partner, a user
+ * nobody fits stays queued without blocking those behind; compatible means neither is banned,
+ * neither has banned the other, and each passes the other's filters.
+ */
+import type { FilterLabel } from '../storage/store.ts';
+import { ClusterPart, clusterKeys, type ClusterKeys } from './keys.ts';
+import { ARRIVAL_DIGITS, checkedKeyPart, luaNextArrival, luaScript, type Redis } from './redis.ts';
+
+// Queue members are "<arrival> <id>": the set orders by (entry time, arrival).
+
+const enqueueScript = luaScript(
+  'klEnqueue',
+  3,
+  `
+if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then return 0 end
+local member = ${luaNextArrival('KEYS[3]')} .. ' ' .. ARGV[1]
+redis.call('ZADD', KEYS[1], ARGV[2], member)
+redis.call('HSET', KEYS[2], ARGV[1], member)
+return 1
+`,
+);
+
+const removeScript = luaScript(
+  'klDequeue',
+  2,
+  `
+local member = redis.call('HGET', KEYS[2], ARGV[1])
+if not member then return 0 end
+redis.call('ZREM', KEYS[1], member)
+redis.call('HDEL', KEYS[2], ARGV[1])
+return 1
+`,
+);
+
+const pairUpScript = luaScript(
+  'klPairUp',
+  8,
+  `
+local queue, arrival, labels, filterCannon, filterBadGreet, bans, pairBans, reportedGreeters =
+  KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8]
+local now = tonumber(ARGV[1])
+
+local function activeUntil(score)
+  return score ~= false and score ~= nil and tonumber(score) > now
+end
+
+local profiles = {}
+local function profile(id)
+  local p = profiles[id]
+  if p then return p end
+  p = {
+    label = redis.call('HGET', labels, id),
+    filterCannon = redis.call('SISMEMBER', filterCannon, id) == 1,
+    filterBadGreet = redis.call('SISMEMBER', filterBadGreet, id) == 1,
+    banned = activeUntil(redis.call('ZSCORE', bans, id)),
+    reportedGreeter = redis.call('SISMEMBER', reportedGreeters, id) == 1,
+  }
+  profiles[id] = p
+  return p
+end
+
+local function accepts(viewer, other)
+  if viewer.filterCannon and other.label == 'CANNON_USER' then return false end
+  if viewer.filterBadGreet and other.reportedGreeter then return false end
+  return true
+end
+
+local function compatible(a, b)
+  local pa, pb = profile(a), profile(b)
+  if pa.banned or pb.banned then return false end
+  if activeUntil(redis.call('ZSCORE', pairBans, a .. ' ' .. b)) then return false end
+  if activeUntil(redis.call('ZSCORE', pairBans, b .. ' ' .. a)) then return false end
+  return accepts(pa, pb) and accepts(pb, pa)
+end
+
+local list = {}
+for _, member in ipairs(redis.call('ZRANGE', queue, 0, tonumber(ARGV[2]) - 1)) do
+  list[#list + 1] = { member = member, id = string.sub(member, ${ARRIVAL_DIGITS + 2}) }
+end
+
+local out = {}
+local i = 1
+while i <= #list do
+  local a = list[i]
+  local found = nil
+  if not profile(a.id).banned then
+    for j = i + 1, #list do
+      if compatible(a.id, list[j].id) then
+        found = j
+        break
+      end
+    end
+  end
+  if found then
+    local b = list[found]
+    table.remove(list, found)
+    table.remove(list, i)
+    redis.call('ZREM', queue, a.member, b.member)
+    redis.call('HDEL', arrival, a.id, b.id)
+    out[#out + 1] = a.id
+    out[#out + 1] = b.id
+  else
+    i = i + 1
+  end
+end
+return out
+`,
+);
+
+export interface SharedWaitQueueOptions {
+  redis: Redis;
+  prefix: string;
+  /**
+   * How many of the longest-waiting users one pairing pass looks at. The pass runs inside
+   * Redis and blocks it meanwhile, and its worst case grows with the square of this number.
+   */
+  scanLimit?: number;
+}
+
+export const DEFAULT_SCAN_LIMIT = 500;
+
+export class SharedWaitQueue {
+  private readonly redis: Redis;
+  private readonly k: ClusterKeys;
+  private readonly scanLimit: number;
+
+  constructor(o: SharedWaitQueueOptions) {
+    this.redis = o.redis;
+    this.k = clusterKeys(o.prefix);
+    this.scanLimit = o.scanLimit ?? DEFAULT_SCAN_LIMIT;
+  }
+
+  /** Queues `id` from `since`; a user already queued keeps their place (false). */
+  async enqueue(id: string, since: number): Promise<boolean> {
+    return (await enqueueScript(this.redis, [this.k.queue, this.k.queueArrival, this.k.queueSeq], [checkedKeyPart(id), since])) === 1;
+  }
+
+  /** False when the user was not queued, e.g. because another node has just paired them. */
+  async remove(id: string): Promise<boolean> {
+    return (await removeScript(this.redis, [this.k.queue, this.k.queueArrival], [checkedKeyPart(id)])) === 1;
+  }
+
+  async has(id: string): Promise<boolean> {
+    return (await this.redis.hexists(this.k.queueArrival, checkedKeyPart(id))) === 1;
+  }
+
+  async sinceOf(id: string): Promise<number | undefined> {
+    const member = await this.redis.hget(this.k.queueArrival, checkedKeyPart(id));
+    if (member === null) return undefined;
+    const score = await this.redis.zscore(this.k.queue, member);
+    return score === null ? undefined : Number(score);
+  }
+
+  async size(): Promise<number> {
+    return this.redis.zcard(this.k.queue);
+  }
+
+  /** Everyone queued, longest-waiting first. */
+  async ids(): Promise<string[]> {
+    return (await this.redis.zrange(this.k.queue, 0, -1)).map((m) => m.slice(ARRIVAL_DIGITS + 1));
+  }
+
+  /** Pairs whoever can be paired at `now`; the pairs have left the queue and are this caller's to start. */
+  async pairUp(now: number): Promise<[string, string][]> {
+    const k = this.k;
+    const keys = [k.queue, k.queueArrival, k.labels, k.filterCannon, k.filterBadGreet, k.bans, k.pairBans, k.reportedGreeters];
+    const flat = (await pairUpScript(this.redis, keys, [now, this.scanLimit])) as string[];
+    const pairs: [string, string][] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) pairs.push([flat[i], flat[i + 1]]);
+    return pairs;
+  }
+}
+
+/** What pairing reads of a user besides bans: the label and the two filters. */
+export class PairingProfiles extends ClusterPart {
+  async setLabel(id: string, label: string | null): Promise<void> {
+    if (label === null) await this.redis.hdel(this.k.labels, checkedKeyPart(id));
+    else await this.redis.hset(this.k.labels, checkedKeyPart(id), label);
+  }
+
+  async setFilter(id: string, filter: FilterLabel, on: boolean): Promise<void> {
+    const key = filter === 'CANNON_USER' ? this.k.filterCannon : this.k.filterBadGreet;
+    if (on) await this.redis.sadd(key, checkedKeyPart(id));
+    else await this.redis.srem(key, checkedKeyPart(id));
+  }
+}
