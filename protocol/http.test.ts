@@ -13,11 +13,11 @@ import {
 } from './http.ts';
 
 describe('the request catalogue', () => {
-  it('names each of the 28 requests once, and the two added beside them', () => {
+  it('names each of the 28 requests once, and the four added beside them', () => {
     const all = [...Object.keys(requestBodies), ...BODILESS_REQUESTS, ...MULTIPART_REQUESTS];
     expect(new Set(all).size).toBe(all.length);
-    expect(all).toHaveLength(30);
-    expect(all).toEqual(expect.arrayContaining(['POST /past_rematch', 'POST /greet_check']));
+    expect(all).toHaveLength(32);
+    expect(all).toEqual(expect.arrayContaining(['POST /past_rematch', 'POST /greet_check', 'GET /push_key', 'POST /app_state']));
   });
 });
 

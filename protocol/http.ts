@@ -100,6 +100,8 @@ export const requestBodies = {
   'POST /send_past_annoymous_msg': body({ talk_start_on: bodyText({ max: 64 }), msg: bodyText() }),
   'POST /past_rematch': body({ talk_start_on: bodyText({ max: 64 }), want: flag }),
   'POST /greet_check': body({ text: bodyText({ allowEmpty: true }) }),
+  // Whether the app is seen: in the background its user gets push notices even while connected.
+  'POST /app_state': body({ state: bodyChoice(['background', 'foreground'] as const) }),
 } as const;
 
 export type RequestWithBody = keyof typeof requestBodies;
@@ -122,6 +124,7 @@ export const BODILESS_REQUESTS = [
   'DELETE /blackhole',
   'GET /abnormal_list',
   'GET /past_list',
+  'GET /push_key',
 ] as const;
 export const MULTIPART_REQUESTS = ['POST /upload_photo', 'POST /upload_photo_nocrop'] as const;
 /** The field name of the one file of a multipart upload. */
@@ -221,6 +224,8 @@ export const conversationReply = v.object({ status: v.fallback(v.nullish(v.strin
 export const wormholeReply = v.object({
   status: v.fallback(v.optional(v.picklist(Object.values(WormholeStatus))), undefined),
 });
+/** GET /push_key: a key that is no text is no key. */
+export const pushKeyReply = v.object({ code: v.picklist([0]), key: v.pipe(v.string(), v.minLength(1)) });
 /** The picture uploads: the stored picture's path, relative to the server. */
 export const uploadReply = v.object({
   img: v.pipe(
@@ -261,6 +266,8 @@ export interface GreetBoardEntryBody {
   status: string | null;
 }
 export type GreetBoardBody = { code: 0; is_filter: boolean; abnormal_user_list: GreetBoardEntryBody[] };
+/** The server's public VAPID key (base64url), which a browser subscribes with. */
+export type PushKeyBody = { code: 0; key: string };
 
 export interface ReplyBodies {
   'POST /msg': CodeBody;
@@ -293,6 +300,8 @@ export interface ReplyBodies {
   'POST /past_rematch': CodeBody;
   'POST /greet_check': GreetCheckBody;
   'GET /abnormal_list': GreetBoardBody;
+  'GET /push_key': PushKeyBody;
+  'POST /app_state': CodeBody;
 }
 export type JsonReplyRequest = keyof ReplyBodies;
 
@@ -306,6 +315,7 @@ export type ReplyReadersTakeReplies = [
   ReaderTakes<typeof greetCheckReply, GreetCheckBody>,
   ReaderTakes<typeof greetBoardEntry, GreetBoardEntryBody>,
   ReaderTakes<typeof pastChatmateEntry, PastChatmateBody>,
+  ReaderTakes<typeof pushKeyReply, PushKeyBody>,
 ];
 
 /**

@@ -18,7 +18,15 @@ import { createLineIds } from './http/lineIds.ts';
 import { PastChatmates } from './conversation/pastChatmates.ts';
 import { createPictures, picturesFolder } from './media/pictures.ts';
 import { createHttpPipeline, type HttpPipeline } from './http/pipeline.ts';
-import type { PushSender } from './push/push.ts';
+import type { Agent } from 'node:https';
+import type { PushNotices } from './push/notices.ts';
+import { pushRoutes } from './push/routes.ts';
+import { setUpPush, type PushSetupOptions } from './push/setup.ts';
+import { withNotices } from './push/sink.ts';
+import type { PushState } from './push/state.ts';
+import type { VapidKeys } from './push/webPush.ts';
+import { memoryPushState } from './local/pushState.ts';
+import { redisPushState } from './cluster/sharedPushState.ts';
 import { RateLimiter } from './local/rateLimiter.ts';
 import { createRealtime } from './http/realtime.ts';
 import { allowedOriginSet, defaultPublicOrigins, originOf } from './http/requests.ts';
@@ -45,7 +53,8 @@ import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
   now?: () => number;
-  push?: PushSender;
+  /** Trust for the push services of a test, and the notices once they exist (a test waits on them). */
+  push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
   /** In a group of nodes: what this node tells of its Redis (for metrics and logs). */
@@ -85,7 +94,10 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
 /** What differs between one process on its own and a node of a group. */
 interface Core {
   store: Store;
+  /** The hub's sink with push notices beside it. */
   events: EventSink;
+  notices: PushNotices;
+  vapid: VapidKeys;
   /** What the realtime layer and the acknowledgement route hand over. */
   hub: ConnectionHost;
   chat: ChatService;
@@ -110,7 +122,6 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
-    push: options.push,
   };
 }
 
@@ -120,12 +131,20 @@ function redisTargetOf(settings: ServerSettings): RedisTarget {
   return { sentinels: settings.redisSentinels.map((s) => hostPortOf(s) as { host: string; port: number }), name: settings.redisSentinelName };
 }
 
+/** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
+async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number) {
+  const { notices, keys } = await setUpPush(settings, store, state, now, options.push);
+  options.push?.onReady?.(notices);
+  return { notices, keys, sink: (hub: EventSink) => withNotices(hub, notices) };
+}
+
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
 async function localCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
   const syncStore = options.store ?? openSqliteStore(settings.dataDir);
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, memoryPushState(), now);
   let chat: ChatService | null = null;
   const state = localChatState(syncStore);
   const hub = new Hub({
@@ -133,7 +152,11 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     resendMs: settings.resendMs,
     outboxLimit: settings.outboxLimit,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: (userId) => chat?.onConnect(userId),
+    onConnect: (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
       save: (row) => batch.add(write('outboxAdd', row)),
@@ -143,13 +166,16 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events: hub, ...chatOptions(settings, options, now) });
+  const events = push.sink(hub);
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
   return {
     store,
-    events: hub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub,
     chat: chatService,
     batch,
@@ -159,6 +185,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     stop() {
       chatService.stop();
       hub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -198,6 +225,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now);
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
@@ -205,7 +233,11 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     resendMs: settings.resendMs,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: async (userId) => chat?.onConnect(userId),
+    onConnect: async (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
     recreateUser: async (userId) => {
@@ -219,6 +251,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
     timeoutMs: settings.redisWaitMs,
   });
+  const events = push.sink(clusterHub);
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -226,14 +259,16 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence = new ClusterPresence(node, { ...o, now }, prefix);
       return presence;
     },
-    events: clusterHub,
+    events,
     ...chatOptions(settings, options, now),
   });
   const chatService = chat;
   clusterHub.start();
   return {
     store,
-    events: clusterHub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub: clusterHub,
     chat: chatService,
     batch,
@@ -261,6 +296,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     stop() {
       chatService.stop();
       clusterHub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -357,18 +393,21 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     scanLimit: settings.pastListLimit * 20,
   });
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
-  const routes = buildRoutes({
-    chat: chatService,
-    hub: core.hub,
-    store,
-    now,
-    pictures,
-    past,
-    charts,
-    pictureLimit: settings.pictureLimit,
-    lineIds,
-    greetWarnThreshold: settings.greetWarnThreshold,
-  });
+  const routes = [
+    ...buildRoutes({
+      chat: chatService,
+      hub: core.hub,
+      store,
+      now,
+      pictures,
+      past,
+      charts,
+      pictureLimit: settings.pictureLimit,
+      lineIds,
+      greetWarnThreshold: settings.greetWarnThreshold,
+    }),
+    ...pushRoutes({ store, notices: core.notices, publicKey: core.vapid.publicKey, pushServiceOrigins: settings.pushServiceOrigins, now }),
+  ];
 
   const pipeline = createHttpPipeline({
     settings,

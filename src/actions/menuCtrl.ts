@@ -25,6 +25,7 @@ import { createFilters, type FilterAjax, type FilterCommands } from './filters';
 import { createLabelWatch, type LabelAjax, type LabelCommands } from './labelWatch';
 import { createReport, type ReportAjax, type ReportCommands, type ReportPopups } from './report';
 import type { NativeDialogs } from '../platform/types';
+import type { WebPush } from '../device/webPush';
 import { createWormholeCommands, type WormholeAjax, type WormholeCommands, type WormholeNamePopup } from './wormhole';
 import {
   createBlackholeCommands,
@@ -68,6 +69,8 @@ export interface MenuCtrlDeps {
   blackholeChannelPopup: BlackholeChannelPopup;
   /** The device's own alert and confirm dialogs. */
   dialogs: NativeDialogs;
+  /** An installed web app's push subscription, which the push switch turns on and off. */
+  webPush?: Pick<WebPush, 'turnOn' | 'turnOff'> | null;
   device: Pick<DeviceInfo, 'restart' | 'ready' | 'platform'>;
   /**
    * The photo album picker and the cropper of the RedUdu photo and the chat pictures, and
@@ -267,7 +270,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   const labelWatch = createLabelWatch({ state, settings, talk, ajax: deps.ajax, analytics });
   unsubscribe.push(labelWatch.stop);
   const filters = createFilters({
-    settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator,
+    settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator, webPush: deps.webPush, dialogs: deps.dialogs,
   });
   const clearHistory = createClearHistory({ talk, bus, analytics, popups: deps.clearPopups });
   filters.iosDefaultFilterSexLabel();

@@ -47,6 +47,9 @@ export function clusterKeys(prefix: string) {
     grace: `${p}grace`,
     // Set once by the first node of a group: gone, it says that Redis lost its records.
     generation: `${p}generation`,
+    // Push notices: the app said it is in the background; each thread's gate ("last n sent due").
+    pushBackground: ofUser('push:bg'),
+    pushGates: ofUser('push:gate'),
     rate: (kind: string, userId: string) => `${p}rate:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
   };
 }
@@ -106,6 +109,8 @@ export function storeKeys(prefix: string) {
     greeters: `${p}greeters`,
     rematch: `${p}rematch`,
     rematchMet: `${p}rematch:met`,
+    pushRegistrations: (id: string) => `${p}push:${checkedKeyPart(id, 'user id')}`,
+    pushRegistrationsAt: (id: string) => `${p}push:at:${checkedKeyPart(id, 'user id')}`,
   };
 }
 

@@ -16,7 +16,6 @@ const EVERY_BATCHABLE_WRITE: { [K in BatchWriteName]: Parameters<Store[K]> } = {
   markConnected: ['dave', NOW + 1],
   setLabel: ['dave', 'MALE_USER'],
   setFilter: ['dave', 'BAD_GREET', true],
-  setPushToken: ['dave', 'android', 'token-1'],
   setPushEnabled: ['dave', true],
   setWaitSince: ['dave', NOW + 2],
   setBan: ['carol', NOW + 60_000, 'SYS_BANED'],

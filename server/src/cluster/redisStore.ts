@@ -12,7 +12,8 @@
  * keys.ts in its own script; the writes here keep those keys too, so there is one record.
  */
 import type { Redis } from 'ioredis';
-import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, RematchChoice, ReportInput, Store, StoreWrite, UserRecord } from '../storage/store.ts';
+import { PUSH_REGISTRATIONS_PER_USER } from '../storage/store.ts';
+import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, PushRegistration, RematchChoice, ReportInput, Store, StoreWrite, UserRecord } from '../storage/store.ts';
 import { clusterKeys, NONE_LABEL, storeKeys, type ClusterKeys, type StoreKeys } from './keys.ts';
 import { checkedKeyPart, checkedPrefix, connectRedis } from './redis.ts';
 import { APPLY_LUA, constraintOf, countOps, Ops } from './storeWrites.ts';
@@ -106,6 +107,22 @@ end
 return out
 `;
 
+/** KEYS: the user, their registrations, those by time. ARGV: key, registration, time, most kept. */
+const ADD_PUSH_LUA = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+-- Holds something now: never forgotten as an idle identity.
+redis.call('HSET', KEYS[1], 'ptok', 1)
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
+local extra = redis.call('ZCARD', KEYS[3]) - tonumber(ARGV[4])
+if extra > 0 then
+  local old = redis.call('ZRANGE', KEYS[3], 0, extra - 1)
+  redis.call('HDEL', KEYS[2], unpack(old))
+  redis.call('ZREM', KEYS[3], unpack(old))
+end
+return 1
+`;
+
 const OUTBOX_LUA = `
 local fields = redis.call('ZRANGE', KEYS[1], 0, -1)
 local out = {}
@@ -148,6 +165,7 @@ export class RedisStore implements Store {
     this.redis.defineCommand('klStoreConversations', { lua: CONVERSATIONS_LUA });
     this.redis.defineCommand('klStoreSecret', { lua: "redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) return redis.call('HGET', KEYS[1], ARGV[1])" });
     this.redis.defineCommand('klStoreOutbox', { lua: OUTBOX_LUA });
+    this.redis.defineCommand('klStoreAddPush', { lua: ADD_PUSH_LUA });
   }
 
   private script(name: string): Script {
@@ -223,8 +241,6 @@ export class RedisStore implements Store {
           filterCannon: h.fc === '1',
           filterBadGreet: h.fbg === '1',
           pushEnabled: h.pe === '1',
-          pushOs: h.pos ?? null,
-          pushToken: h.ptok ?? null,
           waitSince: num(h.ws),
           banUntil: num(h.bu),
           banKind: (h.bk as BanKind | undefined) ?? null,
@@ -262,10 +278,28 @@ export class RedisStore implements Store {
     });
   }
 
-  setPushToken(id: string, os: string, token: string): Promise<void> {
-    return this.updateUser(id, (o, u) => {
-      o.op('hset', u, 'pos', os).op('hset', u, 'ptok', token);
-    });
+  async addPushRegistration(id: string, os: string, key: string, token: string, at: number): Promise<void> {
+    const k = this.key;
+    await this.script('klStoreAddPush')(3, k.user(id), k.pushRegistrations(id), k.pushRegistrationsAt(id), key, JSON.stringify({ os, token, at }), at, PUSH_REGISTRATIONS_PER_USER);
+  }
+
+  async pushRegistrationsOf(id: string): Promise<PushRegistration[]> {
+    const [h, order] = await Promise.all([
+      this.redis.hgetall(this.key.pushRegistrations(id)),
+      this.redis.zrevrange(this.key.pushRegistrationsAt(id), 0, -1),
+    ]);
+    const out: PushRegistration[] = [];
+    for (const key of order) {
+      const v = h[key];
+      if (v === undefined) continue;
+      const { os, token, at } = JSON.parse(v) as { os: string; token: string; at: number };
+      out.push({ os, key, token, at });
+    }
+    return out;
+  }
+
+  async removePushRegistration(id: string, key: string): Promise<void> {
+    await this.redis.multi().hdel(this.key.pushRegistrations(id), key).zrem(this.key.pushRegistrationsAt(id), key).exec();
   }
 
   setPushEnabled(id: string, on: boolean): Promise<void> {

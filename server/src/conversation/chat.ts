@@ -10,8 +10,6 @@ import { Lines } from './lines.ts';
 import { Moderation } from './moderation.ts';
 import { Pairing } from './pairing.ts';
 import type { PresenceApi, PresenceOptions } from './presence.ts';
-import type { PushSender } from '../push/push.ts';
-import { noPushSender } from '../push/push.ts';
 import { RedUdu } from './redUdu.ts';
 import { CODE_NOT_CONNECTED, type BanReply, type CodeReply } from './replies.ts';
 import { Rooms } from './rooms.ts';
@@ -35,7 +33,6 @@ export interface ChatOptions {
   reportThreshold: number;
   reportBanMs: number;
   sysBanMs: number;
-  push?: PushSender;
 }
 
 /**
@@ -79,7 +76,7 @@ export class ChatService {
 
   constructor(private readonly o: ChatOptions) {
     const { store, now, events, state } = o;
-    const emit = createEmit({ events, store, push: o.push ?? noPushSender });
+    const emit = createEmit({ events });
     this.emit = emit;
     const rooms = new Rooms({ store, state: state.conversations, now });
     this.rooms = rooms;

@@ -1,6 +1,4 @@
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { PushSender } from '../push/push.ts';
-import type { Store } from '../storage/store.ts';
 
 export interface PushOptions {
   /** Called once, when the first acknowledgement of this event arrives. */
@@ -63,23 +61,9 @@ export interface PushOutcome {
 /** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */
 export type Emit = (userId: string, fields: ServerEventFields, options?: PushOptions) => Promise<boolean>;
 
-/** Events that may wake a user's device when no connection of theirs is open. */
-const PUSHED_TYPES = new Set<ServerEventFields['type']>(['ANNOYMOUS_IN', 'ANNOYMOUS_MSG', 'ANNOYMOUS_OUT']);
-
-/** An emitter that also sends a push notice for the events that matter to a user who is away. */
-export function createEmit(o: { events: EventSink; store: Pick<Store, 'getUser'>; push: PushSender }): Emit {
+/** An emitter on the sink: settles once the sink took the event, false when `whileRoom` no longer held. */
+export function createEmit(o: { events: EventSink }): Emit {
   return async (userId, fields, options) => {
-    const outcome = await o.events.push(userId, fields, options);
-    if (!outcome.pushed) return false;
-    if (outcome.again) return true;
-    if (!PUSHED_TYPES.has(fields.type)) return true;
-    if (outcome.connected) return true;
-    const u = await o.store.getUser(userId);
-    if (u?.pushEnabled && u.pushToken && u.pushOs) {
-      o.push.send(u.pushOs, u.pushToken, { type: fields.type }).catch(() => {
-        // A failed notice is not worth more than a lost one: the event waits in the outbox anyway.
-      });
-    }
-    return true;
+    return (await o.events.push(userId, fields, options)).pushed;
   };
 }

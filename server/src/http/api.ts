@@ -178,16 +178,7 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
         },
       }),
     ),
-    {
-      method: 'POST',
-      path: '/push_notify_register',
-      rate: 'settings',
-      handle: async ({ userId, body }) => {
-        const { device_os: os, token_id: token } = readBody('POST /push_notify_register', body);
-        await store.setPushToken(userId, os, token);
-        return ok('POST /push_notify_register', DONE);
-      },
-    },
+    // POST /push_notify_register, GET /push_key and POST /app_state: push/routes.ts.
     ...(['POST', 'DELETE'] as const).map(
       (method): Route => ({
         method,

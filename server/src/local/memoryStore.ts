@@ -3,7 +3,8 @@
  * runs that need nothing kept. The contract suite (store.contract.ts) runs against both.
  */
 import type { SyncStore } from './syncStore.ts';
-import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, RematchChoice, ReportInput, UserRecord } from '../storage/store.ts';
+import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, PushRegistration, RematchChoice, ReportInput, UserRecord } from '../storage/store.ts';
+import { PUSH_REGISTRATIONS_PER_USER } from '../storage/store.ts';
 import { greetingKey } from '../storage/greetings.ts';
 
 /** What SQLite answers when a row names a user or conversation that does not exist. */
@@ -47,6 +48,8 @@ function emptyState() {
     pictures: new Map<string, string>(),
     guestbook: [] as (GuestbookNote & { author: string })[],
     secrets: new Map<string, string>(),
+    /** By user, then by key: each user's in the order of their last write. */
+    pushRegistrations: new Map<string, Map<string, PushRegistration>>(),
     pairBans: new Map<string, { banner: string; banned: string; until: number }>(),
     reports: new Map<string, ReportInput>(),
     greetingReports: [] as GreetingReport[],
@@ -107,8 +110,6 @@ export class MemoryStore implements SyncStore {
       filterCannon: false,
       filterBadGreet: false,
       pushEnabled: false,
-      pushOs: null,
-      pushToken: null,
       waitSince: null,
       banUntil: null,
       banKind: null,
@@ -141,6 +142,7 @@ export class MemoryStore implements SyncStore {
       [...s.rematchChoices.values()].some((r) => r.from === id || r.to === id) ||
       [...s.pastNotes.values()].some((n) => n.from === id || n.to === id) ||
       [...s.pictures.values()].includes(id) ||
+      (s.pushRegistrations.get(id)?.size ?? 0) > 0 ||
       s.guestbook.some((n) => n.author === id)
     );
   }
@@ -150,7 +152,7 @@ export class MemoryStore implements SyncStore {
       .filter(
         (u) =>
           u.connectedAt === null && u.createdAt < before && u.label === null && !u.filterCannon && !u.filterBadGreet &&
-          u.pushToken === null && !u.pushEnabled && u.waitSince === null && u.banUntil === null && u.blackhole === null,
+          !u.pushEnabled && u.waitSince === null && u.banUntil === null && u.blackhole === null,
       )
       .slice(0, PRUNE_BATCH);
     let n = 0;
@@ -197,8 +199,26 @@ export class MemoryStore implements SyncStore {
     this.update(id, filter === 'CANNON_USER' ? { filterCannon: on } : { filterBadGreet: on });
   }
 
-  setPushToken(id: string, os: string, token: string): void {
-    this.update(id, { pushOs: os, pushToken: token });
+  addPushRegistration(id: string, os: string, key: string, token: string, at: number): void {
+    if (!this.users.has(id)) return;
+    let regs = this.s.pushRegistrations.get(id);
+    if (!regs) {
+      regs = new Map();
+      this.s.pushRegistrations.set(id, regs);
+    }
+    regs.delete(key);
+    regs.set(key, { os, key, token, at });
+    for (const old of this.pushRegistrationsOf(id).slice(PUSH_REGISTRATIONS_PER_USER)) regs.delete(old.key);
+  }
+
+  pushRegistrationsOf(id: string): PushRegistration[] {
+    const regs = [...(this.s.pushRegistrations.get(id)?.values() ?? [])];
+    // Newest first; of two at the same time, the one written later.
+    return regs.map((r, i) => ({ r, i })).sort((a, b) => b.r.at - a.r.at || b.i - a.i).map(({ r }) => ({ ...r }));
+  }
+
+  removePushRegistration(id: string, key: string): void {
+    this.s.pushRegistrations.get(id)?.delete(key);
   }
 
   setPushEnabled(id: string, on: boolean): void {

@@ -100,6 +100,17 @@ describe('migrations', () => {
     }
   });
 
+  it('7 moves the one push registration of each user into a table of several', () => {
+    const db = new Database(':memory:');
+    migrate(db, 6);
+    db.prepare('INSERT INTO users (id, created_at, push_os, push_token, push_enabled) VALUES (?, ?, ?, ?, 1), (?, ?, NULL, NULL, 0)').run('a', 5, 'android', 'tok-a', 'b', 6);
+    expect(migrate(db, 7)).toBe(7);
+    expect(db.prepare('SELECT user_id, reg_key, os, token, created_at FROM push_registrations').all()).toEqual([
+      { user_id: 'a', reg_key: 'tok-a', os: 'android', token: 'tok-a', created_at: 5 },
+    ]);
+    expect(db.prepare('SELECT push_enabled, push_token FROM users WHERE id = ?').get('a')).toEqual({ push_enabled: 1, push_token: null });
+  });
+
   it('keeps a server secret once made', () => {
     const store = openSqliteStore(':memory:');
     expect(store.secret('k', () => 'first')).toBe('first');

@@ -165,6 +165,22 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
     `);
   },
+  // 7: several push registrations per user (one per device or browser), each by its own key.
+  (db) => {
+    db.exec(`
+      CREATE TABLE push_registrations (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        reg_key TEXT NOT NULL,
+        os TEXT NOT NULL,
+        token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, reg_key)
+      );
+      INSERT INTO push_registrations (user_id, reg_key, os, token, created_at)
+        SELECT id, push_token, push_os, push_token, created_at FROM users WHERE push_token IS NOT NULL AND push_os IS NOT NULL;
+      UPDATE users SET push_os = NULL, push_token = NULL;
+    `);
+  },
 ];
 
 /** Applies the migrations not yet applied, each in its own transaction. */

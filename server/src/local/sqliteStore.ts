@@ -5,7 +5,8 @@ import { startCheckpointer } from './checkpointer.ts';
 import { greetingKey } from '../storage/greetings.ts';
 import { migrate } from './migrations.ts';
 import { OUTBOX_FOLD_AFTER, SqliteOutbox } from './outboxLog.ts';
-import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, RematchChoice, ReportInput, UserRecord } from '../storage/store.ts';
+import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, PushRegistration, RematchChoice, ReportInput, UserRecord } from '../storage/store.ts';
+import { PUSH_REGISTRATIONS_PER_USER } from '../storage/store.ts';
 import type { SyncStore } from './syncStore.ts';
 
 interface UserRow {
@@ -14,8 +15,6 @@ interface UserRow {
   filter_cannon: number;
   filter_bad_greet: number;
   push_enabled: number;
-  push_os: string | null;
-  push_token: string | null;
   wait_since: number | null;
   ban_until: number | null;
   ban_kind: BanKind | null;
@@ -90,7 +89,8 @@ export class SqliteStore implements SyncStore {
       markConnected: db.prepare('UPDATE users SET connected_at = ? WHERE id = ? AND connected_at IS NULL'),
       idleIdentities: db.prepare<[number], { id: string }>(
         `SELECT id FROM users WHERE connected_at IS NULL AND created_at < ? AND label IS NULL AND filter_cannon = 0
-            AND filter_bad_greet = 0 AND push_token IS NULL AND push_enabled = 0 AND wait_since IS NULL
+            AND filter_bad_greet = 0 AND push_enabled = 0
+            AND NOT EXISTS (SELECT 1 FROM push_registrations p WHERE p.user_id = users.id) AND wait_since IS NULL
             AND ban_until IS NULL AND blackhole IS NULL LIMIT 10000`,
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
@@ -101,7 +101,18 @@ export class SqliteStore implements SyncStore {
       setLabel: db.prepare('UPDATE users SET label = ? WHERE id = ?'),
       setFilterCannon: db.prepare('UPDATE users SET filter_cannon = ? WHERE id = ?'),
       setFilterBadGreet: db.prepare('UPDATE users SET filter_bad_greet = ? WHERE id = ?'),
-      setPushToken: db.prepare('UPDATE users SET push_os = ?, push_token = ? WHERE id = ?'),
+      addPushRegistration: db.prepare(
+        `INSERT INTO push_registrations (user_id, reg_key, os, token, created_at) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)
+           ON CONFLICT (user_id, reg_key) DO UPDATE SET os = excluded.os, token = excluded.token, created_at = excluded.created_at`,
+      ),
+      trimPushRegistrations: db.prepare(
+        `DELETE FROM push_registrations WHERE user_id = ? AND reg_key NOT IN
+           (SELECT reg_key FROM push_registrations WHERE user_id = ? ORDER BY created_at DESC LIMIT ?)`,
+      ),
+      pushRegistrationsOf: db.prepare<[string], PushRegistration>(
+        'SELECT os, reg_key AS key, token, created_at AS at FROM push_registrations WHERE user_id = ? ORDER BY created_at DESC',
+      ),
+      removePushRegistration: db.prepare('DELETE FROM push_registrations WHERE user_id = ? AND reg_key = ?'),
       setPushEnabled: db.prepare('UPDATE users SET push_enabled = ? WHERE id = ?'),
       setWaitSince: db.prepare('UPDATE users SET wait_since = ? WHERE id = ?'),
       listWaiting: db.prepare<[], { id: string; since: number }>(
@@ -289,8 +300,6 @@ export class SqliteStore implements SyncStore {
       filterCannon: r.filter_cannon === 1,
       filterBadGreet: r.filter_bad_greet === 1,
       pushEnabled: r.push_enabled === 1,
-      pushOs: r.push_os,
-      pushToken: r.push_token,
       waitSince: r.wait_since,
       banUntil: r.ban_until,
       banKind: r.ban_kind,
@@ -321,9 +330,19 @@ export class SqliteStore implements SyncStore {
     this.patchUser(id, filter === 'CANNON_USER' ? { filterCannon: on } : { filterBadGreet: on });
   }
 
-  setPushToken(id: string, os: string, token: string): void {
-    this.q.setPushToken.run(os, token, id);
-    this.patchUser(id, { pushOs: os, pushToken: token });
+  addPushRegistration(id: string, os: string, key: string, token: string, at: number): void {
+    this.transaction(() => {
+      this.q.addPushRegistration.run(id, key, os, token, at, id);
+      this.q.trimPushRegistrations.run(id, id, PUSH_REGISTRATIONS_PER_USER);
+    });
+  }
+
+  pushRegistrationsOf(id: string): PushRegistration[] {
+    return this.q.pushRegistrationsOf.all(id);
+  }
+
+  removePushRegistration(id: string, key: string): void {
+    this.q.removePushRegistration.run(id, key);
   }
 
   setPushEnabled(id: string, on: boolean): void {

@@ -19,7 +19,7 @@ export function applyWrite(store: SyncStore, w: StoreWrite): void {
 /** Every method of a store but `commit`, listed once: the compiler checks that none is missing. */
 const METHODS: { [K in Exclude<keyof Store, 'commit'>]: true } = {
   createUser: true, markConnected: true, pruneIdleIdentities: true, getUser: true, setLabel: true,
-  setFilter: true, setPushToken: true, setPushEnabled: true, setWaitSince: true, listWaiting: true,
+  setFilter: true, addPushRegistration: true, pushRegistrationsOf: true, removePushRegistration: true, setPushEnabled: true, setWaitSince: true, listWaiting: true,
   setBan: true, startConversation: true, endConversation: true, getConversation: true,
   openConversations: true, setGreetingOnce: true, lastConversationOf: true, endedConversationsOf: true,
   setBlackhole: true, listBlackholeMembers: true, setPastNote: true, getPastNote: true, addPicture: true,

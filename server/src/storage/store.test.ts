@@ -24,7 +24,6 @@ describe('user records held in memory', () => {
       ['label', (s) => s.setLabel('u', 'FEMALE_USER'), { label: 'FEMALE_USER' }],
       ['adult filter', (s) => s.setFilter('u', 'CANNON_USER', true), { filterCannon: true }],
       ['greeting filter', (s) => s.setFilter('u', 'BAD_GREET', true), { filterBadGreet: true }],
-      ['push token', (s) => s.setPushToken('u', 'android', 'tok'), { pushOs: 'android', pushToken: 'tok' }],
       ['push on', (s) => s.setPushEnabled('u', true), { pushEnabled: true }],
       ['waiting', (s) => s.setWaitSince('u', 77), { waitSince: 77 }],
       ['ban', (s) => s.setBan('u', 9_000, 'SYS_BANED'), { banUntil: 9_000, banKind: 'SYS_BANED', reportsCountedFrom: 9_000 }],

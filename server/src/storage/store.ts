@@ -8,8 +8,6 @@ export interface UserRecord {
   filterCannon: boolean;
   filterBadGreet: boolean;
   pushEnabled: boolean;
-  pushOs: string | null;
-  pushToken: string | null;
   waitSince: number | null;
   banUntil: number | null;
   banKind: BanKind | null;
@@ -63,6 +61,19 @@ export interface ReportInput {
   at: number;
 }
 
+/** One device or browser that takes the user's push notices. */
+export interface PushRegistration {
+  /** "web" (the token is a browser's subscription as JSON), or "android"/"ios" (an FCM token). */
+  os: string;
+  /** What names it among the user's: the subscription's endpoint, or the token itself. */
+  key: string;
+  token: string;
+  at: number;
+}
+
+/** Most registrations kept per user; a new one beyond replaces the oldest. */
+export const PUSH_REGISTRATIONS_PER_USER = 10;
+
 /** An event waiting for its acknowledgement, as stored. */
 export interface OutboxRow {
   userId: string;
@@ -101,7 +112,11 @@ export interface Store {
   getUser(id: string): Promise<UserRecord | undefined>;
   setLabel(id: string, label: string): Promise<void>;
   setFilter(id: string, filter: FilterLabel, on: boolean): Promise<void>;
-  setPushToken(id: string, os: string, token: string): Promise<void>;
+  /** Keeps a registration of a user who exists, replacing the one of the same key; newest kept within the limit. */
+  addPushRegistration(id: string, os: string, key: string, token: string, at: number): Promise<void>;
+  /** Newest first. */
+  pushRegistrationsOf(id: string): Promise<PushRegistration[]>;
+  removePushRegistration(id: string, key: string): Promise<void>;
   setPushEnabled(id: string, on: boolean): Promise<void>;
   setWaitSince(id: string, since: number | null): Promise<void>;
   listWaiting(): Promise<{ id: string; since: number }[]>;
@@ -176,7 +191,6 @@ export type BatchWriteName =
   | 'markConnected'
   | 'setLabel'
   | 'setFilter'
-  | 'setPushToken'
   | 'setPushEnabled'
   | 'setWaitSince'
   | 'setBan'

@@ -4,7 +4,7 @@
  * same rules.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { write, type Store } from '../storage/store.ts';
+import { PUSH_REGISTRATIONS_PER_USER, write, type Store } from '../storage/store.ts';
 
 export function storeContract(name: string, open: () => Store | Promise<Store>): void {
   describe(`${name}: the store contract`, () => {
@@ -18,8 +18,8 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
     describe('users', () => {
       it('creates a user once, with nothing chosen, and keeps what was set when created again', async () => {
         expect(await store.getUser('a')).toEqual({
-          id: 'a', label: null, filterCannon: false, filterBadGreet: false, pushEnabled: false, pushOs: null,
-          pushToken: null, waitSince: null, banUntil: null, banKind: null, reportsCountedFrom: 0, blackhole: null,
+          id: 'a', label: null, filterCannon: false, filterBadGreet: false, pushEnabled: false,
+          waitSince: null, banUntil: null, banKind: null, reportsCountedFrom: 0, blackhole: null,
         });
         await store.setLabel('a', 'MALE_USER');
         await store.createUser('a', 2);
@@ -32,12 +32,11 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
         await store.setFilter('a', 'CANNON_USER', true);
         await store.setFilter('a', 'BAD_GREET', true);
         await store.setFilter('a', 'CANNON_USER', false);
-        await store.setPushToken('a', 'android', 'tok');
         await store.setPushEnabled('a', true);
         await store.setBlackhole('a', 'night');
         await store.setLabel('nobody', 'MALE_USER');
         expect(await store.getUser('a')).toMatchObject({
-          label: 'FEMALE_USER', filterCannon: false, filterBadGreet: true, pushOs: 'android', pushToken: 'tok',
+          label: 'FEMALE_USER', filterCannon: false, filterBadGreet: true,
           pushEnabled: true, blackhole: 'night',
         });
         expect(await store.getUser('nobody')).toBeUndefined();
@@ -64,6 +63,33 @@ export function storeContract(name: string, open: () => Store | Promise<Store>):
           'young', 'labelled', 'connected', 'named',
         ]);
         expect(await store.pruneIdleIdentities(100)).toBe(1);
+      });
+
+      it('keeps several push registrations per user, newest first, one per key and at most the limit', async () => {
+        await store.addPushRegistration('a', 'android', 'tok-1', 'tok-1', 10);
+        await store.addPushRegistration('a', 'web', 'https://push.example/1', '{"endpoint":"https://push.example/1"}', 20);
+        // The same key again replaces the first, and is newest now.
+        await store.addPushRegistration('a', 'android', 'tok-1', 'tok-1', 30);
+        await store.addPushRegistration('nobody', 'android', 'tok-x', 'tok-x', 40);
+        expect(await store.pushRegistrationsOf('a')).toEqual([
+          { os: 'android', key: 'tok-1', token: 'tok-1', at: 30 },
+          { os: 'web', key: 'https://push.example/1', token: '{"endpoint":"https://push.example/1"}', at: 20 },
+        ]);
+        expect(await store.pushRegistrationsOf('nobody')).toEqual([]);
+        await store.removePushRegistration('a', 'tok-1');
+        expect((await store.pushRegistrationsOf('a')).map((r) => r.key)).toEqual(['https://push.example/1']);
+        for (let i = 0; i < PUSH_REGISTRATIONS_PER_USER + 2; i += 1) await store.addPushRegistration('b', 'android', `t${i}`, `t${i}`, 100 + i);
+        const kept = (await store.pushRegistrationsOf('b')).map((r) => r.key);
+        expect(kept).toHaveLength(PUSH_REGISTRATIONS_PER_USER);
+        expect(kept[0]).toBe(`t${PUSH_REGISTRATIONS_PER_USER + 1}`);
+        expect(kept).not.toContain('t0');
+        expect(kept).not.toContain('t1');
+        // A registered identity holds something: it is not forgotten as idle.
+        await store.createUser('registered', 1);
+        await store.addPushRegistration('registered', 'android', 'tok-r', 'tok-r', 2);
+        await store.pruneIdleIdentities(1000);
+        expect(await store.getUser('registered')).toBeDefined();
+        expect(await store.pushRegistrationsOf('registered')).toHaveLength(1);
       });
 
       it('spends the reports made before a ban', async () => {
