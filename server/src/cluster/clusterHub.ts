@@ -391,7 +391,7 @@ export class ClusterPresence implements PresenceApi {
   }
 
   cancelGrace(userId: string): Promise<void> {
-    return this.node.grace.cancel(userId);
+    return this.node.graceOver(userId);
   }
 
   stop(): void {}

@@ -94,8 +94,18 @@ export class ClusterNode {
   async connected(userId: string): Promise<{ pending: PendingEvent[]; seq: number }> {
     this.held.add(userId);
     const { pending, seq } = await this.route.claim(userId);
-    await this.grace.cancel(userId);
+    await this.graceOver(userId);
     return { pending, seq };
+  }
+
+  /**
+   * The user's grace period is over without their leaving. A user whose connection is here keeps
+   * a deadline a claim's life ahead (the beat moves it on), so that they run out even if this
+   * node dies before its next beat; anyone else has none.
+   */
+  async graceOver(userId: string): Promise<void> {
+    if (this.held.has(userId)) await this.grace.keepAlive([userId], this.o.now());
+    else await this.grace.cancel(userId);
   }
 
   /** The user's last connection on this node closed: their grace period starts. */
