@@ -100,9 +100,9 @@ export class ChatService {
     } else {
       const local = new Presence(presenceOptions);
       this.presence = local;
-      // Pairing in this process asks who is present inside its own step.
+      // Pairing in this process asks who is connected inside its own step.
       const present = (state as Partial<LocalChatState>).present;
-      if (present) present.now = (u) => local.isPresentNow(u);
+      if (present) present.now = (u) => local.isConnectedNow(u);
     }
     const presence = this.presence;
     const isPresent = (u: string) => presence.isPresent(u);
@@ -230,6 +230,8 @@ export class ChatService {
       const isMatch = await this.isMatched(userId);
       await this.emit(userId, { type: 'SYNC_INFO', status, label: u?.label ?? null, is_match: isMatch }, { replacesOlder: true });
       await this.presence.connected(userId);
+      // Skipped by pairing while away: back now, they can be paired again.
+      if (status === 'WAIT') await this.pairing.pairUp();
     });
   }
 

@@ -158,7 +158,7 @@ export class LocalChannels implements ChannelState {
 export interface LocalChatState extends ChatState {
   conversations: LocalConversations;
   wormholes: LocalWormholes;
-  /** Who counts as present, asked by pairing inside its step; set by the presence it goes with. */
+  /** Who has a connection open now, asked by pairing inside its step; set by the presence it goes with. */
   present: { now: (userId: string) => boolean };
 }
 

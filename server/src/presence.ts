@@ -50,6 +50,15 @@ export class Presence implements PresenceApi {
     return (this.o.events.connectionCount(userId) as number) > 0 || this.graceTimers.has(userId);
   }
 
+  /**
+   * Whether a realtime connection of the user is open now. Pairing asks this, not `isPresent`:
+   * a user within their grace period may come back, but a partner met meanwhile would wait
+   * for someone who may never answer.
+   */
+  isConnectedNow(userId: string): boolean {
+    return (this.o.events.connectionCount(userId) as number) > 0;
+  }
+
   /** A connection of the user opened: the grace period ends, and the partner's view is set right. */
   async connected(userId: string): Promise<void> {
     this.cancelGraceNow(userId);

@@ -190,6 +190,28 @@ describeWithRedis('two nodes, one Redis', () => {
     await next.take('WAIT_ANNOYMOUS');
   });
 
+  it('pairs nobody with a waiting user whose last connection closed, on any node, until they are back', async () => {
+    const [n1, n2] = await group({ graceMs: 5000 });
+    const k = fixture.user(n1);
+    const m = fixture.user(n2);
+    const sk = await k.connect();
+    await k.post('/change');
+    await sk.take('WAIT_ANNOYMOUS');
+    sk.close();
+    await sk.whenClosed();
+    await new Promise((r) => setTimeout(r, 100));
+    const sm = await m.connect();
+    await m.post('/change');
+    await sm.take('WAIT_ANNOYMOUS');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sm.count('ANNOYMOUS_IN')).toBe(0);
+    // Back on the other node, still waiting: the two meet.
+    const back = await sameUserOn(n2, k).connect();
+    expect(await back.take('SYNC_INFO')).toMatchObject({ status: 'WAIT' });
+    await back.take('ANNOYMOUS_IN');
+    await sm.take('ANNOYMOUS_IN');
+  });
+
   it('never pairs one waiting user twice when two nodes pair at once', async () => {
     // Every user comes from one address here: its limit of new identities is raised.
     const [n1, n2] = await group({ rateIdentity: 100 });

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { WaitQueue } from '../matching.ts';
 import { SharedBans } from './bans.ts';
+import { clusterKeys } from './keys.ts';
 import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
 import type { Redis } from './redis.ts';
 import { describeWithRedis, testRedis } from './testRedis.ts';
@@ -31,6 +32,12 @@ async function writeWorld(redis: Redis, prefix: string, w: World): Promise<void>
   // Written with an old "now" so that no end is pruned before the pass looks at it.
   for (const [id, until] of Object.entries(w.bans)) await bans.setBan(id, until, 'SYS_BANED', 0);
   for (const [a, b, until] of w.pairBans) await bans.addPairBan(a, b, until, 0);
+}
+
+/** The users have a connection open on some node (a claim of their presence key). */
+async function online(redis: Redis, prefix: string, ids: string[]): Promise<void> {
+  const k = clusterKeys(prefix);
+  for (const id of ids) await redis.set(k.presence(id), 'node-1');
 }
 
 /** The single-process rule, written out from the user's side, as the oracle. */
@@ -89,6 +96,7 @@ describeWithRedis('shared wait queue', () => {
       const w = randomWorld(ids, rand);
       const p = r.prefix();
       await writeWorld(redis, p, w);
+      await online(redis, p, ids);
       const shared = new SharedWaitQueue({ redis, prefix: p });
       const local = new WaitQueue();
       for (const id of ids) {
@@ -119,6 +127,7 @@ describeWithRedis('shared wait queue', () => {
     const w = emptyWorld();
     arrange(w);
     await writeWorld(redis, prefix, w);
+    await online(redis, prefix, ['a', 'b']);
     const q = new SharedWaitQueue({ redis, prefix });
     await q.enqueue('a', 1);
     await q.enqueue('b', 2);
@@ -127,6 +136,7 @@ describeWithRedis('shared wait queue', () => {
   });
 
   it('keeps a queued user in place, breaks ties by arrival, and reports a removal that came too late', async () => {
+    await online(redis, prefix, ['a', 'b', 'c']);
     const q = new SharedWaitQueue({ redis, prefix });
     expect(await q.enqueue('b', 5)).toBe(true);
     expect(await q.enqueue('a', 5)).toBe(true);
@@ -140,6 +150,21 @@ describeWithRedis('shared wait queue', () => {
     expect([await q.size(), await q.has('a'), await q.sinceOf('a')]).toEqual([0, false, undefined]);
   });
 
+  it('skips a waiting user with no connection on any node, who keeps their place until back', async () => {
+    const q = new SharedWaitQueue({ redis, prefix });
+    await online(redis, prefix, ['m', 'n']);
+    await q.enqueue('k', 1);
+    await q.enqueue('m', 2);
+    await q.enqueue('n', 3);
+    expect(await q.pairUp(NOW)).toEqual([['m', 'n']]);
+    expect(await q.ids()).toEqual(['k']);
+    await q.enqueue('o', 4);
+    await online(redis, prefix, ['o']);
+    expect(await q.pairUp(NOW)).toEqual([]);
+    await online(redis, prefix, ['k']);
+    expect(await q.pairUp(NOW)).toEqual([['k', 'o']]);
+  });
+
   it('refuses ids that could not be key parts before anything reaches Redis', async () => {
     const q = new SharedWaitQueue({ redis, prefix });
     for (const bad of ['', 'a b', 'a:b', 'x'.repeat(129), '{a}']) await expect(q.enqueue(bad, 1)).rejects.toThrow(/not usable/);
@@ -148,6 +173,7 @@ describeWithRedis('shared wait queue', () => {
   it('looks only at the longest-waiting users of a long queue in one pass', async () => {
     const q = new SharedWaitQueue({ redis, prefix, scanLimit: 3 });
     await writeWorld(redis, prefix, { ...emptyWorld(), pairBans: [['a', 'b', NOW + 1], ['a', 'c', NOW + 1], ['b', 'c', NOW + 1]] });
+    await online(redis, prefix, ['a', 'b', 'c', 'd']);
     for (const [i, id] of ['a', 'b', 'c', 'd'].entries()) await q.enqueue(id, i);
     expect(await q.pairUp(NOW)).toEqual([]);
     await q.remove('b');
@@ -163,6 +189,7 @@ describeWithRedis('shared wait queue', () => {
       const w = randomWorld(ids, rand);
       const p = r.prefix();
       await writeWorld(redis, p, w);
+      await online(redis, p, ids);
       const queues = [new SharedWaitQueue({ redis: node1, prefix: p }), new SharedWaitQueue({ redis: node2, prefix: p })];
       // Every user enters on one of the two nodes, which pairs right after, as a change does.
       const results = await Promise.all(

@@ -3,8 +3,9 @@
  * node runs it, a waiting user leaves the queue in the same step that pairs them, and no two
  * nodes can pair the same user. The rules are those of the single-process queue and chat
  * service: longest-waiting first, each gets the longest-waiting compatible partner, a user
- * nobody fits stays queued without blocking those behind; compatible means neither is banned,
- * neither has banned the other, and each passes the other's filters.
+ * nobody fits stays queued without blocking those behind; compatible means both have a
+ * connection open on some node now, neither is banned, neither has banned the other, and each
+ * passes the other's filters.
  */
 import type { FilterLabel } from '../store.ts';
 import { ClusterPart, clusterKeys, type ClusterKeys } from './keys.ts';
@@ -43,6 +44,7 @@ const pairUpScript = luaScript(
 local queue, arrival, labels, filterCannon, filterBadGreet, bans, pairBans, reportedGreeters =
   KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8]
 local now = tonumber(ARGV[1])
+local presencePrefix = ARGV[3]
 
 local function activeUntil(score)
   return score ~= false and score ~= nil and tonumber(score) > now
@@ -57,6 +59,8 @@ local function profile(id)
     filterCannon = redis.call('SISMEMBER', filterCannon, id) == 1,
     filterBadGreet = redis.call('SISMEMBER', filterBadGreet, id) == 1,
     banned = activeUntil(redis.call('ZSCORE', bans, id)),
+    -- No connection on any node: skipped until they are back, however long they waited.
+    away = redis.call('EXISTS', presencePrefix .. id) == 0,
     reportedGreeter = redis.call('SISMEMBER', reportedGreeters, id) == 1,
   }
   profiles[id] = p
@@ -71,7 +75,7 @@ end
 
 local function compatible(a, b)
   local pa, pb = profile(a), profile(b)
-  if pa.banned or pb.banned then return false end
+  if pa.banned or pb.banned or pa.away or pb.away then return false end
   if activeUntil(redis.call('ZSCORE', pairBans, a .. ' ' .. b)) then return false end
   if activeUntil(redis.call('ZSCORE', pairBans, b .. ' ' .. a)) then return false end
   return accepts(pa, pb) and accepts(pb, pa)
@@ -87,7 +91,7 @@ local i = 1
 while i <= #list do
   local a = list[i]
   local found = nil
-  if not profile(a.id).banned then
+  if not profile(a.id).banned and not profile(a.id).away then
     for j = i + 1, #list do
       if compatible(a.id, list[j].id) then
         found = j
@@ -168,7 +172,7 @@ export class SharedWaitQueue {
   async pairUp(now: number): Promise<[string, string][]> {
     const k = this.k;
     const keys = [k.queue, k.queueArrival, k.labels, k.filterCannon, k.filterBadGreet, k.bans, k.pairBans, k.reportedGreeters];
-    const flat = (await pairUpScript(this.redis, keys, [now, this.scanLimit])) as string[];
+    const flat = (await pairUpScript(this.redis, keys, [now, this.scanLimit, k.presence('x').slice(0, -1)])) as string[];
     const pairs: [string, string][] = [];
     for (let i = 0; i + 1 < flat.length; i += 2) pairs.push([flat[i], flat[i + 1]]);
     return pairs;
