@@ -219,6 +219,8 @@ export const conversationReply = v.object({ status: v.fallback(v.nullish(v.strin
 /** POST /wormhole. */
 export const wormholeReply = v.object({
   status: v.fallback(v.optional(v.picklist(Object.values(WormholeStatus))), undefined),
+  // With EXCESS: the one waiting there and this user cannot share the room.
+  reason: v.fallback(v.optional(v.picklist(['KEPT_APART'])), undefined),
 });
 /** The picture uploads: the stored picture's path, relative to the server. */
 export const uploadReply = v.object({
@@ -238,7 +240,7 @@ export const uploadReply = v.object({
 export type CodeBody = { code: number };
 /** POST /change and POST /leave: the kind of ban instead of the conversation's end. */
 export type ConversationBody = (CodeBody & { status?: undefined }) | { status: 'USER_INFORM_AGAINST' | 'SYS_BANED' };
-export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue };
+export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue; reason?: 'KEPT_APART' };
 /** The picture uploads: the stored picture's path once the partner has it. */
 export type UploadBody = CodeBody & { img?: string };
 export type GreetCheckBody = { code: 0; reported: number; threshold: number };

@@ -114,7 +114,7 @@ export class LocalWormholes implements WormholeState {
     if (current === name) return { status: 'SAME' };
     const inside = this.w.membersOf(name);
     if (inside.length >= WORMHOLE_CAPACITY) return { status: 'EXCESS' };
-    if (inside.length === 1 && this.isPairBanned(userId, inside[0], now)) return { status: 'EXCESS' };
+    if (inside.length === 1 && this.isPairBanned(userId, inside[0], now)) return { status: 'APART' };
     const partner = inside[0] ?? null;
     const previous = current === null ? null : { name: current, leftBehind: this.w.leave(userId) };
     this.w.join(name, userId);

@@ -48,7 +48,8 @@ export interface WaitQueueState {
 }
 
 export type WormholeEntry =
-  | { status: 'SAME' | 'EXCESS' }
+  /** APART: the one waiting there and the user keep apart (a ban or a report between them). */
+  | { status: 'SAME' | 'EXCESS' | 'APART' }
   | {
       status: 'WAIT' | 'MEET';
       /** Who was waiting there (MEET). */
@@ -61,8 +62,8 @@ export interface WormholeState {
   of(userId: string): Promise<string | null>;
   membersOf(name: string): Promise<string[]>;
   /**
-   * The same name again is SAME; a full wormhole, or one whose only occupant and the user keep
-   * apart, is EXCESS; otherwise the user leaves their wormhole and waits here or meets.
+   * The same name again is SAME; a full wormhole is EXCESS, one whose only occupant and the user
+   * keep apart is APART; otherwise the user leaves their wormhole and waits here or meets.
    */
   enter(name: string, userId: string, now: number): Promise<WormholeEntry>;
   /** Takes the user out; who is left in that wormhole. */

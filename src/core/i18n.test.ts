@@ -291,6 +291,7 @@ const addedKeys = [
   'GREET_SEND_ANYWAY',
   'SHOW_STRANGER_PICTURES',
   'TAP_TO_SHOW_PICTURE',
+  'WORMHOLE_KEPT_APART',
 ];
 
 describe('translation table "tw"', () => {

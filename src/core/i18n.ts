@@ -87,6 +87,7 @@ export const tw = Object.freeze({
   WORMHOLE_IN: '神秘人進入蟲洞',
   WORMHOLE_OUT: '神秘人離開蟲洞',
   WORMHOLE_FULL: '這個蟲洞已經塞滿兩個人囉！下次請早，穴穴',
+  WORMHOLE_KEPT_APART: '這個蟲洞無法和裡面的人共用，換個名字試試吧',
   WORMHOLE_BOMB: '蟲洞已經被炸毀',
   MATCH_OK: '對方也想和你碰碰！馬上進行資料交換吧！',
   MATCH_REQUEST_OK: '您有意願交換真實資料的消息，系統已經收到，請放心對方若沒有意願，就不會知道您做了此動作',
