@@ -224,7 +224,7 @@ export const tw = Object.freeze({
 
   // Accessible names of controls that show only an icon
   SEND: '送出',
-  MSG_ARRIVAL: '已送達',
+  MSG_ARRIVAL: '已傳送',
   MSG_READED: '已讀',
   MSG_WAITING: '傳送中',
   LOADING: '載入中…',
