@@ -11,6 +11,7 @@
  * changes nothing); reply schemas are lenient (the app takes what it can use and gives
  * the rest its fallback, so one odd entry never hides a whole list).
  */
+import { MAX_INTEREST_LENGTH, MAX_INTERESTS, interestProblem, tidyInterest } from './interests.ts';
 import * as v from 'valibot';
 import {
   charCount,
@@ -62,6 +63,14 @@ const roomName = /* @__PURE__ */ v.pipe(bodyText({ allowEmpty: true }), v.check(
 
 const flag = v.boolean('must be a boolean');
 
+const INTERESTS_RULE = `must be a list of at most ${MAX_INTERESTS} texts of 1 to ${MAX_INTEREST_LENGTH} characters`;
+/** The user's interests, as typed: each is checked once tidied, as both sides compare them. */
+const interestList = v.pipe(
+  v.array(v.string(INTERESTS_RULE), INTERESTS_RULE),
+  v.check((list) => list.length <= MAX_INTERESTS && list.every((s) => interestProblem(s) === null), INTERESTS_RULE),
+  v.transform((list) => list.map(tidyInterest)),
+);
+
 /** Field of POST /msg and /blackhole_msg: the client's own id of the line, kept across its retries. */
 export const LINE_ID_FIELD = 'line_id';
 const LINE_ID_RULE = 'must be 1 to 64 letters, digits, "-" or "_"';
@@ -99,6 +108,7 @@ export const requestBodies = {
   'POST /send_past_annoymous_msg': body({ talk_start_on: bodyText({ max: 64 }), msg: bodyText() }),
   'POST /past_rematch': body({ talk_start_on: bodyText({ max: 64 }), want: flag }),
   'POST /greet_check': body({ text: bodyText({ allowEmpty: true }) }),
+  'POST /interests': body({ interests: interestList }),
 } as const;
 
 export type RequestWithBody = keyof typeof requestBodies;
@@ -272,6 +282,7 @@ export interface ReplyBodies {
   'POST /ban': CodeBody;
   'POST /inform_against': CodeBody;
   'POST /user_label': CodeBody;
+  'POST /interests': CodeBody;
   'POST /ban_user_label': CodeBody;
   'DELETE /ban_user_label': CodeBody;
   'POST /push_notify_register': CodeBody;

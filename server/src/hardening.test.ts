@@ -125,7 +125,7 @@ describe('realtime frames', () => {
     ws.close();
     expect(frames[0]).toBe('o');
     const messages = (JSON.parse(frames[1].slice(1)) as string[]).map((m) => (JSON.parse(m) as { type: string }).type);
-    expect(messages).toEqual(['SYNC_INFO', 'WAIT_ANNOYMOUS']);
+    expect(messages).toEqual(['SYNC_INFO', 'WAIT_ANNOYMOUS', 'WAIT_INFO']);
   });
 });
 

@@ -71,11 +71,36 @@ export class LocalConversations implements ConversationState {
   }
 }
 
+/** How long a user with interests waits for someone who shares one, unless told. */
+export const DEFAULT_INTEREST_WAIT_MS = 8000;
+
 export class LocalWaitQueue implements WaitQueueState {
   private readonly queue = new WaitQueue();
+  private readonly interests = new Map<string, string[]>();
 
   /** `compatible` is asked inside `pairUp`, in the same step that takes the pair off the queue. */
-  constructor(private readonly compatible: (a: string, b: string, now: number) => boolean) {}
+  constructor(
+    private readonly compatible: (a: string, b: string, now: number) => boolean,
+    private readonly interestWaitMs = DEFAULT_INTEREST_WAIT_MS,
+  ) {}
+
+  async ids(): Promise<string[]> {
+    return this.queue.ids();
+  }
+
+  async setInterests(userId: string, keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) this.interests.delete(userId);
+    else this.interests.set(userId, [...keys]);
+  }
+
+  async interestsOf(userId: string): Promise<string[]> {
+    return [...(this.interests.get(userId) ?? [])];
+  }
+
+  /** How many wait now, without waiting. */
+  get size(): number {
+    return this.queue.size;
+  }
 
   async enqueue(userId: string, since: number): Promise<boolean> {
     if (this.queue.has(userId)) return false;
@@ -92,7 +117,8 @@ export class LocalWaitQueue implements WaitQueueState {
   }
 
   async pairUp(now: number): Promise<[string, string][]> {
-    return this.queue.pairUp((a, b) => this.compatible(a, b, now));
+    const rule = { interestsOf: (id: string) => this.interests.get(id), waitMs: this.interestWaitMs, now };
+    return this.queue.pairUp((a, b) => this.compatible(a, b, now), rule);
   }
 }
 
@@ -158,6 +184,7 @@ export class LocalChannels implements ChannelState {
 export interface LocalChatState extends ChatState {
   conversations: LocalConversations;
   wormholes: LocalWormholes;
+  queue: LocalWaitQueue;
   /** Who has a connection open now, asked by pairing inside its step; set by the presence it goes with. */
   present: { now: (userId: string) => boolean };
 }
@@ -166,7 +193,7 @@ export interface LocalChatState extends ChatState {
  * The state of one process, over a store that answers inside the call: pairing reads bans,
  * labels and filters from it in the same step that takes a pair off the queue.
  */
-export function localChatState(store: SyncStore): LocalChatState {
+export function localChatState(store: SyncStore, o: { interestWaitMs?: number } = {}): LocalChatState {
   const present = { now: (_userId: string) => true };
   const accepts = (viewer: UserRecord, other: UserRecord) => {
     if (viewer.filterCannon && other.label === 'CANNON_USER') return false;
@@ -184,7 +211,7 @@ export function localChatState(store: SyncStore): LocalChatState {
   };
   return {
     conversations: new LocalConversations(),
-    queue: new LocalWaitQueue(compatible),
+    queue: new LocalWaitQueue(compatible, o.interestWaitMs),
     wormholes: new LocalWormholes((a, b, now) => store.isPairBanned(a, b, now)),
     channels: new LocalChannels(),
     present,

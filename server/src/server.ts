@@ -36,6 +36,7 @@ import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts'
 import { createLabelCharts } from './statistics.ts';
 import type { Limiter } from './access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
+import { ClusterWaitStats } from './cluster/waitStats.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/rateLimit.ts';
 import { RedisStore } from './cluster/redisStore.ts';
@@ -110,6 +111,8 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
     push: options.push,
+    interestWaitMs: settings.interestWaitMs,
+    waitInfoMs: settings.waitInfoMs,
   };
 }
 
@@ -134,10 +137,11 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state: localChatState(syncStore), events: hub, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state: localChatState(syncStore, { interestWaitMs: settings.interestWaitMs }), events: hub, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events: hub,
@@ -172,6 +176,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
+    interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
     onEvent: (userId, frame) => hub?.deliver(userId, frame),
@@ -204,9 +209,12 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
     events: clusterHub,
     ...chatOptions(settings, options, now),
+    // Counted across the group; a node silent for three rounds counts no more.
+    waitStats: new ClusterWaitStats({ redis: node.redis, prefix, nodeId: node.nodeId, onlineHere: () => clusterHub.onlineHere(), staleMs: 3 * settings.waitInfoMs }),
   });
   const chatService = chat;
   clusterHub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events: clusterHub,

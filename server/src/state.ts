@@ -43,8 +43,16 @@ export interface WaitQueueState {
   /** False when the user was not waiting (another node may just have paired them). */
   remove(userId: string): Promise<boolean>;
   has(userId: string): Promise<boolean>;
-  /** Pairs whoever can be paired; the pairs have left the queue and are this caller's to start. */
+  /**
+   * Pairs whoever can be paired; the pairs have left the queue and are this caller's to start.
+   * Shared interests come first; a user with interests waits a while for them (matching.ts).
+   */
   pairUp(now: number): Promise<[string, string][]>;
+  /** Everyone waiting, longest-waiting first. */
+  ids(): Promise<string[]>;
+  /** The user's interest keys (none: an empty list), read by pairing in its own step. */
+  setInterests(userId: string, keys: readonly string[]): Promise<void>;
+  interestsOf(userId: string): Promise<string[]>;
 }
 
 export type WormholeEntry =

@@ -1,4 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
+import { INTEREST_WAIT_MS, interestCases } from '../conversation/interestPairing.cases.ts';
 import { WaitQueue } from '../matching.ts';
 import { SharedBans } from './bans.ts';
 import { clusterKeys } from './keys.ts';
@@ -18,6 +19,8 @@ interface World {
   bans: Record<string, number>;
   /** [banner, banned, end] */
   pairBans: [string, string, number][];
+  /** user -> interest keys */
+  interests?: Record<string, string[]>;
 }
 
 const emptyWorld = (): World => ({ labels: {}, filterCannon: [], filterBadGreet: [], reportedGreeters: [], bans: {}, pairBans: [] });
@@ -32,12 +35,21 @@ async function writeWorld(redis: Redis, prefix: string, w: World): Promise<void>
   // Written with an old "now" so that no end is pruned before the pass looks at it.
   for (const [id, until] of Object.entries(w.bans)) await bans.setBan(id, until, 'SYS_BANED', 0);
   for (const [a, b, until] of w.pairBans) await bans.addPairBan(a, b, until, 0);
+  const queue = new SharedWaitQueue({ redis, prefix });
+  for (const [id, keys] of Object.entries(w.interests ?? {})) await queue.setInterests(id, keys);
 }
 
 /** The users have a connection open on some node (a claim of their presence key). */
 async function online(redis: Redis, prefix: string, ids: string[]): Promise<void> {
   const k = clusterKeys(prefix);
   for (const id of ids) await redis.set(k.presence(id), 'node-1');
+}
+
+/** A later ban of the same pair replaces the earlier one, as in the store. */
+function activePairBans(w: World, now: number): [string, string][] {
+  const last = new Map<string, [string, string, number]>();
+  for (const ban of w.pairBans) last.set(`${ban[0]} ${ban[1]}`, ban);
+  return [...last.values()].filter(([, , until]) => until > now).map(([x, y]) => [x, y]);
 }
 
 /** The single-process rule, written out from the user's side, as the oracle. */
@@ -48,7 +60,7 @@ function compatibleIn(w: World, now: number) {
   return (a: string, b: string) =>
     !banned(a) &&
     !banned(b) &&
-    !w.pairBans.some(([x, y, until]) => until > now && ((x === a && y === b) || (x === b && y === a))) &&
+    !activePairBans(w, now).some(([x, y]) => (x === a && y === b) || (x === b && y === a)) &&
     accepts(a, b) &&
     accepts(b, a);
 }
@@ -77,6 +89,11 @@ function randomWorld(ids: string[], rand: () => number): World {
     if (rand() < 0.1) w.bans[id] = end();
   }
   for (let n = 0; n < ids.length; n += 1) w.pairBans.push([pick(), pick(), end()]);
+  w.interests = {};
+  for (const id of ids) {
+    const keys = ['貓', '登山', 'jazz', 'go'].filter(() => rand() < 0.3);
+    if (keys.length > 0) w.interests[id] = keys;
+  }
   return w;
 }
 
@@ -97,7 +114,7 @@ describeWithRedis('shared wait queue', () => {
       const p = r.prefix();
       await writeWorld(redis, p, w);
       await online(redis, p, ids);
-      const shared = new SharedWaitQueue({ redis, prefix: p });
+      const shared = new SharedWaitQueue({ redis, prefix: p, interestWaitMs: INTEREST_WAIT_MS });
       const local = new WaitQueue();
       for (const id of ids) {
         // Few distinct times, so ties (kept in arrival order) are common.
@@ -105,7 +122,7 @@ describeWithRedis('shared wait queue', () => {
         local.enqueue(id, since);
         await shared.enqueue(id, since);
       }
-      const expected = local.pairUp(compatibleIn(w, NOW));
+      const expected = local.pairUp(compatibleIn(w, NOW), { interestsOf: (id) => w.interests?.[id], waitMs: INTEREST_WAIT_MS, now: NOW });
       expect({ seed, pairs: await shared.pairUp(NOW) }).toEqual({ seed, pairs: expected });
       expect(await shared.ids()).toEqual(local.ids());
     }
@@ -133,6 +150,25 @@ describeWithRedis('shared wait queue', () => {
     await q.enqueue('b', 2);
     expect(await q.pairUp(NOW)).toEqual(paired ? [['a', 'b']] : []);
     expect(await q.ids()).toEqual(paired ? [] : ['a', 'b']);
+  });
+
+  it.each(interestCases)('with interests: $name', async ({ users, now, apart = [], pairs }) => {
+    const interests = Object.fromEntries(users.filter((u) => u.interests).map((u) => [u.id, u.interests ?? []]));
+    await writeWorld(redis, prefix, { ...emptyWorld(), interests, pairBans: apart.map(([a, b]) => [a, b, now + 1]) });
+    await online(redis, prefix, users.map((u) => u.id));
+    const q = new SharedWaitQueue({ redis, prefix, interestWaitMs: INTEREST_WAIT_MS });
+    for (const u of users) await q.enqueue(u.id, u.since);
+    expect(await q.pairUp(now)).toEqual(pairs);
+    const paired = new Set(pairs.flat());
+    expect(await q.ids()).toEqual(users.map((u) => u.id).filter((id) => !paired.has(id)));
+  });
+
+  it('keeps interests by user until they are cleared', async () => {
+    const q = new SharedWaitQueue({ redis, prefix });
+    await q.setInterests('a', ['貓', 'rock and roll']);
+    expect(await q.interestsOf('a')).toEqual(['貓', 'rock and roll']);
+    await q.setInterests('a', []);
+    expect(await q.interestsOf('a')).toEqual([]);
   });
 
   it('keeps a queued user in place, breaks ties by arrival, and reports a removal that came too late', async () => {

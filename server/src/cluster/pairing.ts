@@ -7,6 +7,7 @@
  * connection open on some node now, neither is banned, neither has banned the other, and each
  * passes the other's filters.
  */
+import { DEFAULT_INTEREST_WAIT_MS } from '../localState.ts';
 import type { FilterLabel } from '../store.ts';
 import { ClusterPart, clusterKeys, type ClusterKeys } from './keys.ts';
 import { ARRIVAL_DIGITS, checkedKeyPart, luaNextArrival, luaScript, type Redis } from './redis.ts';
@@ -39,12 +40,13 @@ return 1
 
 const pairUpScript = luaScript(
   'klPairUp',
-  8,
+  9,
   `
-local queue, arrival, labels, filterCannon, filterBadGreet, bans, pairBans, reportedGreeters =
-  KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8]
+local queue, arrival, labels, filterCannon, filterBadGreet, bans, pairBans, reportedGreeters, interests =
+  KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8], KEYS[9]
 local now = tonumber(ARGV[1])
 local presencePrefix = ARGV[3]
+local interestWait = tonumber(ARGV[4])
 
 local function activeUntil(score)
   return score ~= false and score ~= nil and tonumber(score) > now
@@ -81,34 +83,70 @@ local function compatible(a, b)
   return accepts(pa, pb) and accepts(pb, pa)
 end
 
+-- Entries in queue order, each with its entry time and interest keys; who holds each interest.
 local list = {}
-for _, member in ipairs(redis.call('ZRANGE', queue, 0, tonumber(ARGV[2]) - 1)) do
-  list[#list + 1] = { member = member, id = string.sub(member, ${ARRIVAL_DIGITS + 2}) }
+local holders = {}
+local ranged = redis.call('ZRANGE', queue, 0, tonumber(ARGV[2]) - 1, 'WITHSCORES')
+for n = 1, #ranged, 2 do
+  local member = ranged[n]
+  local e = { member = member, id = string.sub(member, ${ARRIVAL_DIGITS + 2}), since = tonumber(ranged[n + 1]), keys = {} }
+  local held = redis.call('HGET', interests, e.id)
+  if held then
+    for k in string.gmatch(held, '[^\\n]+') do e.keys[#e.keys + 1] = k end
+  end
+  list[#list + 1] = e
+  for _, k in ipairs(e.keys) do
+    local h = holders[k]
+    if not h then h = {}; holders[k] = h end
+    h[#h + 1] = #list
+  end
+end
+
+-- Free to meet anyone: no interests, or waited long enough for a shared one.
+local function free(i)
+  return #list[i].keys == 0 or now - list[i].since >= interestWait
 end
 
 local out = {}
-local i = 1
-while i <= #list do
-  local a = list[i]
-  local found = nil
-  if not profile(a.id).banned and not profile(a.id).away then
-    for j = i + 1, #list do
-      if compatible(a.id, list[j].id) then
-        found = j
-        break
+local taken = {}
+for i = 1, #list do
+  if not taken[i] then
+    local a = list[i]
+    local found = nil
+    if not profile(a.id).banned and not profile(a.id).away then
+      if #a.keys > 0 then
+        local shared, order = {}, {}
+        for _, k in ipairs(a.keys) do
+          for _, j in ipairs(holders[k]) do
+            if j > i and not taken[j] then
+              if not shared[j] then shared[j] = 0; order[#order + 1] = j end
+              shared[j] = shared[j] + 1
+            end
+          end
+        end
+        table.sort(order, function(x, y)
+          if shared[x] ~= shared[y] then return shared[x] > shared[y] end
+          return x < y
+        end)
+        for _, j in ipairs(order) do
+          if compatible(a.id, list[j].id) then found = j; break end
+        end
+      end
+      if not found and free(i) then
+        for j = i + 1, #list do
+          if not taken[j] and free(j) and compatible(a.id, list[j].id) then found = j; break end
+        end
       end
     end
-  end
-  if found then
-    local b = list[found]
-    table.remove(list, found)
-    table.remove(list, i)
-    redis.call('ZREM', queue, a.member, b.member)
-    redis.call('HDEL', arrival, a.id, b.id)
-    out[#out + 1] = a.id
-    out[#out + 1] = b.id
-  else
-    i = i + 1
+    if found then
+      local b = list[found]
+      taken[i] = true
+      taken[found] = true
+      redis.call('ZREM', queue, a.member, b.member)
+      redis.call('HDEL', arrival, a.id, b.id)
+      out[#out + 1] = a.id
+      out[#out + 1] = b.id
+    end
   end
 end
 return out
@@ -118,6 +156,8 @@ return out
 export interface SharedWaitQueueOptions {
   redis: Redis;
   prefix: string;
+  /** How long a user with interests waits for someone who shares one. */
+  interestWaitMs?: number;
   /**
    * How many of the longest-waiting users one pairing pass looks at. The pass runs inside
    * Redis and blocks it meanwhile, and its worst case grows with the square of this number.
@@ -131,11 +171,26 @@ export class SharedWaitQueue {
   private readonly redis: Redis;
   private readonly k: ClusterKeys;
   private readonly scanLimit: number;
+  private readonly interestWaitMs: number;
 
   constructor(o: SharedWaitQueueOptions) {
     this.redis = o.redis;
     this.k = clusterKeys(o.prefix);
     this.scanLimit = o.scanLimit ?? DEFAULT_SCAN_LIMIT;
+    this.interestWaitMs = o.interestWaitMs ?? DEFAULT_INTEREST_WAIT_MS;
+  }
+
+  /** Kept while the user has any: pairing reads them in its own step, on any node. */
+  async setInterests(id: string, keys: readonly string[]): Promise<void> {
+    const user = checkedKeyPart(id);
+    // A key holds no line break: runs of white space are one space in it.
+    if (keys.length === 0) await this.redis.hdel(this.k.interests, user);
+    else await this.redis.hset(this.k.interests, user, keys.join('\n'));
+  }
+
+  async interestsOf(id: string): Promise<string[]> {
+    const held = await this.redis.hget(this.k.interests, checkedKeyPart(id));
+    return held === null ? [] : held.split('\n');
   }
 
   /** Queues `id` from `since`; a user already queued keeps their place (false). */
@@ -171,8 +226,8 @@ export class SharedWaitQueue {
   /** Pairs whoever can be paired at `now`; the pairs have left the queue and are this caller's to start. */
   async pairUp(now: number): Promise<[string, string][]> {
     const k = this.k;
-    const keys = [k.queue, k.queueArrival, k.labels, k.filterCannon, k.filterBadGreet, k.bans, k.pairBans, k.reportedGreeters];
-    const flat = (await pairUpScript(this.redis, keys, [now, this.scanLimit, k.presence('x').slice(0, -1)])) as string[];
+    const keys = [k.queue, k.queueArrival, k.labels, k.filterCannon, k.filterBadGreet, k.bans, k.pairBans, k.reportedGreeters, k.interests];
+    const flat = (await pairUpScript(this.redis, keys, [now, this.scanLimit, k.presence('x').slice(0, -1), this.interestWaitMs])) as string[];
     const pairs: [string, string][] = [];
     for (let i = 0; i + 1 < flat.length; i += 2) pairs.push([flat[i], flat[i + 1]]);
     return pairs;
