@@ -300,8 +300,9 @@ export class ChatService {
       await this.o.events.hold(userId, this.o.now() + this.o.changeHoldMs);
       await this.pairing.enqueue(userId);
       await this.emit(userId, { type: 'WAIT_ANNOYMOUS' });
+      // Before pairing, whatever it finds: what a user is told never depends on who waits.
+      await this.emit(userId, await this.waitInfoNow(), { replacesOlder: true });
       await this.pairing.pairUp();
-      if (await this.pairing.has(userId)) await this.emit(userId, await this.waitInfoNow(), { replacesOlder: true });
       return { code: 0 };
     });
   }
