@@ -53,33 +53,65 @@ export class WaitQueue {
     const pairs: [string, string][] = [];
     const taken = new Uint8Array(n);
     const fits = (a: string, b: string) => compatible(a, b) && compatible(b, a);
-    const keys: readonly (readonly string[])[] = rule ? entries.map((e) => rule.interestsOf(e.id) ?? NONE) : [];
-    const free = (i: number) => !rule || keys[i].length === 0 || rule.now - entries[i].since >= rule.waitMs;
-    // Who has each interest, in queue order: the candidates of a user are found through it.
-    const holders = new Map<string, number[]>();
+    // Interests as small numbers; who holds each, in queue order, and where in that list the
+    // users after the one served now begin (those before are never a candidate again).
+    const keyIds = new Map<string, number>();
+    const holders: number[][] = [];
+    const ofEntry: number[][] = [];
+    const hasInterests = new Uint8Array(n);
     if (rule) {
       for (let i = 0; i < n; i += 1) {
-        for (const k of keys[i]) {
-          const list = holders.get(k);
-          if (list) list.push(i);
-          else holders.set(k, [i]);
+        const own: number[] = [];
+        for (const k of rule.interestsOf(entries[i].id) ?? NONE) {
+          let id = keyIds.get(k);
+          if (id === undefined) {
+            id = holders.length;
+            keyIds.set(k, id);
+            holders.push([]);
+          }
+          holders[id].push(i);
+          own.push(id);
         }
+        ofEntry.push(own);
+        if (own.length > 0) hasInterests[i] = 1;
       }
     }
+    const from = new Int32Array(holders.length);
+    const free = (i: number) => !rule || !hasInterests[i] || rule.now - entries[i].since >= rule.waitMs;
+    const shared = new Int32Array(n);
+    const countedFor = new Int32Array(n).fill(-1);
+    const candidates: number[] = [];
     for (let i = 0; i < n; i += 1) {
       if (taken[i]) continue;
       const a = entries[i].id;
       let found = -1;
-      if (rule && keys[i].length > 0) {
-        const shared = new Map<number, number>();
-        for (const k of keys[i]) {
-          for (const j of holders.get(k) ?? NO_HOLDERS) if (j > i && !taken[j]) shared.set(j, (shared.get(j) ?? 0) + 1);
+      if (hasInterests[i]) {
+        candidates.length = 0;
+        for (const id of ofEntry[i]) {
+          const list = holders[id];
+          while (from[id] < list.length && list[from[id]] <= i) from[id] += 1;
+          for (let x = from[id]; x < list.length; x += 1) {
+            const j = list[x];
+            if (taken[j]) continue;
+            if (countedFor[j] !== i) {
+              countedFor[j] = i;
+              shared[j] = 0;
+              candidates.push(j);
+            }
+            shared[j] += 1;
+          }
         }
-        const ranked = [...shared].sort((x, y) => y[1] - x[1] || x[0] - y[0]);
-        for (const [j] of ranked) {
-          if (fits(a, entries[j].id)) {
-            found = j;
-            break;
+        // Most shared, then longest waiting: the best first; the rest in order only if it does not fit.
+        let best = -1;
+        for (const j of candidates) if (best < 0 || shared[j] > shared[best] || (shared[j] === shared[best] && j < best)) best = j;
+        if (best >= 0 && fits(a, entries[best].id)) found = best;
+        else if (candidates.length > 1) {
+          candidates.sort((x, y) => shared[y] - shared[x] || x - y);
+          for (const j of candidates) {
+            if (j !== best && fits(a, entries[j].id)) {
+              found = j;
+              break;
+            }
           }
         }
       }
@@ -107,7 +139,6 @@ export class WaitQueue {
 }
 
 const NONE: readonly string[] = [];
-const NO_HOLDERS: readonly number[] = [];
 
 /** How interests steer pairing: each user's interest keys, and how long they wait for a shared one. */
 export interface InterestRule {
