@@ -108,6 +108,8 @@ export class ChatService {
         this.serial.run(u, async () => {
           await this.endAll(u);
           await this.blackholes.leave(u);
+          // Kept only while they are around: the app sends them again on its next connection.
+          await this.o.state.queue.setInterests(u, []);
         }),
     };
     if (o.presence) {

@@ -34,7 +34,7 @@ let chat: ChatService;
 function build(): ChatService {
   chat = new ChatService({
     store: fromSync(store),
-    state: localChatState(store, { interestWaitMs: WAIT }),
+    state: (state = localChatState(store, { interestWaitMs: WAIT })),
     events: sink,
     now: () => clock.t,
     graceMs: 30_000,
@@ -48,6 +48,9 @@ function build(): ChatService {
   });
   return chat;
 }
+
+let state: ReturnType<typeof localChatState>;
+const interestsKept = (id: string) => state.queue.interestsOf(id);
 
 function users(...ids: string[]) {
   for (const id of ids) {
@@ -124,6 +127,29 @@ describe('pairing with interests', () => {
     expect(await chat.partnerOf('a')).toBeNull();
     await chat.setInterests('a', []);
     expect(await chat.partnerOf('a')).toBe('b');
+  });
+});
+
+describe('a waiting user with no open connection', () => {
+  it('is skipped while away, met once back, and forgotten with their interests once the grace period ends', async () => {
+    users('k', 'm', 'n');
+    await chat.setInterests('k', ['貓']);
+    await chat.change('k');
+    sink.online.delete('k');
+    await chat.onAllClosed('k');
+    await chat.setInterests('m', ['貓']);
+    await chat.change('m');
+    expect(await chat.partnerOf('m')).toBeNull();
+    // Back within the grace period, still waiting: paired at once.
+    sink.online.add('k');
+    await chat.onConnect('k');
+    expect(await chat.partnerOf('m')).toBe('k');
+    await chat.leave('m');
+    sink.online.delete('k');
+    await chat.onAllClosed('k');
+    await pass(30_000);
+    expect(await chat.statusOf('k')).toBeNull();
+    expect(await interestsKept('k')).toEqual([]);
   });
 });
 
