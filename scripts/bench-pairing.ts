@@ -7,8 +7,9 @@
  * first). Prints pairs/s of each and the ratio to the pass without interests. Figures only:
  * nothing here passes or fails on speed.
  *
- * With BENCH_REDIS=1 the same cases run against the queue shared by nodes (one Lua pass of at
- * most its scan limit, 500 users), on a Redis this script starts on a free port.
+ * With BENCH_REDIS=1 the same cases also run against the queue shared by nodes: one Lua pass
+ * over its scan limit (the 500 longest-waiting users), on a Redis this script starts on a free
+ * port; there the pass is the queue's step alone (no rooms opened).
  *
  *   node --import tsx scripts/bench-pairing.ts
  *   BENCH_WAITING=2000 BENCH_INTERESTS=200 BENCH_ROUNDS=7 BENCH_REDIS=1
@@ -18,6 +19,11 @@ import { localChatState } from '../server/src/localState.ts';
 import { MemoryStore } from '../server/src/memoryStore.ts';
 import { fromSync } from '../server/src/store.ts';
 import { envInt, median, reportRows } from './bench/common.ts';
+import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
+import { clusterKeys } from '../server/src/cluster/keys.ts';
+import { SharedWaitQueue, DEFAULT_SCAN_LIMIT } from '../server/src/cluster/pairing.ts';
+import { connectRedis, type Redis } from '../server/src/cluster/redis.ts';
+import { startRedisServer } from '../server/src/cluster/redisServer.ts';
 
 const WAITING = envInt('BENCH_WAITING', 2000);
 const INTEREST_POOL = envInt('BENCH_INTERESTS', 200);
@@ -90,6 +96,55 @@ async function localPass(c: Case, seed: number): Promise<{ ms: number; pairs: nu
   return { ms: took, pairs: told / 2 };
 }
 
+/** One Lua pass of the shared queue over the `DEFAULT_SCAN_LIMIT` longest-waiting of a full queue. */
+async function sharedPass(redis: Redis, c: Case, seed: number): Promise<{ ms: number; pairs: number }> {
+  const prefix = `bench${seed}${c}:`;
+  const k = clusterKeys(prefix);
+  const queue = new SharedWaitQueue({ redis, prefix, interestWaitMs: WAIT_MS });
+  const rand = seeded(seed);
+  const t = 1_000_000;
+  const batch = redis.pipeline();
+  for (let i = 0; i < WAITING; i += 1) batch.set(k.presence(`u${i}`), 'bench');
+  await batch.exec();
+  for (let i = 0; i < WAITING; i += 1) {
+    if (c !== 'none') await queue.setInterests(`u${i}`, drawInterests(rand));
+    await queue.enqueue(`u${i}`, t + i);
+  }
+  const now = t + (c === 'past' ? WAIT_MS + WAITING : WAITING);
+  const start = process.hrtime.bigint();
+  const pairs = await queue.pairUp(now);
+  const took = Number(process.hrtime.bigint() - start) / 1e6;
+  return { ms: took, pairs: pairs.length };
+}
+
+async function runShared(cases: Case[], label: Record<Case, string>): Promise<void> {
+  const bin = process.env.TEST_REDIS_URL ? null : findRedisServer();
+  if (!bin && !process.env.TEST_REDIS_URL) throw new Error(REDIS_HOW_TO);
+  const server = bin ? await startRedisServer(bin) : null;
+  const redis = connectRedis(server?.url ?? String(process.env.TEST_REDIS_URL), 'bench-pairing');
+  try {
+    const rates: Record<Case, number[]> = { none: [], within: [], past: [] };
+    const made: Record<Case, number[]> = { none: [], within: [], past: [] };
+    for (const c of cases) await sharedPass(redis, c, 1);
+    for (let r = 0; r < ROUNDS; r += 1) {
+      for (const c of r % 2 === 0 ? cases : [...cases].reverse()) {
+        const { ms, pairs } = await sharedPass(redis, c, 100 + r);
+        rates[c].push(pairs / (ms / 1000));
+        made[c].push(pairs);
+      }
+    }
+    const base = median(rates.none);
+    console.log(`pairing one pass of the shared queue (Redis, ${DEFAULT_SCAN_LIMIT} of ${WAITING} waiting looked at), ${ROUNDS} rounds, median`);
+    for (const c of cases) {
+      const rate = median(rates[c]);
+      console.log(`  ${label[c].padEnd(32)} ${rate.toFixed(0).padStart(9)} pairs/s   ${median(made[c]).toFixed(0).padStart(5)} pairs a pass   ${(rate / base).toFixed(2)}x`);
+    }
+  } finally {
+    redis.disconnect();
+    await server?.stop();
+  }
+}
+
 async function run(): Promise<void> {
   const cases: Case[] = ['none', 'within', 'past'];
   const rates: Record<Case, number[]> = { none: [], within: [], past: [] };
@@ -114,6 +169,7 @@ async function run(): Promise<void> {
     const rate = median(rates[c]);
     console.log(`  ${label[c].padEnd(32)} ${rate.toFixed(0).padStart(9)} pairs/s   ${median(made[c]).toFixed(0).padStart(5)} pairs a pass   ${(rate / base).toFixed(2)}x`);
   }
+  if (process.env.BENCH_REDIS === '1') await runShared(cases, label);
   reportRows([
     { what: `pairing, interests within the wait (${WAITING} waiting)`, value: `${median(rates.within).toFixed(0)} pairs/s`, reference: `${base.toFixed(0)} pairs/s without`, goal: '>= 0.8x' },
     { what: `pairing, interests past the wait (${WAITING} waiting)`, value: `${median(rates.past).toFixed(0)} pairs/s`, reference: `${base.toFixed(0)} pairs/s without`, goal: '>= 0.8x' },

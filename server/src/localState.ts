@@ -74,6 +74,8 @@ export class LocalConversations implements ConversationState {
 /** How long a user with interests waits for someone who shares one, unless told. */
 export const DEFAULT_INTEREST_WAIT_MS = 8000;
 
+const NO_INTERESTS: readonly string[] = Object.freeze([]);
+
 export class LocalWaitQueue implements WaitQueueState {
   private readonly queue = new WaitQueue();
   private readonly interests = new Map<string, string[]>();
@@ -93,8 +95,8 @@ export class LocalWaitQueue implements WaitQueueState {
     else this.interests.set(userId, [...keys]);
   }
 
-  async interestsOf(userId: string): Promise<string[]> {
-    return [...(this.interests.get(userId) ?? [])];
+  async interestsOf(userId: string): Promise<readonly string[]> {
+    return this.interests.get(userId) ?? NO_INTERESTS;
   }
 
   /** How many wait now, without waiting. */

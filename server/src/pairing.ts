@@ -65,8 +65,8 @@ export class Pairing {
       const waits = [ua?.waitSince, ub?.waitSince].filter((s): s is number => typeof s === 'number').map((s) => Math.max(0, now - s));
       await this.o.stats?.recordWaits(waits, now);
       // Only what both share is told: neither learns the other's other interests.
-      const theirs = new Set(await this.o.queue.interestsOf(b));
-      const common = (await this.o.queue.interestsOf(a)).filter((k) => theirs.has(k));
+      const [mine, theirs] = await Promise.all([this.o.queue.interestsOf(a), this.o.queue.interestsOf(b)]);
+      const common = mine.length === 0 || theirs.length === 0 ? [] : mine.filter((k) => theirs.includes(k));
       await this.o.emit(a, { type: 'ANNOYMOUS_IN', label: ub?.label ?? null, common_interests: common });
       await this.o.emit(b, { type: 'ANNOYMOUS_IN', label: ua?.label ?? null, common_interests: common });
     }

@@ -52,7 +52,7 @@ export interface WaitQueueState {
   ids(): Promise<string[]>;
   /** The user's interest keys (none: an empty list), read by pairing in its own step. */
   setInterests(userId: string, keys: readonly string[]): Promise<void>;
-  interestsOf(userId: string): Promise<string[]>;
+  interestsOf(userId: string): Promise<readonly string[]>;
 }
 
 export type WormholeEntry =

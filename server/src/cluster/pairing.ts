@@ -89,16 +89,25 @@ local holders = {}
 local ranged = redis.call('ZRANGE', queue, 0, tonumber(ARGV[2]) - 1, 'WITHSCORES')
 for n = 1, #ranged, 2 do
   local member = ranged[n]
-  local e = { member = member, id = string.sub(member, ${ARRIVAL_DIGITS + 2}), since = tonumber(ranged[n + 1]), keys = {} }
-  local held = redis.call('HGET', interests, e.id)
-  if held then
-    for k in string.gmatch(held, '[^\\n]+') do e.keys[#e.keys + 1] = k end
-  end
-  list[#list + 1] = e
-  for _, k in ipairs(e.keys) do
-    local h = holders[k]
-    if not h then h = {}; holders[k] = h end
-    h[#h + 1] = #list
+  list[#list + 1] = { member = member, id = string.sub(member, ${ARRIVAL_DIGITS + 2}), since = tonumber(ranged[n + 1]), keys = {} }
+end
+-- The interests of all of them in a few calls, not one each.
+for from = 1, #list, 200 do
+  local ids = {}
+  for i = from, math.min(from + 199, #list) do ids[#ids + 1] = list[i].id end
+  local held = redis.call('HMGET', interests, unpack(ids))
+  for n = 1, #ids do
+    local h = held[n]
+    if h then
+      local i = from + n - 1
+      local e = list[i]
+      for k in string.gmatch(h, '[^\\n]+') do
+        e.keys[#e.keys + 1] = k
+        local hs = holders[k]
+        if not hs then hs = {}; holders[k] = hs end
+        hs[#hs + 1] = i
+      end
+    end
   end
 end
 
@@ -109,27 +118,38 @@ end
 
 local out = {}
 local taken = {}
+-- Shared counts of the one served now: stamped with whom they were counted for, never cleared.
+local shared, countedFor = {}, {}
 for i = 1, #list do
   if not taken[i] then
     local a = list[i]
     local found = nil
     if not profile(a.id).banned and not profile(a.id).away then
       if #a.keys > 0 then
-        local shared, order = {}, {}
+        local order = {}
         for _, k in ipairs(a.keys) do
           for _, j in ipairs(holders[k]) do
             if j > i and not taken[j] then
-              if not shared[j] then shared[j] = 0; order[#order + 1] = j end
+              if countedFor[j] ~= i then countedFor[j] = i; shared[j] = 0; order[#order + 1] = j end
               shared[j] = shared[j] + 1
             end
           end
         end
-        table.sort(order, function(x, y)
-          if shared[x] ~= shared[y] then return shared[x] > shared[y] end
-          return x < y
-        end)
+        -- Most shared, then longest waiting: the best first; the rest in order only if it does not fit.
+        local best = nil
         for _, j in ipairs(order) do
-          if compatible(a.id, list[j].id) then found = j; break end
+          if not best or shared[j] > shared[best] or (shared[j] == shared[best] and j < best) then best = j end
+        end
+        if best and compatible(a.id, list[best].id) then
+          found = best
+        elseif #order > 1 then
+          table.sort(order, function(x, y)
+            if shared[x] ~= shared[y] then return shared[x] > shared[y] end
+            return x < y
+          end)
+          for _, j in ipairs(order) do
+            if j ~= best and compatible(a.id, list[j].id) then found = j; break end
+          end
         end
       end
       if not found and free(i) then

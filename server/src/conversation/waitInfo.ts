@@ -57,12 +57,13 @@ export class LocalWaitStats implements WaitStats {
 
   async recordWaits(waitsMs: readonly number[], now: number): Promise<void> {
     for (const w of waitsMs) this.samples.push([now, w]);
-    if (this.samples.length > WAIT_SAMPLES_KEPT) this.samples = this.samples.slice(-WAIT_SAMPLES_KEPT);
+    // Cut back only now and then: a cut per pair would copy the whole window each time.
+    if (this.samples.length > 2 * WAIT_SAMPLES_KEPT) this.samples = this.samples.slice(-WAIT_SAMPLES_KEPT);
   }
 
   async figures(now: number): Promise<WaitFigures> {
     const since = now - TYPICAL_WAIT_WINDOW_MS;
-    this.samples = this.samples.filter(([t]) => t >= since);
+    this.samples = this.samples.filter(([t]) => t >= since).slice(-WAIT_SAMPLES_KEPT);
     return { online: await this.counts.online(), waiting: await this.counts.waiting(), typicalWaitMs: median(this.samples.map(([, w]) => w)) };
   }
 }
