@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE, screenshot } from './browser';
-import { goChatButton, lineWith, menuButton, sideMenu, text } from './chatHelpers';
+import { agreeAndEnter, goChatButton, lineWith, menuButton, sideMenu, text } from './chatHelpers';
 import { closeMenu } from './featureHelpers';
 import { stage } from './fixture';
 
@@ -93,4 +93,23 @@ describe('interests', () => {
     await panel.getByRole('button', { name: text.STOP_WAITING }).click();
     await panel.waitFor({ state: 'hidden' });
   });
+
+  it.each(['light', 'dark'] as const)('tells one who waited over a minute that one interest fewer would be quicker (%s)', async (colorScheme) => {
+    const server = await env.server();
+    const a = await env.phone(server, { timeout: 15000, context: { colorScheme } });
+    // A's clock is held by the test, so that a minute passes in a moment.
+    await a.page.clock.install();
+    await agreeAndEnter(a.page);
+    await addInterests(a.page, ['貓']);
+    await closeMenu(a.page);
+    await goChatButton(a.page).click();
+    const panel = waitingPanel(a.page);
+    await panel.waitFor();
+    expect(await panel.getByText(text.WAITING_HINT_INTERESTS).count()).toBe(0);
+    await a.page.clock.fastForward('01:01');
+    await panel.getByText(text.WAITING_HINT_INTERESTS).waitFor();
+    await expect.poll(() => panel.innerText()).toMatch(/已等待 1 分 0\d 秒/);
+    await screenshot(a.page, `interests-07-waiting-hint-${colorScheme}`);
+  });
 });
+

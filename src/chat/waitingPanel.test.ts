@@ -23,9 +23,9 @@ describe('the waiting panel', () => {
 
   it.each<[string, string[], { sex: boolean; badGreet: boolean }, number, string | null]>([
     ['no hint before a minute', ['貓'], { sex: true, badGreet: false }, HINT_AFTER_MS, null],
-    ['interests only', ['貓'], { sex: false, badGreet: false }, HINT_AFTER_MS + 1, '等了一陣子了：少設一個興趣，會更快遇到人'],
-    ['a filter only', [], { sex: false, badGreet: true }, HINT_AFTER_MS + 1, '等了一陣子了：關掉一個過濾，會更快遇到人'],
-    ['both', ['貓'], { sex: true, badGreet: false }, HINT_AFTER_MS + 1, '等了一陣子了：少設一個興趣或關掉一個過濾，會更快遇到人'],
+    ['interests only', ['貓'], { sex: false, badGreet: false }, HINT_AFTER_MS + 1, '少設一個興趣，會更快遇到人'],
+    ['a filter only', [], { sex: false, badGreet: true }, HINT_AFTER_MS + 1, '關掉一個過濾，會更快遇到人'],
+    ['both', ['貓'], { sex: true, badGreet: false }, HINT_AFTER_MS + 1, '少設一個興趣或關掉一個過濾，會更快遇到人'],
     ['neither: nothing to drop, no hint', [], { sex: false, badGreet: false }, 10 * HINT_AFTER_MS, null],
   ])('hint after a long wait: %s', (_case, interests, labelFilterList, ms, hint) => {
     expect(waitingPanelView({ online: 1, waiting: 1, typicalWaitS: 1, since: T0 }, T0 + ms, { interests, labelFilterList }).hint).toBe(hint);
