@@ -43,15 +43,6 @@ function seeded(seed: number) {
   };
 }
 
-/**
- * The garbage of building the queue is collected before the pass is timed (run with
- * --expose-gc, as npm run bench:pairing does): otherwise the case whose setup made more of it
- * pays for it inside the pass.
- */
-function collectSetupGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
 /** 1 to 5 of the pool, drawn at random. */
 function drawInterests(rand: () => number): string[] {
   const n = 1 + Math.floor(rand() * 5);
@@ -96,7 +87,6 @@ async function localPass(c: Case, seed: number): Promise<{ ms: number; pairs: nu
     store.setWaitSince(id, t + i);
   }
   t += c === 'past' ? WAIT_MS + WAITING : WAITING;
-  collectSetupGarbage();
   const start = process.hrtime.bigint();
   await chat.pairUp();
   const took = Number(process.hrtime.bigint() - start) / 1e6;
@@ -121,7 +111,6 @@ async function sharedPass(redis: Redis, c: Case, seed: number): Promise<{ ms: nu
     await queue.enqueue(`u${i}`, t + i);
   }
   const now = t + (c === 'past' ? WAIT_MS + WAITING : WAITING);
-  collectSetupGarbage();
   const start = process.hrtime.bigint();
   const pairs = await queue.pairUp(now);
   const took = Number(process.hrtime.bigint() - start) / 1e6;
