@@ -16,7 +16,7 @@ export function clusterKeys(prefix: string) {
     labels: `${p}labels`,
     filterCannon: `${p}filter:cannon`,
     filterBadGreet: `${p}filter:badgreet`,
-    // Interest keys by user, one per line.
+    // Interest keys by user, a JSON list.
     interests: `${p}interests`,
     // Waiting figures: node -> "<users connected there> <when>"; "<when> <wait>" of pairs made lately.
     onlineByNode: `${p}online`,

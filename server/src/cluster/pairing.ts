@@ -101,7 +101,7 @@ for from = 1, #list, 200 do
     if h then
       local i = from + n - 1
       local e = list[i]
-      for k in string.gmatch(h, '[^\\n]+') do
+      for _, k in ipairs(cjson.decode(h)) do
         e.keys[#e.keys + 1] = k
         local hs = holders[k]
         if not hs then hs = {}; holders[k] = hs end
@@ -203,14 +203,16 @@ export class SharedWaitQueue {
   /** Kept while the user has any: pairing reads them in its own step, on any node. */
   async setInterests(id: string, keys: readonly string[]): Promise<void> {
     const user = checkedKeyPart(id);
-    // A key holds no line break: runs of white space are one space in it.
+    // As JSON: the pairing script reads it with Redis's own decoder, faster than any split in Lua.
     if (keys.length === 0) await this.redis.hdel(this.k.interests, user);
-    else await this.redis.hset(this.k.interests, user, keys.join('\n'));
+    else await this.redis.hset(this.k.interests, user, JSON.stringify(keys));
   }
 
   async interestsOf(id: string): Promise<string[]> {
     const held = await this.redis.hget(this.k.interests, checkedKeyPart(id));
-    return held === null ? [] : held.split('\n');
+    if (held === null) return [];
+    const keys: unknown = JSON.parse(held);
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
   }
 
   /** Queues `id` from `since`; a user already queued keeps their place (false). */
