@@ -119,25 +119,34 @@ end
 local out = {}
 local taken = {}
 -- Shared counts of the one served now: stamped with whom they were counted for, never cleared.
-local shared, countedFor = {}, {}
+-- Where each interest's holders after the one served now begin: those before never count again.
+local shared, countedFor, from = {}, {}, {}
 for i = 1, #list do
   if not taken[i] then
     local a = list[i]
     local found = nil
     if not profile(a.id).banned and not profile(a.id).away then
       if #a.keys > 0 then
-        local order = {}
-        for _, k in ipairs(a.keys) do
-          for _, j in ipairs(holders[k]) do
-            if j > i and not taken[j] then
-              if countedFor[j] ~= i then countedFor[j] = i; shared[j] = 0; order[#order + 1] = j end
+        local order, n = {}, 0
+        local keys = a.keys
+        for x = 1, #keys do
+          local k = keys[x]
+          local hs = holders[k]
+          local y = from[k] or 1
+          while y <= #hs and hs[y] <= i do y = y + 1 end
+          from[k] = y
+          for z = y, #hs do
+            local j = hs[z]
+            if not taken[j] then
+              if countedFor[j] ~= i then countedFor[j] = i; shared[j] = 0; n = n + 1; order[n] = j end
               shared[j] = shared[j] + 1
             end
           end
         end
         -- Most shared, then longest waiting: the best first; the rest in order only if it does not fit.
         local best = nil
-        for _, j in ipairs(order) do
+        for x = 1, n do
+          local j = order[x]
           if not best or shared[j] > shared[best] or (shared[j] == shared[best] and j < best) then best = j end
         end
         if best and compatible(a.id, list[best].id) then
