@@ -2,10 +2,8 @@
  * The events the server pushes on the realtime channel: their wire form, which the
  * server builds, and their schemas, which the app reads them with.
  *
- * Flow: the server's conversation logic emits an event through eventSink.ts, typed by
- * `ServerEventFields` here; hub.ts sends it on the realtime channel; in the app sockjs.ts hands
- * the frame to the dispatcher, which reads it with `parseServerEvent` and gives the
- * handler of its type a typed value.
+ * The server emits each event typed by `ServerEventFields`; the app's dispatcher reads it with
+ * `parseServerEvent` and gives the handler of its type a typed value (docs/architecture.md).
  *
  * NOTE: the schemas apply what can be applied. A field that an event can do without
  * reads as absent (or as its fallback) when it has another form, so a line is never

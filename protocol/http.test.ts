@@ -13,11 +13,13 @@ import {
 } from './http.ts';
 
 describe('the request catalogue', () => {
-  it('names each of the 28 requests once, and the three added beside them', () => {
+  it('names each of the 28 requests once, and the five added beside them', () => {
     const all = [...Object.keys(requestBodies), ...BODILESS_REQUESTS, ...MULTIPART_REQUESTS];
     expect(new Set(all).size).toBe(all.length);
-    expect(all).toHaveLength(31);
-    expect(all).toEqual(expect.arrayContaining(['POST /past_rematch', 'POST /greet_check', 'POST /interests']));
+    expect(all).toHaveLength(33);
+    expect(all).toEqual(
+      expect.arrayContaining(['POST /past_rematch', 'POST /greet_check', 'POST /interests', 'GET /push_key', 'POST /app_state']),
+    );
   });
 });
 

@@ -102,9 +102,14 @@ export const SELF_LABELS: readonly SelfLabel[] = /* @__PURE__ */ Object.freeze(
   USER_LABELS.filter((l): l is SelfLabel => l !== UserLabelType.bad_greet),
 );
 
-export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
+export type FilterLabel = typeof UserLabelType.cannon | typeof UserLabelType.bad_greet;
 /** The labels a user may ask the server to keep away. */
 export const FILTER_LABELS: readonly FilterLabel[] = /* @__PURE__ */ Object.freeze([UserLabelType.cannon, UserLabelType.bad_greet]);
+
+/** The kinds of a ban: by the reports of other users, or by the system (a flood). */
+export type BanKind = typeof ClientNotifyType.user_inform_against | typeof ClientNotifyType.sys_baned;
+/** Every kind of ban, as a reply's `status` and a ban's record name it. */
+export const BAN_KINDS: readonly BanKind[] = /* @__PURE__ */ Object.freeze([ClientNotifyType.user_inform_against, ClientNotifyType.sys_baned]);
 
 /** Reasons of a report, in the order the report popup offers them. */
 export const ViolationReason = {

@@ -14,16 +14,17 @@
  *   node --import tsx scripts/bench-pairing.ts
  *   BENCH_WAITING=2000 BENCH_INTERESTS=200 BENCH_ROUNDS=7 BENCH_REDIS=1
  */
-import { ChatService } from '../server/src/chat.ts';
-import { localChatState } from '../server/src/localState.ts';
-import { MemoryStore } from '../server/src/memoryStore.ts';
-import { fromSync } from '../server/src/store.ts';
+import { ChatService } from '../server/src/conversation/chat.ts';
+import { localChatState } from '../server/src/local/localState.ts';
+import { MemoryStore } from '../server/src/local/memoryStore.ts';
+import { localPresence } from '../server/src/local/presence.ts';
+import { fromSync } from '../server/src/local/syncStore.ts';
 import { envInt, median, reportRows } from './bench/common.ts';
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 import { clusterKeys } from '../server/src/cluster/keys.ts';
-import { SharedWaitQueue, DEFAULT_SCAN_LIMIT } from '../server/src/cluster/pairing.ts';
+import { SharedWaitQueue, DEFAULT_SCAN_LIMIT } from '../server/src/cluster/sharedWaitQueue.ts';
 import { connectRedis, type Redis } from '../server/src/cluster/redis.ts';
-import { startRedisServer } from '../server/src/cluster/redisServer.ts';
+import { startRedisServer } from '../server/src/testing/redisServer.ts';
 
 const WAITING = envInt('BENCH_WAITING', 2000);
 const INTEREST_POOL = envInt('BENCH_INTERESTS', 200);
@@ -59,7 +60,7 @@ async function localPass(c: Case, seed: number): Promise<{ ms: number; pairs: nu
   const sink = {
     push: () => {
       told += 1;
-      return { type: '', ts: 0 };
+      return { pushed: true, connected: true };
     },
     hold() {},
     connectionCount: () => 1,
@@ -68,6 +69,8 @@ async function localPass(c: Case, seed: number): Promise<{ ms: number; pairs: nu
   const chat = new ChatService({
     store: fromSync(store),
     state,
+    seat: state,
+    presence: localPresence(state),
     events: sink,
     now: () => t,
     graceMs: 60_000,

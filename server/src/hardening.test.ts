@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, StartOptions } from './server.ts';
-import { openSqliteStore } from './store.ts';
-import { serverFixture } from './testClient.ts';
+import { openSqliteStore } from './local/sqliteStore.ts';
+import { serverFixture } from './testing/testClient.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
 

@@ -3,9 +3,9 @@ import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { MemoryStore } from './memoryStore.ts';
-import type { SyncStore } from './store.ts';
-import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
+import { MemoryStore } from './local/memoryStore.ts';
+import type { SyncStore } from './local/syncStore.ts';
+import { TestUser, UA_PIXEL, tempDirs } from './testing/testClient.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
 
@@ -482,7 +482,7 @@ describe('bad input and foreign origins', () => {
     expect(listed.status).toBe(200);
     expect(listed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
 
-    const { TestSocket } = await import('./testClient.ts');
+    const { TestSocket } = await import('./testing/testClient.ts');
     const wsUrl = `${server.url.replace('http', 'ws')}/sockjs/websocket`;
     const foreign = new TestSocket(wsUrl, a.cookie ?? '', true, { Origin: 'https://evil.example' });
     await expect(foreign.opened).rejects.toThrow();
@@ -517,7 +517,7 @@ describe('bad input and foreign origins', () => {
       failing = true;
       // A new visitor's identity cannot be stored: the request fails, not the process.
       expect((await user(server).request('GET', '/sockjs/info')).status).toBe(500);
-      const { TestSocket } = await import('./testClient.ts');
+      const { TestSocket } = await import('./testing/testClient.ts');
       const socket = new TestSocket(`${server.url.replace('http', 'ws')}/sockjs/websocket`, a.cookie ?? '', true);
       await expect(socket.opened).rejects.toThrow();
       failing = false;

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MemoryStore } from './memoryStore.ts';
-import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './png.ts';
+import { MemoryStore } from './local/memoryStore.ts';
+import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './media/png.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { TestUser, tempDirs } from './testClient.ts';
+import { TestUser, tempDirs } from './testing/testClient.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
@@ -547,7 +547,7 @@ describe('past chatmates', () => {
     await meet(a, b, sa, sb);
     await meet(c, a, sc, sa);
 
-    const { dateText } = await import('./pastChatmates.ts');
+    const { dateText } = await import('./conversation/pastChatmates.ts');
     const listOfA = (await a.request('GET', '/past_list')).body;
     expect(listOfA.code).toBe(0);
     // The partner met last comes first; each partner's conversations oldest first.

@@ -319,7 +319,12 @@ describe('translation table "tw"', () => {
     expect(missing).toEqual([]);
     const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
     const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...addedKeys].sort());
+    // What a push notice says (the server sends these), and why the push switch went back off.
+    const pushTexts = [
+      'PUSH_TITLE', 'PUSH_PARTNER_MSG', 'PUSH_PARTNER_FOUND', 'PUSH_WORMHOLE_IN', 'PUSH_PAST_NOTE', 'PUSH_PAST_REMATCH',
+      'PUSH_WAITING_COUNT', 'PUSH_PERMISSION_DENIED', 'PUSH_UNSUPPORTED',
+    ];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...pushTexts, ...addedKeys].sort());
   });
 
   it.each([

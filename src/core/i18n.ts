@@ -254,6 +254,17 @@ export const tw = Object.freeze({
   CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
+
+  // Push notices: what happened, never what was said (lock screens are seen by others)
+  PUSH_TITLE: 'KiteLoom',
+  PUSH_PARTNER_MSG: '陌生人傳來新訊息',
+  PUSH_PARTNER_FOUND: '找到陌生人了',
+  PUSH_WORMHOLE_IN: '有人進入你的蟲洞了',
+  PUSH_PAST_NOTE: '過去的聊友留言給你',
+  PUSH_PAST_REMATCH: '過去的聊友也想再見到你',
+  PUSH_WAITING_COUNT: '共 {count} 則',
+  PUSH_PERMISSION_DENIED: '瀏覽器沒有允許通知，推播通知已關閉；可在瀏覽器的網站設定中允許通知後再開啟',
+  PUSH_UNSUPPORTED: '這個瀏覽器無法接收推播通知，推播通知已關閉',
 });
 
 export type TranslationKey = keyof typeof tw;

@@ -8,9 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
-import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
+import { PairingProfiles, SharedWaitQueue } from './sharedWaitQueue.ts';
 import { checkedKeyPart, connectRedis, type Redis } from './redis.ts';
-import { SharedBlackholes, SharedWormholes } from './rooms.ts';
+import { SharedBlackholes, SharedWormholes } from './sharedSpecialRooms.ts';
 import { EventRoute, type PendingEvent } from './route.ts';
 
 export interface ClusterNodeOptions {

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
-import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
-import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testing/testClient.ts';
+import { describeWithRedis, TEST_REDIS_URL, testPrefix } from '../testing/testRedis.ts';
 
 const fixture = serverFixture();
 const processes: ServerProcess[] = [];

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseServerEvent, type ServerEventFields } from '../../../protocol/events.ts';
-import { ChatService } from '../chat.ts';
-import { localChatState } from '../localState.ts';
-import { MemoryStore } from '../memoryStore.ts';
-import { fromSync } from '../store.ts';
+import { ChatService } from './chat.ts';
+import type { PushOptions, WhileRoom } from './eventSink.ts';
+import { localChatState } from '../local/localState.ts';
+import { localPresence } from '../local/presence.ts';
+import { MemoryStore } from '../local/memoryStore.ts';
+import { fromSync } from '../local/syncStore.ts';
 
 /** Records what each user is sent, as the app reads it; the test says who is connected. */
 function fakeSink() {
@@ -13,11 +15,15 @@ function fakeSink() {
     events,
     online,
     of: (user: string, type?: string) => events.filter((e) => e.user === user && (type === undefined || e.fields.type === type)).map((e) => e.fields),
-    push(user: string, fields: ServerEventFields) {
+    /** Whether a push's room still holds, as the real sinks check it; set once the state exists. */
+    roomHolds: (_w: WhileRoom) => true,
+    push(user: string, fields: ServerEventFields, options?: PushOptions) {
       const read = parseServerEvent({ ...fields, ts: 0 });
       if (!read.ok || read.event === null) throw new Error(`an event the app cannot read: ${JSON.stringify(fields)}`);
+      const connected = online.has(user);
+      if (options?.whileRoom && !this.roomHolds(options.whileRoom)) return { pushed: false, connected };
       events.push({ user, fields: { ...fields } });
-      return { ...fields, ts: 0 };
+      return { pushed: true, connected };
     },
     hold() {},
     connectionCount: (user: string) => (online.has(user) ? 1 : 0),
@@ -32,9 +38,13 @@ let sink: ReturnType<typeof fakeSink>;
 let chat: ChatService;
 
 function build(): ChatService {
+  state = localChatState(store, { interestWaitMs: WAIT });
+  sink.roomHolds = (w) => state.conversations.holdsNow(w);
   chat = new ChatService({
     store: fromSync(store),
-    state: (state = localChatState(store, { interestWaitMs: WAIT })),
+    state,
+    seat: state,
+    presence: localPresence(state),
     events: sink,
     now: () => clock.t,
     graceMs: 30_000,
