@@ -61,6 +61,10 @@ export const AddedNotifyType = {
   annoy_back: 'ANNOYMOUS_BACK',
   /** A past chatmate and the user both wished to meet again: their private wormhole is open. */
   past_rematch: 'PAST_REMATCH',
+  /** While waiting for a partner: how many are around and how long a wait usually is. */
+  wait_info: 'WAIT_INFO',
+  /** Line type only: the notice of the interests both share, at the start of a conversation. */
+  common_interests: 'COMMON_INTERESTS',
 } as const;
 export type AddedNotifyTypeValue = ValueOf<typeof AddedNotifyType>;
 

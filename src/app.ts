@@ -23,6 +23,8 @@ import { createOpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery } from './net/delivery';
 import { createLinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
+import { createWaitInfo } from './net/waitInfo';
+import { createInterestsCtrl } from './actions/interests';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createMainCtrl, type VersionAlertPresenter } from './screens/mainCtrl';
@@ -144,6 +146,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
   const openChatScreen = createOpenChatScreen();
   const presence = createPartnerPresence();
   clearPresenceOnOwnCommands(bus, presence);
+  const waitInfo = createWaitInfo();
+  const interests = createInterestsCtrl({ settings, send: (list) => ajax.interestsAjax(list) });
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -194,6 +198,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     device,
     webPush,
     presence,
+    waitInfo,
+    interests,
     serverUrl,
     timeAgo: createRelativeTime(platform.device.language()),
     // The tracker comes into being with the side menu (startFrame), not at start-up.
@@ -244,6 +250,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         now: () => Date.now(),
         reportError: device.showErrorAlert,
         presence,
+        waitInfo,
+        connected: () => interests.resend(),
         receiversReady,
         sliceClock: options.eventSliceClock,
       });

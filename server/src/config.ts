@@ -27,6 +27,10 @@ export interface ServerSettings {
   graceMs: number;
   /** After POST /change, events wait this long at most for the reconnection the app makes. */
   changeHoldMs: number;
+  /** How long a user with interests waits for someone who shares one before anyone will do. */
+  interestWaitMs: number;
+  /** How often a waiting user hears how many are around (WAIT_INFO). */
+  waitInfoMs: number;
   /** How long a ban of one partner by another keeps the pair apart. */
   pairBanMs: number;
   /** Distinct reporters needed to ban a user, and the length of that ban. */
@@ -155,6 +159,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   resendMs: 10_000,
   graceMs: 60_000,
   changeHoldMs: 3_000,
+  interestWaitMs: 8_000,
+  waitInfoMs: 5_000,
   pairBanMs: 24 * 3600_000,
   reportThreshold: 3,
   reportBanMs: 24 * 3600_000,
@@ -220,6 +226,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   resendMs: 'RESEND_MS',
   graceMs: 'GRACE_MS',
   changeHoldMs: 'CHANGE_HOLD_MS',
+  interestWaitMs: 'INTEREST_WAIT_MS',
+  waitInfoMs: 'WAIT_INFO_MS',
   pairBanMs: 'PAIR_BAN_MS',
   reportThreshold: 'REPORT_THRESHOLD',
   reportBanMs: 'REPORT_BAN_MS',

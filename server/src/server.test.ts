@@ -342,6 +342,35 @@ describe('delivery at least once', () => {
     await sb.take('ANNOYMOUS_OUT', 2000);
     expect((await a.post('/msg', { message: 'late' })).body).toEqual({ code: 2 });
   });
+  it('pairs nobody with a waiting user whose last connection closed, and pairs them once back', async () => {
+    const { server } = await boot({ changeHoldMs: 0, graceMs: 400 });
+    const k = user(server);
+    const m = user(server);
+    const sk = await k.connect();
+    expect((await k.post('/change')).body).toEqual({ code: 0 });
+    await sk.take('WAIT_ANNOYMOUS');
+    sk.close();
+    await sk.whenClosed();
+    await nextTick();
+    // Within k's grace period: m waits instead of meeting someone who is not there.
+    const sm = await m.connect();
+    expect((await m.post('/change')).body).toEqual({ code: 0 });
+    await sm.take('WAIT_ANNOYMOUS');
+    await nextTick();
+    expect(sm.count('ANNOYMOUS_IN')).toBe(0);
+    // k is back in time, still waiting: the two meet now.
+    const back = await k.connect();
+    expect(await back.take('SYNC_INFO')).toMatchObject({ status: 'WAIT' });
+    await back.take('ANNOYMOUS_IN');
+    await sm.take('ANNOYMOUS_IN');
+    // Gone for good after the grace period: out of the queue, a later user is not given them.
+    back.close();
+    await m.post('/leave');
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await m.post('/change')).body).toEqual({ code: 0 });
+    await nextTick();
+    expect(sm.count('ANNOYMOUS_IN')).toBe(1);
+  });
 });
 
 describe('persistence', () => {

@@ -33,6 +33,7 @@ import { allowedOriginSet, defaultPublicOrigins, originOf } from './http/request
 import { createLabelCharts } from './media/statistics.ts';
 import type { Limiter } from './http/access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
+import { ClusterWaitStats } from './cluster/waitStats.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
@@ -122,6 +123,8 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
+    interestWaitMs: settings.interestWaitMs,
+    waitInfoMs: settings.waitInfoMs,
   };
 }
 
@@ -146,7 +149,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const batch = new WriteBatch((writes) => store.commit(writes));
   const push = await noticesFor(settings, options, store, memoryPushState(), now);
   let chat: ChatService | null = null;
-  const state = localChatState(syncStore);
+  const state = localChatState(syncStore, { interestWaitMs: settings.interestWaitMs });
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
@@ -171,6 +174,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const chatService = chat;
   await chatService.restore();
   hub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events,
@@ -208,6 +212,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
+    interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
     onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
@@ -261,9 +266,12 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
     events,
     ...chatOptions(settings, options, now),
+    // Counted across the group; a node silent for three rounds counts no more.
+    waitStats: new ClusterWaitStats({ redis: node.redis, prefix, nodeId: node.nodeId, onlineHere: () => clusterHub.onlineHere(), staleMs: 3 * settings.waitInfoMs }),
   });
   const chatService = chat;
   clusterHub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events,

@@ -154,14 +154,18 @@ describe('wormholes', () => {
     expect((await a.post('/wormhole', { wormhole: 'boom' })).body).toMatchObject({ status: 'WAIT' });
   });
 
-  it('keeps a pair that banned each other apart, as if the wormhole were full', async () => {
+  it('keeps a pair that banned each other apart, and says so to the one who comes second, not that it is full', async () => {
     const { server } = await boot();
     const { a, b, sb } = await pair(server);
     await a.post('/ban');
     await a.post('/leave');
     await sb.take('ANNOYMOUS_OUT');
     expect((await b.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'WAIT' });
-    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'EXCESS' });
+    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toEqual({ code: 0, status: 'EXCESS', reason: 'KEPT_APART' });
+    // Full is full, whoever is inside: b's ban-mate is told so once someone else joined b.
+    const { u: c } = await connected(server);
+    expect((await c.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'MEET' });
+    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toEqual({ code: 0, status: 'EXCESS' });
   });
 });
 

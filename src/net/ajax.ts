@@ -185,6 +185,11 @@ export class AjaxService {
     return this.send({ method: 'POST', path: '/user_label', body: { label } }, BAN);
   }
 
+  /** POST /interests: the whole list, as stored. Rate-limited with the other settings. */
+  interestsAjax(interests: readonly string[]): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/interests', body: { interests: [...interests] } }, BAN);
+  }
+
   filtUserLabelAjax(label: UserLabelTypeValue): Promise<AjaxOutcome> {
     return this.send({ method: 'POST', path: '/ban_user_label', body: { label } }, BAN);
   }

@@ -241,6 +241,14 @@ export class ClusterHub implements EventSink {
     }
   }
 
+  connectedHere(userId: string): boolean {
+    return (this.connections.get(userId)?.size ?? 0) > 0;
+  }
+
+  onlineHere(): number {
+    return this.connections.size;
+  }
+
   connectionCount(userId: string): number | Promise<number> {
     const here = this.connections.get(userId)?.size ?? 0;
     if (here > 0) return here;

@@ -18,6 +18,11 @@ export function clusterKeys(prefix: string) {
     labels: `${p}labels`,
     filterCannon: `${p}filter:cannon`,
     filterBadGreet: `${p}filter:badgreet`,
+    // Interest keys by user, a JSON list.
+    interests: `${p}interests`,
+    // Waiting figures: node -> "<users connected there> <when>"; "<when> <wait>" of pairs made lately.
+    onlineByNode: `${p}online`,
+    waitSamples: `${p}waits`,
     // Bans: until when (score) and of which kind; pair bans as "banner banned" -> until.
     bans: `${p}bans`,
     banKinds: `${p}bans:kind`,

@@ -25,6 +25,8 @@ export interface ClusterNodeOptions {
   now: () => number;
   presenceTtlMs: number;
   graceMs: number;
+  /** How long a user with interests waits for someone who shares one. */
+  interestWaitMs?: number;
   outboxLimit: number;
   /** Unacknowledged events older than this are dropped. */
   outboxKeepMs?: number;
@@ -71,7 +73,7 @@ export class ClusterNode {
   ) {
     const prefix = o.prefix ?? DEFAULT_PREFIX;
     this.nodeId = checkedKeyPart(o.nodeId ?? randomBytes(6).toString('hex'), 'node id');
-    this.queue = new SharedWaitQueue({ redis, prefix });
+    this.queue = new SharedWaitQueue({ redis, prefix, interestWaitMs: o.interestWaitMs });
     this.profiles = new PairingProfiles(redis, prefix);
     this.conversations = new SharedConversations(redis, prefix);
     this.wormholes = new SharedWormholes(redis, prefix);

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { write, type BatchWriteName, type Store, type StoreWrite } from '../storage/store.ts';
+import { clusterKeys } from './keys.ts';
 import { SharedWaitQueue } from './sharedWaitQueue.ts';
 import { RedisStore } from './redisStore.ts';
 import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
@@ -115,6 +116,8 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     await store.setFilter('dave', 'CANNON_USER', true);
     await store.setLabel('erin', 'CANNON_USER');
     for (const [i, id] of ['alice', 'bob', 'carol', 'dave', 'erin'].entries()) await queue.enqueue(id, NOW + i);
+    // Each of them has a connection open on some node.
+    for (const id of ['alice', 'bob', 'carol', 'dave', 'erin']) await r.client().set(clusterKeys(prefix).presence(id), 'n1');
     // alice and bob banned each other, carol is banned, dave keeps CANNON_USER away: dave meets alice.
     expect(await queue.pairUp(NOW)).toEqual([['alice', 'dave'], ['bob', 'erin']]);
     await store.setFilter('dave', 'CANNON_USER', false);

@@ -19,8 +19,8 @@ describeWithRedis('shared rooms', () => {
   });
 
   it.each([
-    { name: 'the waiting one banned the newcomer', banner: 'alice', banned: 'bob', until: NOW + 1, status: 'EXCESS' },
-    { name: 'the newcomer banned the waiting one', banner: 'bob', banned: 'alice', until: NOW + 1, status: 'EXCESS' },
+    { name: 'the waiting one banned the newcomer', banner: 'alice', banned: 'bob', until: NOW + 1, status: 'APART' },
+    { name: 'the newcomer banned the waiting one', banner: 'bob', banned: 'alice', until: NOW + 1, status: 'APART' },
     { name: 'a ban that has ended', banner: 'alice', banned: 'bob', until: NOW, status: 'MEET' },
   ])('keeps a banned pair apart: $name', async ({ banner, banned, until, status }) => {
     const prefix = r.prefix();

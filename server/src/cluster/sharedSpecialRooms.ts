@@ -31,8 +31,8 @@ end
 
 /**
  * The wormhole part of entering one: the same name again changes nothing; a full wormhole,
- * or one whose only occupant and the user have banned each other, is "EXCESS" (to the one who
- * asks, a ban looks like a full wormhole); otherwise the user leaves the wormhole they were in
+ * is "EXCESS", one whose only occupant and the user have banned each other is "APART";
+ * otherwise the user leaves the wormhole they were in
  * and waits in this one, or meets the one waiting there.
  */
 const enterScript = luaScript(
@@ -47,7 +47,7 @@ if #inside >= capacity then return { 'EXCESS', '', '' } end
 if #inside == 1 then
   for _, m in ipairs({ user .. ' ' .. inside[1], inside[1] .. ' ' .. user }) do
     local untilMs = redis.call('ZSCORE', pairBans, m)
-    if untilMs and tonumber(untilMs) > now then return { 'EXCESS', '', '' } end
+    if untilMs and tonumber(untilMs) > now then return { 'APART', '', '' } end
   end
 end
 local previous, leftBehind = leaveWormhole(members, of, user)
@@ -92,7 +92,7 @@ export class SharedWormholes extends ClusterPart {
   async enter(name: string, userId: string, now: number): Promise<WormholeEntry> {
     const keys = [this.k.wormholeMembers, this.k.wormholeOf, this.k.pairBans];
     const [status, partner, previous, ...leftBehind] = (await enterScript(this.redis, keys, [name, checkedKeyPart(userId), now, WORMHOLE_CAPACITY])) as string[];
-    if (status === 'SAME' || status === 'EXCESS') return { status };
+    if (status === 'SAME' || status === 'EXCESS' || status === 'APART') return { status };
     return { status: status as 'WAIT' | 'MEET', partner: partner || null, previous: previous ? { name: previous, leftBehind } : null };
   }
 

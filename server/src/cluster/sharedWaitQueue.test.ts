@@ -1,6 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
+import { INTEREST_WAIT_MS, interestCases } from '../conversation/interestPairing.cases.ts';
 import { WaitQueue } from '../local/matching.ts';
 import { SharedBans } from '../testing/sharedBans.ts';
+import { clusterKeys } from './keys.ts';
 import { PairingProfiles, SharedWaitQueue } from './sharedWaitQueue.ts';
 import type { Redis } from './redis.ts';
 import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
@@ -17,6 +19,8 @@ interface World {
   bans: Record<string, number>;
   /** [banner, banned, end] */
   pairBans: [string, string, number][];
+  /** user -> interest keys */
+  interests?: Record<string, string[]>;
 }
 
 const emptyWorld = (): World => ({ labels: {}, filterCannon: [], filterBadGreet: [], reportedGreeters: [], bans: {}, pairBans: [] });
@@ -31,6 +35,21 @@ async function writeWorld(redis: Redis, prefix: string, w: World): Promise<void>
   // Written with an old "now" so that no end is pruned before the pass looks at it.
   for (const [id, until] of Object.entries(w.bans)) await bans.setBan(id, until, 'SYS_BANED', 0);
   for (const [a, b, until] of w.pairBans) await bans.addPairBan(a, b, until, 0);
+  const queue = new SharedWaitQueue({ redis, prefix });
+  for (const [id, keys] of Object.entries(w.interests ?? {})) await queue.setInterests(id, keys);
+}
+
+/** The users have a connection open on some node (a claim of their presence key). */
+async function online(redis: Redis, prefix: string, ids: string[]): Promise<void> {
+  const k = clusterKeys(prefix);
+  for (const id of ids) await redis.set(k.presence(id), 'node-1');
+}
+
+/** A later ban of the same pair replaces the earlier one, as in the store. */
+function activePairBans(w: World, now: number): [string, string][] {
+  const last = new Map<string, [string, string, number]>();
+  for (const ban of w.pairBans) last.set(`${ban[0]} ${ban[1]}`, ban);
+  return [...last.values()].filter(([, , until]) => until > now).map(([x, y]) => [x, y]);
 }
 
 /** The single-process rule, written out from the user's side, as the oracle. */
@@ -41,7 +60,7 @@ function compatibleIn(w: World, now: number) {
   return (a: string, b: string) =>
     !banned(a) &&
     !banned(b) &&
-    !w.pairBans.some(([x, y, until]) => until > now && ((x === a && y === b) || (x === b && y === a))) &&
+    !activePairBans(w, now).some(([x, y]) => (x === a && y === b) || (x === b && y === a)) &&
     accepts(a, b) &&
     accepts(b, a);
 }
@@ -70,6 +89,11 @@ function randomWorld(ids: string[], rand: () => number): World {
     if (rand() < 0.1) w.bans[id] = end();
   }
   for (let n = 0; n < ids.length; n += 1) w.pairBans.push([pick(), pick(), end()]);
+  w.interests = {};
+  for (const id of ids) {
+    const keys = ['貓', '登山', 'jazz', 'go'].filter(() => rand() < 0.3);
+    if (keys.length > 0) w.interests[id] = keys;
+  }
   return w;
 }
 
@@ -89,7 +113,8 @@ describeWithRedis('shared wait queue', () => {
       const w = randomWorld(ids, rand);
       const p = r.prefix();
       await writeWorld(redis, p, w);
-      const shared = new SharedWaitQueue({ redis, prefix: p });
+      await online(redis, p, ids);
+      const shared = new SharedWaitQueue({ redis, prefix: p, interestWaitMs: INTEREST_WAIT_MS });
       const local = new WaitQueue();
       for (const id of ids) {
         // Few distinct times, so ties (kept in arrival order) are common.
@@ -97,7 +122,7 @@ describeWithRedis('shared wait queue', () => {
         local.enqueue(id, since);
         await shared.enqueue(id, since);
       }
-      const expected = local.pairUp(compatibleIn(w, NOW));
+      const expected = local.pairUp(compatibleIn(w, NOW), { interestsOf: (id) => w.interests?.[id], waitMs: INTEREST_WAIT_MS, now: NOW });
       expect({ seed, pairs: await shared.pairUp(NOW) }).toEqual({ seed, pairs: expected });
       expect(await shared.ids()).toEqual(local.ids());
     }
@@ -119,6 +144,7 @@ describeWithRedis('shared wait queue', () => {
     const w = emptyWorld();
     arrange(w);
     await writeWorld(redis, prefix, w);
+    await online(redis, prefix, ['a', 'b']);
     const q = new SharedWaitQueue({ redis, prefix });
     await q.enqueue('a', 1);
     await q.enqueue('b', 2);
@@ -126,7 +152,27 @@ describeWithRedis('shared wait queue', () => {
     expect(await q.ids()).toEqual(paired ? [] : ['a', 'b']);
   });
 
+  it.each(interestCases)('with interests: $name', async ({ users, now, apart = [], pairs }) => {
+    const interests = Object.fromEntries(users.filter((u) => u.interests).map((u) => [u.id, u.interests ?? []]));
+    await writeWorld(redis, prefix, { ...emptyWorld(), interests, pairBans: apart.map(([a, b]) => [a, b, now + 1]) });
+    await online(redis, prefix, users.map((u) => u.id));
+    const q = new SharedWaitQueue({ redis, prefix, interestWaitMs: INTEREST_WAIT_MS });
+    for (const u of users) await q.enqueue(u.id, u.since);
+    expect(await q.pairUp(now)).toEqual(pairs);
+    const paired = new Set(pairs.flat());
+    expect(await q.ids()).toEqual(users.map((u) => u.id).filter((id) => !paired.has(id)));
+  });
+
+  it('keeps interests by user until they are cleared', async () => {
+    const q = new SharedWaitQueue({ redis, prefix });
+    await q.setInterests('a', ['貓', 'rock and roll']);
+    expect(await q.interestsOf('a')).toEqual(['貓', 'rock and roll']);
+    await q.setInterests('a', []);
+    expect(await q.interestsOf('a')).toEqual([]);
+  });
+
   it('keeps a queued user in place, breaks ties by arrival, and reports a removal that came too late', async () => {
+    await online(redis, prefix, ['a', 'b', 'c']);
     const q = new SharedWaitQueue({ redis, prefix });
     expect(await q.enqueue('b', 5)).toBe(true);
     expect(await q.enqueue('a', 5)).toBe(true);
@@ -140,6 +186,21 @@ describeWithRedis('shared wait queue', () => {
     expect([await q.size(), await q.has('a'), await q.sinceOf('a')]).toEqual([0, false, undefined]);
   });
 
+  it('skips a waiting user with no connection on any node, who keeps their place until back', async () => {
+    const q = new SharedWaitQueue({ redis, prefix });
+    await online(redis, prefix, ['m', 'n']);
+    await q.enqueue('k', 1);
+    await q.enqueue('m', 2);
+    await q.enqueue('n', 3);
+    expect(await q.pairUp(NOW)).toEqual([['m', 'n']]);
+    expect(await q.ids()).toEqual(['k']);
+    await q.enqueue('o', 4);
+    await online(redis, prefix, ['o']);
+    expect(await q.pairUp(NOW)).toEqual([]);
+    await online(redis, prefix, ['k']);
+    expect(await q.pairUp(NOW)).toEqual([['k', 'o']]);
+  });
+
   it('refuses ids that could not be key parts before anything reaches Redis', async () => {
     const q = new SharedWaitQueue({ redis, prefix });
     for (const bad of ['', 'a b', 'a:b', 'x'.repeat(129), '{a}']) await expect(q.enqueue(bad, 1)).rejects.toThrow(/not usable/);
@@ -148,6 +209,7 @@ describeWithRedis('shared wait queue', () => {
   it('looks only at the longest-waiting users of a long queue in one pass', async () => {
     const q = new SharedWaitQueue({ redis, prefix, scanLimit: 3 });
     await writeWorld(redis, prefix, { ...emptyWorld(), pairBans: [['a', 'b', NOW + 1], ['a', 'c', NOW + 1], ['b', 'c', NOW + 1]] });
+    await online(redis, prefix, ['a', 'b', 'c', 'd']);
     for (const [i, id] of ['a', 'b', 'c', 'd'].entries()) await q.enqueue(id, i);
     expect(await q.pairUp(NOW)).toEqual([]);
     await q.remove('b');
@@ -163,6 +225,7 @@ describeWithRedis('shared wait queue', () => {
       const w = randomWorld(ids, rand);
       const p = r.prefix();
       await writeWorld(redis, p, w);
+      await online(redis, p, ids);
       const queues = [new SharedWaitQueue({ redis: node1, prefix: p }), new SharedWaitQueue({ redis: node2, prefix: p })];
       // Every user enters on one of the two nodes, which pairs right after, as a change does.
       const results = await Promise.all(

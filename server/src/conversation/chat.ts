@@ -16,6 +16,8 @@ import { Rooms } from './rooms.ts';
 import type { ChatState, SeatableState } from './state.ts';
 import type { BanKind, FilterLabel, Store } from '../storage/store.ts';
 import { WormholeRooms, type WormholeReply } from './wormholes.ts';
+import { interestKeys } from '../../../protocol/interests.ts';
+import { LocalWaitStats, waitInfoFields, type WaitStats } from './waitInfo.ts';
 
 export interface ChatOptions {
   store: Store;
@@ -33,7 +35,16 @@ export interface ChatOptions {
   reportThreshold: number;
   reportBanMs: number;
   sysBanMs: number;
+  /** How long a user with interests waits for someone who shares one (the queue's rule). */
+  interestWaitMs?: number;
+  /** How often waiting users hear the waiting figures. */
+  waitInfoMs?: number;
+  /** Where the waiting figures come from; this process's hub and queue by default. */
+  waitStats?: WaitStats;
 }
+
+/** How often waiting users hear the waiting figures, unless told. */
+export const DEFAULT_WAIT_INFO_MS = 5000;
 
 /**
  * Runs the calls given for one key one at a time, in the order given: a user's second request
@@ -73,6 +84,10 @@ export class ChatService {
   private readonly lines: Lines;
   private readonly redUdu: RedUdu;
   private readonly serial = new SerialQueues();
+  private readonly waitStats: WaitStats;
+  /** The figures of the last round, told at once to whoever starts waiting. */
+  private lastWaitInfo: ReturnType<typeof waitInfoFields> | null = null;
+  private waitInfoTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly o: ChatOptions) {
     const { store, now, events, state } = o;
@@ -89,6 +104,8 @@ export class ChatService {
         this.serial.run(u, async () => {
           await this.endAll(u);
           await this.blackholes.leave(u);
+          // Kept only while they are around: the app sends them again on its next connection.
+          await this.o.state.queue.setInterests(u, []);
         }),
     };
     this.presence = o.presence(presenceOptions);
@@ -108,7 +125,10 @@ export class ChatService {
         await this.blackholes.leave(u);
       },
     });
-    this.pairing = new Pairing({ store, queue: state.queue, now, emit, rooms });
+    this.waitStats =
+      o.waitStats ??
+      new LocalWaitStats({ online: () => events.onlineHere?.() ?? 0, waiting: async () => (await state.queue.ids()).length });
+    this.pairing = new Pairing({ store, queue: state.queue, now, emit, rooms, stats: this.waitStats, interestWaitMs: o.interestWaitMs });
     this.wormholeRooms = new WormholeRooms({
       wormholes: state.wormholes,
       rooms,
@@ -167,6 +187,36 @@ export class ChatService {
 
   stop(): void {
     this.presence.stop();
+    this.pairing.stop();
+    if (this.waitInfoTimer) clearInterval(this.waitInfoTimer);
+    this.waitInfoTimer = null;
+  }
+
+  // --- while waiting -------------------------------------------------------------------
+
+  /** Starts the rounds in which every waiting user connected here hears the waiting figures. */
+  startWaitInfo(): void {
+    if (this.waitInfoTimer) return;
+    this.waitInfoTimer = setInterval(() => {
+      this.waitInfoRound().catch((e: unknown) => console.error('a round of waiting figures failed:', e));
+    }, this.o.waitInfoMs ?? DEFAULT_WAIT_INFO_MS);
+    this.waitInfoTimer.unref?.();
+  }
+
+  /** One round: the figures are gathered once, and go to each waiting user connected here. */
+  async waitInfoRound(): Promise<void> {
+    const info = waitInfoFields(await this.waitStats.figures(this.o.now()));
+    this.lastWaitInfo = info;
+    const here = this.o.events.connectedHere?.bind(this.o.events);
+    for (const id of await this.o.state.queue.ids()) {
+      if (here ? here(id) : (await this.o.events.connectionCount(id)) > 0) await this.emit(id, info, { replacesOlder: true });
+    }
+  }
+
+  /** The figures told when a wait starts: the last round's, gathered now only before the first. */
+  private async waitInfoNow(): Promise<ReturnType<typeof waitInfoFields>> {
+    this.lastWaitInfo ??= waitInfoFields(await this.waitStats.figures(this.o.now()));
+    return this.lastWaitInfo;
   }
 
   // --- state ---------------------------------------------------------------------------
@@ -217,6 +267,8 @@ export class ChatService {
       const isMatch = await this.isMatched(userId);
       await this.emit(userId, { type: 'SYNC_INFO', status, label: u?.label ?? null, is_match: isMatch }, { replacesOlder: true });
       await this.presence.connected(userId);
+      // Skipped by pairing while away: back now, they can be paired again.
+      if (status === 'WAIT') await this.pairing.pairUp();
     });
   }
 
@@ -237,6 +289,8 @@ export class ChatService {
       await this.o.events.hold(userId, this.o.now() + this.o.changeHoldMs);
       await this.pairing.enqueue(userId);
       await this.emit(userId, { type: 'WAIT_ANNOYMOUS' });
+      // Before pairing, whatever it finds: what a user is told never depends on who waits.
+      await this.emit(userId, await this.waitInfoNow(), { replacesOlder: true });
       await this.pairing.pairUp();
       return { code: 0 };
     });
@@ -357,6 +411,11 @@ export class ChatService {
       await this.o.store.setLabel(userId, label);
       await this.pairing.pairUp();
     });
+  }
+
+  /** The user's interests, as typed (tidied); pairing compares them by their keys. */
+  setInterests(userId: string, interests: readonly string[]): Promise<void> {
+    return this.serial.run(userId, () => this.pairing.setInterests(userId, interestKeys(interests)));
   }
 
   setFilter(userId: string, filter: FilterLabel, on: boolean): Promise<void> {

@@ -46,6 +46,10 @@ export interface EventSink {
   hold(userId: string, untilMs: number): unknown;
   /** Open connections of the user: on this process, or anywhere in a group of nodes (then 0 or 1). */
   connectionCount(userId: string): number | Promise<number>;
+  /** Whether the user has a connection open on this process; a sink that cannot tell says nothing. */
+  connectedHere?(userId: string): boolean;
+  /** Users with a connection open on this process. */
+  onlineHere?(): number;
 }
 
 /** What a sink tells of a push, found in the same step. */

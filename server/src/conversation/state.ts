@@ -37,18 +37,30 @@ export interface ConversationState {
   matchedPartner(userId: string): Promise<string | null>;
 }
 
+/** How long a user with interests waits for someone who shares one, unless told. */
+export const DEFAULT_INTEREST_WAIT_MS = 8000;
+
 export interface WaitQueueState {
   /** False when the user waits already (they keep their place). */
   enqueue(userId: string, since: number): Promise<boolean>;
   /** False when the user was not waiting (another node may just have paired them). */
   remove(userId: string): Promise<boolean>;
   has(userId: string): Promise<boolean>;
-  /** Pairs whoever can be paired; the pairs have left the queue and are this caller's to start. */
+  /**
+   * Pairs whoever can be paired; the pairs have left the queue and are this caller's to start.
+   * Shared interests come first; a user with interests waits a while for them (matching.ts).
+   */
   pairUp(now: number): Promise<[string, string][]>;
+  /** Everyone waiting, longest-waiting first. */
+  ids(): Promise<string[]>;
+  /** The user's interest keys (none: an empty list), read by pairing in its own step. */
+  setInterests(userId: string, keys: readonly string[]): Promise<void>;
+  interestsOf(userId: string): Promise<readonly string[]>;
 }
 
 export type WormholeEntry =
-  | { status: 'SAME' | 'EXCESS' }
+  /** APART: the one waiting there and the user keep apart (a ban or a report between them). */
+  | { status: 'SAME' | 'EXCESS' | 'APART' }
   | {
       status: 'WAIT' | 'MEET';
       /** Who was waiting there (MEET). */
@@ -61,8 +73,8 @@ export interface WormholeState {
   of(userId: string): Promise<string | null>;
   membersOf(name: string): Promise<string[]>;
   /**
-   * The same name again is SAME; a full wormhole, or one whose only occupant and the user keep
-   * apart, is EXCESS; otherwise the user leaves their wormhole and waits here or meets.
+   * The same name again is SAME; a full wormhole is EXCESS, one whose only occupant and the user
+   * keep apart is APART; otherwise the user leaves their wormhole and waits here or meets.
    */
   enter(name: string, userId: string, now: number): Promise<WormholeEntry>;
   /** Takes the user out; who is left in that wormhole. */

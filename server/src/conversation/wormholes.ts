@@ -54,7 +54,11 @@ export class Wormholes {
 }
 
 export type WormholeStatus = 'WAIT' | 'MEET' | 'EXCESS';
-export type WormholeReply = { code: 0; status: WormholeStatus };
+/**
+ * KEPT_APART with EXCESS: the one waiting there and the user cannot share the room (a ban or a
+ * report between them). Who waits is not said; an app that knows no reason shows a full room.
+ */
+export type WormholeReply = { code: 0; status: WormholeStatus; reason?: 'KEPT_APART' };
 
 export interface WormholeRoomsOptions {
   wormholes: WormholeState;
@@ -85,8 +89,9 @@ export class WormholeRooms {
     if (!(await this.o.isPresent(userId))) return { code: CODE_NOT_CONNECTED };
     const entry = await this.o.wormholes.enter(name, userId, this.o.now());
     if (!('partner' in entry)) {
-      // A ban keeps the two apart here too; to the one who asks this looks like a full wormhole.
       if (entry.status === 'EXCESS') return reply('EXCESS');
+      // A ban keeps the two apart here too, and the one who asks is told so, not that it is full.
+      if (entry.status === 'APART') return { code: 0, status: 'EXCESS', reason: 'KEPT_APART' };
       if (await this.o.rooms.has(userId)) return reply('MEET');
       await this.o.emit(userId, { type: 'WORMHOLE_WAIT', wormhole_name: name });
       return reply('WAIT');

@@ -157,6 +157,16 @@ export function buildRoutes({ chat, hub, store, now, pictures, past, charts, pic
     },
     {
       method: 'POST',
+      path: '/interests',
+      rate: 'settings',
+      forbiddenWhenBanned: true,
+      handle: async ({ userId, body }) => {
+        await chat.setInterests(userId, readBody('POST /interests', body).interests);
+        return ok('POST /interests', DONE);
+      },
+    },
+    {
+      method: 'POST',
       path: '/user_label',
       rate: 'settings',
       forbiddenWhenBanned: true,

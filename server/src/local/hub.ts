@@ -106,6 +106,16 @@ export class Hub implements EventSink {
     return this.users.get(userId)?.connections.size ?? 0;
   }
 
+  connectedHere(userId: string): boolean {
+    return this.connectionCount(userId) > 0;
+  }
+
+  onlineHere(): number {
+    let n = 0;
+    for (const u of this.users.values()) if (u.connections.size > 0) n += 1;
+    return n;
+  }
+
   /** Takes back the events stored before a restart, in their order. */
   load(rows: OutboxRow[]): void {
     for (const row of rows) {

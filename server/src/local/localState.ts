@@ -4,7 +4,7 @@
  */
 import { Blackholes } from '../conversation/blackholes.ts';
 import { WaitQueue } from './matching.ts';
-import { banOfRecord, type ChannelState, type ChatState, type ConversationState, type RoomView, type WaitQueueState, type WantMatch, type WormholeEntry, type WormholeState } from '../conversation/state.ts';
+import { banOfRecord, DEFAULT_INTEREST_WAIT_MS, type ChannelState, type ChatState, type ConversationState, type RoomView, type WaitQueueState, type WantMatch, type WormholeEntry, type WormholeState } from '../conversation/state.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { UserRecord } from '../storage/store.ts';
 import type { WhileRoom } from '../conversation/eventSink.ts';
@@ -79,11 +79,35 @@ export class LocalConversations implements ConversationState {
   }
 }
 
+const NO_INTERESTS: readonly string[] = Object.freeze([]);
+
 export class LocalWaitQueue implements WaitQueueState {
   private readonly queue = new WaitQueue();
+  private readonly interests = new Map<string, string[]>();
 
   /** `compatible` is asked inside `pairUp`, in the same step that takes the pair off the queue. */
-  constructor(private readonly compatible: (a: string, b: string, now: number) => boolean) {}
+  constructor(
+    private readonly compatible: (a: string, b: string, now: number) => boolean,
+    private readonly interestWaitMs = DEFAULT_INTEREST_WAIT_MS,
+  ) {}
+
+  async ids(): Promise<string[]> {
+    return this.queue.ids();
+  }
+
+  async setInterests(userId: string, keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) this.interests.delete(userId);
+    else this.interests.set(userId, [...keys]);
+  }
+
+  async interestsOf(userId: string): Promise<readonly string[]> {
+    return this.interests.get(userId) ?? NO_INTERESTS;
+  }
+
+  /** How many wait now, without waiting. */
+  get size(): number {
+    return this.queue.size;
+  }
 
   async enqueue(userId: string, since: number): Promise<boolean> {
     if (this.queue.has(userId)) return false;
@@ -100,7 +124,8 @@ export class LocalWaitQueue implements WaitQueueState {
   }
 
   async pairUp(now: number): Promise<[string, string][]> {
-    return this.queue.pairUp((a, b) => this.compatible(a, b, now));
+    const rule = { interestsOf: (id: string) => this.interests.get(id), waitMs: this.interestWaitMs, now };
+    return this.queue.pairUp((a, b) => this.compatible(a, b, now), rule);
   }
 }
 
@@ -122,7 +147,7 @@ export class LocalWormholes implements WormholeState {
     if (current === name) return { status: 'SAME' };
     const inside = this.w.membersOf(name);
     if (inside.length >= WORMHOLE_CAPACITY) return { status: 'EXCESS' };
-    if (inside.length === 1 && this.isPairBanned(userId, inside[0], now)) return { status: 'EXCESS' };
+    if (inside.length === 1 && this.isPairBanned(userId, inside[0], now)) return { status: 'APART' };
     const partner = inside[0] ?? null;
     const previous = current === null ? null : { name: current, leftBehind: this.w.leave(userId) };
     this.w.join(name, userId);
@@ -166,7 +191,8 @@ export class LocalChannels implements ChannelState {
 export interface LocalChatState extends ChatState {
   conversations: LocalConversations;
   wormholes: LocalWormholes;
-  /** Who counts as present, asked by pairing inside its step; set by the presence it goes with. */
+  queue: LocalWaitQueue;
+  /** Who has a connection open now, asked by pairing inside its step; set by the presence it goes with. */
   present: { now: (userId: string) => boolean };
 }
 
@@ -174,7 +200,7 @@ export interface LocalChatState extends ChatState {
  * The state of one process, over a store that answers inside the call: pairing reads bans,
  * labels and filters from it in the same step that takes a pair off the queue.
  */
-export function localChatState(store: SyncStore): LocalChatState {
+export function localChatState(store: SyncStore, o: { interestWaitMs?: number } = {}): LocalChatState {
   const present = { now: (_userId: string) => true };
   const accepts = (viewer: UserRecord, other: UserRecord) => {
     if (viewer.filterCannon && other.label === 'CANNON_USER') return false;
@@ -192,7 +218,7 @@ export function localChatState(store: SyncStore): LocalChatState {
   };
   return {
     conversations: new LocalConversations(),
-    queue: new LocalWaitQueue(compatible),
+    queue: new LocalWaitQueue(compatible, o.interestWaitMs),
     wormholes: new LocalWormholes((a, b, now) => store.isPairBanned(a, b, now)),
     channels: new LocalChannels(),
     present,

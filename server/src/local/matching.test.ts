@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INTEREST_WAIT_MS, interestCases } from '../conversation/interestPairing.cases.ts';
 import { WaitQueue } from './matching.ts';
 
 const all = () => true;
@@ -50,5 +51,17 @@ describe('WaitQueue', () => {
     expect(q.remove('a')).toBe(false);
     expect(q.pairUp(all)).toEqual([]);
     expect(q.ids()).toEqual(['b']);
+  });
+});
+
+describe('WaitQueue with interests', () => {
+  it.each(interestCases)('$name', ({ users, now, apart = [], pairs }) => {
+    const q = new WaitQueue();
+    for (const u of users) q.enqueue(u.id, u.since);
+    const interests = new Map(users.map((u) => [u.id, u.interests ?? []]));
+    const kept = (x: string, y: string) => apart.some(([a, b]) => (a === x && b === y) || (a === y && b === x));
+    expect(q.pairUp((x, y) => !kept(x, y), { interestsOf: (id) => interests.get(id), waitMs: INTEREST_WAIT_MS, now })).toEqual(pairs);
+    const paired = new Set(pairs.flat());
+    expect(q.ids()).toEqual(users.map((u) => u.id).filter((id) => !paired.has(id)));
   });
 });

@@ -31,6 +31,15 @@ export class Presence implements PresenceApi {
     return (this.o.events.connectionCount(userId) as number) > 0 || this.graceTimers.has(userId);
   }
 
+  /**
+   * Whether a realtime connection of the user is open now. Pairing asks this, not `isPresent`:
+   * a user within their grace period may come back, but a partner met meanwhile would wait
+   * for someone who may never answer.
+   */
+  isConnectedNow(userId: string): boolean {
+    return (this.o.events.connectionCount(userId) as number) > 0;
+  }
+
   /** A connection of the user opened: the grace period ends, and the partner's view is set right. */
   async connected(userId: string): Promise<void> {
     this.cancelGraceNow(userId);
@@ -101,12 +110,12 @@ export class Presence implements PresenceApi {
 
 /**
  * The presence of this process, for the conversation logic over `state`: pairing in this
- * process asks who is present inside its own step, so the state's `present` answers from it.
+ * process asks who is connected inside its own step, so the state's `present` answers from it.
  */
 export function localPresence(state: LocalChatState): (o: PresenceOptions) => PresenceApi {
   return (o) => {
     const local = new Presence(o);
-    state.present.now = (u) => local.isPresentNow(u);
+    state.present.now = (u) => local.isConnectedNow(u);
     return local;
   };
 }

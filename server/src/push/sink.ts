@@ -26,5 +26,8 @@ export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer
       return events.hold(userId, untilMs);
     },
     connectionCount: (userId) => events.connectionCount(userId),
+    // Only what the hub can tell: a sink without them is asked the slower way.
+    ...(events.connectedHere && { connectedHere: (userId: string) => events.connectedHere!(userId) }),
+    ...(events.onlineHere && { onlineHere: () => events.onlineHere!() }),
   };
 }
