@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { TestUser } from '../server/src/testClient.ts';
+import { TestUser } from '../server/src/testing/testClient.ts';
 import { mb } from './bench/common.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,4 +1,4 @@
-import { settingsFromEnv } from './config.ts';
+import { isGroupNode, settingsFromEnv } from './config.ts';
 import { readTls } from './http/tls.ts';
 import { startServer } from './server.ts';
 
@@ -28,13 +28,17 @@ if (settings.tlsCert) {
   });
 }
 console.log(
-  settings.redisUrl
-    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`
+  isGroupNode(settings)
+    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${settings.redisSentinels.length > 0 ? `Sentinel's "${settings.redisSentinelName}"` : redactedUrl(settings.redisUrl)}`
     : `KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`,
 );
 if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
   // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
   console.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
+}
+
+if (!settings.fcmServiceAccount) {
+  console.log('FCM_SERVICE_ACCOUNT is not set: the Android and iOS shells keep their registrations, and no notice is sent to them');
 }
 
 let stopping = false;

@@ -1,56 +1,65 @@
 /**
  * The composition root: builds every piece of the server from its settings, once, and
- * listens. How a request travels, in a few hops:
- *
- *   node:http ─► pipeline.ts  origin check, route by path and method, body read by its kind
- *                             (validate.ts: the protocol's schemas), flood limits, identity
- *                             (access.ts), ban
- *             ─► api.ts       the route's handler reads its body and calls the conversation
- *                             logic: chat.ts and its concerns (rooms, pairing, presence,
- *                             moderation, wormholes, blackholes, lines, redUdu), pastChatmates.ts
- *             ─► eventSink.ts every event they emit, typed by the protocol ─► hub.ts (outbox,
- *                             at-least-once) ─► writeBatch.ts (one commit per turn) ─► store
- *             ─► pipeline.ts  the reply, once that commit is on disk
- *
- * /sockjs/* goes from the pipeline to realtime.ts, which hands connections and their
- * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
+ * listens: one process (`localCore`) or a node of a group (`clusterCore`), the only place that
+ * wires either mode. How a request and a line travel through the pieces is drawn in
+ * docs/architecture.md. Nothing here reads a request; nothing in the pipeline builds.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createAccess } from './access.ts';
-import { buildRoutes, type RateKind } from './api.ts';
-import { ChatService } from './chat.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
-import { Hub } from './hub.ts';
-import { createIdentities } from './identity.ts';
-import { createLineIds } from './lineIds.ts';
-import { PastChatmates } from './pastChatmates.ts';
-import { createPictures, picturesFolder } from './pictures.ts';
-import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
-import type { PushSender } from './push.ts';
-import { RateLimiter } from './rateLimit.ts';
-import { createRealtime } from './realtime.ts';
-import { allowedOriginSet, clientAddress, defaultPublicOrigins, originOf } from './requests.ts';
-import { createLabelCharts } from './statistics.ts';
-import type { Limiter } from './access.ts';
+import { createAccess } from './http/access.ts';
+import { buildRoutes, type RateKind } from './http/api.ts';
+import { ChatService } from './conversation/chat.ts';
+import { DEFAULT_SETTINGS, hostPortOf, isGroupNode, type ServerSettings } from './config.ts';
+import { Hub } from './local/hub.ts';
+import { createIdentities } from './http/identity.ts';
+import { createLineIds } from './http/lineIds.ts';
+import { PastChatmates } from './conversation/pastChatmates.ts';
+import { createPictures, picturesFolder } from './media/pictures.ts';
+import { createHttpPipeline, type HttpPipeline } from './http/pipeline.ts';
+import type { Agent } from 'node:https';
+import type { PushNotices } from './push/notices.ts';
+import { pushRoutes } from './push/routes.ts';
+import { setUpPush, type PushSetupOptions } from './push/setup.ts';
+import { withNotices } from './push/sink.ts';
+import type { PushState } from './push/state.ts';
+import type { VapidKeys } from './push/webPush.ts';
+import { memoryPushState } from './local/pushState.ts';
+import { redisPushState } from './cluster/sharedPushState.ts';
+import { RateLimiter } from './local/rateLimiter.ts';
+import { createRealtime } from './http/realtime.ts';
+import { allowedOriginSet, clientAddress, defaultPublicOrigins, originOf } from './http/requests.ts';
+import { createLabelCharts } from './media/statistics.ts';
+import type { Limiter } from './http/access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
+import { ClusterWaitStats } from './cluster/waitStats.ts';
 import { ClusterNode } from './cluster/node.ts';
-import { SharedRateLimiter } from './cluster/rateLimit.ts';
+import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
-import type { EventSink } from './eventSink.ts';
-import { localChatState } from './localState.ts';
-import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
-import { banOfRecord } from './state.ts';
-import { commitOnArrival, WriteBatch } from './writeBatch.ts';
+import { redisClock } from './cluster/clock.ts';
+import type { GroupHooks } from './cluster/hooks.ts';
+import { ReplicaWait } from './cluster/replicaWait.ts';
+import { connectRedis, isRedisUnavailable, type RedisTarget } from './cluster/redis.ts';
+import type { ConnectionHost } from './conversation/connection.ts';
+import type { EventSink } from './conversation/eventSink.ts';
+import { localChatState } from './local/localState.ts';
+import { localPresence } from './local/presence.ts';
+import { openSqliteStore } from './local/sqliteStore.ts';
+import { fromSync, type SyncStore } from './local/syncStore.ts';
+import { write, type Store, type UserRecord } from './storage/store.ts';
+import { banOfRecord } from './conversation/state.ts';
+import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
   now?: () => number;
-  push?: PushSender;
+  /** Trust for the push services of a test, and the notices once they exist (a test waits on them). */
+  push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
+  /** In a group of nodes: what this node tells of its Redis (for metrics and logs). */
+  groupHooks?: GroupHooks;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
 }
@@ -88,13 +97,18 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
 /** What differs between one process on its own and a node of a group. */
 interface Core {
   store: Store;
+  /** The hub's sink with push notices beside it. */
   events: EventSink;
+  notices: PushNotices;
+  vapid: VapidKeys;
   /** What the realtime layer and the acknowledgement route hand over. */
-  hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
+  hub: ConnectionHost;
   chat: ChatService;
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
   commitsAtOnce: boolean;
+  /** Resolves once what the requests so far wrote is as safe as it must be before they are answered. */
+  settled?: () => Promise<void>;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -112,8 +126,22 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
     greetReportMinMs: settings.greetReportMinMs,
-    push: options.push,
+    interestWaitMs: settings.interestWaitMs,
+    waitInfoMs: settings.waitInfoMs,
   };
+}
+
+/** Where the group's Redis is: Sentinel's primary when sentinels are set, else the one Redis. */
+function redisTargetOf(settings: ServerSettings): RedisTarget {
+  if (settings.redisSentinels.length === 0) return settings.redisUrl;
+  return { sentinels: settings.redisSentinels.map((s) => hostPortOf(s) as { host: string; port: number }), name: settings.redisSentinelName };
+}
+
+/** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
+async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number) {
+  const { notices, keys } = await setUpPush(settings, store, state, now, options.push);
+  options.push?.onReady?.(notices);
+  return { notices, keys, sink: (hub: EventSink) => withNotices(hub, notices) };
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
@@ -122,28 +150,39 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, memoryPushState(), now);
   let chat: ChatService | null = null;
+  const state = localChatState(syncStore, { interestWaitMs: settings.interestWaitMs });
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
     outboxLimit: settings.outboxLimit,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: (userId) => chat?.onConnect(userId),
+    onConnect: (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
       save: (row) => batch.add(write('outboxAdd', row)),
       drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
+    roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state: localChatState(syncStore), events: hub, ...chatOptions(settings, options, now) });
+  const events = push.sink(hub);
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
+  chatService.startWaitInfo();
   return {
     store,
-    events: hub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub,
     chat: chatService,
     batch,
@@ -153,6 +192,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     stop() {
       chatService.stop();
       hub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -170,22 +210,30 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
   const node = await ClusterNode.open({
-    redisUrl: settings.redisUrl,
+    redisUrl: redisTargetOf(settings),
     prefix,
     now,
     presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
+    interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => hub?.deliver(userId, frame),
+    onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
     },
     onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    hooks: options.groupHooks,
+    onRecordsLost: async (userIds) => {
+      console.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      options.groupHooks?.recordsLost?.(userIds.length);
+      await hub?.recordsLost(userIds);
+    },
   });
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now);
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
@@ -193,11 +241,25 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     resendMs: settings.resendMs,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: async (userId) => chat?.onConnect(userId),
+    onConnect: async (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
+    recreateUser: async (userId) => {
+      await store.createUser(userId, now());
+      await store.markConnected(userId, now());
+    },
   });
   const clusterHub = hub;
+  const replicas = new ReplicaWait({
+    redis: node.redis,
+    replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
+    timeoutMs: settings.redisWaitMs,
+  });
+  const events = push.sink(clusterHub);
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -205,18 +267,25 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence = new ClusterPresence(node, { ...o, now }, prefix);
       return presence;
     },
-    events: clusterHub,
+    events,
     ...chatOptions(settings, options, now),
+    // Counted across the group; a node silent for three rounds counts no more.
+    waitStats: new ClusterWaitStats({ redis: node.redis, prefix, nodeId: node.nodeId, onlineHere: () => clusterHub.onlineHere(), staleMs: 3 * settings.waitInfoMs }),
   });
   const chatService = chat;
   clusterHub.start();
+  chatService.startWaitInfo();
   return {
     store,
-    events: clusterHub,
+    events,
+    notices: push.notices,
+    vapid: push.keys,
     hub: clusterHub,
     chat: chatService,
     batch,
     commitsAtOnce: false,
+    // On the primary, and on its replicas when there are any to wait for.
+    settled: () => batch.settled().then(() => replicas.settled()),
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
       if (keys === 'user') return shared;
@@ -238,6 +307,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     stop() {
       chatService.stop();
       clusterHub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -252,8 +322,11 @@ const EARLY_COMMIT_MS = 3;
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
-  const now = options.now ?? Date.now;
-  const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', options.groupHooks) : null;
+  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: options.groupHooks?.redisRoundTrip }) : null;
+  const now = options.now ?? clock?.now ?? Date.now;
+  const core = isGroupNode(settings) ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -343,20 +416,23 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     scanLimit: settings.pastListLimit * 20,
   });
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
-  const routes = buildRoutes({
-    chat: chatService,
-    hub: core.hub,
-    store,
-    now,
-    pictures,
-    past,
-    charts,
-    pictureLimit: settings.pictureLimit,
-    lineIds,
-    greetWarnThreshold: settings.greetWarnThreshold,
-    greetMinReporters: settings.greetMinReporters,
-    addressOf: (req) => clientAddress(req, settings.trustProxy),
-  });
+  const routes = [
+    ...buildRoutes({
+      chat: chatService,
+      hub: core.hub,
+      store,
+      now,
+      pictures,
+      past,
+      charts,
+      pictureLimit: settings.pictureLimit,
+      lineIds,
+      greetWarnThreshold: settings.greetWarnThreshold,
+      greetMinReporters: settings.greetMinReporters,
+      addressOf: (req) => clientAddress(req, settings.trustProxy),
+    }),
+    ...pushRoutes({ store, notices: core.notices, publicKey: core.vapid.publicKey, pushServiceOrigins: settings.pushServiceOrigins, now }),
+  ];
 
   const pipeline = createHttpPipeline({
     settings,
@@ -373,8 +449,17 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       },
       systemBan: (userId) => chatService.systemBan(userId),
     },
-    settled: () => batch.settled(),
+    settled: core.settled ?? (() => batch.settled()),
     onArrival: earlyCommit,
+    unavailable: isGroupNode(settings)
+      ? {
+          answerMs: settings.redisTimeoutMs,
+          pageWaitMs: Math.min(250, settings.redisTimeoutMs),
+          retryAfterS: 2,
+          isUnavailable: isRedisUnavailable,
+          onUnavailable: options.groupHooks?.unavailable,
+        }
+      : undefined,
   });
 
   return {
@@ -387,7 +472,11 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       core.stop();
       realtime.close();
     },
-    release: () => core.release(),
+    release: async () => {
+      clock?.stop();
+      await core.release();
+      await clockRedis?.quit();
+    },
   };
 }
 
