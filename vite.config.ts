@@ -45,7 +45,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules register themselves only when imported by name;
         // without this every component lands in the bundle. The icon library's own copy of
-        // its element (and of the component runtime) is never used: see src/screens/icon.ts.
+        // its element (and of the component runtime) is never used: see src/ui/icon.ts.
         moduleSideEffects: (id: string) =>
           !id.includes('node_modules/@ionic/core/components/') && !id.includes('node_modules/ionicons/components/'),
       },

@@ -10,7 +10,7 @@
  */
 import type { RouterHistory } from 'vue-router';
 import type { AppServices } from './appContext';
-import type { LoadingIndicator } from './chat/loading';
+import type { LoadingIndicator } from './ui/loading';
 import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager, type AppConfig } from './core/config';
 import { t } from './core/i18n';
@@ -32,7 +32,7 @@ import { createKlCurrent } from './store/klCurrent';
 // Last, in the order the entry used to meet them: the first screen's script compresses better so.
 import { createMenuHandle } from './actions/menuContext';
 import { createGreetGuard } from './actions/greetCheck';
-import { createIonicLoadingIndicator } from './chat/ionicLoading';
+import { createIonicLoadingIndicator } from './ui/ionicLoading';
 import { createRelativeTime } from './core/relativeTime';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */

@@ -32,7 +32,7 @@ import {
   type BlackholeCommands,
 } from './blackhole';
 import { createRedUdu, type RedUduAjax, type RedUduCommands } from './redudu';
-import type { LoadingIndicator } from '../chat/loading';
+import type { LoadingIndicator } from '../ui/loading';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { Analytics, ConfirmPopups } from './commandTypes';

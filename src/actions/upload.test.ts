@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_URL, createHarness, type Harness } from '../chat/testing/harness';
-import { createLoadingIndicator } from '../chat/loading';
+import { createLoadingIndicator } from '../ui/loading';
 import { FakeUploader, flushPromises, type HeldUpload } from '../net/testing/fakeHttp';
 import type { PickedPhoto } from '../platform/photoPicker';
 import { CROP_SIZE, createPhotoUpload, type PhotoUpload, type UploadProgressView } from './upload';

@@ -1,4 +1,4 @@
-import type { LoadingIndicator } from '../chat/loading';
+import type { LoadingIndicator } from '../ui/loading';
 import type { SettingsStore } from '../core/settings';
 import type { AjaxOutcome, UploadTransfer } from '../net/ajax';
 import { readReply, uploadReply } from '../../protocol/http';

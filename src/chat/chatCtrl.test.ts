@@ -6,6 +6,7 @@ import type { BlackholeMessage, ChatMessage } from '../store/records';
 import {
   createChatCtrl,
   LOADING_TIMEOUT,
+  PAGE_SETTLE_DELAY,
   trimInput,
   type ChatCtrl,
   type ChatCtrlDeps,
@@ -138,9 +139,9 @@ describe('ChatCtrl', () => {
       });
       const screen = h.openChatScreen.current!;
       screen.isAnnoyWriting = true;
-      screen.currentBlackholePage = 3;
+      screen.isWriting = true;
       expect(chat.state.isAnnoyWriting).toBe(true);
-      expect(chat.state.currentBlackholePage).toBe(3);
+      expect(chat.state.isWriting).toBe(true);
       chat.leave();
       expect(chat.state.isAnnoyWriting).toBe(false);
       expect(h.openChatScreen.current).toBeNull();
@@ -191,13 +192,52 @@ describe('ChatCtrl', () => {
 
     it('drops scrolling until the screen has located its parts', async () => {
       const { h, chat, view } = await setup();
-      h.openChatScreen.current!.scrollToBottom();
+      const screen = h.openChatScreen.current!;
+      screen.eventHandled();
+      vi.advanceTimersByTime(0);
       chat.enter(view);
-      h.openChatScreen.current!.scrollToBottom();
       expect(view.scrollToBottom).not.toHaveBeenCalled();
       vi.advanceTimersByTime(0);
-      h.openChatScreen.current!.scrollToBottom();
+      screen.eventHandled();
+      expect(view.scrollToBottom).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
       expect(view.scrollToBottom).toHaveBeenCalledTimes(1);
+    });
+
+    it('scrolls after 0 ms for each handled event, and not once it is left', async () => {
+      const { h, chat, view } = await setup({ enter: true });
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY);
+      view.scrollToBottom.mockClear();
+      const screen = h.openChatScreen.current!;
+      screen.eventHandled();
+      screen.eventHandled();
+      vi.advanceTimersByTime(0);
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(2);
+      screen.eventHandled();
+      chat.leave();
+      vi.advanceTimersByTime(1_000);
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      [0, 40, 0, false],
+      [0, 41, 1, true],
+      [1, 61, 2, true],
+      [1, 60, 1, false],
+    ])('blackhole page %s with %s lines once a voice is in: the page becomes %s', async (page, lines, after, resized) => {
+      const { h, chat, view } = await setup({
+        blackholeMessages: Array.from({ length: lines }, (_, i) => ({ type: 'BLACKHOLE_MSG' as const, msg: `${i}` })),
+        enter: true,
+      });
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY);
+      view.resizeScroll.mockClear();
+      chat.state.currentBlackholePage = page;
+      h.openChatScreen.current!.voiceAdded();
+      expect(chat.state.currentBlackholePage).toBe(after);
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY - 1);
+      expect(view.resizeScroll).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(view.resizeScroll).toHaveBeenCalledTimes(resized ? 1 : 0);
     });
   });
 

@@ -12,13 +12,12 @@ import type { EventBus } from '../core/eventBus';
 import { startFrom } from '../core/filters';
 import type { SettingsStore } from '../core/settings';
 import { klParams } from '../core/vocabulary';
-import { isFirstOwnLine, type GreetGuard } from '../actions/greetCheck';
+import { isFirstOwnLine, type GreetGuard } from './greeting';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
-import type { FrameScreenState } from '../screens/navigation';
 import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
-import type { LoadingIndicator } from './loading';
+import type { LoadingIndicator } from '../ui/loading';
 import {
   BLACKHOLE_PAGE_SIZE,
   CHAT_PAGE_SIZE,
@@ -71,7 +70,7 @@ export interface ChatCtrlDeps {
   analytics: { trackView(name: string): void };
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
   /** The frame's commands that the go-chat panel, the ban notice and the shortcut bar reach. */
-  menu: { find(): void; stateGo(state: FrameScreenState): void; tryRemoveBan(): void };
+  menu: { find(): void; stateGo(state: 'eventmenu.find_past_chatmate'): void; tryRemoveBan(): void };
   /** Closes the side menu when it is open. */
   closeSideMenu(): void;
   /** Asks before an often reported first line goes out; without it every line goes at once. */
@@ -523,14 +522,17 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     set isWriting(v: boolean) {
       state.isWriting = v;
     },
-    get currentBlackholePage() {
-      return state.currentBlackholePage;
+    voiceAdded() {
+      // The page-follow rule on the blackhole list, as sending applies it on the chat list.
+      const page = followPageIndex(klCurrent.blackholeMessages.length, state.blackholePageSize, state.currentBlackholePage);
+      if (page === null) return;
+      state.currentBlackholePage = page;
+      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
     },
-    set currentBlackholePage(v: number) {
-      state.currentBlackholePage = v;
+    eventHandled() {
+      // After 0 ms: the event's lines are drawn before the list moves to them.
+      setTimeout(scrollToBottom, 0);
     },
-    scrollToBottom,
-    resizeScroll,
   };
   const closeHandle = deps.openChatScreen.open(handle);
 

@@ -1,4 +1,4 @@
-import type { GreetGuard } from '../actions/greetCheck';
+import type { GreetGuard } from './greeting';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
@@ -6,7 +6,7 @@ import type { RelativeTimeFormatter } from '../core/relativeTime';
 import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
-import type { LoadingIndicator } from './loading';
+import type { LoadingIndicator } from '../ui/loading';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common

@@ -30,7 +30,6 @@ import type { Settings, SettingsStore } from '../core/settings';
 import { compareVersions, parseVersion } from '../core/version';
 import { labelIcon, UserLabelType, type ClientNotifyTypeValue, type UserLabelTypeValue } from '../core/vocabulary';
 import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
-import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
 import { createEventQueue, nextTask } from './eventQueue';
@@ -42,8 +41,6 @@ import { PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
-/** Milliseconds before the blackhole list re-measures after the page-follow rule moved it. */
-export const SCROLL_RESIZE_DELAY_MS = 500;
 /** The restart after SYS_UPDATE waits a whole number of seconds from 1 to this. */
 export const RESTART_MAX_SECONDS = 30;
 /** At most this many notice texts are remembered as shown; the oldest are forgotten first. */
@@ -165,14 +162,6 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   };
   const talk = createConversationTransitions(klCurrent, settings);
   const systemLine = (type: ClientNotifyTypeValue): ChatMessage => ({ from: 'SYS', type, msg: type });
-
-  /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
-  function later(screen: ChatScreenState | null, ms: number, effect: (screen: ChatScreenState) => void): void {
-    if (!screen) return;
-    setTimeout(() => {
-      if (deps.screen.current === screen) effect(screen);
-    }, ms);
-  }
 
   /** Partner leaves a chat or a wormhole: the conversation's RedUdu ends with it. */
   function partnerLeft(type: 'ANNOYMOUS_OUT' | 'WORMHOLE_OUT', screen: ChatScreenState | null): void {
@@ -326,13 +315,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
       // Kept as received: null stays null, an absent nickname stays absent.
       if (nickname !== undefined) line.nickname = nickname;
       talk.blackholeVoice(line);
-      if (screen) {
-        const page = followPageIndex(klCurrent.blackholeMessages.length, BLACKHOLE_PAGE_SIZE, screen.currentBlackholePage);
-        if (page !== null) {
-          screen.currentBlackholePage = page;
-          later(screen, SCROLL_RESIZE_DELAY_MS, (open) => open.resizeScroll());
-        }
-      }
+      // Whether the blackhole page follows is the screen's rule.
+      screen?.voiceAdded();
     },
   };
 
@@ -366,7 +350,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     } catch (e) {
       deps.reportError(e);
     } finally {
-      later(screen, 0, (open) => open.scrollToBottom());
+      // What to scroll after an event (a dropped copy included) is the screen's choice.
+      screen?.eventHandled();
     }
   }
 
