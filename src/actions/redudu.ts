@@ -7,7 +7,8 @@ import {
   type SettingsStore,
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { ConfirmPopups } from './commandTypes';
 export { reduduShortcuts } from '../chat/reduduShortcuts';

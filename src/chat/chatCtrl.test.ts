@@ -12,7 +12,7 @@ import {
   type ChatCtrlDeps,
   type ChatView,
 } from './chatCtrl';
-import { createConversationTransitions } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
 import { createHarness, partnerLines, type Harness } from './testing/harness';
 import type { GreetChoice } from '../actions/greetCheck';
 

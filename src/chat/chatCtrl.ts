@@ -15,7 +15,8 @@ import { klParams } from '../core/vocabulary';
 import { isFirstOwnLine, type GreetGuard } from './greeting';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
 import type { LoadingIndicator } from '../ui/loading';
 import {

@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { AjaxOutcome, AjaxService } from './ajax';
 import { retry, type RetryOptions } from './promise';
