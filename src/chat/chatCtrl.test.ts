@@ -7,11 +7,11 @@ import {
   createChatCtrl,
   LOADING_TIMEOUT,
   PAGE_SETTLE_DELAY,
-  trimInput,
   type ChatCtrl,
   type ChatCtrlDeps,
   type ChatView,
 } from './chatCtrl';
+import { trimInput } from './composerCtrl';
 import { createConversationTransitions } from '../store/conversation';
 import { createHarness, partnerLines, type Harness } from './testing/harness';
 import type { GreetChoice } from '../actions/greetCheck';
