@@ -86,7 +86,12 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     // After the frame: a write-back must not hold up the frame that shows the new line.
     nextFrame: (platform.afterFrame ?? platform.nextFrame)?.bind(platform),
   });
-  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs });
+  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs, random: () => platform.random() });
+  // A network that came back, or a page shown again, is worth a try at once.
+  platform.network.onChange(() => {
+    if (platform.network.online()) klSockJs.wake();
+  });
+  platform.onShown?.(() => klSockJs.wake());
   const ajax = new AjaxService({
     http: platform.http,
     uploader: platform.uploader,
@@ -210,7 +215,11 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         receiversReady,
         sliceClock: options.eventSliceClock,
       });
-      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      if (klSockJs.sock) {
+        linkState.watch(klSockJs.sock, klSockJs.isOpen);
+        // The server answers again: lines that failed meanwhile need not sit out their wait.
+        klSockJs.sock.onOpen(() => delivery.retryWaitingNow());
+      }
       return dispatcher;
     },
   };

@@ -6,7 +6,7 @@ import { createBrowserPhotoPicker } from './photoPicker';
 import type { PushFacility } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
-import { browserNetwork } from './network';
+import { browserNetwork, browserPageShown } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 
@@ -102,6 +102,7 @@ export function createBrowserPlatform(texts: BrowserTexts): Platform {
     audio: browserAudio,
     browser: native ? nativeBrowser : browserWindow,
     network: browserNetwork,
+    onShown: browserPageShown,
     backButton: native ? nativeBackButton : webBackButton(),
     // Its code comes with the first photo sent; a failed load reads as a photo that could not
     // be drawn smaller, which goes out as picked.

@@ -151,6 +151,8 @@ export interface Platform {
   audio: AudioPlayer | null;
   browser: ExternalBrowser;
   network: NetworkStatus;
+  /** Calls `cb` each time the page (or the app) comes back into view; returns the unsubscribe function. */
+  onShown?(cb: () => void): () => void;
   backButton: BackButton;
   /** Makes a picked photo small enough to send; rejects when it cannot. */
   downscale(file: Blob): Promise<Blob>;
