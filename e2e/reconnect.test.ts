@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { PhonePage } from './browser';
-import { deliveryMark, lineWith, sendLine, text } from './chatHelpers';
+import { describe, expect, it, vi } from 'vitest';
+import { screenshot, type PhonePage } from './browser';
+import { agreeAndEnter, deliveryMark, goChatButton, lineWith, sendLine, text } from './chatHelpers';
 import { startCutProxy, type CutProxy } from './cutProxy';
 import { stage } from './fixture';
 
@@ -53,5 +53,29 @@ describe('the server goes away and comes back', () => {
     await lineWith(b.page, '斷線時送出').waitFor({ timeout: 5000 });
     await deliveryMark(line, text.MSG_ARRIVAL).or(deliveryMark(line, text.MSG_READED)).waitFor({ timeout: 5000 });
     expect(await lineWith(b.page, '斷線時送出').count()).toBe(1);
+  });
+});
+
+describe('a page opened at an address the server does not serve', () => {
+  it('shows the connection bar saying the server refused the address, and the server logs which setting to change', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    // As the scale-out recipe opened on 127.0.0.1 while its setting names localhost.
+    const server = await env.server({ publicOrigins: ['http://localhost:1'] });
+    const phone = await env.phone(server, { expectedErrors: (e) => e.includes('403') });
+    const { page } = phone;
+    await agreeAndEnter(page);
+    const bar = page.getByRole('status').filter({ hasText: text.LINK_REFUSED });
+    await bar.waitFor();
+    await screenshot(page, 'link-01-refused-origin');
+    // Starting a search is refused too: the bar stays, and the user is not taken for banned.
+    await goChatButton(page).click();
+    await page.waitForTimeout(500);
+    expect(await bar.count()).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    const origin = new URL(server.url).origin;
+    const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(JSON.stringify(origin)));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('PUBLIC_ORIGINS');
+    warn.mockRestore();
   });
 });

@@ -71,6 +71,23 @@ function afterNextPaint(run: () => void): void {
   else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/**
+ * A link that closes before it ever opened may be one the server refuses for the page's
+ * address (a refusal the socket cannot tell apart from a server that is down): `check` asks
+ * once per run of closes, and again only after the link has been open.
+ */
+function watchOriginRefusal(sock: { onOpen(cb: () => void): void; onClose(cb: () => void): void }, check: () => void): void {
+  let checked = false;
+  sock.onOpen(() => {
+    checked = false;
+  });
+  sock.onClose(() => {
+    if (checked) return;
+    checked = true;
+    check();
+  });
+}
+
 /** Builds the services from a platform: the browser's in main.ts, the memory one in tests. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): AppServices {
   const { ResourceManager: resources, ApiManager: apis } = options.config ?? { ResourceManager, ApiManager };
@@ -100,6 +117,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     bus,
     refreshSock: () => klSockJs.refreshSock(),
     linkOpen: () => klSockJs.whenOpen(LINK_OPEN_WAIT_MS),
+    onOriginRefused: () => linkState.originRefused(),
   });
   const device = createDeviceServices({
     device: platform.device,
@@ -219,6 +237,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         linkState.watch(klSockJs.sock, klSockJs.isOpen);
         // The server answers again: lines that failed meanwhile need not sit out their wait.
         klSockJs.sock.onOpen(() => delivery.retryWaitingNow());
+        watchOriginRefusal(klSockJs.sock, () => void ajax.originCheckAjax(resources.url.sockjs));
       }
       return dispatcher;
     },

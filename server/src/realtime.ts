@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { Connection as HubConnection, Hub } from './hub.ts';
 import { parseAckFrame } from './hub.ts';
+import { ORIGIN_REFUSED } from '../../protocol/http.ts';
 
 export const SOCKJS_PREFIX = '/sockjs';
 
@@ -148,7 +149,7 @@ export function createRealtime(o: RealtimeOptions) {
 
     handleRequest(req: IncomingMessage, res: ServerResponse): void {
       if (!o.originAllowed(req)) {
-        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: ORIGIN_REFUSED }));
         return;
       }
       // The body of the request waits unread (a request starts paused) until SockJS takes it.

@@ -230,6 +230,7 @@ export const tw = Object.freeze({
   MSG_FAILED: '傳送失敗，點一下重新傳送',
   LINK_DOWN: '網路已中斷，連上網路後會自動重新連線',
   LINK_RECONNECTING: '正在重新連線…',
+  LINK_REFUSED: '伺服器拒絕了這個網址，請改用伺服器設定的網址開啟',
   NEW_VERSION_READY: '有新版本了，要重新載入嗎？',
   RELOAD: '重新載入',
   CLOSE: '關閉',
