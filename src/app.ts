@@ -72,17 +72,17 @@ function afterNextPaint(run: () => void): void {
 }
 
 /**
- * A link that closes before it ever opened may be one the server refuses for the page's
- * address (a refusal the socket cannot tell apart from a server that is down): `check` asks
- * once per run of closes, and again only after the link has been open.
+ * A link refused every way of connecting by a server that answered may be one refused for
+ * the page's address, which the socket itself cannot tell: `check` asks the server once per
+ * run of such closes, and again only after the link has been open.
  */
-function watchOriginRefusal(sock: { onOpen(cb: () => void): void; onClose(cb: () => void): void }, check: () => void): void {
+function watchOriginRefusal(link: KlSockJs, sock: { onOpen(cb: () => void): void; onClose(cb: () => void): void }, check: () => void): void {
   let checked = false;
   sock.onOpen(() => {
     checked = false;
   });
   sock.onClose(() => {
-    if (checked) return;
+    if (checked || !link.lastCloseRefused) return;
     checked = true;
     check();
   });
@@ -237,7 +237,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         linkState.watch(klSockJs.sock, klSockJs.isOpen);
         // The server answers again: lines that failed meanwhile need not sit out their wait.
         klSockJs.sock.onOpen(() => delivery.retryWaitingNow());
-        watchOriginRefusal(klSockJs.sock, () => void ajax.originCheckAjax(resources.url.sockjs));
+        watchOriginRefusal(klSockJs, klSockJs.sock, () => void ajax.originCheckAjax(resources.url.sockjs));
       }
       return dispatcher;
     },

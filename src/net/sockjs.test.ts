@@ -6,6 +6,7 @@ import {
   RECONNECT_BASE_MS,
   RECONNECT_FLOOR_MS,
   RECONNECT_MAX_MS,
+  RECONNECT_STABLE_MS,
   reconnectDelay,
   UnreadableFrame,
 } from './sockjs';
@@ -357,13 +358,41 @@ describe('reconnection waits', () => {
     server.onCreate = () => undefined;
     await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
     server.current.open();
-    await age();
+    await vi.advanceTimersByTimeAsync(RECONNECT_STABLE_MS);
     // Down again: the first replacement goes at once, the next after the shortest wait.
     server.onCreate = (conn) => void setTimeout(() => conn.finishClose(), 50);
     const dropped = Date.now();
     server.current.finishClose();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(createTimes.slice(-2).map((t) => t - dropped)).toEqual([0, 50 + 750]);
+  });
+
+  it('keeps the waits growing when the server drops each connection as soon as it is open', async () => {
+    const { server, link, createTimes } = setup({ random: () => 0.5 });
+    server.onCreate = (conn) =>
+      void setTimeout(() => {
+        conn.open();
+        conn.finishClose({ code: 1006, reason: 'Sending error: Error: http status 403' });
+      }, 50);
+    link.create();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // As for a server that is down: at the floor, then 750, 1500, 3000 ms after each close.
+    expect(createTimes.map((t) => t - createTimes[0])).toEqual([0, 200, 1000, 2550, 5600]);
+    expect(link.lastCloseRefused).toBe(true);
+  });
+
+  it.each([
+    ['every transport failed', { code: 2000, reason: 'All transports failed' }, false, true],
+    ['a request of the connection answered 403', { code: 1006, reason: 'Sending error: Error: http status 403' }, false, true],
+    ['the server unreachable', { code: 1002, reason: 'Cannot connect to server' }, false, false],
+    ['a close without a reason', {}, false, false],
+    ['a renewal by the app', { code: 2000, reason: 'All transports failed' }, true, false],
+  ])('a close for %s reads as refused by the server: %s', async (_what, close, byApp, refused) => {
+    const { server, link } = setup();
+    const sock = link.create();
+    if (byApp) sock.close();
+    server.current.finishClose(close);
+    expect(link.lastCloseRefused).toBe(refused);
   });
 
   it('tries at once when woken (online, page shown) during a wait, and the waits start again', async () => {

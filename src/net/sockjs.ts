@@ -43,6 +43,23 @@ export function reconnectDelay(failures: number, random: () => number): number {
   return full / 2 + (random() * full) / 2;
 }
 
+/** A connection open at least this long counts as a successful one: the waits start again from none. */
+export const RECONNECT_STABLE_MS = 5000;
+
+/** The SockJS client's close code when the server answered but no way of connecting worked. */
+export const ALL_TRANSPORTS_FAILED = 2000;
+
+/**
+ * Whether a close says the server answered and refused: every transport failed, or a
+ * request of the connection was answered 403 (the SockJS client names the status in the
+ * close's reason).
+ */
+function refusedByServer(ev: unknown): boolean {
+  if (typeof ev !== 'object' || ev === null) return false;
+  const { code, reason } = ev as { code?: unknown; reason?: unknown };
+  return code === ALL_TRANSPORTS_FAILED || (typeof reason === 'string' && /\bstatus 403\b/.test(reason));
+}
+
 function parseFrame(data: unknown): unknown {
   try {
     return JSON.parse(data as string);
@@ -105,6 +122,12 @@ export class KlSockJs {
   private reconnecting = false;
   /** Closes in a row since the last open that the server or the network caused. */
   private failures = 0;
+  /**
+   * Whether the last connection that closed was refused by a server that answered, not lost
+   * to a server that is down (see refusedByServer). Read by the close callbacks.
+   */
+  lastCloseRefused = false;
+  private openedAt = 0;
 
   constructor(private readonly deps: KlSockJsDeps) {}
 
@@ -201,17 +224,21 @@ export class KlSockJs {
     conn.onopen = () => {
       if (this.conn !== conn || this.state !== 0) return;
       this.state = 1;
-      this.failures = 0;
+      this.openedAt = Date.now();
       const queued = this.buffer;
       this.buffer = [];
       for (const frame of queued) conn.send(JSON.stringify(frame));
       for (const cb of this.openCallbacks) cb(conn);
       for (const waiter of [...this.openWaiters]) waiter();
     };
-    conn.onclose = () => {
+    conn.onclose = (ev?: unknown) => {
       if (closed) return;
       closed = true;
       if (this.conn !== conn) return;
+      this.lastCloseRefused = !this.closeRequested && refusedByServer(ev);
+      // Only a connection that stayed open a while ends a run of failures: one the server
+      // drops as soon as it is open (it refuses what the app sends, say) is a failure too.
+      if (this.state === 1 && Date.now() - this.openedAt >= RECONNECT_STABLE_MS) this.failures = 0;
       this.state = 3;
       for (const cb of this.closeCallbacks) cb();
       this.scheduleReconnect();
