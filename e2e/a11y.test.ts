@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seriousFaults } from './axe';
 import { screenshot, type PhonePage } from './browser';
-import { agreeBox, alertBox, enterButton, goChatButton, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
+import { agreeBox, alertBox, enterButton, goChatButton, hadEarlierVersion, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
 import { closeMenu, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
 import { stage } from './fixture';
 
@@ -36,6 +36,8 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
     a = await env.phone(server, { context: { colorScheme: scheme } });
     b = await env.phone(server, { context: { colorScheme: scheme } });
     const page = a.page;
+    // A returning user of an earlier version: the only one shown the version alert.
+    await hadEarlierVersion(page);
     await openApp(page);
     const version = alertBox(page, text.VERSION_CHANGE_DESC);
     await version.waitFor();
@@ -81,7 +83,6 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
 
     // A conversation: lines, marks, the partner's picture, and the popups of a pair.
     await openApp(b.page);
-    await alertBox(b.page, text.VERSION_CHANGE_DESC).getByRole('button', { name: text.CONFIRM }).click();
     await agreeBox(b.page).click();
     await enterButton(b.page).click();
     await goChatButton(b.page).waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, type PhonePage } from './browser';
+import { PHONE, screenshot, type PhonePage } from './browser';
 import {
   agreeAndEnter,
   agreeBox,
@@ -8,6 +8,7 @@ import {
   chatLog,
   enterButton,
   goChatButton,
+  hadEarlierVersion,
   inputField,
   lineWith,
   menuButton,
@@ -41,18 +42,28 @@ describe('first start', () => {
     return (await env.phone(await env.server())).page;
   }
 
-  /** The first start up to the terms, the version alert closed. */
+  /** The first start up to the terms. */
   async function atTheTerms(): Promise<Page> {
     const page = await newcomer();
     await openApp(page);
-    const alert = alertBox(page, text.VERSION_CHANGE_DESC);
-    await alert.getByRole('button', { name: text.CONFIRM }).click();
-    await alert.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: text.EULA_TITLE }).waitFor();
     return page;
   }
 
-  it('shows the terms with the version alert over them', async () => {
+  it('shows a newcomer the terms without a version alert, the agreement box in view', async () => {
+    const page = await atTheTerms();
+    await page.waitForTimeout(300);
+    expect(await alertBox(page, text.VERSION_CHANGE_DESC).count()).toBe(0);
+    // The box stays in view under terms longer than the screen.
+    expect(await agreeBox(page).isVisible()).toBe(true);
+    const box = await agreeBox(page).boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
+    await screenshot(page, 'chat-01-eula-newcomer');
+  });
+
+  it('shows one who had an earlier version the terms with the version alert over them', async () => {
     const page = await newcomer();
+    await hadEarlierVersion(page);
     await openApp(page);
     // The version alert is an alert box whose body starts with the change heading.
     const alert = alertBox(page, text.VERSION_CHANGE_DESC);
@@ -89,6 +100,9 @@ describe('first start', () => {
 
     await box.click();
     await enterButton(page).waitFor();
+    // Both in reach without scrolling the terms.
+    const enter = await enterButton(page).boundingBox();
+    expect(enter!.y + enter!.height).toBeLessThanOrEqual(PHONE.height);
     await screenshot(page, 'chat-02-eula-agreed');
   });
 

@@ -23,7 +23,7 @@ import { createLinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
-import { createMainCtrl, type VersionAlertPresenter } from './screens/mainCtrl';
+import { createMainCtrl, ranBefore, type VersionAlertPresenter } from './screens/mainCtrl';
 import type { SideMenu } from './screens/navigation';
 import { createKiteLoomRouter, type FrameScreens } from './screens/router';
 import { ionicSideMenu } from './screens/sideMenu';
@@ -93,6 +93,8 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
   const { ResourceManager: resources, ApiManager: apis } = options.config ?? { ResourceManager, ApiManager };
   const serverUrl = resources.url.server;
   const bus = new EventBus();
+  // Read before anything completes the settings.
+  const ranBeforeNow = ranBefore(platform.settingsStorage);
   const settings = createSettingsStore(platform.settingsStorage, {
     onPersistError: (key, error) => reportStorageError(`writing the setting ${key}`, error),
   });
@@ -158,6 +160,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     bus,
     sideMenu,
     version: resources.version,
+    ranBefore: ranBeforeNow,
     presentVersionAlert:
       options.presentVersionAlert ??
       ionicVersionAlert({
