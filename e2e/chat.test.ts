@@ -155,14 +155,20 @@ describe('two strangers', () => {
 
   it('find each other and both see the partner-joined notice', async () => {
     const { phones: [a, b] } = await env.strangers(2);
+    // The header tells where the user is, and its first button what it does.
+    const heading = (page: Page) => page.locator('ion-title:visible');
+    expect(await heading(a.page).textContent()).toBe(text.HEADING_IDLE);
+    await a.page.getByRole('button', { name: text.DELETE_MODE }).waitFor();
     await goChatButton(a.page).click();
     // The first to search waits: the wait notice is a system line of the log.
     await lineWith(a.page, text.WAIT_ANNOYMOUS).waitFor();
+    await expect.poll(() => heading(a.page).textContent()).toBe(text.HEADING_WAIT);
     await goChatButton(b.page).click();
     for (const { page } of [a, b]) {
       await lineWith(page, text.ANNOYMOUS_IN).waitFor();
       // Paired: the go-chat panel gives way to the conversation.
       await goChatButton(page).waitFor({ state: 'hidden' });
+      await expect.poll(() => heading(page).textContent()).toBe(text.HEADING_CHAT);
     }
   });
 

@@ -81,3 +81,41 @@ export function chatVisibility(input: VisibilityInput): ChatVisibility {
     banNotice: status === 'BANED' ? banNoticeOf(input.chatList) : null,
   };
 }
+
+/** What the chat screen's header says: a translation key, and the room's name where it names one. */
+export interface ChatHeading {
+  key: 'HEADING_BLACKHOLE' | 'HEADING_WORMHOLE' | 'HEADING_CHAT' | 'HEADING_WAIT' | 'HEADING_IDLE' | 'HEADING_BANNED';
+  /** The channel or wormhole name, as shown (a private wormhole by a text of ours). */
+  name?: string;
+}
+
+/** The header's state: the channel on screen, else the wormhole, else the conversation's status. */
+export function chatHeading(
+  values: Pick<Settings, 'isBlackholeMode' | 'userStatus' | 'inWormhole' | 'wormhole' | 'blackhole'>,
+  chatList: readonly ChatMessage[],
+  wormholeShown: (name: string) => string,
+): ChatHeading {
+  const status = values.userStatus;
+  if (values.isBlackholeMode) return { key: 'HEADING_BLACKHOLE', name: values.blackhole.name };
+  if (status === 'BANED') return { key: 'HEADING_BANNED' };
+  if (values.inWormhole && (status === 'CHAT' || status === 'WAIT')) {
+    // The wormhole entered last names it; one entered from elsewhere (a past chatmate's) is
+    // not the name the wormhole popup keeps.
+    const name = enteredWormhole(chatList) ?? values.wormhole.name;
+    if (name !== '') return { key: 'HEADING_WORMHOLE', name: wormholeShown(name) };
+  }
+  if (status === 'CHAT') return { key: 'HEADING_CHAT' };
+  if (status === 'WAIT') return { key: 'HEADING_WAIT' };
+  return { key: 'HEADING_IDLE' };
+}
+
+/** The name on the newest wormhole line of the conversation, or null without one. */
+function enteredWormhole(list: readonly ChatMessage[]): string | null {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const line = list[i];
+    if (line?.from === 'SYS' && (line.type === 'WORMHOLE_WAIT' || line.type === 'WORMHOLE_JOIN') && typeof line.wormhole_name === 'string') {
+      return line.wormhole_name;
+    }
+  }
+  return null;
+}

@@ -236,6 +236,26 @@ export const tw = Object.freeze({
   CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
+  // The chat screen's header: where the user is
+  HEADING_CHAT: '與陌生人聊天中',
+  HEADING_WAIT: '等待陌生人中…',
+  HEADING_IDLE: '尚未配對',
+  HEADING_BANNED: '已被封鎖',
+  HEADING_WORMHOLE: '蟲洞：',
+  HEADING_BLACKHOLE: '黑洞：',
+  DELETE_MODE: '刪除訊息',
+  // Under the shortcut bar's icons: a part of each shortcut's full name
+  SHORTCUT_LEAVE: '離開',
+  SHORTCUT_WORMHOLE: '蟲洞',
+  SHORTCUT_BLACKHOLE_VOICE: '黑洞',
+  SHORTCUT_REDUDU: '碰碰',
+  SHORTCUT_UPLOAD_PHOTO: '上傳照片',
+  SHORTCUT_BAN_AND_INFORM_AGAINST: '封鎖與檢舉',
+  SHORTCUT_FIND_PAST_CHATMATE: '過去的聊友',
+  SHORTCUT_BAD_GREET_BOARD: '排行榜',
+  SHORTCUT_BOMB_IT: '炸掉蟲洞',
+  SHORTCUT_MY_REDUDU_COLLECT: '碰碰收藏',
+  SHORTCUT_CLEAR_CHAT_HISTORY: '清除對話',
 });
 
 export type TranslationKey = keyof typeof tw;
