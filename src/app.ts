@@ -23,6 +23,7 @@ import { createLinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
+import { createPendingPicture } from './chat/pendingPicture';
 import { createMainCtrl, ranBefore, type VersionAlertPresenter } from './screens/mainCtrl';
 import type { SideMenu } from './screens/navigation';
 import { createKiteLoomRouter, type FrameScreens } from './screens/router';
@@ -188,6 +189,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     device,
     presence,
     serverUrl,
+    pendingPicture: createPendingPicture(),
     timeAgo: createRelativeTime(platform.device.language()),
     // The tracker comes into being with the side menu (startFrame), not at start-up.
     analytics: {

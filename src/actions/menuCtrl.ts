@@ -9,7 +9,7 @@
  * chat screen's "confirmPopup:leave:chat" asks it to confirm leaving.
  */
 import { reactive } from 'vue';
-import type { UploadProgressView } from './upload';
+import type { UploadProgressView } from '../ui/uploadProgress';
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
@@ -79,6 +79,8 @@ export interface MenuCtrlDeps {
   loading?: Pick<LoadingIndicator, 'show' | 'hide'>;
   /** Uploads show their progress here, with cancel (else the loading indicator). */
   uploadProgress?: UploadProgressView;
+  /** A picture sent into the conversation shows its progress here (see chat/pendingPicture). */
+  pictureProgress?: UploadProgressView;
   /** Makes a picked photo small enough to send. */
   downscale?: (file: Blob) => Promise<Blob>;
   browser: ExternalBrowser;
@@ -288,7 +290,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     cropper: deps.cropper ?? { cropSquare: async () => null },
     loading: deps.loading ?? { show: () => undefined, hide: () => undefined },
     alert: (message) => deps.dialogs.alert(message), device: deps.device, serverUrl: deps.serverUrl,
-    progress: deps.uploadProgress, downscale: deps.downscale,
+    progress: deps.uploadProgress, pictureProgress: deps.pictureProgress, downscale: deps.downscale,
   });
   unsubscribe.push(stopRedUdu);
 

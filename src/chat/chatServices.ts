@@ -7,6 +7,7 @@ import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from '../ui/loading';
+import type { PendingPicture } from './pendingPicture';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common
@@ -39,4 +40,6 @@ export interface ChatServices {
   greetGuard?: GreetGuard;
   /** Whether the partner's connection has dropped. */
   presence?: PartnerPresence;
+  /** The picture on its way into the conversation, shown at the end of the chat list. */
+  pendingPicture: PendingPicture;
 }
