@@ -145,6 +145,7 @@ export function createBlackholeCommands(deps: BlackholeDeps): BlackholeCommands 
     if (outcome.code === 0) {
       talk.channelJoined(name);
       bus.emit('currentBlackholePage:reset:menu');
+      bus.emit('blackhole:joined:menu', name);
     }
     bus.emit('scroll:resize:menu');
   }

@@ -242,7 +242,10 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   }
 
   function gotoGuestbook(): void {
-    deps.browser.open(`${deps.serverUrl}/guestbook`);
+    // In the app's place, not a new tab: the page's back link leads to the app again.
+    const url = `${deps.serverUrl}/guestbook`;
+    if (deps.browser.openInPlace) deps.browser.openInPlace(url);
+    else deps.browser.open(url);
   }
 
   function stateGo(target: FrameScreenState): void {

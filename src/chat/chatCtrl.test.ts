@@ -371,6 +371,25 @@ describe('ChatCtrl', () => {
       expect(chat.visible.value.badge).toBe(0);
     });
 
+    it('tells of a channel just joined under the header until the user looks at it', async () => {
+      const { h, chat } = await setup({ settings: { inBlackhole: true, isBlackholeMode: false } });
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.bus.emit('blackhole:joined:menu', '音樂');
+      expect(chat.visible.value.joinedNotice).toBe('音樂');
+      // Not while the channel's own list is shown, nor once the channel is left.
+      h.settings.values.isBlackholeMode = true;
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.settings.values.isBlackholeMode = false;
+      h.settings.values.inBlackhole = false;
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.settings.values.inBlackhole = true;
+      // Switching to the channel ends it.
+      chat.toggleBlackholeMode();
+      vi.advanceTimersByTime(0);
+      h.settings.values.isBlackholeMode = false;
+      expect(chat.visible.value.joinedNotice).toBeNull();
+    });
+
     it('offers the switch only inside a blackhole channel', async () => {
       const { chat } = await setup({ settings: { inBlackhole: false } });
       expect(chat.visible.value.listSwitch).toBe(false);

@@ -99,6 +99,8 @@ export interface ChatState {
   now: number;
   /** The first line is being checked as a greeting: the send button waits for the outcome. */
   checkingGreeting: boolean;
+  /** The channel joined while this screen is open, until the user looks at it. */
+  joinedChannel: string | null;
 }
 
 export interface ChatCtrl {
@@ -180,6 +182,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     located: false,
     now: Date.now(),
     checkingGreeting: false,
+    joinedChannel: null,
   });
 
   // The store's lists are changed in place and then announced; the announcement (or an
@@ -222,6 +225,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         inputMessage: inputMessage.value,
         chatList: chatList.value,
         partnerAway: deps.presence?.away === true,
+        joinedChannel: state.joinedChannel,
       }),
     );
     return {
@@ -259,6 +263,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   }
 
   function toggleBlackholeMode(): void {
+    // Looking at the channel is what the joined notice asked for.
+    state.joinedChannel = null;
     setTimeout(() => {
       values.isBlackholeMode = !values.isBlackholeMode;
       if (values.isBlackholeMode) values.blackholeUnreadedCount = 0;
@@ -365,6 +371,9 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     }),
     bus.on('currentPage:reset:menu', resetCurrentPage),
     bus.on('currentBlackholePage:reset:menu', resetCurrentBlackholePage),
+    bus.on('blackhole:joined:menu', (name) => {
+      state.joinedChannel = name;
+    }),
     bus.on('userStatus:change:menu', (status) => {
       values.userStatus = status;
     }),

@@ -29,6 +29,8 @@ export interface ChatVisibility {
    * when the conversation still tells it, else the system's ban text, which holds for both.
    */
   banNotice: BanKind | null;
+  /** The channel just joined, told under the header while the chat list is shown; else null. */
+  joinedNotice: string | null;
 }
 
 type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
@@ -55,6 +57,8 @@ export interface VisibilityInput {
   inputMessage: string;
   chatList: readonly ChatMessage[];
   partnerAway: boolean;
+  /** The channel joined last, until the user has looked at it. */
+  joinedChannel?: string | null;
 }
 
 export function chatVisibility(input: VisibilityInput): ChatVisibility {
@@ -79,6 +83,7 @@ export function chatVisibility(input: VisibilityInput): ChatVisibility {
     partnerAway: !blackholeMode && status === 'CHAT' && input.partnerAway,
     // Shown over either list: a banned user would otherwise face an empty screen.
     banNotice: status === 'BANED' ? banNoticeOf(input.chatList) : null,
+    joinedNotice: !blackholeMode && values.inBlackhole && input.joinedChannel ? input.joinedChannel : null,
   };
 }
 

@@ -33,6 +33,8 @@ export const tw = Object.freeze({
   VERSION_CHANGE_CONTENT: '1.修正Android作業系統升級導致無法連線的異常問題\n',
   STATISTIC_TITLE: '統計資料',
   GENDER_STATISTIC: '性別統計',
+  STATISTIC_GENDER_CHART: '各性別的比例',
+  STATISTIC_LABEL_CHART: '各標籤的比例',
 
   // Side menu
   FUNCTIONS: '功能',
@@ -244,6 +246,12 @@ export const tw = Object.freeze({
   HEADING_WORMHOLE: '蟲洞：',
   HEADING_BLACKHOLE: '黑洞：',
   DELETE_MODE: '刪除訊息',
+  MY_VOICE: '我',
+  PAST_NO_NOTE: '對方沒有留言',
+  PAST_THEIR_NOTE: '對方留言：',
+  PAST_NOTE_SENT: '✓ 留言已送出',
+  BLACKHOLE_JOINED_NOTICE: '已進入黑洞',
+  SHOW_BLACKHOLE: '查看',
   // Under the shortcut bar's icons: a part of each shortcut's full name
   SHORTCUT_LEAVE: '離開',
   SHORTCUT_WORMHOLE: '蟲洞',

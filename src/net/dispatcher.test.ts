@@ -717,6 +717,19 @@ describe('BLACKHOLE_MSG', () => {
     }
   });
 
+  it('marks a voice of one\'s own, and shows it even under a muted nickname', async () => {
+    const rig = await rigInConversation();
+    rig.settings.values.blackholeBanList = { muted: true } as Settings['blackholeBanList'];
+    rig.deliver({ ...serverEvent('BLACKHOLE_MSG'), nickname: 'muted', mine: true });
+    rig.deliver({ ...serverEvent('BLACKHOLE_MSG'), nickname: 'other', mine: 'yes' });
+    expect(plain(rig.klCurrent.blackholeMessages.slice(1))).toEqual([
+      { type: 'BLACKHOLE_MSG', nickname: 'muted', msg: 'anyone here?', mine: true },
+      // A flag of another form is no claim: the voice is anybody's.
+      { type: 'BLACKHOLE_MSG', nickname: 'other', msg: 'anyone here?' },
+    ]);
+    expect(rig.errors).toEqual([]);
+  });
+
   it('tells the open screen of each voice added, not of a muted one', async () => {
     const rig = await rigInConversation();
     rig.settings.values.blackholeBanList = { muted: true } as Settings['blackholeBanList'];

@@ -310,11 +310,13 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     BLACKHOLE_MSG: (event, screen) => {
       // A nickname of another form reads as undefined: the voice shows as a secret one.
       const nickname = event.nickname;
-      if (hasName(s.blackholeBanList, banKeyOf(nickname))) return;
+      // One's own voice is shown whatever nickname it took.
+      if (event.mine !== true && hasName(s.blackholeBanList, banKeyOf(nickname))) return;
       sound();
       const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg: event.msg };
       // Kept as received: null stays null, an absent nickname stays absent.
       if (nickname !== undefined) line.nickname = nickname;
+      if (event.mine === true) line.mine = true;
       talk.blackholeVoice(line);
       // Whether the blackhole page follows is the screen's rule.
       screen?.voiceAdded();

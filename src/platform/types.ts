@@ -134,6 +134,11 @@ export interface AudioPlayer {
 /** Opens an outside page in a browser window of its own. */
 export interface ExternalBrowser {
   open(url: string): void;
+  /**
+   * Opens a page of the app's own server where the app itself stands (the same tab of a
+   * browser), so the page's way back returns to the app; absent: as `open`.
+   */
+  openInPlace?(url: string): void;
 }
 
 export interface Platform {
