@@ -41,6 +41,10 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The first chunk is Vue with Ionic's runtime and the chat screen, about 500 kB before
+    // compression (150 kB gzip): splitting it would not load less for the first screen.
+    // Its size is watched by `npm run size` and the start-up bench, not by this warning.
+    chunkSizeWarningLimit: 650,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules register themselves only when imported by name;
