@@ -90,13 +90,15 @@ describe('first start', () => {
     expect(await box.isChecked()).toBe(false);
     expect(await enterButton(page).isVisible()).toBe(false);
 
+    // The button follows the app's state at once; the box's own element shows its state a
+    // render later, so its reading is awaited rather than taken in the same moment.
     await box.click();
     await enterButton(page).waitFor();
-    expect(await box.isChecked()).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
 
     await box.click();
     await enterButton(page).waitFor({ state: 'hidden' });
-    expect(await box.isChecked()).toBe(false);
+    await expect.poll(() => box.isChecked()).toBe(false);
 
     await box.click();
     await enterButton(page).waitFor();

@@ -5,8 +5,8 @@
  * socket and the HTTP API, the delivery of own lines, the device services, the router with
  * MainCtrl, and the side menu's controller (loaded on first use). `createSock`, asked by the
  * first chat screen, opens the realtime link and installs net/dispatcher.ts on it; from then
- * on a partner's line runs sockjs → dispatcher → klCurrent → chat screen. main.ts provides
- * the services to the screens (appContext.ts) and mounts the app.
+ * on a partner's line runs sockjs → dispatcher → store → chat screen (docs/architecture.md).
+ * main.ts provides the services to the screens (appContext.ts) and mounts the app.
  */
 import type { RouterHistory } from 'vue-router';
 import type { AppServices } from './appContext';
@@ -15,12 +15,16 @@ import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager, type AppConfig } from './core/config';
 import { t } from './core/i18n';
 import { createSettingsStore } from './core/settings';
+import { startAppStateReports } from './device/appState';
 import { createDeviceServices } from './device/deviceServices';
+import { createWebPush } from './device/webPush';
 import { AjaxService } from './net/ajax';
 import { createOpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery } from './net/delivery';
 import { createLinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
+import { createWaitInfo } from './net/waitInfo';
+import { createInterestsCtrl } from './actions/interests';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createPendingPicture } from './chat/pendingPicture';
@@ -35,6 +39,9 @@ import { createMenuHandle } from './actions/menuContext';
 import { createGreetGuard } from './actions/greetCheck';
 import { createIonicLoadingIndicator } from './ui/ionicLoading';
 import { createRelativeTime } from './core/relativeTime';
+
+/** Where the subscription last registered with the server is kept (beside the settings, not one of them). */
+const PUSH_REGISTERED_KEY = 'kiteloom:pushRegistered';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */
 const LINK_OPEN_WAIT_MS = 5000;
@@ -132,12 +139,41 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     ResourceManager: resources,
     ApiManager: apis,
     pushNotifyRegister: (tokenId) => ajax.pushNotifyRegister(tokenId),
+    // Bound late: the router is built below.
+    openChat: () => services.screens.navigator.go('eventmenu.chat'),
     webSoundFile: 'audio/notify.mp3',
   });
+  // An installed web app subscribes through the browser; the shells register through Capacitor.
+  const webPush =
+    platform.device.platform === 'web'
+      ? createWebPush({
+          facility: platform.webPush ?? null,
+          pushKey: () => ajax.pushKeyAjax(),
+          register: async (json) => (await ajax.pushNotifyRegister(json, 'web')).ok,
+          registered: {
+            get: () => platform.settingsStorage.getItem(PUSH_REGISTERED_KEY) || null,
+            set: (json) => platform.settingsStorage.setItem(PUSH_REGISTERED_KEY, json ?? ''),
+          },
+        })
+      : null;
+  // Only a user with push on needs the server to know; others send nothing.
+  const appState = platform.visibility
+    ? startAppStateReports({
+        visibility: platform.visibility,
+        post: (state) => {
+          if (settings.values.pushNotify) void ajax.appStateAjax(state);
+        },
+      })
+    : null;
+  let pushRefreshed = false;
+  // A tapped notice leads to the chat screen of the window that is open.
+  platform.webPush?.onNoticeOpened(() => void services.screens.navigator.go('eventmenu.chat'));
   const notifyAudioPlay = () => device.audioService().notifyAudioPlay();
   const openChatScreen = createOpenChatScreen();
   const presence = createPartnerPresence();
   clearPresenceOnOwnCommands(bus, presence);
+  const waitInfo = createWaitInfo();
+  const interests = createInterestsCtrl({ settings, send: (list) => ajax.interestsAjax(list) });
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -187,7 +223,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     link: linkState.state,
     openChatScreen,
     device,
+    webPush,
     presence,
+    waitInfo,
+    interests,
     serverUrl,
     pendingPicture: createPendingPicture(),
     timeAgo: createRelativeTime(platform.device.language()),
@@ -208,6 +247,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     menu: createMenuHandle(() => import('./actions/menuBuild').then((m) => m.buildMenuCtrl(services))),
     startFrame: () => {
       device.googleAnalyticsService();
+      // Once per start, after the settings are complete: a subscription the browser renewed
+      // (or lost) is registered again.
+      if (webPush && !pushRefreshed && settings.values.pushNotify) void webPush.refresh();
+      pushRefreshed = true;
       afterNextPaint(() => void services.menu.load().catch(() => undefined));
       device.fbAudienceNetworkService();
     },
@@ -235,13 +278,18 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         now: () => Date.now(),
         reportError: device.showErrorAlert,
         presence,
+        waitInfo,
+        connected: () => interests.resend(),
         receiversReady,
         sliceClock: options.eventSliceClock,
       });
       if (klSockJs.sock) {
         linkState.watch(klSockJs.sock, klSockJs.isOpen);
-        // The server answers again: lines that failed meanwhile need not sit out their wait.
-        klSockJs.sock.onOpen(() => delivery.retryWaitingNow());
+        klSockJs.sock.onOpen(() => {
+          // The server answers again: lines that failed meanwhile need not sit out their wait.
+          delivery.retryWaitingNow();
+          appState?.linkOpened();
+        });
         watchOriginRefusal(klSockJs, klSockJs.sock, () => void ajax.originCheckAjax(resources.url.sockjs));
       }
       return dispatcher;

@@ -24,6 +24,10 @@ if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].in
   console.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
 }
 
+if (!settings.fcmServiceAccount) {
+  console.log('FCM_SERVICE_ACCOUNT is not set: the Android and iOS shells keep their registrations, and no notice is sent to them');
+}
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -8,6 +8,8 @@ import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from '../ui/loading';
 import type { PendingPicture } from './pendingPicture';
+import type { WaitInfoState } from '../net/waitInfo';
+import type { InterestsCtrl } from '../actions/interests';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common
@@ -42,4 +44,8 @@ export interface ChatServices {
   presence?: PartnerPresence;
   /** The picture on its way into the conversation, shown at the end of the chat list. */
   pendingPicture: PendingPicture;
+  /** What the server says while the user waits (the waiting panel). */
+  waitInfo?: WaitInfoState;
+  /** The interests editor of the side menu. */
+  interests?: InterestsCtrl;
 }

@@ -1,6 +1,7 @@
 /**
  * What the chat screen shows, from its own state and the settings: one rule per element.
  */
+import type { BanKind } from '../../protocol/vocabulary';
 import type { Settings } from '../core/settings';
 import type { ChatMessage } from '../store/records';
 
@@ -32,8 +33,6 @@ export interface ChatVisibility {
   /** The channel just joined, told under the header while the chat list is shown; else null. */
   joinedNotice: string | null;
 }
-
-type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
 
 /** The kind of the newest ban line of the list; a change of partner empties the list. */
 function banNoticeOf(list: readonly ChatMessage[]): BanKind {
