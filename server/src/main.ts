@@ -1,4 +1,4 @@
-import { settingsFromEnv } from './config.ts';
+import { isGroupNode, settingsFromEnv } from './config.ts';
 import { startServer } from './server.ts';
 
 /** The Redis address without its password, for the log. */
@@ -15,8 +15,8 @@ function redactedUrl(url: string): string {
 const settings = settingsFromEnv(process.env);
 const server = await startServer(settings);
 console.log(
-  settings.redisUrl
-    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`
+  isGroupNode(settings)
+    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${settings.redisSentinels.length > 0 ? `Sentinel's "${settings.redisSentinelName}"` : redactedUrl(settings.redisUrl)}`
     : `KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`,
 );
 if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {

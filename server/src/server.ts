@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccess } from './http/access.ts';
 import { buildRoutes, type RateKind } from './http/api.ts';
 import { ChatService } from './conversation/chat.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { DEFAULT_SETTINGS, hostPortOf, isGroupNode, type ServerSettings } from './config.ts';
 import { Hub } from './local/hub.ts';
 import { createIdentities } from './http/identity.ts';
 import { createLineIds } from './http/lineIds.ts';
@@ -37,6 +37,10 @@ import { ClusterWaitStats } from './cluster/waitStats.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
+import { redisClock } from './cluster/clock.ts';
+import type { GroupHooks } from './cluster/hooks.ts';
+import { ReplicaWait } from './cluster/replicaWait.ts';
+import { connectRedis, isRedisUnavailable, type RedisTarget } from './cluster/redis.ts';
 import type { ConnectionHost } from './conversation/connection.ts';
 import type { EventSink } from './conversation/eventSink.ts';
 import { localChatState } from './local/localState.ts';
@@ -54,6 +58,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
+  /** In a group of nodes: what this node tells of its Redis (for metrics and logs). */
+  groupHooks?: GroupHooks;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
 }
@@ -99,6 +105,8 @@ interface Core {
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
   commitsAtOnce: boolean;
+  /** Resolves once what the requests so far wrote is as safe as it must be before they are answered. */
+  settled?: () => Promise<void>;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -118,6 +126,12 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     interestWaitMs: settings.interestWaitMs,
     waitInfoMs: settings.waitInfoMs,
   };
+}
+
+/** Where the group's Redis is: Sentinel's primary when sentinels are set, else the one Redis. */
+function redisTargetOf(settings: ServerSettings): RedisTarget {
+  if (settings.redisSentinels.length === 0) return settings.redisUrl;
+  return { sentinels: settings.redisSentinels.map((s) => hostPortOf(s) as { host: string; port: number }), name: settings.redisSentinelName };
 }
 
 /** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
@@ -193,7 +207,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
   const node = await ClusterNode.open({
-    redisUrl: settings.redisUrl,
+    redisUrl: redisTargetOf(settings),
     prefix,
     now,
     presenceTtlMs: settings.presenceTtlMs,
@@ -201,11 +215,17 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => hub?.deliver(userId, frame),
+    onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
     },
     onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    hooks: options.groupHooks,
+    onRecordsLost: async (userIds) => {
+      console.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      options.groupHooks?.recordsLost?.(userIds.length);
+      await hub?.recordsLost(userIds);
+    },
   });
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
@@ -225,8 +245,17 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
+    recreateUser: async (userId) => {
+      await store.createUser(userId, now());
+      await store.markConnected(userId, now());
+    },
   });
   const clusterHub = hub;
+  const replicas = new ReplicaWait({
+    redis: node.redis,
+    replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
+    timeoutMs: settings.redisWaitMs,
+  });
   const events = push.sink(clusterHub);
   chat = new ChatService({
     store,
@@ -252,6 +281,8 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     chat: chatService,
     batch,
     commitsAtOnce: false,
+    // On the primary, and on its replicas when there are any to wait for.
+    settled: () => batch.settled().then(() => replicas.settled()),
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
       if (keys === 'user') return shared;
@@ -288,8 +319,11 @@ const EARLY_COMMIT_MS = 3;
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
-  const now = options.now ?? Date.now;
-  const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', options.groupHooks) : null;
+  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: options.groupHooks?.redisRoundTrip }) : null;
+  const now = options.now ?? clock?.now ?? Date.now;
+  const core = isGroupNode(settings) ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -398,8 +432,17 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       },
       systemBan: (userId) => chatService.systemBan(userId),
     },
-    settled: () => batch.settled(),
+    settled: core.settled ?? (() => batch.settled()),
     onArrival: earlyCommit,
+    unavailable: isGroupNode(settings)
+      ? {
+          answerMs: settings.redisTimeoutMs,
+          pageWaitMs: Math.min(250, settings.redisTimeoutMs),
+          retryAfterS: 2,
+          isUnavailable: isRedisUnavailable,
+          onUnavailable: options.groupHooks?.unavailable,
+        }
+      : undefined,
   });
 
   return {
@@ -412,7 +455,11 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       core.stop();
       realtime.close();
     },
-    release: () => core.release(),
+    release: async () => {
+      clock?.stop();
+      await core.release();
+      await clockRedis?.quit();
+    },
   };
 }
 

@@ -56,6 +56,7 @@ export class Lines {
           onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => console.error('a read mark failed:', e)),
           ackTag,
           whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
+          lineOnce: lineId === undefined ? undefined : { userId, lineId },
         },
       );
       if (pushed) break;
