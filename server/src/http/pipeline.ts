@@ -21,6 +21,7 @@ import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from '../storage/store.ts';
 import { HttpError, parseJsonBody, type Body } from './validate.ts';
+import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 
 /**
@@ -262,7 +263,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         res.end();
         return;
       }
-      if (STATE_CHANGING.has(method) && !access.originAllowed(req)) throw new HttpError(403, 'origin not allowed');
+      if (STATE_CHANGING.has(method) && !access.originAllowed(req)) throw new HttpError(403, ORIGIN_REFUSED);
       const candidates = routes.get(pathname);
       if (candidates) {
         const route = candidates.find((r) => r.method === method);

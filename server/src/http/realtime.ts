@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { ConnectionHost, Connection as HubConnection } from '../conversation/connection.ts';
 import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
+import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 export const SOCKJS_PREFIX = REALTIME_PATH;
 
@@ -197,7 +198,7 @@ export function createRealtime(o: RealtimeOptions) {
         return;
       }
       if (!o.originAllowed(req)) {
-        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: ORIGIN_REFUSED }));
         return;
       }
       if (kind !== '' && kind !== 'info' && kind !== 'iframe' && !sessionSourceAllowed(req.headers, o.laxCookiesOnly())) {
