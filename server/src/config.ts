@@ -94,6 +94,22 @@ export interface ServerSettings {
   redisUrl: string;
   /** The namespace of every key of the group in Redis: deployments (or tests) sharing one Redis each take their own. */
   redisPrefix: string;
+  /**
+   * After SIGTERM, how long readiness answers 503 while everything else goes on as usual, so
+   * that the balancer stops sending new users here before the listener closes.
+   */
+  readyDrainMs: number;
+  /** From SIGTERM to the exit of the process, whatever is still under way. */
+  shutdownMs: number;
+  /** How long GET /readyz waits for the store (and Redis) before it answers 503. */
+  readyTimeoutMs: number;
+  /** The port of the Prometheus metrics (a listener of its own); unset: no metrics at all. */
+  metricsPort: number;
+  metricsHost: string;
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Whether a request's log line names the client's address. */
+  logAddresses: boolean;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -144,6 +160,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   outboxKeepMs: 7 * 24 * 3600_000,
   redisUrl: '',
   redisPrefix: 'kl:',
+  readyDrainMs: 5_000,
+  shutdownMs: 20_000,
+  readyTimeoutMs: 1_000,
+  metricsPort: -1,
+  metricsHost: '127.0.0.1',
+  logLevel: 'info',
+  logAddresses: false,
 };
 
 /** Environment names of the settings (all optional). */
@@ -195,6 +218,13 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   outboxKeepMs: 'OUTBOX_KEEP_MS',
   redisUrl: 'REDIS_URL',
   redisPrefix: 'REDIS_PREFIX',
+  readyDrainMs: 'READY_DRAIN_MS',
+  shutdownMs: 'SHUTDOWN_MS',
+  readyTimeoutMs: 'READY_TIMEOUT_MS',
+  metricsPort: 'METRICS_PORT',
+  metricsHost: 'METRICS_HOST',
+  logLevel: 'LOG_LEVEL',
+  logAddresses: 'LOG_ADDRESSES',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -219,8 +249,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
   }
   if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
   if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(out.redisPrefix)) throw new Error(`REDIS_PREFIX may hold only letters, digits and _:.- (at most 64), got "${out.redisPrefix}"`);
+  if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
+  if (out.readyDrainMs >= out.shutdownMs) throw new Error(`READY_DRAIN_MS (${out.readyDrainMs}) must be shorter than SHUTDOWN_MS (${out.shutdownMs})`);
   return out;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function isRedisUrl(text: string): boolean {
   try {

@@ -6,6 +6,7 @@ import type { ServerEventFields } from '../../protocol/events.ts';
  * connection, resending until realtime.ts hands back its acknowledgement (`ack`). After a
  * restart `load` refills the outboxes from the store.
  */
+import { log } from './ops/log.ts';
 import type { OutboxRow } from './store.ts';
 
 /**
@@ -98,7 +99,7 @@ export function parseAckFrame(frame: string): string | null {
 
 /** Logs the failure of work the hub sets off and does not wait for. */
 function settle(work: unknown, what: string): void {
-  if (work instanceof Promise) work.catch((e: unknown) => console.error(`handling ${what} failed:`, e));
+  if (work instanceof Promise) work.catch((e: unknown) => log.error({ err: e }, `handling ${what} failed`));
 }
 
 export class Hub {
@@ -136,6 +137,19 @@ export class Hub {
   /** How many users the hub keeps state for. */
   get userCount(): number {
     return this.users.size;
+  }
+
+  /** Events waiting for users connected here, and the stamp of the oldest (null: none waits). */
+  connectedOutbox(): { waiting: number; oldestTs: number | null } {
+    let waiting = 0;
+    let oldestTs: number | null = null;
+    for (const l of this.users.values()) {
+      if (l.connections.size === 0 || l.outbox.size === 0) continue;
+      waiting += l.outbox.size;
+      const first = l.outbox.values().next().value as Pending;
+      if (oldestTs === null || first.ts < oldestTs) oldestTs = first.ts;
+    }
+    return { waiting, oldestTs };
   }
 
   connectionCount(userId: string): number {
@@ -191,7 +205,7 @@ export class Hub {
       return Promise.resolve();
     }
     return connected.then(sendWaiting, (e: unknown) => {
-      console.error('a new connection failed to start:', e);
+      log.error({ err: e }, 'a new connection failed to start');
       sendWaiting();
     });
   }

@@ -13,6 +13,11 @@ type LocalRoom = RoomView;
 export class LocalConversations implements ConversationState {
   private readonly bySide = new Map<string, LocalRoom>();
 
+  /** Conversations under way. */
+  get size(): number {
+    return this.bySide.size / 2;
+  }
+
   /** Whether the user is in a room now, without waiting. */
   hasNow(userId: string): boolean {
     return this.bySide.has(userId);
@@ -76,6 +81,11 @@ export class LocalWaitQueue implements WaitQueueState {
 
   /** `compatible` is asked inside `pairUp`, in the same step that takes the pair off the queue. */
   constructor(private readonly compatible: (a: string, b: string, now: number) => boolean) {}
+
+  /** Users waiting now. */
+  get size(): number {
+    return this.queue.size;
+  }
 
   async enqueue(userId: string, since: number): Promise<boolean> {
     if (this.queue.has(userId)) return false;
@@ -157,6 +167,7 @@ export class LocalChannels implements ChannelState {
 
 export interface LocalChatState extends ChatState {
   conversations: LocalConversations;
+  queue: LocalWaitQueue;
   wormholes: LocalWormholes;
   /** Who counts as present, asked by pairing inside its step; set by the presence it goes with. */
   present: { now: (userId: string) => boolean };

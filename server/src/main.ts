@@ -1,4 +1,5 @@
 import { settingsFromEnv } from './config.ts';
+import { createLogger, createPrettyLogger, log, useLogger } from './ops/log.ts';
 import { startServer } from './server.ts';
 
 /** The Redis address without its password, for the log. */
@@ -13,15 +14,18 @@ function redactedUrl(url: string): string {
 }
 
 const settings = settingsFromEnv(process.env);
+// In a terminal (`npm start` by hand) the lines are for a person; anywhere else, JSON for a collector.
+useLogger(process.stdout.isTTY ? createPrettyLogger(settings.logLevel) : createLogger(settings.logLevel));
 const server = await startServer(settings);
-console.log(
+log.info(
   settings.redisUrl
     ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`
     : `KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`,
 );
+if (server.metricsUrl) log.info(`metrics at ${server.metricsUrl}`);
 if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
   // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
-  console.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
+  log.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
 }
 
 let stopping = false;
@@ -29,11 +33,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
+    // SIGTERM is the orchestrator's (a rolling restart): the balancer gets its time to move
+    // away first. Ctrl-C in a terminal has nobody to wait for.
+    const readyDrainMs = signal === 'SIGTERM' ? settings.readyDrainMs : 0;
+    log.info({ readyDrainMs, shutdownMs: settings.shutdownMs }, `${signal}: stopping`);
+    setTimeout(() => {
+      log.error(`still not stopped after SHUTDOWN_MS (${settings.shutdownMs} ms): exiting`);
+      process.exit(1);
+    }, settings.shutdownMs).unref();
+    server.shutdown({ readyDrainMs }).then(
+      (outcome) => {
+        log.info({ outcome }, 'stopped');
+        process.exit(0);
+      },
       (e: unknown) => {
-        console.error(e);
+        log.error({ err: e }, 'stopping failed');
         process.exit(1);
       },
     );

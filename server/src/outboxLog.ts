@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { log } from './ops/log.ts';
 
 /**
  * The outbox of the SQLite store. Nearly every event is written and, a moment later, deleted
@@ -118,7 +119,7 @@ export class SqliteOutbox {
         ops = JSON.parse(r.ops) as LogOp[];
       } catch {
         // Written whole inside a commit, so never torn; a damaged file costs these events, not the start.
-        console.error('an outbox log row could not be read: its events are not sent again');
+        log.error('an outbox log row could not be read: its events are not sent again');
         continue;
       }
       for (const op of ops) {

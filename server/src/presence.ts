@@ -1,4 +1,5 @@
 import type { Emit, EventSink } from './eventSink.ts';
+import { log } from './ops/log.ts';
 
 export interface PresenceOptions {
   events: Pick<EventSink, 'connectionCount'>;
@@ -94,7 +95,7 @@ export class Presence implements PresenceApi {
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
       if (this.o.events.connectionCount(userId) === 0) {
-        this.o.onGone(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+        this.o.onGone(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
       }
     }, this.o.graceMs);
     t.unref?.();

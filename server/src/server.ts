@@ -44,6 +44,15 @@ import { localChatState } from './localState.ts';
 import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
 import { banOfRecord } from './state.ts';
 import { commitOnArrival, WriteBatch } from './writeBatch.ts';
+import { createHealth, type Health } from './http/health.ts';
+import { clusterFigures } from './ops/clusterFigures.ts';
+import { fromOrigin, stampOf } from './ops/delivery.ts';
+import { createFront, type Front } from './ops/front.ts';
+import { countingLimiter, countingSink } from './ops/instrument.ts';
+import { log, messageOf } from './ops/log.ts';
+import { listenMetrics, Metrics, type MetricSources, type MetricsListener } from './ops/metrics.ts';
+import { observeRedisCommands, watchFailovers, type WatchedRedis } from './ops/redisMetrics.ts';
+import { shutDown, type ShutdownOutcome, type ShutdownTimes } from './ops/shutdown.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
@@ -53,24 +62,39 @@ export interface StartOptions extends Partial<ServerSettings> {
   store?: SyncStore;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
+  /** The metrics to move; default: new ones when `metricsPort` is set (0 or more), else none. */
+  metrics?: Metrics | null;
 }
 
 export interface RunningServer {
   /** Base address, for instance "http://127.0.0.1:8080". */
   url: string;
   port: number;
+  /** Where Prometheus reads the metrics; null when they are off. */
+  metricsUrl: string | null;
   /** Stops listening, closes every connection and the database; may be called twice. */
   close(): Promise<void>;
+  /**
+   * The orderly end of a rolling restart (ops/shutdown.ts), with the settings' times unless
+   * given; `close` after it (or during it) waits for it.
+   */
+  shutdown(times?: Partial<ShutdownTimes>): Promise<ShutdownOutcome>;
 }
 
 /** Every piece of a server, built and running, but not listening. */
 export interface ComposedServer {
   settings: ServerSettings;
   pipeline: HttpPipeline;
+  /** The pipeline behind the health routes, request logs, metrics and the count of requests in flight. */
+  front: Front;
+  health: Health;
+  metrics: Metrics | null;
   /** Sets the origins whose pages may change state, known once the port is. */
   setPublicOrigins(origins: readonly string[]): void;
   /** Ends the timers, grace periods and realtime sessions; the store stays open. */
   stop(): void;
+  /** As `stop`, closing the realtime connections with the close the app answers by reconnecting. */
+  stopForRestart(): void;
   /** Writes what is pending and closes the store. */
   release(): Promise<void>;
 }
@@ -96,6 +120,12 @@ interface Core {
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
+  /** What readiness asks: each settles once its part answers. */
+  checks: Record<string, () => Promise<unknown>>;
+  /** What the gauges read, but the connections (the realtime layer's). */
+  figures: Omit<MetricSources, 'connections'>;
+  /** In a group: the Redis client, watched for failovers. */
+  redis?: WatchedRedis;
   stop(): void;
   release(): Promise<void>;
 }
@@ -114,7 +144,7 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
-async function localCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+async function localCore(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null): Promise<Core> {
   const syncStore = options.store ?? openSqliteStore(settings.dataDir);
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
@@ -134,7 +164,8 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
   });
   hub.load(await store.outboxAll());
-  chat = new ChatService({ store, state: localChatState(syncStore), events: hub, ...chatOptions(settings, options, now) });
+  const state = localChatState(syncStore);
+  chat = new ChatService({ store, state, events: metrics ? countingSink(hub, metrics) : hub, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
@@ -147,6 +178,12 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     commitsAtOnce: true,
     limiter: (limits) => new RateLimiter(now, settings.rateWindowMs, limits),
     prune: async () => hub.expire(now() - settings.outboxKeepMs),
+    checks: { store: () => store.getUser('0') },
+    figures: {
+      waiting: () => state.queue.size,
+      conversations: () => state.conversations.size,
+      outbox: () => hub.connectedOutbox(),
+    },
     stop() {
       chatService.stop();
       hub.stop();
@@ -162,7 +199,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
  * A node of a group on Redis: the records in the store in Redis, and the queue, rooms,
  * presence, grace periods, outboxes and flood limits shared through it (cluster/).
  */
-async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null): Promise<Core> {
   const prefix = settings.redisPrefix;
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
@@ -174,11 +211,16 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     graceMs: settings.graceMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => hub?.deliver(userId, frame),
-    onGraceEnded: (userId) => {
-      presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+    onEvent: (userId, frame) => {
+      // Another node may have taken the request: its delivery counts from the event's stamp.
+      const stamp = metrics ? stampOf(frame) : undefined;
+      if (stamp === undefined) hub?.deliver(userId, frame);
+      else fromOrigin(stamp, () => hub?.deliver(userId, frame));
     },
-    onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    onGraceEnded: (userId) => {
+      presence?.graceEnded(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
+    },
+    onBeatError: (e) => log.error(`the beat of this node failed: ${messageOf(e)}`),
   });
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
@@ -202,7 +244,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence = new ClusterPresence(node, { ...o, now }, prefix);
       return presence;
     },
-    events: clusterHub,
+    events: metrics ? countingSink(clusterHub, metrics) : clusterHub,
     ...chatOptions(settings, options, now),
   });
   const chatService = chat;
@@ -232,6 +274,9 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       return { check: (address, kind) => shared.check(digestOf(address), kind) };
     },
     prune: async () => {},
+    checks: { redis: () => node.redis.ping() },
+    figures: clusterFigures({ redis: node.redis, prefix, connectedUsers: () => clusterHub.connectedUsers() }),
+    redis: node.redis as unknown as WatchedRedis,
     stop() {
       chatService.stop();
       clusterHub.stop();
@@ -250,7 +295,8 @@ const EARLY_COMMIT_MS = 3;
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
   const now = options.now ?? Date.now;
-  const core = settings.redisUrl ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  const metrics = options.metrics !== undefined ? options.metrics : settings.metricsPort >= 0 ? new Metrics() : null;
+  const core = settings.redisUrl ? await clusterCore(settings, options, now, metrics) : await localCore(settings, options, now, metrics);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -269,12 +315,14 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     rematch: settings.rateRematch,
     greet: settings.rateGreetCheck,
   };
-  const limiter = core.limiter(limits, 'user');
+  const userLimiter = core.limiter(limits, 'user');
+  const limiter = metrics ? countingLimiter(userLimiter, 'user', metrics) : userLimiter;
   // Many phones share one address behind a carrier's NAT: the limits per address are wider.
-  const addressLimiter = core.limiter(
+  const perAddress = core.limiter(
     Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, k === 'identity' ? v : v * settings.rateAddressFactor])),
     'address',
   );
+  const addressLimiter = metrics ? countingLimiter(perAddress, 'address', metrics) : perAddress;
   const lineIds = createLineIds({ store, now, write: (w, committed) => batch.add(w, committed) });
   const pruneAll = async () => {
     limiter.prune?.();
@@ -285,7 +333,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   };
   const pruner = setInterval(() => {
     pruneAll().catch((e: unknown) => {
-      console.error('pruning failed:', e instanceof Error ? e.message : e);
+      log.error(`pruning failed: ${messageOf(e)}`);
     });
   }, Math.max(1000, Math.min(60_000, settings.identityIdleMs / 2)));
   pruner.unref();
@@ -316,6 +364,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
     onArrival: earlyCommit,
+    onDelivered: metrics ? (at) => metrics.deliverySeconds.observe(Math.max(0, Date.now() - at) / 1000) : undefined,
   });
 
   const pictures = createPictures({ dir: picturesFolder(settings), store, now, limit: settings.pictureLimit, maxPixels: settings.pictureMaxPixels });
@@ -360,17 +409,51 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     onArrival: earlyCommit,
   });
 
+  const health = createHealth({ checks: core.checks, timeoutMs: settings.readyTimeoutMs });
+  const front = createFront({
+    request: pipeline.request,
+    upgrade: pipeline.upgrade,
+    health,
+    metrics,
+    routePaths: new Set(routes.map((r) => r.path)),
+    isSockPath: realtime.isSockPath,
+    trustProxy: settings.trustProxy,
+    logAddresses: settings.logAddresses,
+  });
+  const unwatch: (() => void)[] = [];
+  if (metrics) {
+    metrics.watch({ connections: () => realtime.openConnections, ...core.figures });
+    if (core.redis) {
+      unwatch.push(observeRedisCommands(metrics));
+      unwatch.push(watchFailovers(core.redis, () => metrics.sentinelFailovers.inc()));
+    }
+  }
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(pruner);
+    // The hub first: connections that close now are the server's doing, not their users' leaving.
+    core.stop();
+    realtime.close();
+  };
   return {
     settings,
     pipeline,
+    front,
+    health,
+    metrics,
     setPublicOrigins: (origins) => access.setPublicOrigins(origins),
-    stop() {
-      clearInterval(pruner);
-      // The hub first: connections that close now are the server's doing, not their users' leaving.
-      core.stop();
-      realtime.close();
+    stop,
+    stopForRestart() {
+      realtime.closeForRestart();
+      stop();
     },
-    release: () => core.release(),
+    release: async () => {
+      await core.release();
+      for (const f of unwatch.splice(0)) f();
+    },
   };
 }
 
@@ -384,10 +467,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The time limits above are checked this often (30 s by default).
     connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 4)),
   };
-  const http = options.tls
-    ? createHttpsServer({ ...serverOptions, ...options.tls }, pipeline.request)
-    : createServer(serverOptions, pipeline.request);
-  http.on('upgrade', pipeline.upgrade);
+  const { front } = composed;
+  const http = options.tls ? createHttpsServer({ ...serverOptions, ...options.tls }, front.request) : createServer(serverOptions, front.request);
+  http.on('upgrade', front.upgrade);
   http.on('clientError', pipeline.clientError);
 
   await new Promise<void>((resolveListen, reject) => {
@@ -401,21 +483,64 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const ownOrigins = defaultPublicOrigins(settings.host, port).map((o) => (options.tls ? o.replace(/^http:/, 'https:') : o));
   composed.setPublicOrigins(settings.publicOrigins.length > 0 ? settings.publicOrigins : ownOrigins);
+  let metricsListener: MetricsListener | null = null;
+  if (composed.metrics && settings.metricsPort >= 0) {
+    try {
+      metricsListener = await listenMetrics(composed.metrics, settings.metricsHost, settings.metricsPort);
+    } catch (e) {
+      await new Promise<void>((r) => http.close(() => r()));
+      composed.stop();
+      await composed.release();
+      throw e;
+    }
+  }
 
-  let closing: Promise<void> | null = null;
+  let closing: Promise<unknown> | null = null;
+  let shuttingDown: Promise<ShutdownOutcome> | null = null;
   return {
     url: `${options.tls ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
-    close() {
+    metricsUrl: metricsListener?.url ?? null,
+    async close() {
       closing ??= (async () => {
+        composed.health.shuttingDown = true;
         composed.stop();
         await new Promise<void>((r) => {
           http.close(() => r());
           http.closeAllConnections();
         });
         await composed.release();
+        await metricsListener?.close();
       })();
-      return closing;
+      await closing;
+    },
+    shutdown(times = {}) {
+      // Closed already, or closing: nothing is left to drain.
+      if (closing && !shuttingDown) return closing.then(() => 'clean' as const);
+      shuttingDown ??= shutDown(
+        {
+          markNotReady: () => {
+            composed.health.shuttingDown = true;
+          },
+          stopTaking: () => {
+            front.refuseNew();
+            http.close();
+          },
+          closeRealtime: () => composed.stopForRestart(),
+          requestsDone: () => front.idle(),
+          dropConnections: () => http.closeAllConnections(),
+          commitAndClose: async () => {
+            await composed.release();
+            await metricsListener?.close();
+          },
+        },
+        { readyDrainMs: times.readyDrainMs ?? settings.readyDrainMs, shutdownMs: times.shutdownMs ?? settings.shutdownMs },
+      ).catch((e: unknown) => {
+        log.error({ err: e }, 'shutting down failed');
+        throw e;
+      });
+      closing ??= shuttingDown.catch(() => {});
+      return shuttingDown;
     },
   };
 }

@@ -11,6 +11,7 @@ import type { Connection, PushOptions } from '../hub.ts';
 import type { PresenceApi, PresenceOptions } from '../presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
+import { log } from '../ops/log.ts';
 import { checkedKeyPart } from './redis.ts';
 
 export interface ClusterHubOptions {
@@ -109,12 +110,17 @@ export class ClusterHub implements EventSink {
           this.sentAt.set(userId, still);
         }
       } catch (e) {
-        console.error('the resend sweep failed:', e);
+        log.error({ err: e }, 'the resend sweep failed');
       } finally {
         this.sweeping = null;
       }
     })();
     return this.sweeping;
+  }
+
+  /** Users with a connection open on this node (for the metrics). */
+  connectedUsers(): string[] {
+    return [...this.connections.keys()];
   }
 
   connectionCount(userId: string): number | Promise<number> {
@@ -173,7 +179,7 @@ export class ClusterHub implements EventSink {
         this.noteSent(userId, p.frame);
       }
     } catch (e) {
-      console.error('a new connection failed to start:', e);
+      log.error({ err: e }, 'a new connection failed to start');
     }
   }
 
@@ -191,7 +197,7 @@ export class ClusterHub implements EventSink {
     })().catch((e: unknown) => {
       // Once the node stops, its closing connection to Redis fails what was under way: its own
       // close releases the users instead.
-      if (!this.stopped) console.error('a closed connection failed:', e);
+      if (!this.stopped) log.error({ err: e }, 'a closed connection failed');
     });
   }
 }

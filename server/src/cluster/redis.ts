@@ -3,6 +3,7 @@
  * and key names built only from checked parts.
  */
 import { Redis } from 'ioredis';
+import { log } from '../ops/log.ts';
 
 export type { Redis };
 
@@ -20,7 +21,7 @@ export function connectRedis(url: string, connectionName?: string): Redis {
   redis.on('error', (e: Error) => {
     if (down) return;
     down = true;
-    console.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
+    log.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
   });
   redis.on('ready', () => {
     down = false;
