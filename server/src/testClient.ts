@@ -109,6 +109,8 @@ export class TestSocket {
   readonly sent: string[] = [];
   readonly opened: Promise<void>;
   closed = false;
+  /** The code of the server's close, once closed. */
+  closeCode: number | null = null;
   private readonly ws: InstanceType<typeof WebSocketLib.Client>;
   private readonly taken = new Set<number>();
   private wake: (() => void)[] = [];
@@ -124,6 +126,7 @@ export class TestSocket {
       this.ws.on('open', () => resolve());
       this.ws.on('close', (e: { code: number }) => {
         this.closed = true;
+        this.closeCode = e.code;
         reject(new Error(`socket closed before opening (${e.code})`));
         this.notify();
       });

@@ -58,7 +58,7 @@ export class Metrics {
     const registers = [this.registry];
     if (o.defaultMetrics !== false) {
       // The process's own: event-loop lag, memory, CPU, handles, GC.
-      collectDefaultMetrics({ register: this.registry, prefix: 'kiteloom_process_' });
+      collectDefaultMetrics({ register: this.registry, prefix: 'kiteloom_' });
     }
     this.httpRequests = new Counter({ name: 'kiteloom_http_requests_total', help: 'HTTP requests answered, by route pattern, method and status', labelNames: ['route', 'method', 'status'], registers });
     this.httpSeconds = new Histogram({ name: 'kiteloom_http_request_seconds', help: 'Time from a request to the end of its answer', labelNames: ['route'], buckets: SECONDS_BUCKETS, registers });

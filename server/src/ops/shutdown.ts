@@ -51,7 +51,9 @@ export async function shutDown(steps: ShutdownSteps, times: ShutdownTimes, now: 
   const outcome = await Promise.race([
     steps.requestsDone().then(() => 'clean' as const),
     new Promise<ShutdownOutcome>((resolve) => {
-      timer = setTimeout(() => resolve('requests cut off'), Math.max(0, left));
+      // No time left: whatever has not ended by the next microtask is cut off.
+      if (left <= 0) void Promise.resolve().then(() => resolve('requests cut off'));
+      else timer = setTimeout(() => resolve('requests cut off'), left);
     }),
   ]);
   clearTimeout(timer);
