@@ -204,6 +204,10 @@ export class TestSocket {
 export interface ServerProcess {
   url: string;
   pid: number;
+  /** Everything it wrote so far (its log). */
+  output(): string;
+  /** Settles once the process has ended, with its exit code. */
+  exited: Promise<number | null>;
   /** Sends the signal and resolves once the process has ended. */
   stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>;
 }
@@ -216,7 +220,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
@@ -235,6 +239,8 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return {
     url,
     pid: child.pid ?? 0,
+    output: () => output,
+    exited,
     async stop(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
