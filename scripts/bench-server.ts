@@ -19,6 +19,9 @@
  *   BENCH_NODES=1,2,4 (empty: no groups) BENCH_TIMEOUT_MS=600000
  *   BENCH_BEFORE=<a copy of build/ inside the checkout>/server/src/server.js: the earlier server
  *   as a further turn, alone and in each group
+ *   BENCH_OPS=1: what operating costs, as two further turns of the single process: with the
+ *   Prometheus metrics on (scraped every second), and with the request log off (LOG_LEVEL=warn).
+ *   Every KiteLoom turn logs to a file in its data folder, at LOG_LEVEL (info unless set).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -31,7 +34,11 @@ import { readFileSync } from 'node:fs';
 import { envInt, mb, median, ms, pair, percentile, reportRows, Stranger, type WireEvent } from './bench/common.ts';
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 
-type Target = 'kiteloom' | 'relay' | 'before';
+/**
+ * `metrics`: KiteLoom with its metrics on (METRICS_PORT) and read every second; `quiet`:
+ * KiteLoom logging warnings only. Both only with BENCH_OPS=1, as further turns of the same run.
+ */
+type Target = 'kiteloom' | 'relay' | 'before' | 'metrics' | 'quiet';
 /** A group of that many nodes on the run's Redis; `before-`: of the earlier server (BENCH_BEFORE). */
 type Group = `nodes-${number}` | `before-nodes-${number}`;
 type Setup = Target | Group;
@@ -92,10 +99,35 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     )) as typeof import('../server/src/store.ts');
     const store = storeMod.openSqliteStore(dataDir);
     if (process.env.BENCH_TRACE) traceTarget(store, join(dataDir, 'kiteloom.sqlite-wal'));
+    if (!before) {
+      // The log goes where a deployment's goes, a file or a pipe, not to this terminal.
+      const logMod = (await import(
+        compiled ? pathToFileURL(join(dirname(serverJs), 'ops', 'log.js')).href : '../server/src/ops/log.ts'
+      )) as typeof import('../server/src/ops/log.ts');
+      const level = kind === 'quiet' ? 'warn' : (process.env.LOG_LEVEL ?? 'info');
+      logMod.useLogger(logMod.createLogger(level, logMod.logDestination(join(dataDir, 'server.log'))));
+      runs += `, logging at ${level}`;
+    }
     // Limits raised so that the load itself does not trip the flood protection.
-    const server = await mod.startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, store, rateMsg: 1e9, rateChange: 1e9, rateIdentity: 1e9 });
+    const server = await mod.startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      distDir,
+      store,
+      rateMsg: 1e9,
+      rateChange: 1e9,
+      rateIdentity: 1e9,
+      ...(kind === 'metrics' ? { metricsPort: 0 } : {}),
+    });
     url = server.url;
-    close = () => server.close();
+    // Read far more often than Prometheus would (15 s), so that a scrape's own cost shows.
+    const scraper = server.metricsUrl === null ? null : setInterval(() => void fetch(server.metricsUrl ?? '').then((r) => r.text()).catch(() => {}), 1000);
+    if (server.metricsUrl) runs += `, metrics on and read every second (${server.metricsUrl})`;
+    close = () => {
+      if (scraper) clearInterval(scraper);
+      return server.close();
+    };
   }
   process.on('message', (m: { kind: 'stop' }) => {
     if (m.kind !== 'stop') return;
@@ -538,7 +570,8 @@ async function runParent(): Promise<void> {
     }
   }
   const bySetup = new Map<Setup, RunResult[]>();
-  const targets: Setup[] = [...(BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] as const : ['relay', 'kiteloom'] as const), ...groups];
+  const ops: Target[] = process.env.BENCH_OPS === '1' ? ['metrics', 'quiet'] : [];
+  const targets: Setup[] = [...(BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] as const : ['relay', 'kiteloom'] as const), ...ops, ...groups];
   const byTarget = (t: Setup) => bySetup.get(t) ?? [];
   for (let round = 0; round < rounds; round++) {
     // Turns alternate (relay first, then server first) so that neither always runs on a warmer machine.
@@ -574,6 +607,12 @@ async function runParent(): Promise<void> {
   console.log(`  KiteLoom:   ${k.lps.toFixed(0)} lines/s, p50 ${ms(k.p50)}, p99 ${ms(k.p99)}`);
   console.log(`  bare relay: ${b.lps.toFixed(0)} lines/s, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}`);
   console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.7), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.3)`);
+  if (ops.length > 0) {
+    const m = summary('metrics');
+    const q = summary('quiet');
+    console.log(`  with the metrics on: ${m.lps.toFixed(0)} lines/s, p50 ${ms(m.p50)}, p99 ${ms(m.p99)}; ${(m.lps / k.lps).toFixed(3)} x lines/s without them (metrics cost ${((1 - m.lps / k.lps) * 100).toFixed(1)} %)`);
+    console.log(`  request log off (LOG_LEVEL=warn): ${q.lps.toFixed(0)} lines/s, p50 ${ms(q.p50)}, p99 ${ms(q.p99)}; the log at info costs ${((1 - k.lps / q.lps) * 100).toFixed(1)} % of lines/s`);
+  }
   if (BEFORE_SERVER) {
     const e = summary('before');
     console.log(`  earlier server: ${e.lps.toFixed(0)} lines/s, p50 ${ms(e.p50)}, p99 ${ms(e.p99)}; ratio to the relay: lines/s ${(e.lps / b.lps).toFixed(2)} x, p99 ${(e.p99 / b.p99).toFixed(2)} x`);

@@ -1,5 +1,5 @@
 import { settingsFromEnv } from './config.ts';
-import { createLogger, createPrettyLogger, log, useLogger } from './ops/log.ts';
+import { createLogger, createPrettyLogger, log, logger, useLogger } from './ops/log.ts';
 import { startServer } from './server.ts';
 
 /** The Redis address without its password, for the log. */
@@ -27,6 +27,9 @@ if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].in
   // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
   log.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
 }
+// Lines are written in pieces of a few kB: a quiet server still shows its lines within a second.
+logger().flush();
+setInterval(() => logger().flush(), 1000).unref();
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -124,10 +124,12 @@ export function createRealtime(o: RealtimeOptions) {
       o.onArrival?.();
       const ackKey = parseAckFrame(String(data));
       if (!ackKey) return;
-      // What the acknowledgement sets off (a read mark to the partner) counts its delivery from here.
-      fromOrigin(Date.now(), () => {
+      const ack = () => {
         void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
-      });
+      };
+      // What the acknowledgement sets off (a read mark to the partner) counts its delivery from here.
+      if (o.onDelivered) fromOrigin(Date.now(), ack);
+      else ack();
     });
     conn.on('close', () => {
       live.delete(link);

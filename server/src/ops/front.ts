@@ -117,7 +117,9 @@ export function createFront(o: FrontOptions): Front {
         res.end(JSON.stringify({ error: 'shutting down' }));
         return;
       }
-      fromOrigin(arrivedAt, () => o.request(req, res));
+      // Carrying the arrival along has a cost of its own (async hooks): only for the metrics.
+      if (o.metrics && !sock) fromOrigin(arrivedAt, () => o.request(req, res));
+      else o.request(req, res);
     },
 
     upgrade(req, socket, head) {

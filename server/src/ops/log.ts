@@ -18,6 +18,15 @@ function defaultLevel(): string {
   return process.env.VITEST ? 'warn' : 'info';
 }
 
+/**
+ * Where the JSON lines go by default: stdout, written in pieces of a few kB rather than a system
+ * call per line (one line per request is a good part of a request's cost otherwise). What is
+ * still buffered is written out when the process exits, though not when it is killed outright.
+ */
+export function logDestination(dest: string | number = 1) {
+  return pino.destination({ dest, sync: false, minLength: 4096 });
+}
+
 /** A logger writing JSON lines to `stream` (stdout when not given). */
 export function createLogger(level: string, stream?: NodeJS.WritableStream | { write(line: string): unknown }): Logger {
   return pino(
@@ -26,7 +35,7 @@ export function createLogger(level: string, stream?: NodeJS.WritableStream | { w
       base: { pid: process.pid },
       serializers: { err: pino.stdSerializers.err },
     },
-    stream as NodeJS.WritableStream | undefined,
+    (stream ?? logDestination()) as NodeJS.WritableStream,
   );
 }
 
