@@ -163,6 +163,16 @@ describeWithRedis('a rolling restart behind nginx', () => {
       expect(s.count('ANNOYMOUS_OUT')).toBe(0);
     }
 
+    // Node 2 went last: every link is on node 1 now, and its figures of the group say so.
+    const page = await scrape(metrics[0]);
+    expect(figure(page, 'kiteloom_realtime_connections')).toBe(people.length);
+    expect(figure(page, 'kiteloom_conversations')).toBe(PAIRS);
+    expect(figure(page, 'kiteloom_users_waiting')).toBe(0);
+    expect(figure(page, 'kiteloom_lines_relayed_total', { type: 'ANNOYMOUS_MSG' })).toBeGreaterThan(0);
+    expect(figure(page, 'kiteloom_delivery_seconds_count')).toBeGreaterThan(0);
+    expect(figure(page, 'kiteloom_redis_command_seconds_count', { command: 'evalsha' })).toBeGreaterThan(0);
+    expect(figure(page, 'kiteloom_outbox_events')).toBeGreaterThanOrEqual(0);
+
     const outages = people.flatMap((s) => s.outages.map((o) => (o.to ?? Date.now()) - o.from));
     const delays = people.flatMap((s) => s.lines.map((l) => l.at - (sentAt.get(l.msg) ?? l.at)));
     const lines = taken.reduce((n, t) => n + t.length, 0);
