@@ -48,7 +48,7 @@ import { createHealth, type Health } from './http/health.ts';
 import { clusterFigures } from './ops/clusterFigures.ts';
 import { fromOrigin, stampOf } from './ops/delivery.ts';
 import { createFront, type Front } from './ops/front.ts';
-import { countingLimiter, countingSink } from './ops/instrument.ts';
+import { countingLimiter, countingPushSender, countingSink } from './ops/instrument.ts';
 import { log, messageOf } from './ops/log.ts';
 import { listenMetrics, Metrics, type MetricSources, type MetricsListener } from './ops/metrics.ts';
 import { observeRedisCommands, watchFailovers, type WatchedRedis } from './ops/redisMetrics.ts';
@@ -130,7 +130,7 @@ interface Core {
   release(): Promise<void>;
 }
 
-function chatOptions(settings: ServerSettings, options: StartOptions, now: () => number) {
+function chatOptions(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null) {
   return {
     now,
     graceMs: settings.graceMs,
@@ -139,7 +139,7 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
-    push: options.push,
+    push: options.push && metrics ? countingPushSender(options.push, metrics) : options.push,
   };
 }
 
@@ -165,7 +165,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   });
   hub.load(await store.outboxAll());
   const state = localChatState(syncStore);
-  chat = new ChatService({ store, state, events: metrics ? countingSink(hub, metrics) : hub, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state, events: metrics ? countingSink(hub, metrics) : hub, ...chatOptions(settings, options, now, metrics) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
@@ -245,7 +245,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       return presence;
     },
     events: metrics ? countingSink(clusterHub, metrics) : clusterHub,
-    ...chatOptions(settings, options, now),
+    ...chatOptions(settings, options, now, metrics),
   });
   const chatService = chat;
   clusterHub.start();

@@ -1,9 +1,11 @@
 /**
  * Counting wrappers for the parts the metrics watch from outside: the event sink (lines
- * relayed) and the flood limits (refusals). Each leaves what it wraps unchanged.
+ * relayed), the flood limits (refusals) and the push sender (notices sent and failed). Each
+ * leaves what it wraps unchanged.
  */
 import type { Limiter } from '../access.ts';
 import type { EventSink, PushOutcome } from '../eventSink.ts';
+import type { PushSender } from '../push.ts';
 import type { Metrics } from './metrics.ts';
 
 /** Events that carry a user's line to its receivers. */
@@ -45,5 +47,30 @@ export function countingLimiter(limiter: Limiter & { prune?(): void }, scope: 'u
       return verdict;
     },
     prune: limiter.prune ? () => limiter.prune?.() : undefined,
+  };
+}
+
+/** Push channels as labels: what devices say they are is outside text, so only these pass. */
+const PUSH_CHANNELS = new Set(['android', 'ios', 'web', 'webpush', 'fcm']);
+
+/** A short kind of a push failure: the push service's HTTP status when it gave one. */
+export function pushFailureReason(e: unknown): string {
+  const status = (e as { statusCode?: unknown; status?: unknown } | null)?.statusCode ?? (e as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && Number.isInteger(status) ? `http_${status}` : 'error';
+}
+
+/** The push sender, counting each notice it sent or failed to send, by the device's kind. */
+export function countingPushSender(sender: PushSender, metrics: Metrics): PushSender {
+  return {
+    async send(deviceOs, token, notice) {
+      const channel = PUSH_CHANNELS.has(deviceOs.toLowerCase()) ? deviceOs.toLowerCase() : 'other';
+      try {
+        await sender.send(deviceOs, token, notice);
+      } catch (e) {
+        metrics.push.failed(channel, pushFailureReason(e));
+        throw e;
+      }
+      metrics.push.sent(channel);
+    },
   };
 }

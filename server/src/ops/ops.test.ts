@@ -68,6 +68,33 @@ describe('metrics', () => {
   });
 });
 
+describe('push metrics', () => {
+  it('count the notices sent and those the push service refused, by the kind of device', async () => {
+    const outcomes = [null, Object.assign(new Error('gone'), { statusCode: 410 }), new Error('socket hang up')];
+    const tried: string[] = [];
+    const push = {
+      send: async (_os: string, token: string) => {
+        tried.push(token);
+        const failure = outcomes.shift();
+        if (failure) throw failure;
+      },
+    };
+    const server = await fixture.boot({ metricsPort: 0, push });
+    const { a, b, sb } = await fixture.pair(server);
+    expect((await b.post('/push_notify_register', { device_os: 'Android', token_id: 'tok-b' })).body).toEqual({ code: 0 });
+    expect((await b.post('/push_notify_change')).body).toEqual({ code: 0 });
+    sb.close();
+    await sb.whenClosed();
+    for (const line of ['一', '二', '三']) expect((await a.post('/msg', { message: line })).body).toEqual({ code: 0 });
+    await expect.poll(() => tried.length).toBe(3);
+    const page = await scrape(server.metricsUrl ?? '');
+    expect(figure(page, 'kiteloom_push_sent_total', { channel: 'android' })).toBe(1);
+    expect(figure(page, 'kiteloom_push_failed_total', { channel: 'android', reason: 'http_410' })).toBe(1);
+    expect(figure(page, 'kiteloom_push_failed_total', { channel: 'android', reason: 'error' })).toBe(1);
+    expect(page).not.toContain('tok-b');
+  });
+});
+
 describe('logs', () => {
   it.each([false, true])('hold each request (id, route, status, time) and nothing a user said or is (addresses logged: %s)', async (logAddresses) => {
     const logged = captureLog('debug');
