@@ -4,6 +4,10 @@
  */
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findRedisServer } from '../../../scripts/ensure-redis.mjs';
+import { connectRedis } from '../cluster/redis.ts';
+import { startRedisServer } from '../cluster/redisServer.ts';
+import { testPrefix } from '../cluster/testRedis.ts';
 import { startServer } from '../server.ts';
 import { captureLog, LEVEL } from '../testing/logCapture.ts';
 import { figure, scrape } from '../testing/scrape.ts';
@@ -126,6 +130,35 @@ describe('logs', () => {
       expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
     } finally {
       logged.restore();
+    }
+  });
+});
+
+const redisBin = findRedisServer();
+
+describe.skipIf(!redisBin)('readiness of a node of a group', () => {
+  it('says ready while Redis answers, and 503 naming Redis while it does not, within its time limit', async () => {
+    // A Redis of its own: it is made to stop answering for a while.
+    const redis = await startRedisServer(redisBin ?? '');
+    const admin = connectRedis(redis.url);
+    try {
+      const server = await fixture.boot({ redisUrl: redis.url, redisPrefix: testPrefix(), readyTimeoutMs: 300 });
+      const probe = fixture.user(server);
+      const ready = await probe.request('GET', '/readyz');
+      expect([ready.status, ready.body]).toEqual([200, { status: 'ready', checks: { redis: 'ok' } }]);
+      await admin.call('CLIENT', 'PAUSE', '1500', 'ALL');
+      const started = Date.now();
+      const down = await probe.request('GET', '/readyz');
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(down.status).toBe(503);
+      expect(down.body).toMatchObject({ status: 'not ready', checks: { redis: expect.stringMatching(/^(timeout|failed)$/) } });
+      // The process itself still answers.
+      expect((await probe.request('GET', '/healthz')).status).toBe(200);
+      await expect.poll(async () => (await probe.request('GET', '/readyz')).status, { timeout: 5000 }).toBe(200);
+    } finally {
+      await fixture.cleanUp();
+      admin.disconnect();
+      await redis.stop();
     }
   });
 });
