@@ -15,7 +15,8 @@ import type { OutboxRow } from './store.ts';
  * that can write a text frame.
  */
 export interface Connection {
-  write(frame: string): void;
+  /** `fresh`: the event's first write, as it is pushed (not a resend, nor a backlog sent on connecting). */
+  write(frame: string, fresh?: boolean): void;
   close(): void;
 }
 
@@ -254,7 +255,7 @@ export class Hub {
         durable?.drop(userId, oldest);
       }
     }
-    if (l.heldUntil <= now) this.sendToAll(l, pending, now);
+    if (l.heldUntil <= now) this.sendToAll(l, pending, now, true);
     return { type, ts };
   }
 
@@ -306,9 +307,9 @@ export class Hub {
     }
   }
 
-  private sendToAll(l: UserLink, p: Pending, now: number): void {
+  private sendToAll(l: UserLink, p: Pending, now: number, fresh = false): void {
     if (l.connections.size === 0) return;
     p.sentAt = now;
-    for (const c of l.connections) c.write(p.frame);
+    for (const c of l.connections) c.write(p.frame, fresh);
   }
 }

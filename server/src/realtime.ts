@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { Connection as HubConnection, Hub } from './hub.ts';
 import { parseAckFrame } from './hub.ts';
-import { currentOrigin, fromOrigin } from './ops/delivery.ts';
+import { stampOf } from './ops/delivery.ts';
 import { log } from './ops/log.ts';
 import { RESTART_CLOSE } from './ops/shutdown.ts';
 
@@ -21,8 +21,8 @@ export interface RealtimeOptions {
   originAllowed: (req: IncomingMessage) => boolean;
   /** Called as each message of a connection comes in, before it is handled (as the pipeline's). */
   onArrival?: () => void;
-  /** Told, as frames go out, when the request or acknowledgement that set each off arrived (ms). */
-  onDelivered?: (originMs: number) => void;
+  /** Told, as each event's first frame goes out, the event's stamp (its `ts`, ms). */
+  onDelivered?: (stampMs: number) => void;
 }
 
 type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
@@ -64,9 +64,9 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
       for (const at of sent) onDelivered(at);
     }
   };
-  const write = (conn: SockConnection, frame: string) => {
-    if (onDelivered) {
-      const at = currentOrigin();
+  const write = (conn: SockConnection, frame: string, fresh = false) => {
+    if (fresh && onDelivered) {
+      const at = stampOf(frame);
       if (at !== undefined) origins.push(at);
     }
     const frames = queued.get(conn);
@@ -113,7 +113,7 @@ export function createRealtime(o: RealtimeOptions) {
     else owners.delete(key);
     const userId = owner.userId;
     const link: HubConnection = {
-      write: (frame) => writeFrame(conn, frame),
+      write: (frame, fresh) => writeFrame(conn, frame, fresh),
       close: () => {
         if (closeFrame) conn.close(String(closeFrame.code), closeFrame.reason);
         else conn.close();
@@ -124,12 +124,7 @@ export function createRealtime(o: RealtimeOptions) {
       o.onArrival?.();
       const ackKey = parseAckFrame(String(data));
       if (!ackKey) return;
-      const ack = () => {
-        void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
-      };
-      // What the acknowledgement sets off (a read mark to the partner) counts its delivery from here.
-      if (o.onDelivered) fromOrigin(Date.now(), ack);
-      else ack();
+      void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
     });
     conn.on('close', () => {
       live.delete(link);

@@ -46,7 +46,6 @@ import { banOfRecord } from './state.ts';
 import { commitOnArrival, WriteBatch } from './writeBatch.ts';
 import { createHealth, type Health } from './http/health.ts';
 import { clusterFigures } from './ops/clusterFigures.ts';
-import { fromOrigin, stampOf } from './ops/delivery.ts';
 import { createFront, type Front } from './ops/front.ts';
 import { countingLimiter, countingPushSender, countingSink } from './ops/instrument.ts';
 import { log, messageOf } from './ops/log.ts';
@@ -211,12 +210,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     graceMs: settings.graceMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => {
-      // Another node may have taken the request: its delivery counts from the event's stamp.
-      const stamp = metrics ? stampOf(frame) : undefined;
-      if (stamp === undefined) hub?.deliver(userId, frame);
-      else fromOrigin(stamp, () => hub?.deliver(userId, frame));
-    },
+    onEvent: (userId, frame) => hub?.deliver(userId, frame),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
     },

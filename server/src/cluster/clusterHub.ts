@@ -50,7 +50,8 @@ export class ClusterHub implements EventSink {
     const conns = this.connections.get(userId);
     if (!conns || conns.size === 0) return;
     this.noteSent(userId, frame);
-    for (const c of conns) c.write(frame);
+    // Published as it was pushed: its first write.
+    for (const c of conns) c.write(frame, true);
   }
 
   private noteSent(userId: string, frame: string): void {

@@ -1,20 +1,7 @@
 /**
- * When the request (or the acknowledgement) that sets events off arrived, carried with the
- * work it starts, so that the realtime layer can tell how long after it a frame went out.
+ * How long an event took to go out: its stamp (`ts`, set from the clock as the event is pushed,
+ * while the request that caused it runs) is read back from its frame as the frame is written.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
-
-const origin = new AsyncLocalStorage<number>();
-
-/** Runs `work` with `arrivedAt` (ms) as the origin of the frames it writes. */
-export function fromOrigin<T>(arrivedAt: number, work: () => T): T {
-  return origin.run(arrivedAt, work);
-}
-
-/** The origin of the work under way, if a request or an acknowledgement started it. */
-export function currentOrigin(): number | undefined {
-  return origin.getStore();
-}
 
 /** The stamp at the end of a frame the hub made (`…,"ts":1234}`), or undefined. */
 export function stampOf(frame: string): number | undefined {

@@ -10,7 +10,6 @@ import type { Duplex } from 'node:stream';
 import type { Health } from '../http/health.ts';
 import { HEALTH_PATH, READY_PATH } from '../http/health.ts';
 import { clientAddress } from '../requests.ts';
-import { fromOrigin } from './delivery.ts';
 import { log } from './log.ts';
 import type { Metrics } from './metrics.ts';
 
@@ -25,7 +24,6 @@ export interface FrontOptions {
   /** A proxy in front sets X-Forwarded-For and X-Request-Id; only then are they read. */
   trustProxy: boolean;
   logAddresses: boolean;
-  now?: () => number;
 }
 
 export interface Front {
@@ -50,7 +48,6 @@ export function routeLabel(path: string, method: string, o: Pick<FrontOptions, '
 }
 
 export function createFront(o: FrontOptions): Front {
-  const now = o.now ?? Date.now;
   const idPrefix = randomBytes(3).toString('hex');
   let counter = 0;
   let inFlight = 0;
@@ -87,7 +84,6 @@ export function createFront(o: FrontOptions): Front {
     },
 
     request(req, res) {
-      const arrivedAt = now();
       const started = performance.now();
       const method = req.method ?? 'GET';
       const path = (req.url ?? '/').split('?')[0];
@@ -117,9 +113,7 @@ export function createFront(o: FrontOptions): Front {
         res.end(JSON.stringify({ error: 'shutting down' }));
         return;
       }
-      // Carrying the arrival along has a cost of its own (async hooks): only for the metrics.
-      if (o.metrics && !sock) fromOrigin(arrivedAt, () => o.request(req, res));
-      else o.request(req, res);
+      o.request(req, res);
     },
 
     upgrade(req, socket, head) {

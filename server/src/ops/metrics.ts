@@ -44,7 +44,7 @@ export class Metrics {
   readonly linesRelayed: Counter<'type'>;
   /** Requests refused by the flood limits, by the request's kind and what was counted (user, address). */
   readonly rateLimited: Counter<'kind' | 'scope'>;
-  /** From the request (or acknowledgement) that set an event off to its frame written to a connection. */
+  /** From an event's stamp, set as the request (or acknowledgement) that caused it pushes it, to its first frame written. */
   readonly deliverySeconds: Histogram;
   readonly redisSeconds: Histogram<'command'>;
   readonly redisErrors: Counter<'command'>;
@@ -64,7 +64,7 @@ export class Metrics {
     this.httpSeconds = new Histogram({ name: 'kiteloom_http_request_seconds', help: 'Time from a request to the end of its answer', labelNames: ['route'], buckets: SECONDS_BUCKETS, registers });
     this.linesRelayed = new Counter({ name: 'kiteloom_lines_relayed_total', help: 'Lines relayed to their receivers, by event type (a blackhole voice once per listener)', labelNames: ['type'], registers });
     this.rateLimited = new Counter({ name: 'kiteloom_rate_limited_total', help: 'Requests refused by the flood limits', labelNames: ['kind', 'scope'], registers });
-    this.deliverySeconds = new Histogram({ name: 'kiteloom_delivery_seconds', help: 'From the request that set an event off to its frame written to a realtime connection', buckets: SECONDS_BUCKETS, registers });
+    this.deliverySeconds = new Histogram({ name: 'kiteloom_delivery_seconds', help: 'From an event pushed (its stamp, while the request that caused it runs) to its first frame written to a realtime connection', buckets: SECONDS_BUCKETS, registers });
     this.redisSeconds = new Histogram({ name: 'kiteloom_redis_command_seconds', help: 'Redis command round trips, by command', labelNames: ['command'], buckets: SECONDS_BUCKETS, registers });
     this.redisErrors = new Counter({ name: 'kiteloom_redis_command_errors_total', help: 'Redis commands that failed, by command', labelNames: ['command'], registers });
     this.sentinelFailovers = new Counter({ name: 'kiteloom_sentinel_failovers_total', help: 'Redis master changes announced by Sentinel and seen by this node', registers });
