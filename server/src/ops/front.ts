@@ -97,8 +97,7 @@ export function createFront(o: FrontOptions): Front {
         if (!sock) done();
         const seconds = (performance.now() - started) / 1000;
         const status = res.statusCode;
-        o.metrics?.httpRequests.inc({ route, method, status: String(status) });
-        o.metrics?.httpSeconds.observe({ route }, seconds);
+        o.metrics?.requestDone(route, method, status, seconds);
         const level = status >= 500 ? 'error' : sock || route === HEALTH_PATH || route === READY_PATH ? 'debug' : 'info';
         if (!log.isLevelEnabled(level)) return;
         const entry: Record<string, unknown> = { reqId: id, method, route, status, ms: Math.round(seconds * 10_000) / 10 };

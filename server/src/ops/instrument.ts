@@ -16,7 +16,7 @@ export function countingSink<S extends EventSink>(sink: S, metrics: Metrics): Ev
   const count = (type: string, out: unknown) => {
     if (!LINE_TYPES.has(type)) return;
     if (sink.checksRooms && (out as PushOutcome | undefined)?.pushed === false) return;
-    metrics.linesRelayed.inc({ type });
+    metrics.lineRelayed(type);
   };
   return {
     checksRooms: sink.checksRooms,

@@ -53,6 +53,8 @@ export class Metrics {
   readonly pushFailed: Counter<'channel' | 'reason'>;
   readonly push: PushMetrics;
   private sources: MetricSources | null = null;
+  private readonly lineSeries = new Map<string, { inc(): void }>();
+  private readonly requestSeries = new Map<string, { count: { inc(): void }; seconds: { observe(v: number): void } }>();
 
   constructor(o: { now?: () => number; defaultMetrics?: boolean } = {}) {
     const registers = [this.registry];
@@ -115,6 +117,33 @@ export class Metrics {
         outboxAge.set(f.oldestTs === null ? 0 : Math.max(0, (now() - f.oldestTs) / 1000));
       },
     });
+  }
+
+  /**
+   * Counts one answered request. The labelled series are kept by their labels: finding a series
+   * by its labels at every request was a good part of what the metrics cost.
+   */
+  requestDone(route: string, method: string, status: number, seconds: number): void {
+    const key = `${route} ${method} ${status}`;
+    let s = this.requestSeries.get(key);
+    if (!s) {
+      // Routes, methods and statuses are few; a bound all the same, against a flood of odd methods.
+      if (this.requestSeries.size >= 2000) this.requestSeries.clear();
+      s = { count: this.httpRequests.labels(route, method, String(status)), seconds: this.httpSeconds.labels(route) };
+      this.requestSeries.set(key, s);
+    }
+    s.count.inc();
+    s.seconds.observe(seconds);
+  }
+
+  /** Counts one line relayed, by its event type (a handful of types, kept by type as above). */
+  lineRelayed(type: string): void {
+    let c = this.lineSeries.get(type);
+    if (!c) {
+      c = this.linesRelayed.labels(type);
+      this.lineSeries.set(type, c);
+    }
+    c.inc();
   }
 
   /** The running parts that the gauges read. */
