@@ -43,7 +43,14 @@ export function createLogger(level: string, stream?: NodeJS.WritableStream | { w
 export function createPrettyLogger(level: string): Logger {
   return pino(
     { level, serializers: { err: pino.stdSerializers.err } },
-    pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }),
+    pretty({
+      colorize: true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      // A request on one line: "request POST /msg 200 1.2 ms (3fa2c1-8)".
+      messageFormat: '{msg}{if method} {method} {route} {status} {ms} ms ({reqId}){end}',
+      ignore: 'pid,hostname,method,route,status,ms,reqId',
+      sync: true,
+    }),
   );
 }
 
