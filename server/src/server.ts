@@ -164,13 +164,14 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   });
   hub.load(await store.outboxAll());
   const state = localChatState(syncStore);
-  chat = new ChatService({ store, state, events: metrics ? countingSink(hub, metrics) : hub, ...chatOptions(settings, options, now, metrics) });
+  const events = metrics ? countingSink(hub, metrics) : hub;
+  chat = new ChatService({ store, state, events, ...chatOptions(settings, options, now, metrics) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
   return {
     store,
-    events: hub,
+    events,
     hub,
     chat: chatService,
     batch,
@@ -231,6 +232,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
   });
   const clusterHub = hub;
+  const events = metrics ? countingSink(clusterHub, metrics) : clusterHub;
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -238,14 +240,14 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       presence = new ClusterPresence(node, { ...o, now }, prefix);
       return presence;
     },
-    events: metrics ? countingSink(clusterHub, metrics) : clusterHub,
+    events,
     ...chatOptions(settings, options, now, metrics),
   });
   const chatService = chat;
   clusterHub.start();
   return {
     store,
-    events: clusterHub,
+    events,
     hub: clusterHub,
     chat: chatService,
     batch,
