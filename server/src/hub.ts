@@ -15,8 +15,11 @@ import type { OutboxRow } from './store.ts';
  * that can write a text frame.
  */
 export interface Connection {
-  /** `fresh`: the event's first write, as it is pushed (not a resend, nor a backlog sent on connecting). */
-  write(frame: string, fresh?: boolean): void;
+  /**
+   * `pushedAt`, only on the event's first write as it is pushed (not a resend, nor a backlog sent
+   * on connecting): the event's stamp, its `ts` (ms).
+   */
+  write(frame: string, pushedAt?: number): void;
   close(): void;
 }
 
@@ -255,7 +258,7 @@ export class Hub {
         durable?.drop(userId, oldest);
       }
     }
-    if (l.heldUntil <= now) this.sendToAll(l, pending, now, true);
+    if (l.heldUntil <= now) this.sendToAll(l, pending, now, ts);
     return { type, ts };
   }
 
@@ -307,9 +310,9 @@ export class Hub {
     }
   }
 
-  private sendToAll(l: UserLink, p: Pending, now: number, fresh = false): void {
+  private sendToAll(l: UserLink, p: Pending, now: number, pushedAt?: number): void {
     if (l.connections.size === 0) return;
     p.sentAt = now;
-    for (const c of l.connections) c.write(p.frame, fresh);
+    for (const c of l.connections) c.write(p.frame, pushedAt);
   }
 }

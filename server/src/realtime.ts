@@ -3,7 +3,6 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { Connection as HubConnection, Hub } from './hub.ts';
 import { parseAckFrame } from './hub.ts';
-import { stampOf } from './ops/delivery.ts';
 import { log } from './ops/log.ts';
 import { RESTART_CLOSE } from './ops/shutdown.ts';
 
@@ -64,11 +63,8 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
       for (const at of sent) onDelivered(at);
     }
   };
-  const write = (conn: SockConnection, frame: string, fresh = false) => {
-    if (fresh && onDelivered) {
-      const at = stampOf(frame);
-      if (at !== undefined) origins.push(at);
-    }
+  const write = (conn: SockConnection, frame: string, pushedAt?: number) => {
+    if (pushedAt !== undefined && onDelivered) origins.push(pushedAt);
     const frames = queued.get(conn);
     if (frames) {
       frames.push(frame);
@@ -113,7 +109,7 @@ export function createRealtime(o: RealtimeOptions) {
     else owners.delete(key);
     const userId = owner.userId;
     const link: HubConnection = {
-      write: (frame, fresh) => writeFrame(conn, frame, fresh),
+      write: (frame, pushedAt) => writeFrame(conn, frame, pushedAt),
       close: () => {
         if (closeFrame) conn.close(String(closeFrame.code), closeFrame.reason);
         else conn.close();

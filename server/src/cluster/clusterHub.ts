@@ -11,6 +11,7 @@ import type { Connection, PushOptions } from '../hub.ts';
 import type { PresenceApi, PresenceOptions } from '../presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
+import { stampOf } from '../ops/delivery.ts';
 import { log } from '../ops/log.ts';
 import { checkedKeyPart } from './redis.ts';
 
@@ -51,7 +52,8 @@ export class ClusterHub implements EventSink {
     if (!conns || conns.size === 0) return;
     this.noteSent(userId, frame);
     // Published as it was pushed: its first write.
-    for (const c of conns) c.write(frame, true);
+    const pushedAt = stampOf(frame);
+    for (const c of conns) c.write(frame, pushedAt);
   }
 
   private noteSent(userId: string, frame: string): void {

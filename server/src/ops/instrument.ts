@@ -14,7 +14,6 @@ const LINE_TYPES = new Set(['ANNOYMOUS_MSG', 'BLACKHOLE_MSG', 'PAST_ANNOYMOUS_NO
 /** The sink, counting each line event it takes (a blackhole voice once per listener). */
 export function countingSink<S extends EventSink>(sink: S, metrics: Metrics): EventSink {
   const count = (type: string, out: unknown) => {
-    if (!LINE_TYPES.has(type)) return;
     if (sink.checksRooms && (out as PushOutcome | undefined)?.pushed === false) return;
     metrics.lineRelayed(type);
   };
@@ -22,6 +21,7 @@ export function countingSink<S extends EventSink>(sink: S, metrics: Metrics): Ev
     checksRooms: sink.checksRooms,
     push(userId, fields, options) {
       const out = sink.push(userId, fields, options);
+      if (!LINE_TYPES.has(fields.type)) return out;
       if (out instanceof Promise) return out.then((o) => (count(fields.type, o), o));
       count(fields.type, out);
       return out;
