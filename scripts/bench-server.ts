@@ -20,7 +20,9 @@
  *   BENCH_BEFORE=<a copy of build/ inside the checkout>/server/src/server.js: the earlier server
  *   as a further turn, alone and in each group
  *   BENCH_OPS=1: what operating costs, as two further turns of the single process: with the
- *   Prometheus metrics on (scraped every second), and with the request log off (LOG_LEVEL=warn).
+ *   Prometheus metrics on (scraped every BENCH_SCRAPE_MS, 1000 by default, from outside the
+ *   measured process), and with the request log off (LOG_LEVEL=warn). Beside lines/s, the
+ *   measured process's CPU time per line.
  *   Every KiteLoom turn logs to a file in its data folder, at LOG_LEVEL (info unless set).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -56,7 +58,13 @@ const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'src', 'server.js
  */
 const BEFORE_SERVER = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null;
 
-type FromTarget = { kind: 'ready'; url: string; runs: string } | { kind: 'stopped'; rss: number };
+/** `cpuMs`: the process's CPU time (user and system) from ready to stop. */
+type FromTarget = { kind: 'ready'; url: string; runs: string; metricsUrl: string | null } | { kind: 'stopped'; rss: number; cpuMs: number };
+/**
+ * How often the metrics turn is scraped, as Prometheus would, from this process (not the measured
+ * one). Prometheus's default is 15 s; every second by default here, so that a scrape's cost shows.
+ */
+const SCRAPE_MS = envInt('BENCH_SCRAPE_MS', 1000);
 /** `urls`: the nodes; stranger k of this load process talks to urls[(offset + k) % urls.length]. */
 type ToLoad = { kind: 'pair'; urls: string[]; offset: number; pairs: number } | { kind: 'go'; lines: number };
 type FromLoad =
@@ -75,6 +83,7 @@ function newestSource(): number {
 
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
   let url: string;
+  let metricsUrl: string | null = null;
   let close: () => Promise<void>;
   let runs = 'bare relay (scripts/bench/relay.ts)';
   if (kind === 'relay') {
@@ -121,25 +130,25 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
       ...(kind === 'metrics' ? { metricsPort: 0 } : {}),
     });
     url = server.url;
-    // Read far more often than Prometheus would (15 s), so that a scrape's own cost shows.
-    const scraper = server.metricsUrl === null ? null : setInterval(() => void fetch(server.metricsUrl ?? '').then((r) => r.text()).catch(() => {}), 1000);
-    if (server.metricsUrl) runs += `, metrics on and read every second (${server.metricsUrl})`;
-    close = () => {
-      if (scraper) clearInterval(scraper);
-      return server.close();
-    };
+    metricsUrl = server.metricsUrl;
+    if (metricsUrl) runs += `, metrics on and read every ${SCRAPE_MS} ms from outside (BENCH_SCRAPE_MS)`;
+    close = () => server.close();
   }
   process.on('message', (m: { kind: 'stop' }) => {
     if (m.kind !== 'stop') return;
     traceReport?.();
     const rss = process.memoryUsage().rss;
+    const used = process.cpuUsage(cpuAtReady);
+    const cpuMs = (used.user + used.system) / 1000;
     void close().then(() => {
-      process.send?.({ kind: 'stopped', rss } satisfies FromTarget);
+      process.send?.({ kind: 'stopped', rss, cpuMs } satisfies FromTarget);
       process.disconnect();
     });
   });
   process.on('disconnect', () => void close().then(() => process.exit(0)));
-  process.send?.({ kind: 'ready', url, runs } satisfies FromTarget);
+  // CPU time is counted from here: the start-up is not the load's.
+  const cpuAtReady = process.cpuUsage();
+  process.send?.({ kind: 'ready', url, runs, metricsUrl } satisfies FromTarget);
 }
 
 /**
@@ -297,6 +306,8 @@ interface RunResult {
   latencies: number[];
   refused: number;
   rss: number;
+  /** CPU time of the measured process per line relayed (µs); null for a group of nodes. */
+  cpuPerLineUs: number | null;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -314,7 +325,8 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
 interface Started {
   urls: string[];
   runs: string;
-  stop(): Promise<number>;
+  /** Their memory at the end, and (one process) its CPU time under the load. */
+  stop(): Promise<{ rss: number; cpuMs: number | null }>;
 }
 
 async function startTarget(target: Target, dataDir: string, children: ChildProcess[]): Promise<Started> {
@@ -322,16 +334,18 @@ async function startTarget(target: Target, dataDir: string, children: ChildProce
   const server = fork(SELF, [TARGET_FLAG, target, dataDir], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(server);
   const ready = await nextMessage<FromTarget & { kind: 'ready' }>(server);
+  const scraper = ready.metricsUrl === null ? null : setInterval(() => void fetch(ready.metricsUrl ?? '').then((r) => r.text()).catch(() => {}), SCRAPE_MS);
   return {
     urls: [ready.url],
     runs: ready.runs,
     async stop() {
+      if (scraper) clearInterval(scraper);
       const stopped = nextMessage<FromTarget & { kind: 'stopped' }>(server);
       server.send({ kind: 'stop' });
-      const { rss } = await stopped;
+      const { rss, cpuMs } = await stopped;
       // The profile is written as the process exits: not killed before that.
       if (prof.length > 0 && server.exitCode === null) await new Promise((r) => server.once('exit', r));
-      return rss;
+      return { rss, cpuMs };
     },
   };
 }
@@ -472,7 +486,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
             }),
         ),
       );
-      return rss;
+      return { rss, cpuMs: null };
     },
   };
 }
@@ -496,7 +510,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
     const dones = loads.map((l) => nextMessage<FromLoad & { kind: 'done' }>(l));
     for (const l of loads) l.send({ kind: 'go', lines } satisfies ToLoad);
     const results = await Promise.all(dones);
-    const rss = await started.stop();
+    const { rss, cpuMs } = await started.stop();
     const first = Math.min(...results.map((r) => r.firstSent));
     if (process.env.BENCH_TRACE) {
       // Latency by the second the line was sent in: a stall shows as one bad second, a slide as many.
@@ -519,6 +533,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
       latencies: results.flatMap((r) => r.latencies),
       refused: results.reduce((s, r) => s + r.refused, 0),
       rss,
+      cpuPerLineUs: cpuMs === null ? null : (cpuMs * 1000) / total,
     };
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
@@ -591,6 +606,7 @@ async function runParent(): Promise<void> {
       console.log(
         `  round ${round + 1} ${target.padEnd(8)}: ${r.linesPerSecond.toFixed(0).padStart(6)} lines/s, ` +
           `p50 ${ms(percentile(r.latencies, 50))}, p90 ${ms(percentile(r.latencies, 90))}, p99 ${ms(percentile(r.latencies, 99))}, p99.9 ${ms(percentile(r.latencies, 99.9))}, rss at the end ${mb(r.rss)}` +
+          (r.cpuPerLineUs === null ? '' : `, CPU ${r.cpuPerLineUs.toFixed(1)} µs a line`) +
           (r.refused ? `, ${r.refused} not relayed (code != 0)` : ''),
       );
     }
@@ -610,6 +626,11 @@ async function runParent(): Promise<void> {
   if (ops.length > 0) {
     const m = summary('metrics');
     const q = summary('quiet');
+    // CPU time per line says more than lines/s on a machine others share: a busy neighbour slows
+    // a turn down, but hardly changes how much work each line takes.
+    const cpu = (t: Setup) => median(byTarget(t).map((r) => r.cpuPerLineUs ?? 0));
+    const [ck, cm, cq] = [cpu('kiteloom'), cpu('metrics'), cpu('quiet')];
+    console.log(`  CPU per line (median): ${ck.toFixed(1)} µs; with the metrics on ${cm.toFixed(1)} µs (${((cm / ck - 1) * 100).toFixed(1)} %); request log off ${cq.toFixed(1)} µs (the log at info: ${((ck / cq - 1) * 100).toFixed(1)} %)`);
     console.log(`  with the metrics on: ${m.lps.toFixed(0)} lines/s, p50 ${ms(m.p50)}, p99 ${ms(m.p99)}; ${(m.lps / k.lps).toFixed(3)} x lines/s without them (metrics cost ${((1 - m.lps / k.lps) * 100).toFixed(1)} %)`);
     console.log(`  request log off (LOG_LEVEL=warn): ${q.lps.toFixed(0)} lines/s, p50 ${ms(q.p50)}, p99 ${ms(q.p99)}; the log at info costs ${((1 - k.lps / q.lps) * 100).toFixed(1)} % of lines/s`);
   }
