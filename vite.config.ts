@@ -9,18 +9,18 @@ export default defineConfig({
     vue(),
     // The app shell is cached by a service worker, so an installed app starts offline with
     // its stored conversation. A new version waits until the user accepts the reload.
+    // The worker is our own (src/sw.ts): the shell's cache, the update, and push notices.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       registerType: 'prompt',
       // Registered by the app itself (platform/appShell.ts), and only in a browser.
       injectRegister: false,
       // public/manifest.webmanifest is the manifest.
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
-        navigateFallback: 'index.html',
-        // Pages of the server itself, never the app's.
-        navigateFallbackDenylist: [/^\/sockjs/, /^\/guestbook/, /^\/pictures\//, /^\/abnormal_list/],
-        cleanupOutdatedCaches: true,
       },
     }),
   ],

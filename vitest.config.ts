@@ -22,7 +22,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20000,
           // A throwaway redis-server for the scale-out tests (skipped, saying so, without one).
-          globalSetup: ['server/src/cluster/redisGlobalSetup.ts'],
+          globalSetup: ['server/src/testing/redisGlobalSetup.ts'],
         },
       },
     ],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../server/src/staticFiles.ts';
+import { serveApp } from '../server/src/http/staticFiles.ts';
 import { newProfilePhone, screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, lineWith, sendLine } from './chatHelpers';
 import { pairUp } from './featureHelpers';

@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { bitmap, encodePng, fillRect, type Rgb } from '../server/src/png';
+import { bitmap, encodePng, fillRect, type Rgb } from '../server/src/media/png';
 import { alertBox, chatLog, goChatButton, lineWith, menuButton, menuEntry, sideMenu, text } from './chatHelpers';
 
 /** The row of icon buttons under the input bar is a toolbar; each icon is named by its feature. */

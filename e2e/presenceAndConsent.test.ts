@@ -8,6 +8,7 @@ import { screenshot, type PhonePage } from './browser';
 import {
   alertBox,
   deliveryMark,
+  goChatButton,
   inputField,
   lineWith,
   menuButton,
@@ -76,6 +77,8 @@ describe('the partner\'s connection drops and comes back', () => {
     await sendLine(b.page, 'are you still there?');
     const own = lineWith(b.page, 'are you still there?');
     await deliveryMark(own, text.MSG_ARRIVAL).waitFor();
+    // Taken by the server, not yet on the partner's device: nothing on it says delivered.
+    expect(await own.getByRole('img', { name: '已送達' }).count()).toBe(0);
     expect(await lineWith(a.page, 'are you still there?').count()).toBe(0);
 
     restore();
@@ -83,6 +86,23 @@ describe('the partner\'s connection drops and comes back', () => {
     await lineWith(a.page, 'are you still there?').waitFor({ timeout: 20000 });
     await deliveryMark(own, text.MSG_READED).waitFor();
     await screenshot(b.page, 'presence-02-partner-back');
+  });
+});
+
+describe('a stranger who left while waiting', () => {
+  it('is not given to the next one who starts: that one waits, and meets whoever comes next', async () => {
+    const { phones: [k, m, n] } = await env.strangers(3, { timeout: 10000 });
+    await goChatButton(k.page).click();
+    await lineWith(k.page, text.WAIT_ANNOYMOUS).waitFor();
+    // K closes the tab while waiting; M starts well within K's grace period.
+    await k.page.close();
+    await new Promise((r) => setTimeout(r, 500));
+    await goChatButton(m.page).click();
+    await lineWith(m.page, text.WAIT_ANNOYMOUS).waitFor();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await lineWith(m.page, text.ANNOYMOUS_IN).count()).toBe(0);
+    await goChatButton(n.page).click();
+    for (const page of [m.page, n.page]) await lineWith(page, text.ANNOYMOUS_IN).waitFor();
   });
 });
 

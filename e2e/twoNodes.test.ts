@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { findRedisServer, REDIS_HOW_TO } from '../scripts/ensure-redis.mjs';
-import { startRedisServer, type RunningRedis } from '../server/src/cluster/redisServer.ts';
+import { startRedisServer, type RunningRedis } from '../server/src/testing/redisServer.ts';
 import { screenshot } from './browser';
 import { agreeAndEnter, goChatButton, lineWith, sendLine, text } from './chatHelpers';
 import { stage } from './fixture';

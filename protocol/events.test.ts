@@ -44,6 +44,12 @@ describe('what an event can do without', () => {
     ['a read mark with a line id of another form marks all', serverEvent('READED', { line_id: 3 }), { line_id: undefined }],
     ['a voice with a nickname of another form counts as nameless', serverEvent('BLACKHOLE_MSG', { nickname: 9 }), { nickname: undefined }],
     ['a voice with a null nickname keeps null', serverEvent('BLACKHOLE_MSG', { nickname: null }), { nickname: null }],
+    ['an arrival from an older server shares no interests', serverEvent('ANNOYMOUS_IN'), { common_interests: [] }],
+    ['shared interests keep their texts only', serverEvent('ANNOYMOUS_IN', { common_interests: ['貓', 3, 'jazz'] }), { common_interests: ['貓', 'jazz'] }],
+    ['shared interests of another form are none', serverEvent('ANNOYMOUS_IN', { common_interests: '貓' }), { common_interests: [] }],
+    ['the waiting figures', { type: 'WAIT_INFO', ts: 1, online: 1230, waiting: 40, typical_wait_s: 5 }, { online: 1230, waiting: 40, typical_wait_s: 5 }],
+    ['waiting figures of another form read as unknown, each on its own', { type: 'WAIT_INFO', ts: 1, online: -3, waiting: '7', typical_wait_s: 'soon' }, { online: undefined, waiting: undefined, typical_wait_s: null }],
+    ['no pair made lately', { type: 'WAIT_INFO', ts: 1, online: 3, waiting: 1, typical_wait_s: null }, { online: 3, waiting: 1, typical_wait_s: null }],
   ])('%s', (_case, raw, expected) => {
     const parsed = parseServerEvent(raw);
     expect(parsed.ok).toBe(true);

@@ -2,10 +2,8 @@
  * The events the server pushes on the realtime channel: their wire form, which the
  * server builds, and their schemas, which the app reads them with.
  *
- * Flow: the server's conversation logic emits an event through eventSink.ts, typed by
- * `ServerEventFields` here; hub.ts sends it on the realtime channel; in the app sockjs.ts hands
- * the frame to the dispatcher, which reads it with `parseServerEvent` and gives the
- * handler of its type a typed value.
+ * The server emits each event typed by `ServerEventFields`; the app's dispatcher reads it with
+ * `parseServerEvent` and gives the handler of its type a typed value (docs/architecture.md).
  *
  * NOTE: the schemas apply what can be applied. A field that an event can do without
  * reads as absent (or as its fallback) when it has another form, so a line is never
@@ -95,8 +93,21 @@ export const serverEventSchemas = {
   SYS_BANED: bare('SYS_BANED'),
   USER_INFORM_AGAINST: bare('USER_INFORM_AGAINST'),
   WAIT_ANNOYMOUS: bare('WAIT_ANNOYMOUS'),
+  // While waiting for a partner: how many are around (rounded down above 10) and how long a
+  // wait usually is (seconds; null when nobody was paired lately). A figure of another form
+  // reads as unknown.
+  WAIT_INFO: event('WAIT_INFO', {
+    online: v.fallback(v.optional(v.pipe(v.number(), v.integer(), v.minValue(0)), undefined), undefined),
+    waiting: v.fallback(v.optional(v.pipe(v.number(), v.integer(), v.minValue(0)), undefined), undefined),
+    typical_wait_s: v.fallback(v.optional(v.nullable(v.pipe(v.number(), v.finite(), v.minValue(0))), null), null),
+  }),
   // A label without an icon (or of another form) shows no icon.
-  ANNOYMOUS_IN: event('ANNOYMOUS_IN', { label: v.fallback(v.nullish(v.string(), null), null) }),
+  // `common_interests`: the interests both share (keys, as interestKey gives them); absent or
+  // of another form reads as none.
+  ANNOYMOUS_IN: event('ANNOYMOUS_IN', {
+    label: v.fallback(v.nullish(v.string(), null), null),
+    common_interests: v.optional(orElse(statusList, []), []),
+  }),
   ANNOYMOUS_OUT: bare('ANNOYMOUS_OUT'),
   ANNOYMOUS_MSG: lineEvent('ANNOYMOUS_MSG', {
     msg: text,

@@ -13,11 +13,13 @@ import {
 } from './http.ts';
 
 describe('the request catalogue', () => {
-  it('names each of the 28 requests once, and the two added beside them', () => {
+  it('names each of the 28 requests once, and the five added beside them', () => {
     const all = [...Object.keys(requestBodies), ...BODILESS_REQUESTS, ...MULTIPART_REQUESTS];
     expect(new Set(all).size).toBe(all.length);
-    expect(all).toHaveLength(30);
-    expect(all).toEqual(expect.arrayContaining(['POST /past_rematch', 'POST /greet_check']));
+    expect(all).toHaveLength(33);
+    expect(all).toEqual(
+      expect.arrayContaining(['POST /past_rematch', 'POST /greet_check', 'POST /interests', 'GET /push_key', 'POST /app_state']),
+    );
   });
 });
 
@@ -41,6 +43,10 @@ describe('request bodies', () => {
     ['POST /msg', { message: 'hi', extra: 1 }, { message: 'hi', line_id: null }],
     ['POST /past_rematch', { talk_start_on: 's', want: false }, { talk_start_on: 's', want: false }],
     ['POST /greet_check', { text: '' }, { text: '' }],
+    ['POST /interests', { interests: [] }, { interests: [] }],
+    // Kept as shown: tidied (width unified, trimmed, spaces collapsed), the case as typed.
+    ['POST /interests', { interests: ['  Ｒｏｃｋ   and\tRoll ', '貓', 'x'.repeat(20)] }, { interests: ['Rock and Roll', '貓', 'x'.repeat(20)] }],
+    ['POST /interests', { interests: ['a', 'b', 'c', 'd', '🪁'.repeat(20)] }, { interests: ['a', 'b', 'c', 'd', '🪁'.repeat(20)] }],
   ])('%s accepts body %#', (request, body, value) => {
     expect(checkBody(request, body)).toEqual({ ok: true, value });
   });
@@ -65,6 +71,12 @@ describe('request bodies', () => {
     ['POST /send_past_annoymous_msg', { talk_start_on: 'x'.repeat(65), msg: 'm' }, 'talk_start_on is longer than 64 characters'],
     ['POST /past_rematch', { talk_start_on: 's', want: 'yes' }, 'want must be a boolean'],
     ['POST /greet_check', { text: 'x'.repeat(513) }, 'text is longer than 512 characters'],
+    ['POST /interests', {}, 'interests is missing'],
+    ['POST /interests', { interests: '貓' }, 'interests must be a list of at most 5 texts of 1 to 20 characters'],
+    ['POST /interests', { interests: ['貓', 3] }, 'interests.1 must be a list of at most 5 texts of 1 to 20 characters'],
+    ['POST /interests', { interests: ['   '] }, 'interests must be a list of at most 5 texts of 1 to 20 characters'],
+    ['POST /interests', { interests: ['x'.repeat(21)] }, 'interests must be a list of at most 5 texts of 1 to 20 characters'],
+    ['POST /interests', { interests: ['a', 'b', 'c', 'd', 'e', 'f'] }, 'interests must be a list of at most 5 texts of 1 to 20 characters'],
   ])('%s refuses %j: %s', (request, body, message) => {
     expect(checkBody(request, body)).toEqual({ ok: false, message });
   });

@@ -11,8 +11,10 @@
  * changes nothing); reply schemas are lenient (the app takes what it can use and gives
  * the rest its fallback, so one odd entry never hides a whole list).
  */
+import { MAX_INTEREST_LENGTH, MAX_INTERESTS, interestProblem, tidyInterest } from './interests.ts';
 import * as v from 'valibot';
 import {
+  type BanKind,
   charCount,
   FILTER_LABELS,
   MAX_TEXT,
@@ -62,6 +64,14 @@ const roomName = /* @__PURE__ */ v.pipe(bodyText({ allowEmpty: true }), v.check(
 
 const flag = v.boolean('must be a boolean');
 
+const INTERESTS_RULE = `must be a list of at most ${MAX_INTERESTS} texts of 1 to ${MAX_INTEREST_LENGTH} characters`;
+/** The user's interests, as typed: each is checked once tidied, as both sides compare them. */
+const interestList = v.pipe(
+  v.array(v.string(INTERESTS_RULE), INTERESTS_RULE),
+  v.check((list) => list.length <= MAX_INTERESTS && list.every((s) => interestProblem(s) === null), INTERESTS_RULE),
+  v.transform((list) => list.map(tidyInterest)),
+);
+
 /** Field of POST /msg and /blackhole_msg: the client's own id of the line, kept across its retries. */
 export const LINE_ID_FIELD = 'line_id';
 const LINE_ID_RULE = 'must be 1 to 64 letters, digits, "-" or "_"';
@@ -99,6 +109,9 @@ export const requestBodies = {
   'POST /send_past_annoymous_msg': body({ talk_start_on: bodyText({ max: 64 }), msg: bodyText() }),
   'POST /past_rematch': body({ talk_start_on: bodyText({ max: 64 }), want: flag }),
   'POST /greet_check': body({ text: bodyText({ allowEmpty: true }) }),
+  'POST /interests': body({ interests: interestList }),
+  // Whether the app is seen: in the background its user gets push notices even while connected.
+  'POST /app_state': body({ state: bodyChoice(['background', 'foreground'] as const) }),
 } as const;
 
 export type RequestWithBody = keyof typeof requestBodies;
@@ -121,6 +134,7 @@ export const BODILESS_REQUESTS = [
   'DELETE /blackhole',
   'GET /abnormal_list',
   'GET /past_list',
+  'GET /push_key',
 ] as const;
 export const MULTIPART_REQUESTS = ['POST /upload_photo', 'POST /upload_photo_nocrop'] as const;
 /** The field name of the one file of a multipart upload. */
@@ -219,7 +233,11 @@ export const conversationReply = v.object({ status: v.fallback(v.nullish(v.strin
 /** POST /wormhole. */
 export const wormholeReply = v.object({
   status: v.fallback(v.optional(v.picklist(Object.values(WormholeStatus))), undefined),
+  // With EXCESS: the one waiting there and this user cannot share the room.
+  reason: v.fallback(v.optional(v.picklist(['KEPT_APART'])), undefined),
 });
+/** GET /push_key: a key that is no text is no key. */
+export const pushKeyReply = v.object({ code: v.picklist([0]), key: v.pipe(v.string(), v.minLength(1)) });
 /** The picture uploads: the stored picture's path, relative to the server. */
 export const uploadReply = v.object({
   img: v.pipe(
@@ -237,8 +255,8 @@ export const uploadReply = v.object({
 /** Most replies: `code` 0 done, other values told per request. */
 export type CodeBody = { code: number };
 /** POST /change and POST /leave: the kind of ban instead of the conversation's end. */
-export type ConversationBody = (CodeBody & { status?: undefined }) | { status: 'USER_INFORM_AGAINST' | 'SYS_BANED' };
-export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue };
+export type ConversationBody = (CodeBody & { status?: undefined }) | { status: BanKind };
+export type WormholeBody = (CodeBody & { status?: undefined }) | { code: 0; status: WormholeStatusValue; reason?: 'KEPT_APART' };
 /** The picture uploads: the stored picture's path once the partner has it. */
 export type UploadBody = CodeBody & { img?: string };
 export type GreetCheckBody = { code: 0; reported: number; threshold: number };
@@ -260,6 +278,8 @@ export interface GreetBoardEntryBody {
   status: string | null;
 }
 export type GreetBoardBody = { code: 0; is_filter: boolean; abnormal_user_list: GreetBoardEntryBody[] };
+/** The server's public VAPID key (base64url), which a browser subscribes with. */
+export type PushKeyBody = { code: 0; key: string };
 
 export interface ReplyBodies {
   'POST /msg': CodeBody;
@@ -270,6 +290,7 @@ export interface ReplyBodies {
   'POST /ban': CodeBody;
   'POST /inform_against': CodeBody;
   'POST /user_label': CodeBody;
+  'POST /interests': CodeBody;
   'POST /ban_user_label': CodeBody;
   'DELETE /ban_user_label': CodeBody;
   'POST /push_notify_register': CodeBody;
@@ -292,6 +313,8 @@ export interface ReplyBodies {
   'POST /past_rematch': CodeBody;
   'POST /greet_check': GreetCheckBody;
   'GET /abnormal_list': GreetBoardBody;
+  'GET /push_key': PushKeyBody;
+  'POST /app_state': CodeBody;
 }
 export type JsonReplyRequest = keyof ReplyBodies;
 
@@ -305,6 +328,7 @@ export type ReplyReadersTakeReplies = [
   ReaderTakes<typeof greetCheckReply, GreetCheckBody>,
   ReaderTakes<typeof greetBoardEntry, GreetBoardEntryBody>,
   ReaderTakes<typeof pastChatmateEntry, PastChatmateBody>,
+  ReaderTakes<typeof pushKeyReply, PushKeyBody>,
 ];
 
 /**

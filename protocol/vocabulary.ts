@@ -61,6 +61,10 @@ export const AddedNotifyType = {
   annoy_back: 'ANNOYMOUS_BACK',
   /** A past chatmate and the user both wished to meet again: their private wormhole is open. */
   past_rematch: 'PAST_REMATCH',
+  /** While waiting for a partner: how many are around and how long a wait usually is. */
+  wait_info: 'WAIT_INFO',
+  /** Line type only: the notice of the interests both share, at the start of a conversation. */
+  common_interests: 'COMMON_INTERESTS',
 } as const;
 export type AddedNotifyTypeValue = ValueOf<typeof AddedNotifyType>;
 
@@ -98,9 +102,14 @@ export const SELF_LABELS: readonly SelfLabel[] = /* @__PURE__ */ Object.freeze(
   USER_LABELS.filter((l): l is SelfLabel => l !== UserLabelType.bad_greet),
 );
 
-export type FilterLabel = 'CANNON_USER' | 'BAD_GREET';
+export type FilterLabel = typeof UserLabelType.cannon | typeof UserLabelType.bad_greet;
 /** The labels a user may ask the server to keep away. */
 export const FILTER_LABELS: readonly FilterLabel[] = /* @__PURE__ */ Object.freeze([UserLabelType.cannon, UserLabelType.bad_greet]);
+
+/** The kinds of a ban: by the reports of other users, or by the system (a flood). */
+export type BanKind = typeof ClientNotifyType.user_inform_against | typeof ClientNotifyType.sys_baned;
+/** Every kind of ban, as a reply's `status` and a ban's record name it. */
+export const BAN_KINDS: readonly BanKind[] = /* @__PURE__ */ Object.freeze([ClientNotifyType.user_inform_against, ClientNotifyType.sys_baned]);
 
 /** Reasons of a report, in the order the report popup offers them. */
 export const ViolationReason = {

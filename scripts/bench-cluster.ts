@@ -11,7 +11,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
-import { startRedisServer } from '../server/src/cluster/redisServer.ts';
+import { startRedisServer } from '../server/src/testing/redisServer.ts';
 
 const CHILD_FLAG = '--bench-cluster-child';
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -55,9 +55,9 @@ async function pool(count: number, call: (i: number) => Promise<void>): Promise<
 
 async function runChild(task: ChildTask): Promise<ChildResult> {
   const { connectRedis } = await import('../server/src/cluster/redis.ts');
-  const { SharedWaitQueue } = await import('../server/src/cluster/pairing.ts');
+  const { SharedWaitQueue } = await import('../server/src/cluster/sharedWaitQueue.ts');
   const { EventRoute } = await import('../server/src/cluster/route.ts');
-  const { SharedRateLimiter } = await import('../server/src/cluster/rateLimit.ts');
+  const { SharedRateLimiter } = await import('../server/src/cluster/sharedRateLimiter.ts');
   const redis = connectRedis(task.url);
   const subscriber = connectRedis(task.url);
   try {

@@ -50,6 +50,12 @@ const isBeforeGroup = (s: Group) => s.startsWith('before-');
 const TARGET_FLAG = '--bench-target';
 const LOAD_FLAG = '--bench-load';
 const SELF = fileURLToPath(import.meta.url);
+
+/** The compiled SQLite store beside a compiled server: in its folder now, flat in earlier builds. */
+function compiledStore(serverDir: string): string {
+  const now = join(serverDir, 'local', 'sqliteStore.js');
+  return existsSync(now) ? now : join(serverDir, 'store.js');
+}
 /** The compiled server that `npm start` runs, when built; else its TypeScript through tsx. */
 const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'src', 'server.js');
 /**
@@ -104,8 +110,8 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     mkdirSync(distDir, { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
     const storeMod = (await import(
-      compiled ? pathToFileURL(join(dirname(serverJs), 'store.js')).href : '../server/src/store.ts'
-    )) as typeof import('../server/src/store.ts');
+      compiled ? pathToFileURL(compiledStore(dirname(serverJs))).href : '../server/src/local/sqliteStore.ts'
+    )) as typeof import('../server/src/local/sqliteStore.ts');
     const store = storeMod.openSqliteStore(dataDir);
     if (process.env.BENCH_TRACE) traceTarget(store, join(dataDir, 'kiteloom.sqlite-wal'));
     if (!before) {
@@ -567,7 +573,7 @@ async function runParent(): Promise<void> {
   if (groups.length > 0) {
     const bin = findRedisServer();
     if (bin) {
-      const { startRedisServer } = await import('../server/src/cluster/redisServer.ts');
+      const { startRedisServer } = await import('../server/src/testing/redisServer.ts');
       const running = await startRedisServer(bin, { durable: true });
       redis = running;
       // Ended with the benchmark however it ends (a failed run, BENCH_TIMEOUT_MS), never left behind.

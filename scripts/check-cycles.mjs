@@ -3,6 +3,11 @@
 // each folder's flow reads one way. Checks the app with the protocol module, then the
 // server with it; tests and test kits are left out. (madge stumbles over this code's
 // TypeScript, hence this small walk over the relative imports.)
+//
+// It also keeps the server's two modes apart: local/ (one process) and cluster/ (a group of
+// nodes) never import each other, and the shared folders import neither, so each mode meets the
+// other only through the interfaces of conversation/ and storage/, wired in server.ts. No
+// production file imports testing/.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -76,7 +81,38 @@ function cycles(graph) {
   return groups;
 }
 
+/** Folders of the server that only the composition root (server/src/*.ts) may import side by side. */
+const MODES = ['server/src/local/', 'server/src/cluster/'];
+const SHARED = ['conversation', 'storage', 'http', 'media', 'push', 'ops'].map((f) => `server/src/${f}/`);
+const TESTING = 'server/src/testing/';
+
+/** Imports across the server's boundaries, as "from -> to: why" lines. */
+function boundaryFaults() {
+  const files = execSync(`git ls-files 'server/src/*.ts'`, { cwd: root }).toString().trim().split('\n');
+  const faults = [];
+  for (const f of files) {
+    if (/\.test\.ts$/.test(f) || f.startsWith(TESTING)) continue;
+    const text = readFileSync(join(root, f), 'utf8');
+    const mode = MODES.find((m) => f.startsWith(m));
+    for (const pattern of IMPORTS) {
+      for (const m of text.matchAll(pattern)) {
+        const to = resolve(f, m[1]);
+        if (!to) continue;
+        const toMode = MODES.find((x) => to.startsWith(x));
+        if (to.startsWith(TESTING)) faults.push(`${f} -> ${to}: production code imports test support`);
+        else if (mode && toMode && mode !== toMode) faults.push(`${f} -> ${to}: one mode imports the other`);
+        else if (toMode && SHARED.some((s) => f.startsWith(s))) faults.push(`${f} -> ${to}: a shared folder imports one mode`);
+      }
+    }
+  }
+  return faults;
+}
+
 let found = 0;
+const faults = boundaryFaults();
+for (const fault of faults) console.log(`import across a boundary: ${fault}`);
+if (faults.length === 0) console.log('no import across the server\'s boundaries (local/, cluster/, testing/)');
+found += faults.length;
 for (const globs of GROUPS) {
   const graph = importGraph(globs);
   const groups = cycles(graph);

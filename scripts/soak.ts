@@ -11,7 +11,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnServer, tempDirs, TestSocket, TestUser, type ServerProcess } from '../server/src/testClient.ts';
+import { spawnServer, tempDirs, TestSocket, TestUser, type ServerProcess } from '../server/src/testing/testClient.ts';
 import { envInt } from './envInt.ts';
 
 const SECONDS = envInt('SOAK_SECONDS', 20);

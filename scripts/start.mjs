@@ -39,6 +39,8 @@ const serverMain = join(root, 'build', 'server', 'src', 'main.js');
 const serverSources = Math.max(
   newest(join(root, 'server', 'src')),
   newest(join(root, 'protocol')),
+  // The texts of push notices come from the app's translation table.
+  newest(join(root, 'src', 'core', 'i18n.ts')),
   newest(join(root, 'server', 'tsconfig.build.json')),
 );
 if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < serverSources) {

@@ -15,12 +15,16 @@ import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager, type AppConfig } from './core/config';
 import { t } from './core/i18n';
 import { createSettingsStore } from './core/settings';
+import { startAppStateReports } from './device/appState';
 import { createDeviceServices } from './device/deviceServices';
+import { createWebPush } from './device/webPush';
 import { AjaxService } from './net/ajax';
 import { createOpenChatScreen } from './net/chatScreenHandle';
 import { createDelivery } from './net/delivery';
 import { createLinkState } from './net/linkState';
 import { clearPresenceOnOwnCommands, createPartnerPresence } from './net/presence';
+import { createWaitInfo } from './net/waitInfo';
+import { createInterestsCtrl } from './actions/interests';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
 import { createMainCtrl, type VersionAlertPresenter } from './screens/mainCtrl';
@@ -34,6 +38,9 @@ import { createMenuHandle } from './actions/menuContext';
 import { createGreetGuard } from './actions/greetCheck';
 import { createIonicLoadingIndicator } from './chat/ionicLoading';
 import { createRelativeTime } from './core/relativeTime';
+
+/** Where the subscription last registered with the server is kept (beside the settings, not one of them). */
+const PUSH_REGISTERED_KEY = 'kiteloom:pushRegistered';
 
 /** How long a request that needs a live realtime link waits for it at start-up. */
 const LINK_OPEN_WAIT_MS = 5000;
@@ -106,12 +113,41 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     ResourceManager: resources,
     ApiManager: apis,
     pushNotifyRegister: (tokenId) => ajax.pushNotifyRegister(tokenId),
+    // Bound late: the router is built below.
+    openChat: () => services.screens.navigator.go('eventmenu.chat'),
     webSoundFile: 'audio/notify.mp3',
   });
+  // An installed web app subscribes through the browser; the shells register through Capacitor.
+  const webPush =
+    platform.device.platform === 'web'
+      ? createWebPush({
+          facility: platform.webPush ?? null,
+          pushKey: () => ajax.pushKeyAjax(),
+          register: async (json) => (await ajax.pushNotifyRegister(json, 'web')).ok,
+          registered: {
+            get: () => platform.settingsStorage.getItem(PUSH_REGISTERED_KEY) || null,
+            set: (json) => platform.settingsStorage.setItem(PUSH_REGISTERED_KEY, json ?? ''),
+          },
+        })
+      : null;
+  // Only a user with push on needs the server to know; others send nothing.
+  const appState = platform.visibility
+    ? startAppStateReports({
+        visibility: platform.visibility,
+        post: (state) => {
+          if (settings.values.pushNotify) void ajax.appStateAjax(state);
+        },
+      })
+    : null;
+  let pushRefreshed = false;
+  // A tapped notice leads to the chat screen of the window that is open.
+  platform.webPush?.onNoticeOpened(() => void services.screens.navigator.go('eventmenu.chat'));
   const notifyAudioPlay = () => device.audioService().notifyAudioPlay();
   const openChatScreen = createOpenChatScreen();
   const presence = createPartnerPresence();
   clearPresenceOnOwnCommands(bus, presence);
+  const waitInfo = createWaitInfo();
+  const interests = createInterestsCtrl({ settings, send: (list) => ajax.interestsAjax(list) });
   const delivery = createDelivery({
     ajax,
     klCurrent,
@@ -160,7 +196,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     link: linkState.state,
     openChatScreen,
     device,
+    webPush,
     presence,
+    waitInfo,
+    interests,
     serverUrl,
     timeAgo: createRelativeTime(platform.device.language()),
     // The tracker comes into being with the side menu (startFrame), not at start-up.
@@ -180,6 +219,10 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     menu: createMenuHandle(() => import('./actions/menuBuild').then((m) => m.buildMenuCtrl(services))),
     startFrame: () => {
       device.googleAnalyticsService();
+      // Once per start, after the settings are complete: a subscription the browser renewed
+      // (or lost) is registered again.
+      if (webPush && !pushRefreshed && settings.values.pushNotify) void webPush.refresh();
+      pushRefreshed = true;
       afterNextPaint(() => void services.menu.load().catch(() => undefined));
       device.fbAudienceNetworkService();
     },
@@ -207,10 +250,13 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         now: () => Date.now(),
         reportError: device.showErrorAlert,
         presence,
+        waitInfo,
+        connected: () => interests.resend(),
         receiversReady,
         sliceClock: options.eventSliceClock,
       });
       if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
+      klSockJs.sock?.onOpen(() => appState?.linkOpened());
       return dispatcher;
     },
   };

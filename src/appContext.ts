@@ -11,6 +11,7 @@ import type { ChatServices } from './chat/chatServices';
 import type { EventBus } from './core/eventBus';
 import type { SettingsStore } from './core/settings';
 import type { DeviceServices } from './device/deviceServices';
+import type { WebPush } from './device/webPush';
 import type { Dispatcher } from './net/dispatcher';
 import type { PartnerPresence } from './net/presence';
 import type { Platform } from './platform/types';
@@ -28,6 +29,8 @@ export interface Services {
 /** Every process-wide service and controller, built once per start of the app. */
 export interface AppServices extends Services, ChatServices {
   device: DeviceServices;
+  /** The push subscription of an installed web app; null in the native shells. */
+  webPush: WebPush | null;
   presence: PartnerPresence;
   greetGuard: GreetGuard;
   /** Router, navigator, side menu and MainCtrl. */

@@ -27,6 +27,10 @@ export interface ServerSettings {
   graceMs: number;
   /** After POST /change, events wait this long at most for the reconnection the app makes. */
   changeHoldMs: number;
+  /** How long a user with interests waits for someone who shares one before anyone will do. */
+  interestWaitMs: number;
+  /** How often a waiting user hears how many are around (WAIT_INFO). */
+  waitInfoMs: number;
   /** How long a ban of one partner by another keeps the pair apart. */
   pairBanMs: number;
   /** Distinct reporters needed to ban a user, and the length of that ban. */
@@ -110,7 +114,35 @@ export interface ServerSettings {
   logLevel: string;
   /** Whether a request's log line names the client's address. */
   logAddresses: boolean;
+  /** The server's VAPID key pair (base64url); both empty: a pair made once and kept in the store. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who runs this server, for the push services (https: or mailto:); empty: the first https public origin. */
+  vapidSubject: string;
+  /** The only origins a browser's push subscription may point to ("https://*.example" takes the subdomains). */
+  pushServiceOrigins: string[];
+  /** At most one notice per user and conversation in this time. */
+  pushIntervalMs: number;
+  /** A push service's request is given up after this long. */
+  pushTimeoutMs: number;
+  /** The file of the Firebase service account that sends to the Android (and iOS) shells; empty: none is sent. */
+  fcmServiceAccount: string;
+  /** FCM's HTTP v1 send address with "{project}" for the project id; empty: Google's. */
+  fcmEndpoint: string;
+  /** Where the service account's OAuth token comes from; empty: the one its file names. */
+  fcmTokenUrl: string;
 }
+
+/**
+ * The push services of the major browsers: Chrome and the other Chromium browsers (FCM),
+ * Firefox (Mozilla's autopush), Safari (Apple), Edge (Windows Push Notification Services).
+ */
+export const DEFAULT_PUSH_SERVICE_ORIGINS: readonly string[] = Object.freeze([
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+]);
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
@@ -124,6 +156,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   resendMs: 10_000,
   graceMs: 60_000,
   changeHoldMs: 3_000,
+  interestWaitMs: 8_000,
+  waitInfoMs: 5_000,
   pairBanMs: 24 * 3600_000,
   reportThreshold: 3,
   reportBanMs: 24 * 3600_000,
@@ -167,6 +201,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   metricsHost: '127.0.0.1',
   logLevel: 'info',
   logAddresses: false,
+  vapidPublicKey: '',
+  vapidPrivateKey: '',
+  vapidSubject: '',
+  pushServiceOrigins: [...DEFAULT_PUSH_SERVICE_ORIGINS],
+  pushIntervalMs: 30_000,
+  pushTimeoutMs: 10_000,
+  fcmServiceAccount: '',
+  fcmEndpoint: '',
+  fcmTokenUrl: '',
 };
 
 /** Environment names of the settings (all optional). */
@@ -182,6 +225,8 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   resendMs: 'RESEND_MS',
   graceMs: 'GRACE_MS',
   changeHoldMs: 'CHANGE_HOLD_MS',
+  interestWaitMs: 'INTEREST_WAIT_MS',
+  waitInfoMs: 'WAIT_INFO_MS',
   pairBanMs: 'PAIR_BAN_MS',
   reportThreshold: 'REPORT_THRESHOLD',
   reportBanMs: 'REPORT_BAN_MS',
@@ -225,6 +270,15 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   metricsHost: 'METRICS_HOST',
   logLevel: 'LOG_LEVEL',
   logAddresses: 'LOG_ADDRESSES',
+  vapidPublicKey: 'VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'VAPID_PRIVATE_KEY',
+  vapidSubject: 'VAPID_SUBJECT',
+  pushServiceOrigins: 'PUSH_SERVICE_ORIGINS',
+  pushIntervalMs: 'PUSH_INTERVAL_MS',
+  pushTimeoutMs: 'PUSH_TIMEOUT_MS',
+  fcmServiceAccount: 'FCM_SERVICE_ACCOUNT',
+  fcmEndpoint: 'FCM_ENDPOINT',
+  fcmTokenUrl: 'FCM_TOKEN_URL',
 };
 
 /** Reads the settings from an environment; a malformed number is an error, not a silent default. */
@@ -251,6 +305,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
   if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(out.redisPrefix)) throw new Error(`REDIS_PREFIX may hold only letters, digits and _:.- (at most 64), got "${out.redisPrefix}"`);
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   if (out.readyDrainMs >= out.shutdownMs) throw new Error(`READY_DRAIN_MS (${out.readyDrainMs}) must be shorter than SHUTDOWN_MS (${out.shutdownMs})`);
+  if (Boolean(out.vapidPublicKey) !== Boolean(out.vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  if (out.vapidSubject && !/^(https:\/\/|mailto:)/.test(out.vapidSubject)) throw new Error(`VAPID_SUBJECT must be an https: URL or a mailto: address, got "${out.vapidSubject}"`);
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, tempDirs, TestUser, type ServerProcess } from './testClient.ts';
+import { spawnServer, tempDirs, TestUser, type ServerProcess } from './testing/testClient.ts';
 
 const processes: ServerProcess[] = [];
 const users: TestUser[] = [];

@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, StartOptions } from './server.ts';
-import { openSqliteStore } from './store.ts';
-import { serverFixture } from './testClient.ts';
+import { openSqliteStore } from './local/sqliteStore.ts';
+import { serverFixture } from './testing/testClient.ts';
 import { captureLog, LEVEL } from './testing/logCapture.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
@@ -126,7 +126,7 @@ describe('realtime frames', () => {
     ws.close();
     expect(frames[0]).toBe('o');
     const messages = (JSON.parse(frames[1].slice(1)) as string[]).map((m) => (JSON.parse(m) as { type: string }).type);
-    expect(messages).toEqual(['SYNC_INFO', 'WAIT_ANNOYMOUS']);
+    expect(messages).toEqual(['SYNC_INFO', 'WAIT_ANNOYMOUS', 'WAIT_INFO']);
   });
 });
 
@@ -204,6 +204,7 @@ const ROUTES: [string, string, unknown][] = [
   ['POST', '/upload_photo_nocrop', undefined],
   ['POST', '/send_past_annoymous_msg', { talk_start_on: 'x', msg: 'x' }],
   ['POST', '/guestbook', undefined],
+  ['POST', '/interests', { interests: ['貓'] }],
 ];
 
 describe('bad requests', () => {
@@ -244,7 +245,7 @@ describe('bad requests', () => {
     expect(outcomes).toEqual([]);
 
     await settle();
-    expect(sb.types().filter((t) => t !== 'SYNC_INFO' && t !== 'WAIT_ANNOYMOUS' && t !== 'ANNOYMOUS_IN')).toEqual([]);
+    expect(sb.types().filter((t) => t !== 'SYNC_INFO' && t !== 'WAIT_ANNOYMOUS' && t !== 'WAIT_INFO' && t !== 'ANNOYMOUS_IN')).toEqual([]);
     expect(sa.count('SYS_BANED')).toBe(0);
     expect((await a.post('/msg', { message: 'still fine' })).body).toEqual({ code: 0 });
     expect((await sb.take('ANNOYMOUS_MSG')).msg).toBe('still fine');

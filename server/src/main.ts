@@ -27,6 +27,9 @@ if (settings.publicOrigins.length === 0 && !['127.0.0.1', 'localhost', '::1'].in
   // Behind a proxy the browsers' Origin is the public name, which nothing here can guess.
   log.warn('PUBLIC_ORIGINS is not set: browsers are taken only from the listening addresses; set it to the public origin(s) of the service');
 }
+if (!settings.fcmServiceAccount) {
+  log.info('FCM_SERVICE_ACCOUNT is not set: the Android and iOS shells keep their registrations, and no notice is sent to them');
+}
 // Lines are written in pieces of a few kB: a quiet server still shows its lines within a second.
 logger().flush();
 setInterval(() => logger().flush(), 1000).unref();

@@ -1,9 +1,9 @@
 import { connect as tcpConnect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateText, REMATCH_CHOICE_MS } from './pastChatmates.ts';
-import { MemoryStore } from './memoryStore.ts';
+import { dateText, REMATCH_CHOICE_MS } from './conversation/pastChatmates.ts';
+import { MemoryStore } from './local/memoryStore.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { TestUser, tempDirs, type TestSocket } from './testClient.ts';
+import { TestUser, tempDirs, type TestSocket } from './testing/testClient.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 80));
 

@@ -3,9 +3,9 @@ import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { MemoryStore } from './memoryStore.ts';
-import type { SyncStore } from './store.ts';
-import { TestUser, UA_PIXEL, tempDirs } from './testClient.ts';
+import { MemoryStore } from './local/memoryStore.ts';
+import type { SyncStore } from './local/syncStore.ts';
+import { TestUser, UA_PIXEL, tempDirs } from './testing/testClient.ts';
 import { captureLog, LEVEL } from './testing/logCapture.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
@@ -343,6 +343,35 @@ describe('delivery at least once', () => {
     await sb.take('ANNOYMOUS_OUT', 2000);
     expect((await a.post('/msg', { message: 'late' })).body).toEqual({ code: 2 });
   });
+  it('pairs nobody with a waiting user whose last connection closed, and pairs them once back', async () => {
+    const { server } = await boot({ changeHoldMs: 0, graceMs: 400 });
+    const k = user(server);
+    const m = user(server);
+    const sk = await k.connect();
+    expect((await k.post('/change')).body).toEqual({ code: 0 });
+    await sk.take('WAIT_ANNOYMOUS');
+    sk.close();
+    await sk.whenClosed();
+    await nextTick();
+    // Within k's grace period: m waits instead of meeting someone who is not there.
+    const sm = await m.connect();
+    expect((await m.post('/change')).body).toEqual({ code: 0 });
+    await sm.take('WAIT_ANNOYMOUS');
+    await nextTick();
+    expect(sm.count('ANNOYMOUS_IN')).toBe(0);
+    // k is back in time, still waiting: the two meet now.
+    const back = await k.connect();
+    expect(await back.take('SYNC_INFO')).toMatchObject({ status: 'WAIT' });
+    await back.take('ANNOYMOUS_IN');
+    await sm.take('ANNOYMOUS_IN');
+    // Gone for good after the grace period: out of the queue, a later user is not given them.
+    back.close();
+    await m.post('/leave');
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await m.post('/change')).body).toEqual({ code: 0 });
+    await nextTick();
+    expect(sm.count('ANNOYMOUS_IN')).toBe(1);
+  });
 });
 
 describe('persistence', () => {
@@ -454,7 +483,7 @@ describe('bad input and foreign origins', () => {
     expect(listed.status).toBe(200);
     expect(listed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
 
-    const { TestSocket } = await import('./testClient.ts');
+    const { TestSocket } = await import('./testing/testClient.ts');
     const wsUrl = `${server.url.replace('http', 'ws')}/sockjs/websocket`;
     const foreign = new TestSocket(wsUrl, a.cookie ?? '', true, { Origin: 'https://evil.example' });
     await expect(foreign.opened).rejects.toThrow();
@@ -489,7 +518,7 @@ describe('bad input and foreign origins', () => {
       failing = true;
       // A new visitor's identity cannot be stored: the request fails, not the process.
       expect((await user(server).request('GET', '/sockjs/info')).status).toBe(500);
-      const { TestSocket } = await import('./testClient.ts');
+      const { TestSocket } = await import('./testing/testClient.ts');
       const socket = new TestSocket(`${server.url.replace('http', 'ws')}/sockjs/websocket`, a.cookie ?? '', true);
       await expect(socket.opened).rejects.toThrow();
       failing = false;

@@ -1,53 +1,55 @@
 /**
  * The composition root: builds every piece of the server from its settings, once, and
- * listens. How a request travels, in a few hops:
- *
- *   node:http ─► pipeline.ts  origin check, route by path and method, body read by its kind
- *                             (validate.ts: the protocol's schemas), flood limits, identity
- *                             (access.ts), ban
- *             ─► api.ts       the route's handler reads its body and calls the conversation
- *                             logic: chat.ts and its concerns (rooms, pairing, presence,
- *                             moderation, wormholes, blackholes, lines, redUdu), pastChatmates.ts
- *             ─► eventSink.ts every event they emit, typed by the protocol ─► hub.ts (outbox,
- *                             at-least-once) ─► writeBatch.ts (one commit per turn) ─► store
- *             ─► pipeline.ts  the reply, once that commit is on disk
- *
- * /sockjs/* goes from the pipeline to realtime.ts, which hands connections and their
- * acknowledgements to the hub. Nothing here reads a request; nothing in the pipeline builds.
+ * listens: one process (`localCore`) or a node of a group (`clusterCore`), the only place that
+ * wires either mode. How a request and a line travel through the pieces is drawn in
+ * docs/architecture.md. Nothing here reads a request; nothing in the pipeline builds.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { createAccess } from './access.ts';
-import { buildRoutes, type RateKind } from './api.ts';
-import { ChatService } from './chat.ts';
+import { createAccess } from './http/access.ts';
+import { buildRoutes, type RateKind } from './http/api.ts';
+import { ChatService } from './conversation/chat.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
-import { Hub } from './hub.ts';
-import { createIdentities } from './identity.ts';
-import { createLineIds } from './lineIds.ts';
-import { PastChatmates } from './pastChatmates.ts';
-import { createPictures, picturesFolder } from './pictures.ts';
-import { createHttpPipeline, type HttpPipeline } from './pipeline.ts';
-import type { PushSender } from './push.ts';
-import { RateLimiter } from './rateLimit.ts';
-import { createRealtime } from './realtime.ts';
-import { allowedOriginSet, defaultPublicOrigins, originOf } from './requests.ts';
-import { createLabelCharts } from './statistics.ts';
-import type { Limiter } from './access.ts';
+import { Hub } from './local/hub.ts';
+import { createIdentities } from './http/identity.ts';
+import { createLineIds } from './http/lineIds.ts';
+import { PastChatmates } from './conversation/pastChatmates.ts';
+import { createPictures, picturesFolder } from './media/pictures.ts';
+import { createHttpPipeline, type HttpPipeline } from './http/pipeline.ts';
+import type { Agent } from 'node:https';
+import type { PushNotices } from './push/notices.ts';
+import { pushRoutes } from './push/routes.ts';
+import { setUpPush, type PushSetupOptions } from './push/setup.ts';
+import { withNotices } from './push/sink.ts';
+import type { PushState } from './push/state.ts';
+import type { VapidKeys } from './push/webPush.ts';
+import { memoryPushState } from './local/pushState.ts';
+import { redisPushState } from './cluster/sharedPushState.ts';
+import { RateLimiter } from './local/rateLimiter.ts';
+import { createRealtime } from './http/realtime.ts';
+import { allowedOriginSet, defaultPublicOrigins, originOf } from './http/requests.ts';
+import { createLabelCharts } from './media/statistics.ts';
+import type { Limiter } from './http/access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
+import { ClusterWaitStats } from './cluster/waitStats.ts';
+import { clusterFigures } from './cluster/metricFigures.ts';
 import { ClusterNode } from './cluster/node.ts';
-import { SharedRateLimiter } from './cluster/rateLimit.ts';
+import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
-import type { EventSink } from './eventSink.ts';
-import { localChatState } from './localState.ts';
-import { fromSync, openSqliteStore, write, type Store, type SyncStore, type UserRecord } from './store.ts';
-import { banOfRecord } from './state.ts';
-import { commitOnArrival, WriteBatch } from './writeBatch.ts';
+import type { ConnectionHost } from './conversation/connection.ts';
+import type { EventSink } from './conversation/eventSink.ts';
+import { localChatState } from './local/localState.ts';
+import { localPresence } from './local/presence.ts';
+import { openSqliteStore } from './local/sqliteStore.ts';
+import { fromSync, type SyncStore } from './local/syncStore.ts';
+import { write, type Store, type UserRecord } from './storage/store.ts';
+import { banOfRecord } from './conversation/state.ts';
+import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
 import { createHealth, type Health } from './http/health.ts';
-import { clusterFigures } from './ops/clusterFigures.ts';
 import { createFront, type Front } from './ops/front.ts';
-import { countingLimiter, countingPushSender, countingSink } from './ops/instrument.ts';
+import { countingLimiter, countingPushOutcomes, countingSink } from './ops/instrument.ts';
 import { log, messageOf } from './ops/log.ts';
 import { listenMetrics, Metrics, type MetricSources, type MetricsListener } from './ops/metrics.ts';
 import { observeRedisCommands, watchFailovers, type WatchedRedis } from './ops/redisMetrics.ts';
@@ -56,7 +58,8 @@ import { shutDown, type ShutdownOutcome, type ShutdownTimes } from './ops/shutdo
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
   now?: () => number;
-  push?: PushSender;
+  /** Trust for the push services of a test, and the notices once they exist (a test waits on them). */
+  push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
   /** Serves https with this key and certificate (PEM) instead of http. */
@@ -109,9 +112,12 @@ export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
 /** What differs between one process on its own and a node of a group. */
 interface Core {
   store: Store;
+  /** The hub's sink with push notices beside it. */
   events: EventSink;
+  notices: PushNotices;
+  vapid: VapidKeys;
   /** What the realtime layer and the acknowledgement route hand over. */
-  hub: Pick<Hub, 'attach' | 'detach'> & { ack(userId: string, key: string): unknown };
+  hub: ConnectionHost;
   chat: ChatService;
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
@@ -129,7 +135,7 @@ interface Core {
   release(): Promise<void>;
 }
 
-function chatOptions(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null) {
+function chatOptions(settings: ServerSettings, options: StartOptions, now: () => number) {
   return {
     now,
     graceMs: settings.graceMs,
@@ -138,8 +144,17 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     reportThreshold: settings.reportThreshold,
     reportBanMs: settings.reportBanMs,
     sysBanMs: settings.sysBanMs,
-    push: options.push && metrics ? countingPushSender(options.push, metrics) : options.push,
+    interestWaitMs: settings.interestWaitMs,
+    waitInfoMs: settings.waitInfoMs,
   };
+}
+
+/** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
+async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number, metrics: Metrics | null) {
+  const onOutcome = metrics ? countingPushOutcomes(metrics, options.push?.onOutcome) : options.push?.onOutcome;
+  const { notices, keys } = await setUpPush(settings, store, state, now, { ...options.push, onOutcome });
+  options.push?.onReady?.(notices);
+  return { notices, keys, sink: (hub: EventSink) => withNotices(hub, notices) };
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
@@ -148,30 +163,40 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, memoryPushState(), now, metrics);
   let chat: ChatService | null = null;
+  const state = localChatState(syncStore, { interestWaitMs: settings.interestWaitMs });
   const hub = new Hub({
     now,
     resendMs: settings.resendMs,
     outboxLimit: settings.outboxLimit,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: (userId) => chat?.onConnect(userId),
+    onConnect: (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: (userId) => chat?.onAllClosed(userId),
     durable: {
       save: (row) => batch.add(write('outboxAdd', row)),
       drop: (userId, key) => batch.add(write('outboxRemove', userId, key)),
     },
     reviveAck: (_userId, tag) => chat?.onAckTag(tag),
+    roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  const state = localChatState(syncStore);
-  const events = metrics ? countingSink(hub, metrics) : hub;
-  chat = new ChatService({ store, state, events, ...chatOptions(settings, options, now, metrics) });
+  const sink = push.sink(hub);
+  const events = metrics ? countingSink(sink, metrics) : sink;
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events,
+    notices: push.notices,
+    vapid: push.keys,
     hub,
     chat: chatService,
     batch,
@@ -187,6 +212,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     stop() {
       chatService.stop();
       hub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -209,6 +235,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     presenceTtlMs: settings.presenceTtlMs,
     graceMs: settings.graceMs,
+    interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
     onEvent: (userId, frame) => hub?.deliver(userId, frame),
@@ -220,6 +247,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
   const batch = new WriteBatch((writes) => store.commit(writes));
+  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now, metrics);
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
@@ -227,12 +255,17 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     now,
     resendMs: settings.resendMs,
     maxConnections: Math.max(1, settings.realtimePerUser),
-    onConnect: async (userId) => chat?.onConnect(userId),
+    onConnect: async (userId) => {
+      // A connection that opens is the app in the foreground.
+      push.notices.seen(userId);
+      return chat?.onConnect(userId);
+    },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
   });
   const clusterHub = hub;
-  const events = metrics ? countingSink(clusterHub, metrics) : clusterHub;
+  const sink = push.sink(clusterHub);
+  const events = metrics ? countingSink(sink, metrics) : sink;
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -241,13 +274,18 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       return presence;
     },
     events,
-    ...chatOptions(settings, options, now, metrics),
+    ...chatOptions(settings, options, now),
+    // Counted across the group; a node silent for three rounds counts no more.
+    waitStats: new ClusterWaitStats({ redis: node.redis, prefix, nodeId: node.nodeId, onlineHere: () => clusterHub.onlineHere(), staleMs: 3 * settings.waitInfoMs }),
   });
   const chatService = chat;
   clusterHub.start();
+  chatService.startWaitInfo();
   return {
     store,
     events,
+    notices: push.notices,
+    vapid: push.keys,
     hub: clusterHub,
     chat: chatService,
     batch,
@@ -276,6 +314,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     stop() {
       chatService.stop();
       clusterHub.stop();
+      push.notices.stop();
     },
     async release() {
       await batch.flush();
@@ -373,18 +412,21 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     scanLimit: settings.pastListLimit * 20,
   });
   const charts = createLabelCharts({ counts: () => store.labelCounts(), now, maxAgeMs: 60_000 });
-  const routes = buildRoutes({
-    chat: chatService,
-    hub: core.hub,
-    store,
-    now,
-    pictures,
-    past,
-    charts,
-    pictureLimit: settings.pictureLimit,
-    lineIds,
-    greetWarnThreshold: settings.greetWarnThreshold,
-  });
+  const routes = [
+    ...buildRoutes({
+      chat: chatService,
+      hub: core.hub,
+      store,
+      now,
+      pictures,
+      past,
+      charts,
+      pictureLimit: settings.pictureLimit,
+      lineIds,
+      greetWarnThreshold: settings.greetWarnThreshold,
+    }),
+    ...pushRoutes({ store, notices: core.notices, publicKey: core.vapid.publicKey, pushServiceOrigins: settings.pushServiceOrigins, now }),
+  ];
 
   const pipeline = createHttpPipeline({
     settings,

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { MemoryStore } from './memoryStore.ts';
-import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './png.ts';
+import { MemoryStore } from './local/memoryStore.ts';
+import { bitmap, crc32, encodePng, PNG_SIGNATURE } from './media/png.ts';
 import { startServer, type RunningServer, type StartOptions } from './server.ts';
-import { TestUser, tempDirs } from './testClient.ts';
+import { TestUser, tempDirs } from './testing/testClient.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
@@ -154,14 +154,18 @@ describe('wormholes', () => {
     expect((await a.post('/wormhole', { wormhole: 'boom' })).body).toMatchObject({ status: 'WAIT' });
   });
 
-  it('keeps a pair that banned each other apart, as if the wormhole were full', async () => {
+  it('keeps a pair that banned each other apart, and says so to the one who comes second, not that it is full', async () => {
     const { server } = await boot();
     const { a, b, sb } = await pair(server);
     await a.post('/ban');
     await a.post('/leave');
     await sb.take('ANNOYMOUS_OUT');
     expect((await b.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'WAIT' });
-    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'EXCESS' });
+    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toEqual({ code: 0, status: 'EXCESS', reason: 'KEPT_APART' });
+    // Full is full, whoever is inside: b's ban-mate is told so once someone else joined b.
+    const { u: c } = await connected(server);
+    expect((await c.post('/wormhole', { wormhole: 'again' })).body).toMatchObject({ status: 'MEET' });
+    expect((await a.post('/wormhole', { wormhole: 'again' })).body).toEqual({ code: 0, status: 'EXCESS' });
   });
 });
 
@@ -543,7 +547,7 @@ describe('past chatmates', () => {
     await meet(a, b, sa, sb);
     await meet(c, a, sc, sa);
 
-    const { dateText } = await import('./pastChatmates.ts');
+    const { dateText } = await import('./conversation/pastChatmates.ts');
     const listOfA = (await a.request('GET', '/past_list')).body;
     expect(listOfA.code).toBe(0);
     // The partner met last comes first; each partner's conversations oldest first.

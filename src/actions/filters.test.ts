@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../net/testing/fakeHttp';
+import { t } from '../core/i18n';
 import { IOS_DEFAULT_FILTER_DELAY } from './filters';
 import { createMenuRig, type MenuRig } from './report.testkit';
 
@@ -87,6 +88,37 @@ describe('push notices', () => {
     expect(rig.h.settings.values.userStatus).toBe('BANED');
     expect(rig.h.settings.values.pushNotify).toBe(true);
     expect(rig.tracked).toEqual([]);
+  });
+});
+
+describe('the push switch of an installed web app', () => {
+  it.each([
+    { outcome: 'subscribed', stays: true, sent: ['POST /push_notify_change'], alert: [] },
+    { outcome: 'failed', stays: true, sent: ['POST /push_notify_change'], alert: [] },
+    { outcome: 'denied', stays: false, sent: ['POST /push_notify_change', 'DELETE /push_notify_change'], alert: [t('PUSH_PERMISSION_DENIED')] },
+    { outcome: 'unsupported', stays: false, sent: ['POST /push_notify_change', 'DELETE /push_notify_change'], alert: [t('PUSH_UNSUPPORTED')] },
+  ] as const)('switched on, a subscription $outcome leaves the switch on: $stays', async (c) => {
+    let answer!: (o: typeof c.outcome) => void;
+    const turnOn = vi.fn(() => new Promise<typeof c.outcome>((r) => (answer = r)));
+    const rig = await createMenuRig({ webPush: { turnOn, turnOff: vi.fn(async () => {}) } });
+    rig.h.settings.values.pushNotify = true;
+    rig.menu.pushNotifyChange();
+    // Asked at once, inside the toggle's change, where the browser allows its prompt.
+    expect(turnOn).toHaveBeenCalledTimes(1);
+    answer(c.outcome);
+    await flushPromises();
+    expect(rig.h.settings.values.pushNotify).toBe(c.stays);
+    expect(rig.sent()).toEqual(c.sent);
+    expect(rig.alerts).toEqual(c.alert);
+  });
+
+  it('switched off, unsubscribes as well', async () => {
+    const turnOff = vi.fn(async () => {});
+    const rig = await createMenuRig({ webPush: { turnOn: vi.fn(async () => 'subscribed' as const), turnOff } });
+    rig.h.settings.values.pushNotify = false;
+    rig.menu.pushNotifyChange();
+    expect(turnOff).toHaveBeenCalledTimes(1);
+    expect(rig.sent()).toEqual(['DELETE /push_notify_change']);
   });
 });
 

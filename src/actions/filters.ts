@@ -1,7 +1,9 @@
+import { t } from '../core/i18n';
 import type { SettingsStore } from '../core/settings';
+import type { WebPush } from '../device/webPush';
 import { UserLabelType, type UserLabelTypeValue } from '../core/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
-import type { DeviceInfo } from '../platform/types';
+import type { DeviceInfo, NativeDialogs } from '../platform/types';
 import { badGreetBoardClick as openGreetBoard } from '../screens/greetBoard/greetBoardCtrl';
 import type { Navigator } from '../screens/navigation';
 
@@ -25,6 +27,10 @@ export interface FiltersDeps {
   analytics: { trackEvent(category: string, action: string, label: string): void };
   device: Pick<DeviceInfo, 'ready' | 'platform'>;
   navigator: Pick<Navigator, 'go'>;
+  /** An installed web app's push subscription; absent where the device registers by itself. */
+  webPush?: Pick<WebPush, 'turnOn' | 'turnOff'> | null;
+  /** Tells why the push switch went back off. */
+  dialogs?: Pick<NativeDialogs, 'alert'>;
 }
 
 export interface FilterCommands {
@@ -98,8 +104,22 @@ export function createFilters(deps: FiltersDeps): FilterCommands {
   }
 
   function pushNotifyChange(): void {
-    if (values.pushNotify) void pushNotifyAjax();
-    else void cancelPushNotifyAjax();
+    const webPush = deps.webPush;
+    if (!values.pushNotify) {
+      void cancelPushNotifyAjax();
+      void webPush?.turnOff();
+      return;
+    }
+    void pushNotifyAjax();
+    if (!webPush) return;
+    // Started here, inside the toggle's change: the browser asks for permission only then.
+    void webPush.turnOn().then((outcome) => {
+      if (outcome !== 'denied' && outcome !== 'unsupported') return;
+      // Notices can never come this way: the switch goes back, and the user learns why.
+      values.pushNotify = false;
+      void cancelPushNotifyAjax();
+      deps.dialogs?.alert(t(outcome === 'denied' ? 'PUSH_PERMISSION_DENIED' : 'PUSH_UNSUPPORTED'));
+    });
   }
 
   function badGreetBoardClick(): void {

@@ -25,6 +25,7 @@ export function buildMenuCtrl(services: AppServices): MenuCtrl {
     wormholeNamePopup: ionicWormholeNamePopup(t),
     blackholeChannelPopup: ionicBlackholeChannelPopup(t),
     dialogs: services.platform.dialogs,
+    webPush: services.webPush,
     device: services.platform.device,
     browser: services.platform.browser,
     navigator: services.screens.navigator,

@@ -14,6 +14,7 @@ import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
 import { conversationReply, readReply } from '../../protocol/http';
+import { BAN_KINDS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
@@ -24,6 +25,7 @@ import { createFilters, type FilterAjax, type FilterCommands } from './filters';
 import { createLabelWatch, type LabelAjax, type LabelCommands } from './labelWatch';
 import { createReport, type ReportAjax, type ReportCommands, type ReportPopups } from './report';
 import type { NativeDialogs } from '../platform/types';
+import type { WebPush } from '../device/webPush';
 import { createWormholeCommands, type WormholeAjax, type WormholeCommands, type WormholeNamePopup } from './wormhole';
 import {
   createBlackholeCommands,
@@ -67,6 +69,8 @@ export interface MenuCtrlDeps {
   blackholeChannelPopup: BlackholeChannelPopup;
   /** The device's own alert and confirm dialogs. */
   dialogs: NativeDialogs;
+  /** An installed web app's push subscription, which the push switch turns on and off. */
+  webPush?: Pick<WebPush, 'turnOn' | 'turnOff'> | null;
   device: Pick<DeviceInfo, 'restart' | 'ready' | 'platform'>;
   /**
    * The photo album picker and the cropper of the RedUdu photo and the chat pictures, and
@@ -128,7 +132,7 @@ export interface MenuCtrl extends WormholeCommands, BlackholeCommands {}
 export interface MenuCtrl extends RedUduCommands {}
 
 /** Reply `status` values that mean the user is banned. */
-const BAN_STATUSES: readonly string[] = ['USER_INFORM_AGAINST', 'SYS_BANED'];
+const BAN_STATUSES: readonly string[] = BAN_KINDS;
 
 /** The reply's `status` when it names one; a reply without one ended the conversation. */
 function replyStatus(body: unknown): string | undefined {
@@ -266,7 +270,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   const labelWatch = createLabelWatch({ state, settings, talk, ajax: deps.ajax, analytics });
   unsubscribe.push(labelWatch.stop);
   const filters = createFilters({
-    settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator,
+    settings, ajax: deps.ajax, analytics, device: deps.device, navigator: deps.navigator, webPush: deps.webPush, dialogs: deps.dialogs,
   });
   const clearHistory = createClearHistory({ talk, bus, analytics, popups: deps.clearPopups });
   filters.iosDefaultFilterSexLabel();

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../store/records';
 import type { DevicePlatform } from '../platform/types';
 import { createHarness, type Harness } from '../chat/testing/harness';
 import type { ClearChoice } from './clearHistory';
-import { createMenuCtrl, type MenuCtrl } from './menuCtrl';
+import { createMenuCtrl, type MenuCtrl, type MenuCtrlDeps } from './menuCtrl';
 import type { BanChoice, InformAgainstForm } from './report';
 
 /** A popup that stays open until the test answers it. */
@@ -32,6 +32,8 @@ export interface MenuRig {
   go: Array<{ state: string; options: unknown }>;
   /** Requests as "METHOD /path". */
   sent(): string[];
+  /** The texts of the device's alert boxes. */
+  alerts: string[];
 }
 
 export interface RigOptions {
@@ -39,6 +41,8 @@ export interface RigOptions {
   platform?: DevicePlatform;
   /** Settings to put in place before the menu is created. */
   before?: (h: Harness) => void;
+  /** An installed web app's push subscription, for the push switch. */
+  webPush?: MenuCtrlDeps['webPush'];
 }
 
 function held<T>(): { promise: Promise<T>; popup: OpenPopup<T> } {
@@ -61,6 +65,7 @@ export async function createMenuRig(options: RigOptions = {}): Promise<MenuRig> 
     ready = r;
   });
   const go: MenuRig['go'] = [];
+  const alerts: string[] = [];
   const menu = createMenuCtrl({
     settings: h.settings,
     klCurrent: h.klCurrent,
@@ -94,7 +99,8 @@ export async function createMenuRig(options: RigOptions = {}): Promise<MenuRig> 
     // The other commands' popups and dialogs stay unused here.
     wormholeNamePopup: { askName: async () => null },
     blackholeChannelPopup: { show: async () => undefined },
-    dialogs: { alert: () => undefined, confirm: () => false },
+    dialogs: { alert: (m) => void alerts.push(m), confirm: () => false },
+    webPush: options.webPush,
     device: { restart: () => undefined, ready: () => readyPromise, platform: options.platform ?? 'web' },
     browser: { open: () => undefined },
     navigator: {
@@ -119,6 +125,7 @@ export async function createMenuRig(options: RigOptions = {}): Promise<MenuRig> 
     clearPopup: () => need(popups.clear, 'clear'),
     deviceReady: ready,
     go,
+    alerts,
     sent: () => h.http.requests.map((r) => `${r.method} ${r.path}`),
   };
 }

@@ -185,6 +185,21 @@ describe('wormholes', () => {
       expect(menuEntries(h.settings.values)).toContain('BOMB_IT');
     });
 
+    it.each([
+      [{ code: 0, status: 'EXCESS' }, 'WORMHOLE_FULL'],
+      [{ code: 0, status: 'EXCESS', reason: 'KEPT_APART' }, 'WORMHOLE_KEPT_APART'],
+      [{ code: 0, status: 'EXCESS', reason: 'SOMETHING_NEW' }, 'WORMHOLE_FULL'],
+    ])('a refusal %j tells the user %s, and changes nothing else', async (body, msg) => {
+      const { h, wormhole } = await setup();
+      const v = h.settings.values;
+      Object.assign(v, { userStatus: 'OFFLINE', inWormhole: false });
+      void wormhole.wormholeAjax('kite123');
+      h.http.take().reply(200, body);
+      await flushPromises();
+      expect(h.klCurrent.messages.at(-1)).toEqual({ from: 'SYS', type: 'WORMHOLE_FULL', msg, wormhole_name: 'kite123' });
+      expect([v.userStatus, v.inWormhole]).toEqual(['OFFLINE', false]);
+    });
+
     it('EXCESS keeps the conversation and state and appends one full line shown by its text only', async () => {
       const { h, wormhole, resizes } = await setup();
       const v = h.settings.values;

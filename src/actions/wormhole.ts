@@ -99,7 +99,8 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
   async function wormholeAjax(name: string): Promise<void> {
     const outcome = await deps.ajax.wormholeAjax(name);
     if (!outcome.ok) return;
-    const status = readReply(wormholeReply, outcome.body)?.status;
+    const reply = readReply(wormholeReply, outcome.body);
+    const status = reply?.status;
     if (outcome.code === 0 && (status === WormholeStatus.wait || status === WormholeStatus.meet)) {
       const meet = status === WormholeStatus.meet;
       // Entering a wormhole starts a new conversation here; the server has already ended
@@ -111,7 +112,9 @@ export function createWormholeCommands(deps: WormholeDeps): WormholeCommands & {
       bus.emit('userStatus:change:menu', values.userStatus);
       bus.emit('writingAvatar:hide:menu');
     } else if (outcome.code === 0 && status === WormholeStatus.excess) {
-      talk.systemLine({ from: 'SYS', type: 'WORMHOLE_FULL', msg: 'WORMHOLE_FULL', wormhole_name: name });
+      // Not full: the one waiting there cannot share it with this user; who it is stays unsaid.
+      const msg = reply?.reason === 'KEPT_APART' ? 'WORMHOLE_KEPT_APART' : 'WORMHOLE_FULL';
+      talk.systemLine({ from: 'SYS', type: 'WORMHOLE_FULL', msg, wormhole_name: name });
     } else {
       // Every reply writes the list back, which announces it.
       talk.writeBack();

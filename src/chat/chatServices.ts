@@ -7,6 +7,8 @@ import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
 import type { LoadingIndicator } from './loading';
+import type { WaitInfoState } from '../net/waitInfo';
+import type { InterestsCtrl } from '../actions/interests';
 
 /**
  * The process-wide services the chat screen and the side menu use beyond the common
@@ -39,4 +41,8 @@ export interface ChatServices {
   greetGuard?: GreetGuard;
   /** Whether the partner's connection has dropped. */
   presence?: PartnerPresence;
+  /** What the server says while the user waits (the waiting panel). */
+  waitInfo?: WaitInfoState;
+  /** The interests editor of the side menu. */
+  interests?: InterestsCtrl;
 }

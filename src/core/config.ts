@@ -3,6 +3,7 @@
  * Values that name the server or outside services come from Vite's environment at
  * build time (VITE_*); an empty or missing value takes the default.
  */
+import { REALTIME_PATH } from '../../protocol/realtime';
 
 /** The subset of `import.meta.env` this module reads. */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -65,7 +66,7 @@ export function createConfig(env: BuildEnv, location: PageLocation | undefined):
   // An origin of "null" (file: pages, sandboxed frames) names no server.
   const origin = location && location.origin !== 'null' ? location.origin : '';
   const server = withoutTrailingSlashes(envText(env, 'VITE_SERVER_URL') || origin);
-  const sockjs = envText(env, 'VITE_SOCKJS_URL') || `${server}/sockjs`;
+  const sockjs = envText(env, 'VITE_SOCKJS_URL') || `${server}${REALTIME_PATH}`;
   return deepFreeze({
     ResourceManager: {
       version: '1.0.1',

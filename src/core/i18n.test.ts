@@ -291,6 +291,25 @@ const addedKeys = [
   'GREET_SEND_ANYWAY',
   'SHOW_STRANGER_PICTURES',
   'TAP_TO_SHOW_PICTURE',
+  'WORMHOLE_KEPT_APART',
+  'COMMON_INTERESTS',
+  'INTERESTS',
+  'INTERESTS_ADD',
+  'INTERESTS_PLACEHOLDER',
+  'INTERESTS_NOTE',
+  'INTERESTS_REMOVE',
+  'INTERESTS_EMPTY',
+  'INTERESTS_TOO_LONG',
+  'INTERESTS_FULL',
+  'INTERESTS_SAME',
+  'WAITING_TITLE',
+  'WAITING_FIGURES',
+  'WAITING_ONLINE',
+  'WAITING_FOR',
+  'WAITING_HINT_INTERESTS',
+  'WAITING_HINT_FILTERS',
+  'WAITING_HINT_BOTH',
+  'STOP_WAITING',
 ];
 
 describe('translation table "tw"', () => {
@@ -300,7 +319,12 @@ describe('translation table "tw"', () => {
     expect(missing).toEqual([]);
     const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
     const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...addedKeys].sort());
+    // What a push notice says (the server sends these), and why the push switch went back off.
+    const pushTexts = [
+      'PUSH_TITLE', 'PUSH_PARTNER_MSG', 'PUSH_PARTNER_FOUND', 'PUSH_WORMHOLE_IN', 'PUSH_PAST_NOTE', 'PUSH_PAST_REMATCH',
+      'PUSH_WAITING_COUNT', 'PUSH_PERMISSION_DENIED', 'PUSH_UNSUPPORTED',
+    ];
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...pushTexts, ...addedKeys].sort());
   });
 
   it.each([

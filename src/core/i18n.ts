@@ -87,6 +87,25 @@ export const tw = Object.freeze({
   WORMHOLE_IN: '神秘人進入蟲洞',
   WORMHOLE_OUT: '神秘人離開蟲洞',
   WORMHOLE_FULL: '這個蟲洞已經塞滿兩個人囉！下次請早，穴穴',
+  WORMHOLE_KEPT_APART: '這個蟲洞無法和裡面的人共用，換個名字試試吧',
+  COMMON_INTERESTS: '你們都對{interests}有興趣',
+  INTERESTS: '興趣',
+  INTERESTS_ADD: '加入',
+  INTERESTS_PLACEHOLDER: '例如：貓、登山',
+  INTERESTS_NOTE: '最多 5 個，每個 1 到 20 字；只有你們共同的興趣會讓對方知道',
+  INTERESTS_REMOVE: '移除',
+  INTERESTS_EMPTY: '請先輸入興趣',
+  INTERESTS_TOO_LONG: '每個興趣最多 20 個字',
+  INTERESTS_FULL: '最多只能有 5 個興趣',
+  INTERESTS_SAME: '已經有這個興趣了',
+  WAITING_TITLE: '正在幫你找陌生人…',
+  WAITING_FIGURES: '線上 {online} 人，通常 {seconds} 秒內配對',
+  WAITING_ONLINE: '線上 {online} 人',
+  WAITING_FOR: '已等待 {time}',
+  WAITING_HINT_INTERESTS: '少設一個興趣，會更快遇到人',
+  WAITING_HINT_FILTERS: '關掉一個過濾，會更快遇到人',
+  WAITING_HINT_BOTH: '少設一個興趣或關掉一個過濾，會更快遇到人',
+  STOP_WAITING: '停止等待',
   WORMHOLE_BOMB: '蟲洞已經被炸毀',
   MATCH_OK: '對方也想和你碰碰！馬上進行資料交換吧！',
   MATCH_REQUEST_OK: '您有意願交換真實資料的消息，系統已經收到，請放心對方若沒有意願，就不會知道您做了此動作',
@@ -223,7 +242,7 @@ export const tw = Object.freeze({
 
   // Accessible names of controls that show only an icon
   SEND: '送出',
-  MSG_ARRIVAL: '已送達',
+  MSG_ARRIVAL: '已傳送',
   MSG_READED: '已讀',
   MSG_WAITING: '傳送中',
   LOADING: '載入中…',
@@ -235,6 +254,17 @@ export const tw = Object.freeze({
   CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
+
+  // Push notices: what happened, never what was said (lock screens are seen by others)
+  PUSH_TITLE: 'KiteLoom',
+  PUSH_PARTNER_MSG: '陌生人傳來新訊息',
+  PUSH_PARTNER_FOUND: '找到陌生人了',
+  PUSH_WORMHOLE_IN: '有人進入你的蟲洞了',
+  PUSH_PAST_NOTE: '過去的聊友留言給你',
+  PUSH_PAST_REMATCH: '過去的聊友也想再見到你',
+  PUSH_WAITING_COUNT: '共 {count} 則',
+  PUSH_PERMISSION_DENIED: '瀏覽器沒有允許通知，推播通知已關閉；可在瀏覽器的網站設定中允許通知後再開啟',
+  PUSH_UNSUPPORTED: '這個瀏覽器無法接收推播通知，推播通知已關閉',
 });
 
 export type TranslationKey = keyof typeof tw;

@@ -26,13 +26,13 @@ function start(storage: SyncKeyValue) {
 }
 
 describe('initStorage', () => {
-  it('gives all 27 keys their defaults on first start, in table order', () => {
+  it('gives all 28 keys their defaults on first start, in table order', () => {
     const setItem = vi.fn();
     const storage: SyncKeyValue = { getItem: () => null, setItem };
     const store = start(storage);
 
     expect(setItem.mock.calls.map(([key]) => key)).toEqual(SETTINGS_KEYS.map((k) => P + k));
-    expect(SETTINGS_KEYS).toHaveLength(27);
+    expect(SETTINGS_KEYS).toHaveLength(28);
     expect({ ...store.values }).toEqual(settingsDefaults());
     expect(store.values.unreadedCount).toBe(0);
     expect('start_on' in store.values.pastChatmateNotify).toBe(false);
@@ -89,6 +89,12 @@ describe('initStorage', () => {
     ['an odd start_on', { pastChatmateNotify: { notify: true, start_on: 7 } }, { pastChatmateNotify: { notify: true } }],
     ['fields of an exchange record', { meData: { pic: 5, upload_pic: true, extra: 1 } }, { meData: { pic: 'img/me-avatar300.png', upload_pic: true } }],
     ['a wormhole record without its text keeps none', { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false, reduduData: 3 } }, { annoyData: { pic: 'img/annoy-avatar300.png', upload_pic: false } }],
+    [
+      'interests the server would refuse, twice, or beyond five',
+      { interests: ['貓', 3, '  ', 'x'.repeat(21), 'ＣＡＴ', 'cat', ' 登山  健行 ', 'a', 'b', 'c', 'd'] },
+      { interests: ['貓', 'CAT', '登山 健行', 'a', 'b'] },
+    ],
+    ['interests of another form', { interests: '貓' }, { interests: [] }],
   ])('reads %s in its true form, and keeps the stored text', (_case, stored, inMemory) => {
     const storage = storedAs(stored);
     const store = start(storage);

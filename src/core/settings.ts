@@ -8,6 +8,7 @@
  * shares: vocabulary, build configuration, translation table, filters, versions, the bus.
  */
 import * as v from 'valibot';
+import { interestKey, interestProblem, MAX_INTERESTS, tidyInterest } from '../../protocol/interests';
 import { reactive, toRaw, watch as watchSource } from 'vue';
 import type { SyncKeyValue } from '../platform/types';
 import {
@@ -62,6 +63,8 @@ export interface Settings {
   showStrangerPictures: boolean;
   /** Pictures from strangers that the user chose to see, by address. */
   shownPictures: Record<string, true>;
+  /** What the user would like to talk about, as typed (tidied); pairing prefers a shared one. */
+  interests: string[];
 }
 
 export type SettingsKey = keyof Settings;
@@ -111,6 +114,7 @@ export const SETTINGS_KEYS: readonly SettingsKey[] = Object.freeze([
   'restartedForVersion',
   'showStrangerPictures',
   'shownPictures',
+  'interests',
 ]);
 
 /**
@@ -157,6 +161,7 @@ export function settingsDefaults(): Settings {
     restartedForVersion: '0',
     showStrangerPictures: false,
     shownPictures: {},
+    interests: [],
   };
 }
 
@@ -202,6 +207,12 @@ function exchangeSchema(d: ExchangeData) {
     record({ pic: textOr(d.pic), upload_pic: flagOr(false), reduduData: optionalTextField }),
     v.transform((x) => withoutUndefined(x) as ExchangeData),
   );
+}
+
+/** At most MAX_INTERESTS, each key once, the first kept. */
+function interestKeysKept(list: string[]): string[] {
+  const seen = new Set<string>();
+  return list.filter((x) => !seen.has(interestKey(x)) && seen.add(interestKey(x))).slice(0, MAX_INTERESTS);
 }
 
 // JSON holds no NaN or Infinity: any number read from it is finite.
@@ -251,6 +262,13 @@ const settingsSchemas: { [K in SettingsKey]: v.GenericSchema<unknown, Settings[K
   restartedForVersion: v.string(),
   showStrangerPictures: v.boolean(),
   shownPictures: nameTable(isTrue),
+  // Kept as the server takes them: a stored entry it would refuse is left out.
+  interests: v.pipe(
+    v.array(v.unknown()),
+    v.transform((list) =>
+      interestKeysKept(list.filter((x): x is string => typeof x === 'string' && interestProblem(x) === null).map(tidyInterest)),
+    ),
+  ),
 };
 
 /** The stored value of `key` in its true form, or undefined when it does not fit. */

@@ -27,6 +27,8 @@ export interface DeviceServicesDeps {
   ResourceManager: ResourceManagerRecord;
   ApiManager: ApiManagerRecord;
   pushNotifyRegister(tokenId: string): unknown;
+  /** Shows the chat screen: a tapped notice leads there. */
+  openChat?: () => unknown;
   /** The sound file of a browser; none unless given (only the phones have one by default). */
   webSoundFile?: string;
 }
@@ -55,6 +57,7 @@ export function createDeviceServices(deps: DeviceServicesDeps): DeviceServices {
         push: deps.push,
         senderId: ApiManager.google.gcm.sender_id,
         pushNotifyRegister: deps.pushNotifyRegister,
+        openChat: deps.openChat,
       }),
     ),
     audioService: once(() =>

@@ -34,6 +34,18 @@ describe('push registration', () => {
     expect(pushNotifyRegister).toHaveBeenCalledExactlyOnceWith('tok-1');
   });
 
+  it('shows the chat screen when a notice is tapped', async () => {
+    const { device, becomeReady } = fakeDevice('android');
+    const { push, emit } = fakePush();
+    const openChat = vi.fn();
+    await becomeReady();
+    await startPushRegistration({ device, push, senderId: '12345678901', pushNotifyRegister: vi.fn(), openChat });
+    emit({ kind: 'message', notification: {} });
+    expect(openChat).not.toHaveBeenCalled();
+    emit({ kind: 'opened' });
+    expect(openChat).toHaveBeenCalledTimes(1);
+  });
+
   it.each<DevicePlatform>(['ios', 'web'])('registers nothing on %s', async (platform) => {
     const { device, becomeReady } = fakeDevice(platform);
     const { push } = fakePush();

@@ -9,6 +9,8 @@ export interface PushRegistrationDeps {
   senderId: string;
   /** POST /push_notify_register for an Android registration ID. */
   pushNotifyRegister(tokenId: string): unknown;
+  /** Shows the chat screen, where every notice leads. */
+  openChat?: () => unknown;
 }
 
 /**
@@ -23,6 +25,7 @@ export async function startPushRegistration(deps: PushRegistrationDeps): Promise
     if (event.kind === 'registered' && typeof event.regid === 'string' && event.regid !== '') {
       deps.pushNotifyRegister(event.regid);
     }
+    if (event.kind === 'opened') deps.openChat?.();
   };
   try {
     await deps.push.register(deps.senderId, onEvent);

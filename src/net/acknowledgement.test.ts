@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainNumberText } from '../core/plainNumber';
+import { plainNumberText } from '../../protocol/plainNumber';
 import { uniqueAction } from './acknowledgement';
 
 describe('action key', () => {

@@ -4,7 +4,7 @@
  * shows the server missed a socket acknowledgement, so from then on every key goes by
  * POST /action_ack instead, for the rest of the process.
  */
-import { plainNumberText } from '../core/plainNumber';
+import { actionKeyOf } from '../../protocol/realtime';
 
 /** The acknowledgement state: socket mode until the first second copy, then HTTP for good. */
 export interface ClientAck {
@@ -12,19 +12,9 @@ export interface ClientAck {
   readonly ackList: Set<string>;
 }
 
-/**
- * The action key `type` + "@" + `ts`, or null when the event has no usable `type` or `ts`.
- *
- * NOTE: an event without a `ts` has no key. The server could not match an
- * acknowledgement of it, and giving all such events one key would make the second of them
- * look like a copy: it would be dropped and would switch acknowledgements to HTTP.
- */
+/** The action key `type` + "@" + `ts`, or null when the event has no usable `type` or `ts`. */
 export function uniqueAction(event: { type?: unknown; ts?: unknown }): string | null {
-  const { type, ts } = event;
-  if (typeof type !== 'string') return null;
-  if (typeof ts === 'string') return `${type}@${ts}`;
-  if (typeof ts === 'number' && Number.isFinite(ts)) return `${type}@${plainNumberText(ts)}`;
-  return null;
+  return actionKeyOf(event);
 }
 
 export interface AcknowledgementDeps {

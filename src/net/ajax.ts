@@ -6,6 +6,7 @@ import {
   greetBoardReply,
   greetCheckReply,
   pastListReply,
+  pushKeyReply,
   readReply,
   UPLOAD_FIELD,
   type GreetBoardEntry,
@@ -184,6 +185,11 @@ export class AjaxService {
     return this.send({ method: 'POST', path: '/user_label', body: { label } }, BAN);
   }
 
+  /** POST /interests: the whole list, as stored. Rate-limited with the other settings. */
+  interestsAjax(interests: readonly string[]): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/interests', body: { interests: [...interests] } }, BAN);
+  }
+
   filtUserLabelAjax(label: UserLabelTypeValue): Promise<AjaxOutcome> {
     return this.send({ method: 'POST', path: '/ban_user_label', body: { label } }, BAN);
   }
@@ -200,13 +206,27 @@ export class AjaxService {
     return this.send({ method: 'DELETE', path: '/push_notify_change' }, BAN);
   }
 
-  /** POST /push_notify_register for an Android device's push registration ID. */
-  pushNotifyRegister(tokenId: string): Promise<AjaxOutcome> {
+  /**
+   * POST /push_notify_register: an Android device's push registration ID, or ("web") a
+   * browser's push subscription as JSON text.
+   */
+  pushNotifyRegister(tokenId: string, deviceOs: 'android' | 'web' = 'android'): Promise<AjaxOutcome> {
     return this.send({
       method: 'POST',
       path: '/push_notify_register',
-      body: { device_os: 'android', token_id: tokenId },
+      body: { device_os: deviceOs, token_id: tokenId },
     });
+  }
+
+  /** GET /push_key: the server's public key that a browser subscribes with; undefined when none came. */
+  async pushKeyAjax(): Promise<string | undefined> {
+    const out = await this.send({ method: 'GET', path: '/push_key' });
+    return out.ok ? readReply(pushKeyReply, out.body)?.key : undefined;
+  }
+
+  /** POST /app_state: whether the user can see the app, so that the server knows when to send notices. */
+  appStateAjax(state: 'background' | 'foreground'): Promise<AjaxOutcome> {
+    return this.send({ method: 'POST', path: '/app_state', body: { state } });
   }
 
   // --- RedUdu -----------------------------------------------------------------------

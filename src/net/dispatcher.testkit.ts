@@ -12,6 +12,7 @@ import type { KlCurrent } from '../store/klCurrent';
 import type { ChatScreenState, OpenChatScreen } from './chatScreenHandle';
 import type { Dispatcher } from './dispatcher';
 import type { PartnerPresence } from './presence';
+import type { WaitInfoState } from './waitInfo';
 import type { KlSockJs } from './sockjs';
 import { FakeHttpClient, flushPromises } from './testing/fakeHttp';
 import { FakeSockJs } from './testing/fakeSockJs';
@@ -63,6 +64,8 @@ export interface Rig {
   errors: unknown[];
   random: { value: number };
   presence: PartnerPresence;
+  /** What the waiting panel shows. */
+  waitInfo: WaitInfoState;
   /** Delivers `event` as one frame on the open connection. */
   deliver(event: unknown): void;
   /** Action keys sent on the realtime connection. */
@@ -137,6 +140,7 @@ export async function makeRig(settingsText: Record<string, string> = {}): Promis
     errors,
     random,
     presence: services.presence,
+    waitInfo: services.waitInfo as WaitInfoState,
     deliver: (event) => sockjs.current.deliver(event),
     socketAcks: () => sockjs.allSent,
     httpAcks: () => http.requests.filter((r) => r.path === '/action_ack').map((r) => (r.body as { unique_action: unknown }).unique_action),

@@ -39,6 +39,8 @@ import type { AjaxService } from './ajax';
 import type { Delivery } from './delivery';
 import { UnreadableFrame, type KlSockJs } from './sockjs';
 import { PRESENCE_ENDING_TYPES, type PartnerPresence } from './presence';
+import type { WaitInfoState } from './waitInfo';
+import { commonInterestsLine } from '../core/interests';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
@@ -74,6 +76,10 @@ export interface DispatcherDeps extends AcknowledgementDeps {
   reportError(error: unknown): void;
   /** Whether the partner's connection has dropped (one for the app, built in app.ts). */
   presence: PartnerPresence;
+  /** What the waiting panel shows; absent: WAIT_INFO is only acknowledged. */
+  waitInfo?: WaitInfoState;
+  /** A new connection's state came (SYNC_INFO): what the server keeps only live goes again. */
+  connected?: () => void;
 }
 
 export interface Dispatcher {
@@ -228,15 +234,33 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
         s.label = (icon === undefined ? { name } : { name, icon }) as Settings['label'];
       }
       if (is_match !== undefined) talk.learnt({ isMatch: is_match });
+      deps.connected?.();
       const odd = [status === undefined && 'status', label === undefined && 'label'].filter(Boolean);
       if (odd.length > 0) fail(event.type, `${odd.join(' and ')} of an unknown form, left as it was`);
     },
     SYS_BANED: () => banned('SYS_BANED'),
     USER_INFORM_AGAINST: () => banned('USER_INFORM_AGAINST'),
-    WAIT_ANNOYMOUS: () => talk.notice(systemLine('WAIT_ANNOYMOUS'), { status: 'WAIT' }),
+    WAIT_ANNOYMOUS: () => {
+      // A wait already counted goes on (the same wait, told again after a reconnection).
+      if (deps.waitInfo && (deps.waitInfo.since === null || s.userStatus !== 'WAIT')) deps.waitInfo.since = deps.now();
+      talk.notice(systemLine('WAIT_ANNOYMOUS'), { status: 'WAIT' });
+    },
+    WAIT_INFO: (event) => {
+      const info = deps.waitInfo;
+      if (!info) return;
+      // Each figure on its own: one of an odd form reads as unknown, the others still show.
+      info.online = event.online ?? null;
+      info.waiting = event.waiting ?? null;
+      info.typicalWaitS = event.typical_wait_s;
+      info.since ??= deps.now();
+    },
     ANNOYMOUS_IN: (event) => {
       sound();
+      if (deps.waitInfo) deps.waitInfo.since = null;
       talk.partnerArrived(labelIcon(event.label), () => {
+        // Right under the arrival, before the automatic greeting; nothing when none is shared.
+        const shared = commonInterestsLine(event.common_interests, s.interests);
+        if (shared) klCurrent.messages.push(shared);
         const greet = s.greet;
         if (!greet.auto || greet.first === '') return;
         const greeting = talk.ownLine({ type: 'ANNOYMOUS_MSG', msg: greet.first, date: deps.now(), msgStatus: 'NONE' });

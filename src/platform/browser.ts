@@ -10,6 +10,8 @@ import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } fro
 import { browserNetwork } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
+import { nativeAppVisibility, pageVisibility } from './visibility';
+import { browserWebPush } from './webPush';
 
 /**
  * The cropper's own code comes with its library, the first time a crop starts; a failed
@@ -104,6 +106,8 @@ export function createBrowserPlatform(): Platform {
     downscale: (file) => import('./downscale').then((m) => m.downscalePhoto(file)),
     // Only the Android shell has push; the adapter is loaded there on first use.
     push: device.platform === 'android' ? lazyCapacitorPush : null,
+    webPush: native ? null : browserWebPush(),
+    visibility: native ? nativeAppVisibility() : pageVisibility(),
     findTracker: noTracker,
     adNetwork: null,
     random: () => Math.random(),

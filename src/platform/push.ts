@@ -7,6 +7,8 @@
 export type PushEvent =
   | { kind: 'registered'; regid: string }
   | { kind: 'message'; notification: unknown }
+  /** The user tapped a notice of the app. */
+  | { kind: 'opened' }
   | { kind: 'error'; error: unknown };
 
 export interface PushFacility {
@@ -31,6 +33,7 @@ export const capacitorPush: PushFacility = {
     await PushNotifications.addListener('pushNotificationReceived', (notification) =>
       onEvent({ kind: 'message', notification }),
     );
+    await PushNotifications.addListener('pushNotificationActionPerformed', () => onEvent({ kind: 'opened' }));
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive === 'granted') await PushNotifications.register();
   },

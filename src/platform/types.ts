@@ -12,6 +12,8 @@ import type { PhotoPicker } from './photoPicker';
 import type { TrackerLookup } from './analytics';
 import type { PushFacility } from './push';
 import type { NetworkStatus } from './network';
+import type { AppVisibility } from './visibility';
+import type { WebPushFacility } from './webPush';
 
 /** The hardware back button and the way out of the app. */
 export interface BackButton {
@@ -156,6 +158,10 @@ export interface Platform {
   downscale(file: Blob): Promise<Blob>;
   /** Null where the device has no push service (every browser). */
   push: PushFacility | null;
+  /** The browser's Push API for an installed web app; absent or null where there is none (and in the shells). */
+  webPush?: WebPushFacility | null;
+  /** Whether the user can see the app; absent where nobody needs to know. */
+  visibility?: AppVisibility;
   findTracker: TrackerLookup;
   /** Null unless a banner ad network is configured. */
   adNetwork: AdNetwork | null;

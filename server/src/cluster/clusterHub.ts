@@ -6,9 +6,10 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import type { EventSink, PushOutcome } from '../eventSink.ts';
-import type { Connection, PushOptions } from '../hub.ts';
-import type { PresenceApi, PresenceOptions } from '../presence.ts';
+import { actionKey } from '../../../protocol/realtime.ts';
+import type { EventSink, PushOptions, PushOutcome } from '../conversation/eventSink.ts';
+import type { Connection } from '../conversation/connection.ts';
+import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
 import { stampOf } from '../ops/delivery.ts';
@@ -32,7 +33,6 @@ export interface ClusterHubOptions {
 
 
 export class ClusterHub implements EventSink {
-  readonly checksRooms = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
@@ -60,7 +60,7 @@ export class ClusterHub implements EventSink {
     let key: string | null = null;
     try {
       const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
-      if (typeof e.type === 'string' && typeof e.ts === 'number') key = `${e.type}@${e.ts}`;
+      if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
     } catch {
       return;
     }
@@ -124,6 +124,14 @@ export class ClusterHub implements EventSink {
   /** Users with a connection open on this node (for the metrics). */
   connectedUsers(): string[] {
     return [...this.connections.keys()];
+  }
+
+  connectedHere(userId: string): boolean {
+    return (this.connections.get(userId)?.size ?? 0) > 0;
+  }
+
+  onlineHere(): number {
+    return this.connections.size;
   }
 
   connectionCount(userId: string): number | Promise<number> {

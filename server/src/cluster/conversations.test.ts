@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { SharedConversations } from './conversations.ts';
-import { describeWithRedis, testRedis } from './testRedis.ts';
+import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
 
 describeWithRedis('shared conversations', () => {
   const r = testRedis();

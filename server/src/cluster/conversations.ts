@@ -7,7 +7,7 @@
  */
 import { ClusterPart } from './keys.ts';
 import { checkedKeyPart, luaScript } from './redis.ts';
-import type { RoomView, WantMatch } from '../state.ts';
+import type { RoomView, WantMatch } from '../conversation/state.ts';
 
 /** One side's room as kept in Redis. */
 export type SharedRoom = RoomView;

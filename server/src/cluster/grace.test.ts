@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { SharedGrace } from './grace.ts';
 import { EventRoute } from './route.ts';
 import type { Redis } from './redis.ts';
-import { describeWithRedis, testRedis } from './testRedis.ts';
+import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
 
 const T = 1_800_000_000_000;
 const GRACE = 60_000;

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { ClusterNode } from './node.ts';
-import { describeWithRedis, TEST_REDIS_URL, testRedis } from './testRedis.ts';
+import { describeWithRedis, TEST_REDIS_URL, testRedis } from '../testing/testRedis.ts';
 
 describeWithRedis('a node of a group', () => {
   const r = testRedis();

@@ -8,9 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import { SharedConversations } from './conversations.ts';
 import { SharedGrace } from './grace.ts';
-import { PairingProfiles, SharedWaitQueue } from './pairing.ts';
+import { PairingProfiles, SharedWaitQueue } from './sharedWaitQueue.ts';
 import { checkedKeyPart, connectRedis, type Redis } from './redis.ts';
-import { SharedBlackholes, SharedWormholes } from './rooms.ts';
+import { SharedBlackholes, SharedWormholes } from './sharedSpecialRooms.ts';
 import { EventRoute, type PendingEvent } from './route.ts';
 
 export interface ClusterNodeOptions {
@@ -22,6 +22,8 @@ export interface ClusterNodeOptions {
   now: () => number;
   presenceTtlMs: number;
   graceMs: number;
+  /** How long a user with interests waits for someone who shares one. */
+  interestWaitMs?: number;
   outboxLimit: number;
   /** Unacknowledged events older than this are dropped. */
   outboxKeepMs?: number;
@@ -56,7 +58,7 @@ export class ClusterNode {
   ) {
     const prefix = o.prefix ?? DEFAULT_PREFIX;
     this.nodeId = checkedKeyPart(o.nodeId ?? randomBytes(6).toString('hex'), 'node id');
-    this.queue = new SharedWaitQueue({ redis, prefix });
+    this.queue = new SharedWaitQueue({ redis, prefix, interestWaitMs: o.interestWaitMs });
     this.profiles = new PairingProfiles(redis, prefix);
     this.conversations = new SharedConversations(redis, prefix);
     this.wormholes = new SharedWormholes(redis, prefix);

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from '../server.ts';
-import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testClient.ts';
-import { describeWithRedis, TEST_REDIS_URL, testPrefix } from './testRedis.ts';
+import { serverFixture, spawnServer, type ServerProcess, type TestSocket, type TestUser } from '../testing/testClient.ts';
+import { describeWithRedis, TEST_REDIS_URL, testPrefix } from '../testing/testRedis.ts';
 
 const fixture = serverFixture();
 const processes: ServerProcess[] = [];
@@ -188,6 +188,49 @@ describeWithRedis('two nodes, one Redis', () => {
     old.close();
     const next = await sameUserOn(n2, a).connect();
     await next.take('WAIT_ANNOYMOUS');
+  });
+
+  it('pairs nobody with a waiting user whose last connection closed, on any node, until they are back', async () => {
+    const [n1, n2] = await group({ graceMs: 5000 });
+    const k = fixture.user(n1);
+    const m = fixture.user(n2);
+    const sk = await k.connect();
+    await k.post('/change');
+    await sk.take('WAIT_ANNOYMOUS');
+    sk.close();
+    await sk.whenClosed();
+    await new Promise((r) => setTimeout(r, 100));
+    const sm = await m.connect();
+    await m.post('/change');
+    await sm.take('WAIT_ANNOYMOUS');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sm.count('ANNOYMOUS_IN')).toBe(0);
+    // Back on the other node, still waiting: the two meet.
+    const back = await sameUserOn(n2, k).connect();
+    expect(await back.take('SYNC_INFO')).toMatchObject({ status: 'WAIT' });
+    await back.take('ANNOYMOUS_IN');
+    await sm.take('ANNOYMOUS_IN');
+  });
+
+  it('prefers a shared interest across nodes, tells only the shared ones, and counts the waiting figures over both nodes', async () => {
+    const [n1, n2] = await group({ waitInfoMs: 150, interestWaitMs: 60_000 });
+    const early = fixture.user(n1);
+    const cat = fixture.user(n2);
+    const me = fixture.user(n1);
+    const [se, sc, sm] = [await early.connect(), await cat.connect(), await me.connect()];
+    expect((await cat.post('/interests', { interests: ['貓', '登山'] })).body).toEqual({ code: 0 });
+    expect((await me.post('/interests', { interests: ['Ｇｏ', '貓'] })).body).toEqual({ code: 0 });
+    await early.post('/change');
+    await se.take('WAIT_ANNOYMOUS');
+    await cat.post('/change');
+    await sc.take('WAIT_ANNOYMOUS');
+    // Rounds on both nodes: each waiting user hears the group's figures, whichever node holds them.
+    await new Promise((r) => setTimeout(r, 400));
+    for (const s of [se, sc]) expect(s.events.filter((e) => e.type === 'WAIT_INFO').at(-1)).toMatchObject({ online: 3, waiting: 2 });
+    await me.post('/change');
+    expect(await sm.take('ANNOYMOUS_IN')).toMatchObject({ common_interests: ['貓'] });
+    expect(await sc.take('ANNOYMOUS_IN')).toMatchObject({ common_interests: ['貓'] });
+    expect(se.count('ANNOYMOUS_IN')).toBe(0);
   });
 
   it('never pairs one waiting user twice when two nodes pair at once', async () => {

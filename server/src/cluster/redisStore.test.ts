@@ -1,10 +1,64 @@
 import { expect, it } from 'vitest';
-import { write } from '../store.ts';
-import { SharedWaitQueue } from './pairing.ts';
+import { write, type BatchWriteName, type Store, type StoreWrite } from '../storage/store.ts';
+import { clusterKeys } from './keys.ts';
+import { SharedWaitQueue } from './sharedWaitQueue.ts';
 import { RedisStore } from './redisStore.ts';
-import { describeWithRedis, testRedis } from './testRedis.ts';
+import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
+import type { Redis } from './redis.ts';
 
 const NOW = 1_800_000_000_000;
+
+/**
+ * One of every write a batch may hold, in an order where each finds what it needs (conversation
+ * 1 is alice and bob's). Typed by the batchable names, so a new one must be added here.
+ */
+const EVERY_BATCHABLE_WRITE: { [K in BatchWriteName]: Parameters<Store[K]> } = {
+  createUser: ['dave', NOW],
+  markConnected: ['dave', NOW + 1],
+  setLabel: ['dave', 'MALE_USER'],
+  setFilter: ['dave', 'BAD_GREET', true],
+  setPushEnabled: ['dave', true],
+  setWaitSince: ['dave', NOW + 2],
+  setBan: ['carol', NOW + 60_000, 'SYS_BANED'],
+  setGreetingOnce: [1, 'alice', 'hello there'],
+  addGreetingReport: [1, 'alice', 'bob', 'report', 'hello there', NOW + 3],
+  endConversation: [1, NOW + 4],
+  setBlackhole: ['carol', 'night'],
+  setPastNote: ['alice', 'bob', 'see you', NOW + 5],
+  addPicture: ['p1.png', 'alice', 100, NOW + 6],
+  addGuestbookNote: ['bob', 'a note', NOW + 7],
+  outboxAdd: [{ userId: 'bob', key: 'ANNOYMOUS_MSG@9', frame: '{"type":"ANNOYMOUS_MSG"}', ackTag: null }],
+  outboxRemove: ['bob', 'ANNOYMOUS_MSG@9'],
+  addLineReply: ['alice', 'line-1', '{"code":0}', NOW + 8],
+  pruneLineReplies: [NOW + 8],
+  addPairBan: ['alice', 'bob', NOW + 90_000],
+  setRematchChoice: ['alice', 'bob', true, NOW + 9],
+  setRematchMet: ['alice', 'bob', NOW + 10],
+};
+
+/** Everything under `prefix`, by key without the prefix, each value in a form that compares. */
+async function keyspace(redis: Redis, prefix: string): Promise<Record<string, unknown>> {
+  const keys: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, found] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 1000);
+    cursor = next;
+    keys.push(...found);
+  } while (cursor !== '0');
+  const out: Record<string, unknown> = {};
+  for (const k of keys.sort()) {
+    const type = await redis.type(k);
+    const value =
+      type === 'hash' ? await redis.hgetall(k)
+      : type === 'zset' ? await redis.zrange(k, 0, -1, 'WITHSCORES')
+      : type === 'set' ? (await redis.smembers(k)).sort()
+      : type === 'list' ? await redis.lrange(k, 0, -1)
+      : type === 'string' ? await redis.get(k)
+      : type;
+    out[k.slice(prefix.length)] = value;
+  }
+  return out;
+}
 
 describeWithRedis('the store in Redis, shared by nodes', () => {
   const r = testRedis();
@@ -62,6 +116,8 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     await store.setFilter('dave', 'CANNON_USER', true);
     await store.setLabel('erin', 'CANNON_USER');
     for (const [i, id] of ['alice', 'bob', 'carol', 'dave', 'erin'].entries()) await queue.enqueue(id, NOW + i);
+    // Each of them has a connection open on some node.
+    for (const id of ['alice', 'bob', 'carol', 'dave', 'erin']) await r.client().set(clusterKeys(prefix).presence(id), 'n1');
     // alice and bob banned each other, carol is banned, dave keeps CANNON_USER away: dave meets alice.
     expect(await queue.pairUp(NOW)).toEqual([['alice', 'dave'], ['bob', 'erin']]);
     await store.setFilter('dave', 'CANNON_USER', false);
@@ -84,6 +140,28 @@ describeWithRedis('the store in Redis, shared by nodes', () => {
     ];
     for (const refused of refusals) await expect(refused).rejects.toThrow(/not usable/);
     expect(await store.getPastNote('alice', 'bob')).toBeUndefined();
+  });
+
+  it('writes every batchable write the same in one batch as one by one', async () => {
+    const writes = Object.entries(EVERY_BATCHABLE_WRITE).map(([op, args]) => ({ op, args }) as StoreWrite);
+    const redis = r.client();
+    const open = async () => {
+      const prefix = r.prefix();
+      const store = new RedisStore({ redis, prefix });
+      for (const id of ['alice', 'bob', 'carol']) await store.createUser(id, NOW);
+      expect(await store.startConversation('alice', 'bob', NOW)).toBe(1);
+      return { prefix, store };
+    };
+    const one = await open();
+    for (const w of writes) await (one.store[w.op] as (...args: unknown[]) => Promise<void>)(...w.args);
+    const batched = await open();
+    await batched.store.commit(writes);
+    const expected = await keyspace(redis, one.prefix);
+    expect(await keyspace(redis, batched.prefix)).toEqual(expected);
+    // The writes took effect: the comparison is not between two stores that did nothing.
+    expect((await batched.store.getConversation(1))?.endedAt).toBe(NOW + 4);
+    expect(await batched.store.getUser('dave')).toMatchObject({ label: 'MALE_USER', pushEnabled: true, waitSince: NOW + 2 });
+    expect(await batched.store.getRematchChoice('alice', 'bob')).toMatchObject({ chosenAt: NOW + 9, metAt: NOW + 10 });
   });
 
   it('checks a whole batch before writing any of it', async () => {

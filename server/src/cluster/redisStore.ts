@@ -3,34 +3,20 @@
  * SQLite store (store.contract.ts runs against both), every write one Lua script, so that a
  * write is whole or absent and two nodes writing at once never interleave inside one.
  *
- * Writes are lists of small operations run by one interpreter script: it first checks what
- * the write needs (the users and conversations it names, a free picture name) and only then
- * changes anything, so a refused write leaves nothing behind. A batch (`commit`) joins the
- * operations of its writes into one such script. Every call goes out at once on the store's one
+ * Here each record maps to its keys (all of them from keys.ts) and each write to a list of the
+ * operations of storeWrites.ts, whose interpreter checks before it changes anything. A batch
+ * (`commit`) joins the operations of its writes into one such script. Every call goes out at once on the store's one
  * connection, so calls take effect in the order they were made, awaited or not.
  *
  * Pairing reads labels, filters, bans, pair bans and reported greeters from the keys of
  * keys.ts in its own script; the writes here keep those keys too, so there is one record.
  */
-import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { greetingKey } from '../greetings.ts';
-import type {
-  BanKind,
-  ConversationRecord,
-  FilterLabel,
-  GreetBoardEntry,
-  GuestbookNote,
-  OutboxRow,
-  PastNote,
-  RematchChoice,
-  ReportInput,
-  Store,
-  StoreWrite,
-  UserRecord,
-} from '../store.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
+import { PUSH_REGISTRATIONS_PER_USER } from '../storage/store.ts';
+import type { BanKind, ConversationRecord, FilterLabel, GreetBoardEntry, GuestbookNote, OutboxRow, PastNote, PushRegistration, RematchChoice, ReportInput, Store, StoreWrite, UserRecord } from '../storage/store.ts';
+import { clusterKeys, NONE_LABEL, storeKeys, type ClusterKeys, type StoreKeys } from './keys.ts';
 import { checkedKeyPart, checkedPrefix, connectRedis } from './redis.ts';
+import { APPLY_LUA, constraintOf, countOps, Ops } from './storeWrites.ts';
 
 /** Conversation ids are zero-padded in sorted sets, so that equal scores order by id. */
 const ID_DIGITS = 15;
@@ -39,112 +25,10 @@ const padId = (id: number) => String(id).padStart(ID_DIGITS, '0');
 /** The most idle identities one prune forgets, as in the SQLite store. */
 const PRUNE_BATCH = 10_000;
 
-/** Text from outside (line ids, greetings) never becomes part of a key as it stands. */
-const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
-
 /** A pair of ids as one hash field or set member; ids are checked, so a space cannot occur in one. */
 const pairField = (a: string, b: string) => `${checkedKeyPart(a, 'user id')} ${checkedKeyPart(b, 'user id')}`;
 
-const NONE_LABEL = 'N';
 const labelField = (label: string | null) => (label === null ? NONE_LABEL : `L:${label}`);
-
-/**
- * The interpreter. ARGV is a list of operations, each a name followed by its arguments; a
- * number argument `k` names KEYS[k]. The first pass checks every `need` (a key that must
- * exist) and `absent` (a hash field that must not); the second applies the writes. `ifkey`,
- * `ifnofield` and `iffield` skip the next n operations when their condition does not hold.
- */
-const APPLY_LUA = `
-local function key(i) return KEYS[tonumber(i)] end
-local arity = { need = 1, absent = 2, makes = 1, hset = 3, hdel = 2, zadd = 3, zrem = 2, sadd = 2, srem = 2, lpush = 2,
-  hincr = 3, hmax = 3, ifkey = 2, ifnofield = 3, ifhas = 3, iffield = 4, relabel = 3, seqzadd = 3, hsetnxz = 5, prunez = 3,
-  endconv = 5 }
--- What earlier writes of the batch make or take counts as if already written.
-local made, taken = {}, {}
-local i = 1
-while i <= #ARGV do
-  local op = ARGV[i]
-  local n = arity[op]
-  if not n then return redis.error_reply('unknown store operation ' .. op) end
-  if op == 'makes' then made[ARGV[i + 1]] = true end
-  if op == 'need' and not made[ARGV[i + 1]] and redis.call('EXISTS', key(ARGV[i + 1])) == 0 then
-    return redis.error_reply('FOREIGN KEY constraint failed: ' .. key(ARGV[i + 1]))
-  end
-  if op == 'absent' then
-    local slot = ARGV[i + 1] .. ' ' .. ARGV[i + 2]
-    if taken[slot] or redis.call('HEXISTS', key(ARGV[i + 1]), ARGV[i + 2]) == 1 then
-      return redis.error_reply('UNIQUE constraint failed: ' .. ARGV[i + 2])
-    end
-    taken[slot] = true
-  end
-  i = i + n + 1
-end
-local skip = 0
-i = 1
-while i <= #ARGV do
-  local op = ARGV[i]
-  local a1, a2, a3, a4, a5 = ARGV[i + 1], ARGV[i + 2], ARGV[i + 3], ARGV[i + 4], ARGV[i + 5]
-  if skip > 0 then
-    skip = skip - 1
-  elseif op == 'need' or op == 'absent' or op == 'makes' then
-    -- checked above
-  elseif op == 'hset' then redis.call('HSET', key(a1), a2, a3)
-  elseif op == 'hdel' then redis.call('HDEL', key(a1), a2)
-  elseif op == 'zadd' then redis.call('ZADD', key(a1), a2, a3)
-  elseif op == 'zrem' then redis.call('ZREM', key(a1), a2)
-  elseif op == 'sadd' then redis.call('SADD', key(a1), a2)
-  elseif op == 'srem' then redis.call('SREM', key(a1), a2)
-  elseif op == 'lpush' then redis.call('LPUSH', key(a1), a2)
-  elseif op == 'hincr' then
-    if redis.call('HINCRBY', key(a1), a2, a3) <= 0 then redis.call('HDEL', key(a1), a2) end
-  elseif op == 'hmax' then
-    local old = redis.call('HGET', key(a1), a2)
-    if not old or tonumber(old) < tonumber(a3) then redis.call('HSET', key(a1), a2, a3) end
-  elseif op == 'ifhas' then
-    if redis.call('HEXISTS', key(a1), a2) == 0 then skip = tonumber(a3) end
-  elseif op == 'ifkey' then
-    if redis.call('EXISTS', key(a1)) == 0 then skip = tonumber(a2) end
-  elseif op == 'ifnofield' then
-    if redis.call('HEXISTS', key(a1), a2) == 1 then skip = tonumber(a3) end
-  elseif op == 'iffield' then
-    if redis.call('HGET', key(a1), a2) ~= a3 then skip = tonumber(a4) end
-  elseif op == 'relabel' then
-    -- a1: the user, a2: the label counts, a3: the new label
-    local old = redis.call('HGET', key(a1), 'label')
-    local oldField = old and ('L:' .. old) or '${NONE_LABEL}'
-    if redis.call('HINCRBY', key(a2), oldField, -1) <= 0 then redis.call('HDEL', key(a2), oldField) end
-    redis.call('HINCRBY', key(a2), 'L:' .. a3, 1)
-    redis.call('HSET', key(a1), 'label', a3)
-  elseif op == 'seqzadd' then
-    -- a1: sorted set, a2: its counter, a3: member placed last
-    redis.call('ZADD', key(a1), redis.call('INCR', key(a2)), a3)
-  elseif op == 'hsetnxz' then
-    -- a1: hash, a2: field, a3: value, a4: sorted set of the fields by a5
-    if redis.call('HSETNX', key(a1), a2, a3) == 1 then redis.call('ZADD', key(a4), a5, a2) end
-  elseif op == 'endconv' then
-    -- a1: the conversation, a2: the open ones, a3: the prefix of each user's ended ones,
-    -- a4: its member in those sets, a5: when it ended. The ended index orders like the one of
-    -- all conversations: by start, then id.
-    local c = redis.call('HMGET', key(a1), 'a', 'b', 's', 'e')
-    if c[1] and not c[4] then
-      redis.call('HSET', key(a1), 'e', a5)
-      redis.call('ZREM', key(a2), a4)
-      redis.call('ZADD', a3 .. c[1], c[3], a4)
-      redis.call('ZADD', a3 .. c[2], c[3], a4)
-    end
-  elseif op == 'prunez' then
-    -- a1: hash, a2: sorted set of its fields by time, a3: the time before which they go
-    while true do
-      local old = redis.call('ZRANGEBYSCORE', key(a2), '-inf', '(' .. a3, 'LIMIT', 0, 500)
-      if #old == 0 then break end
-      redis.call('HDEL', key(a1), unpack(old))
-      redis.call('ZREM', key(a2), unpack(old))
-    end
-  end
-  i = i + arity[op] + 1
-end
-return 1
-`;
 
 /** Numbers the conversation after checking both users exist. */
 const START_CONVERSATION_LUA = `
@@ -223,6 +107,22 @@ end
 return out
 `;
 
+/** KEYS: the user, their registrations, those by time. ARGV: key, registration, time, most kept. */
+const ADD_PUSH_LUA = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+-- Holds something now: never forgotten as an idle identity.
+redis.call('HSET', KEYS[1], 'ptok', 1)
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
+local extra = redis.call('ZCARD', KEYS[3]) - tonumber(ARGV[4])
+if extra > 0 then
+  local old = redis.call('ZRANGE', KEYS[3], 0, extra - 1)
+  redis.call('HDEL', KEYS[2], unpack(old))
+  redis.call('ZREM', KEYS[3], unpack(old))
+end
+return 1
+`;
+
 const OUTBOX_LUA = `
 local fields = redis.call('ZRANGE', KEYS[1], 0, -1)
 local out = {}
@@ -232,62 +132,6 @@ for i = 1, #fields, 500 do
 end
 return out
 `;
-
-class ConstraintError extends Error {
-  override name = 'ConstraintError';
-}
-
-/** Redis's error replies of the scripts above, as the errors the other stores throw. */
-function constraintOf(e: unknown): unknown {
-  if (e instanceof Error && /constraint failed/.test(e.message)) return new ConstraintError(e.message.replace(/^ERR\s*/, ''));
-  return e;
-}
-
-/** The operations of writes not yet sent: one interpreter call's KEYS and ARGV. */
-class Ops {
-  readonly keys: string[] = [];
-  readonly argv: string[] = [];
-  private readonly index = new Map<string, number>();
-
-  /** The KEYS position of `k`, as the interpreter reads it. */
-  k(k: string): string {
-    let i = this.index.get(k);
-    if (i === undefined) {
-      this.keys.push(k);
-      i = this.keys.length;
-      this.index.set(k, i);
-    }
-    return String(i);
-  }
-
-  op(name: string, ...args: (string | number)[]): this {
-    this.argv.push(name, ...args.map(String));
-    return this;
-  }
-
-  append(other: Ops): void {
-    // Re-indexed: the other list numbered its keys from one as well.
-    for (let i = 0; i < other.argv.length; ) {
-      const name = other.argv[i];
-      const n = ARITY[name];
-      const args = other.argv.slice(i + 1, i + 1 + n);
-      for (const at of KEY_ARGS[name] ?? []) args[at] = this.k(other.keys[Number(args[at]) - 1]);
-      this.argv.push(name, ...args);
-      i += n + 1;
-    }
-  }
-}
-
-const ARITY: Record<string, number> = {
-  need: 1, absent: 2, makes: 1, hset: 3, hdel: 2, zadd: 3, zrem: 2, sadd: 2, srem: 2, lpush: 2, hincr: 3, hmax: 3, ifkey: 2,
-  ifnofield: 3, ifhas: 3, iffield: 4, relabel: 3, seqzadd: 3, hsetnxz: 5, prunez: 3,
-};
-/** Which arguments of each operation name a key. */
-const KEY_ARGS: Record<string, number[]> = {
-  need: [0], absent: [0], makes: [0], hset: [0], hdel: [0], zadd: [0], zrem: [0], sadd: [0], srem: [0], lpush: [0], hincr: [0],
-  hmax: [0], ifkey: [0], ifnofield: [0], ifhas: [0], iffield: [0], relabel: [0, 1], seqzadd: [0, 1], hsetnxz: [0, 3], prunez: [0, 1],
-  endconv: [0, 1],
-};
 
 type Script = (numKeys: number, ...keysAndArgs: (string | number)[]) => Promise<unknown>;
 
@@ -305,51 +149,14 @@ export class RedisStore implements Store {
   private readonly ownsConnection: boolean;
   /** While `commit` gathers its writes: where they go instead of to Redis. */
   private gathering: Ops | null = null;
-  private readonly p: string;
-  private readonly key;
+  private readonly key: StoreKeys;
 
   constructor(o: RedisStoreOptions) {
     this.redis = o.redis;
     this.ownsConnection = o.ownsConnection ?? false;
     const prefix = checkedPrefix(o.prefix);
     this.ck = clusterKeys(prefix);
-    const p = `${prefix}db:`;
-    this.p = p;
-    const user = (id: string) => `${p}u:${checkedKeyPart(id, 'user id')}`;
-    this.key = {
-      user,
-      userPrefix: `${p}u:`,
-      idle: `${p}idle`,
-      labelCounts: `${p}labels:count`,
-      waiting: `${p}waiting`,
-      blackholes: `${p}blackholes`,
-      conversation: (id: number) => `${p}c:${checkedConversationId(id)}`,
-      conversationPrefix: `${p}c:`,
-      conversationSeq: `${p}c:seq`,
-      open: `${p}open`,
-      conversationsOf: (id: string) => `${p}uc:${checkedKeyPart(id, 'user id')}`,
-      endedOf: (id: string) => `${p}ue:${checkedKeyPart(id, 'user id')}`,
-      endedPrefix: `${p}ue:`,
-      notes: `${p}notes`,
-      pictures: `${p}pictures`,
-      guestbook: `${p}guestbook`,
-      secrets: `${p}secrets`,
-      outboxRows: `${p}outbox`,
-      outboxOrder: `${p}outbox:order`,
-      outboxSeq: `${p}outbox:seq`,
-      lineReplies: `${p}lines`,
-      lineRepliesAt: `${p}lines:at`,
-      pairBans: `${p}pairbans`,
-      reports: `${p}reports`,
-      reportersOf: (id: string) => `${p}reporters:${checkedKeyPart(id, 'user id')}`,
-      greetReports: `${p}greet:reports`,
-      greetCount: `${p}greet:count`,
-      greetLast: `${p}greet:last`,
-      greetComplaints: (greet: string) => `${p}greet:key:${digest(greetingKey(greet))}`,
-      greeters: `${p}greeters`,
-      rematch: `${p}rematch`,
-      rematchMet: `${p}rematch:met`,
-    };
+    this.key = storeKeys(prefix);
     // Without a fixed number of keys: each call passes its count first.
     this.redis.defineCommand('klStoreApply', { lua: APPLY_LUA });
     this.redis.defineCommand('klStoreStartConversation', { lua: START_CONVERSATION_LUA });
@@ -358,6 +165,7 @@ export class RedisStore implements Store {
     this.redis.defineCommand('klStoreConversations', { lua: CONVERSATIONS_LUA });
     this.redis.defineCommand('klStoreSecret', { lua: "redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) return redis.call('HGET', KEYS[1], ARGV[1])" });
     this.redis.defineCommand('klStoreOutbox', { lua: OUTBOX_LUA });
+    this.redis.defineCommand('klStoreAddPush', { lua: ADD_PUSH_LUA });
   }
 
   private script(name: string): Script {
@@ -433,8 +241,6 @@ export class RedisStore implements Store {
           filterCannon: h.fc === '1',
           filterBadGreet: h.fbg === '1',
           pushEnabled: h.pe === '1',
-          pushOs: h.pos ?? null,
-          pushToken: h.ptok ?? null,
           waitSince: num(h.ws),
           banUntil: num(h.bu),
           banKind: (h.bk as BanKind | undefined) ?? null,
@@ -472,10 +278,28 @@ export class RedisStore implements Store {
     });
   }
 
-  setPushToken(id: string, os: string, token: string): Promise<void> {
-    return this.updateUser(id, (o, u) => {
-      o.op('hset', u, 'pos', os).op('hset', u, 'ptok', token);
-    });
+  async addPushRegistration(id: string, os: string, key: string, token: string, at: number): Promise<void> {
+    const k = this.key;
+    await this.script('klStoreAddPush')(3, k.user(id), k.pushRegistrations(id), k.pushRegistrationsAt(id), key, JSON.stringify({ os, token, at }), at, PUSH_REGISTRATIONS_PER_USER);
+  }
+
+  async pushRegistrationsOf(id: string): Promise<PushRegistration[]> {
+    const [h, order] = await Promise.all([
+      this.redis.hgetall(this.key.pushRegistrations(id)),
+      this.redis.zrevrange(this.key.pushRegistrationsAt(id), 0, -1),
+    ]);
+    const out: PushRegistration[] = [];
+    for (const key of order) {
+      const v = h[key];
+      if (v === undefined) continue;
+      const { os, token, at } = JSON.parse(v) as { os: string; token: string; at: number };
+      out.push({ os, key, token, at });
+    }
+    return out;
+  }
+
+  async removePushRegistration(id: string, key: string): Promise<void> {
+    await this.redis.multi().hdel(this.key.pushRegistrations(id), key).zrem(this.key.pushRegistrationsAt(id), key).exec();
   }
 
   setPushEnabled(id: string, on: boolean): Promise<void> {
@@ -712,7 +536,7 @@ export class RedisStore implements Store {
     const conversation = r.conversationId === null ? '' : String(r.conversationId);
     return (
       this.script('klStoreAddReport')(
-        6, k.user(r.reporter), k.user(r.reported), conversation === '' ? `${this.p}none` : k.conversation(r.conversationId!), k.reports,
+        6, k.user(r.reporter), k.user(r.reported), conversation === '' ? k.none : k.conversation(r.conversationId!), k.reports,
         k.reportersOf(r.reported), k.idle,
         pairField(r.reporter, r.reported), JSON.stringify(r), r.at, conversation, r.reporter, r.reported,
       ).then((taken) => Number(taken) === 1)
@@ -824,21 +648,9 @@ export class RedisStore implements Store {
   }
 }
 
-/** Conversation ids are ours, but a key is built from one only when it is a whole number. */
-function checkedConversationId(id: number): number {
-  if (!Number.isSafeInteger(id) || id < 0) throw new Error(`conversation id not usable in a Redis key: ${String(id).slice(0, 40)}`);
-  return id;
-}
-
 /** A store on a connection of its own to `url`, closed with the store. */
 export function openRedisStore(o: { url: string; prefix: string }): RedisStore {
   return new RedisStore({ redis: connectRedis(o.url, 'kiteloom-store'), prefix: o.prefix, ownsConnection: true });
-}
-
-function countOps(ops: Ops): number {
-  let n = 0;
-  for (let i = 0; i < ops.argv.length; i += ARITY[ops.argv[i]] + 1) n += 1;
-  return n;
 }
 
 /** Byte order of texts, as SQLite compares them. */

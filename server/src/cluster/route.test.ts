@@ -3,7 +3,7 @@ import { SharedConversations } from './conversations.ts';
 import { clusterKeys } from './keys.ts';
 import { EventRoute } from './route.ts';
 import type { Redis } from './redis.ts';
-import { describeWithRedis, testRedis } from './testRedis.ts';
+import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
 
 const T0 = 1_800_000_000_000;
 

@@ -1,4 +1,5 @@
 import type { ServerEventFields } from '../../../protocol/events.ts';
+import { luaActionKey } from '../../../protocol/realtime.ts';
 /**
  * Events for a user, across nodes. Each user's outbox lives in Redis (a stream, oldest first,
  * with a hash from action key to entry), so that any node can deliver it. A TTL'd presence key
@@ -9,7 +10,7 @@ import type { ServerEventFields } from '../../../protocol/events.ts';
  * user and gets everything still unacknowledged in the same step, so nothing is lost and
  * nothing pushed after the claim comes twice.
  */
-import type { ServerEvent } from '../hub.ts';
+import type { ServerEvent } from '../conversation/connection.ts';
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
@@ -51,7 +52,7 @@ local tsText = string.format('%.0f', ts)
 redis.call('HSET', meta, 'lastTs', tsText)
 -- Only a ts handed out within the same ms matters here; a day is plenty.
 redis.call('PEXPIRE', meta, 86400000)
-local key = evType .. '@' .. tsText
+local key = ${luaActionKey('evType', 'tsText')}
 local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
 if replaces == '1' then
   for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type { Health } from '../http/health.ts';
 import { HEALTH_PATH, READY_PATH } from '../http/health.ts';
-import { clientAddress } from '../requests.ts';
+import { clientAddress } from '../http/requests.ts';
 import { log } from './log.ts';
 import type { Metrics } from './metrics.ts';
 

@@ -1,24 +1,23 @@
 /**
  * Counting wrappers for the parts the metrics watch from outside: the event sink (lines
- * relayed), the flood limits (refusals) and the push sender (notices sent and failed). Each
- * leaves what it wraps unchanged.
+ * relayed), the flood limits (refusals) and the push notices' outcomes (sent, failed, dropped).
+ * Each leaves what it wraps unchanged.
  */
-import type { Limiter } from '../access.ts';
-import type { EventSink, PushOutcome } from '../eventSink.ts';
-import type { PushSender } from '../push.ts';
+import type { EventSink, PushOutcome } from '../conversation/eventSink.ts';
+import type { Limiter } from '../http/limiter.ts';
+import type { SendOutcome } from '../push/webPush.ts';
 import type { Metrics } from './metrics.ts';
 
 /** Events that carry a user's line to its receivers. */
 const LINE_TYPES = new Set(['ANNOYMOUS_MSG', 'BLACKHOLE_MSG', 'PAST_ANNOYMOUS_NOTIFY']);
 
 /** The sink, counting each line event it takes (a blackhole voice once per listener). */
-export function countingSink<S extends EventSink>(sink: S, metrics: Metrics): EventSink {
-  const count = (type: string, out: unknown) => {
-    if (sink.checksRooms && (out as PushOutcome | undefined)?.pushed === false) return;
-    metrics.lineRelayed(type);
+export function countingSink(sink: EventSink, metrics: Metrics): EventSink {
+  // A push whose room changed meanwhile relayed nothing.
+  const count = (type: string, out: PushOutcome) => {
+    if (out.pushed) metrics.lineRelayed(type);
   };
   return {
-    checksRooms: sink.checksRooms,
     push(userId, fields, options) {
       const out = sink.push(userId, fields, options);
       if (!LINE_TYPES.has(fields.type)) return out;
@@ -28,6 +27,8 @@ export function countingSink<S extends EventSink>(sink: S, metrics: Metrics): Ev
     },
     hold: (userId, untilMs) => sink.hold(userId, untilMs),
     connectionCount: (userId) => sink.connectionCount(userId),
+    ...(sink.connectedHere && { connectedHere: (userId: string) => sink.connectedHere!(userId) }),
+    ...(sink.onlineHere && { onlineHere: () => sink.onlineHere!() }),
   };
 }
 
@@ -53,24 +54,19 @@ export function countingLimiter(limiter: Limiter & { prune?(): void }, scope: 'u
 /** Push channels as labels: what devices say they are is outside text, so only these pass. */
 const PUSH_CHANNELS = new Set(['android', 'ios', 'web', 'webpush', 'fcm']);
 
-/** A short kind of a push failure: the push service's HTTP status when it gave one. */
-export function pushFailureReason(e: unknown): string {
-  const status = (e as { statusCode?: unknown; status?: unknown } | null)?.statusCode ?? (e as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && Number.isInteger(status) ? `http_${status}` : 'error';
-}
-
-/** The push sender, counting each notice it sent or failed to send, by the device's kind. */
-export function countingPushSender(sender: PushSender, metrics: Metrics): PushSender {
-  return {
-    async send(deviceOs, token, notice) {
-      const channel = PUSH_CHANNELS.has(deviceOs.toLowerCase()) ? deviceOs.toLowerCase() : 'other';
-      try {
-        await sender.send(deviceOs, token, notice);
-      } catch (e) {
-        metrics.push.failed(channel, pushFailureReason(e));
-        throw e;
-      }
-      metrics.push.sent(channel);
-    },
+/**
+ * The notices' outcome callback, counting each notice sent, failed (`gone`: the push service
+ * no longer knows the registration) or dropped, by the registration's kind of device; `then`
+ * is told every outcome as well.
+ */
+export function countingPushOutcomes(metrics: Metrics, then?: (os: string, outcome: SendOutcome | 'dropped') => void): (os: string, outcome: SendOutcome | 'dropped') => void {
+  return (os, outcome) => {
+    if (outcome === 'dropped') metrics.push.dropped();
+    else {
+      const channel = PUSH_CHANNELS.has(os.toLowerCase()) ? os.toLowerCase() : 'other';
+      if (outcome === 'sent') metrics.push.sent(channel);
+      else metrics.push.failed(channel, outcome === 'gone' ? 'gone' : 'error');
+    }
+    then?.(os, outcome);
   };
 }

@@ -11,10 +11,15 @@ import type { AddressInfo } from 'node:net';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { log } from './log.ts';
 
-/** What the push senders report; `channel` is "webpush" or "fcm", `reason` a short kind ("gone", "http_500", "network"). */
+/**
+ * What the push notices report; `channel` is the registration's kind of device ("web",
+ * "android", "ios"), `reason` a short kind ("gone": the registration is no more; "error").
+ */
 export interface PushMetrics {
   sent(channel: string): void;
   failed(channel: string, reason: string): void;
+  /** A notice left out because too many waited for the push services. */
+  dropped(): void;
 }
 
 /** Read at each scrape. A source may answer later (Redis) or not at all (it is then left out). */
@@ -51,6 +56,7 @@ export class Metrics {
   readonly sentinelFailovers: Counter;
   readonly pushSent: Counter<'channel'>;
   readonly pushFailed: Counter<'channel' | 'reason'>;
+  readonly pushDropped: Counter;
   readonly push: PushMetrics;
   private sources: MetricSources | null = null;
   private readonly lineSeries = new Map<string, { inc(): void }>();
@@ -72,9 +78,11 @@ export class Metrics {
     this.sentinelFailovers = new Counter({ name: 'kiteloom_sentinel_failovers_total', help: 'Redis master changes announced by Sentinel and seen by this node', registers });
     this.pushSent = new Counter({ name: 'kiteloom_push_sent_total', help: 'Push notices handed to the push service', labelNames: ['channel'], registers });
     this.pushFailed = new Counter({ name: 'kiteloom_push_failed_total', help: 'Push notices the push service refused or never got', labelNames: ['channel', 'reason'], registers });
+    this.pushDropped = new Counter({ name: 'kiteloom_push_dropped_total', help: 'Push notices left out because too many waited for the push services', registers });
     this.push = {
       sent: (channel) => this.pushSent.inc({ channel }),
       failed: (channel, reason) => this.pushFailed.inc({ channel, reason }),
+      dropped: () => this.pushDropped.inc(),
     };
 
     const self = this;

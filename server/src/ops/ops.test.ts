@@ -6,13 +6,15 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findRedisServer } from '../../../scripts/ensure-redis.mjs';
 import { connectRedis } from '../cluster/redis.ts';
-import { startRedisServer } from '../cluster/redisServer.ts';
-import { testPrefix } from '../cluster/testRedis.ts';
+import { startRedisServer } from '../testing/redisServer.ts';
+import { testPrefix } from '../testing/testRedis.ts';
 import { startServer } from '../server.ts';
 import { captureLog, LEVEL } from '../testing/logCapture.ts';
 import { figure, scrape } from '../testing/scrape.ts';
-import { serverFixture, tempDirs, TestUser } from '../testClient.ts';
+import { serverFixture, tempDirs, TestUser } from '../testing/testClient.ts';
 import { RESTART_CLOSE } from './shutdown.ts';
+import type { PushNotices } from '../push/notices.ts';
+import { startTestPushService } from '../testing/pushService.ts';
 
 // The app reconnects after /change; these users do not, so nothing is held for them.
 const fixture = serverFixture({ changeHoldMs: 0 });
@@ -73,29 +75,41 @@ describe('metrics', () => {
 });
 
 describe('push metrics', () => {
-  it('count the notices sent and those the push service refused, by the kind of device', async () => {
-    const outcomes = [null, Object.assign(new Error('gone'), { statusCode: 410 }), new Error('socket hang up')];
-    const tried: string[] = [];
-    const push = {
-      send: async (_os: string, token: string) => {
-        tried.push(token);
-        const failure = outcomes.shift();
-        if (failure) throw failure;
-      },
-    };
-    const server = await fixture.boot({ metricsPort: 0, push });
-    const { a, b, sb } = await fixture.pair(server);
-    expect((await b.post('/push_notify_register', { device_os: 'Android', token_id: 'tok-b' })).body).toEqual({ code: 0 });
-    expect((await b.post('/push_notify_change')).body).toEqual({ code: 0 });
-    sb.close();
-    await sb.whenClosed();
-    for (const line of ['一', '二', '三']) expect((await a.post('/msg', { message: line })).body).toEqual({ code: 0 });
-    await expect.poll(() => tried.length).toBe(3);
-    const page = await scrape(server.metricsUrl ?? '');
-    expect(figure(page, 'kiteloom_push_sent_total', { channel: 'android' })).toBe(1);
-    expect(figure(page, 'kiteloom_push_failed_total', { channel: 'android', reason: 'http_410' })).toBe(1);
-    expect(figure(page, 'kiteloom_push_failed_total', { channel: 'android', reason: 'error' })).toBe(1);
-    expect(page).not.toContain('tok-b');
+  it('count the notices sent, those whose registration is gone and those that failed, by the kind of device', async () => {
+    const service = await startTestPushService();
+    try {
+      const told: string[] = [];
+      let notices: PushNotices | null = null;
+      const server = await fixture.boot({
+        metricsPort: 0,
+        pushServiceOrigins: [service.origin],
+        pushTimeoutMs: 300,
+        // The server's own outcome callback is told as well.
+        push: { agent: service.agent, onReady: (n) => (notices = n), onOutcome: (os, outcome) => told.push(`${os}:${outcome}`) },
+      });
+      const { a, b, sb } = await fixture.pair(server);
+      expect((await b.post('/push_notify_change')).body).toEqual({ code: 0 });
+      const endpoints: string[] = [];
+      for (const answer of [201, 410, 'hang'] as const) {
+        const { subscription } = service.subscribe(answer);
+        endpoints.push(subscription.endpoint);
+        expect((await b.post('/push_notify_register', { device_os: 'web', token_id: JSON.stringify(subscription) })).body).toEqual({ code: 0 });
+      }
+      sb.close();
+      await sb.whenClosed();
+      expect((await a.post('/msg', { message: '一' })).body).toEqual({ code: 0 });
+      await expect.poll(() => told.length, { timeout: 5000 }).toBe(3);
+      await notices!.idle();
+      expect(told.sort()).toEqual(['web:failed', 'web:gone', 'web:sent']);
+      const page = await scrape(server.metricsUrl ?? '');
+      expect(figure(page, 'kiteloom_push_sent_total', { channel: 'web' })).toBe(1);
+      expect(figure(page, 'kiteloom_push_failed_total', { channel: 'web', reason: 'gone' })).toBe(1);
+      expect(figure(page, 'kiteloom_push_failed_total', { channel: 'web', reason: 'error' })).toBe(1);
+      expect(figure(page, 'kiteloom_push_dropped_total')).toBe(0);
+      for (const endpoint of endpoints) expect(page).not.toContain(new URL(endpoint).pathname);
+    } finally {
+      await service.close();
+    }
   });
 });
 

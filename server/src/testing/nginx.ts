@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../cluster/redisServer.ts';
+import { freePort } from './redisServer.ts';
 
 export { freePort };
 

@@ -7,7 +7,7 @@
  */
 import WebSocketLib from 'faye-websocket';
 import { randomBytes } from 'node:crypto';
-import type { ServerEvent } from '../hub.ts';
+import type { ServerEvent } from '../conversation/connection.ts';
 
 /** The app waits this long at least between two connections that failed at once. */
 const RECONNECT_FLOOR_MS = 200;

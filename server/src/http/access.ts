@@ -1,0 +1,57 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Identities } from './identity.ts';
+import type { Limiter } from './limiter.ts';
+import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
+
+export type { Limiter };
+
+export interface AccessOptions {
+  identities: Identities;
+  /** Counts new identities per client address. */
+  addressLimiter: Limiter;
+  trustProxy: boolean;
+  /** Origins of other sites (the phone app's shell) that may call with credentials. */
+  corsOrigins: ReadonlySet<string>;
+}
+
+export interface Access {
+  /**
+   * The user of a request. A new identity is made only when `create` says the request needs
+   * one, and only so many per client address; null when there is none.
+   */
+  identify(req: IncomingMessage, res: ServerResponse, create: boolean): Promise<string | null>;
+  /** A listed origin; no Origin at all is a non-browser client. */
+  originAllowed(req: IncomingMessage): boolean;
+  /** Whether `origin` (a header's text) is one of the cross-site origins. */
+  isCorsOrigin(origin: string): boolean;
+  /** Sets the server's own public origins, known once the port is. */
+  setPublicOrigins(origins: readonly string[]): void;
+}
+
+/** Who a request is and whether its page may ask: shared by the HTTP pipeline and the realtime layer. */
+export function createAccess(o: AccessOptions): Access {
+  // Filled in once the port is known; no request arrives before that.
+  let allowed = new Set<string>();
+  return {
+    async identify(req, res, create) {
+      const known = await o.identities.known(req);
+      if (known || !create) return known;
+      if ((await o.addressLimiter.check(clientAddress(req, o.trustProxy), 'identity')) !== 'ok') return null;
+      const { userId, setCookie } = await o.identities.create(req);
+      res.setHeader('Set-Cookie', setCookie);
+      return userId;
+    },
+    originAllowed(req) {
+      const origin = req.headers.origin;
+      if (origin === undefined) return true;
+      const parsed = originOf(origin);
+      return parsed !== null && allowed.has(parsed);
+    },
+    isCorsOrigin(origin) {
+      return o.corsOrigins.has(originOf(origin) ?? '');
+    },
+    setPublicOrigins(origins) {
+      allowed = new Set([...allowedOriginSet(origins), ...o.corsOrigins]);
+    },
+  };
+}

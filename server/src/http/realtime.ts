@@ -1,0 +1,222 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import sockjs from 'sockjs';
+import type { ConnectionHost, Connection as HubConnection } from '../conversation/connection.ts';
+import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
+import { log } from '../ops/log.ts';
+import { RESTART_CLOSE } from '../ops/shutdown.ts';
+
+export const SOCKJS_PREFIX = REALTIME_PATH;
+
+/** /sockjs/<server>/<session>/<transport>: the session id names the connection across requests. */
+const SESSION_RE = /^\/sockjs\/[^/.]+\/([^/.]+)\/[a-z_]+(?:\?.*)?$/;
+
+export interface RealtimeOptions {
+  hub: ConnectionHost;
+  /** The user of a request, or null. */
+  userOf: (req: IncomingMessage) => Promise<string | null>;
+  /** Adds the identity cookie to a response of a request that has none. */
+  ensureCookie: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
+  originAllowed: (req: IncomingMessage) => boolean;
+  /** Called as each message of a connection comes in, before it is handled (as the pipeline's). */
+  onArrival?: () => void;
+  /** Told, as each event's first frame goes out, the event's stamp (its `ts`, ms). */
+  onDelivered?: (stampMs: number) => void;
+}
+
+type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
+
+function rawKey(address: string | undefined, port: number | undefined): string {
+  return `raw|${address ?? ''}|${port ?? ''}`;
+}
+
+type SockConnection = { write(frame: string): unknown };
+/** The parts of a SockJS-node 0.3 session that send several messages as one frame. */
+type SessionParts = { send_buffer?: unknown; tryFlush?: unknown; recv?: unknown; readyState?: unknown };
+const SESSION_OPEN = 1;
+
+/**
+ * Frames written to one connection within one turn of the event loop go out together: on a
+ * SockJS session as one frame of several messages (SockJS-node itself sends one frame per
+ * write); the raw websocket has one message per frame anyway. Going out at the end of the
+ * turn, they also leave after the commit of that turn's events; `flush` sends them sooner, right
+ * after an early commit of their events.
+ */
+function createFrameGrouper(schedule: (run: () => void) => void = (run) => void setImmediate(run), onDelivered?: (originMs: number) => void) {
+  const queued = new Map<SockConnection, string[]>();
+  let origins: number[] = [];
+  const flush = () => {
+    for (const [conn, frames] of queued) {
+      const session = (conn as { _session?: SessionParts })._session;
+      const buffer = session?.send_buffer;
+      if (frames.length > 1 && Array.isArray(buffer) && typeof session?.tryFlush === 'function' && session.recv && session.readyState === SESSION_OPEN) {
+        buffer.push(...frames);
+        session.tryFlush();
+      } else {
+        for (const f of frames) conn.write(f);
+      }
+    }
+    queued.clear();
+    if (origins.length > 0 && onDelivered) {
+      const sent = origins;
+      origins = [];
+      for (const at of sent) onDelivered(at);
+    }
+  };
+  const write = (conn: SockConnection, frame: string, pushedAt?: number) => {
+    if (pushedAt !== undefined && onDelivered) origins.push(pushedAt);
+    const frames = queued.get(conn);
+    if (frames) {
+      frames.push(frame);
+      return;
+    }
+    if (queued.size === 0) schedule(flush);
+    queued.set(conn, [frame]);
+  };
+  return Object.assign(write, { flush });
+}
+
+/**
+ * SockJS at /sockjs. SockJS-node hands the connection neither the cookie nor the Origin, so both
+ * are read here from the HTTP request that opens it, before SockJS sees that request; the
+ * connection is then found by its session id (or, for the raw websocket, by its TCP socket).
+ */
+export function createRealtime(o: RealtimeOptions) {
+  const sjs = sockjs.createServer({
+    prefix: SOCKJS_PREFIX,
+    log: () => {},
+    // Served from here, never from a CDN: the iframe transports are not used by the app.
+    sockjs_url: '/sockjs-client-unavailable.js',
+  });
+  const handler: SockHandler = (sjs as unknown as { listener(): { getHandler(): SockHandler } }).listener().getHandler();
+  const owners = new Map<string, { userId: string; at: number }>();
+  const live = new Set<{ close(): void }>();
+  const activeKeys = new Set<string>();
+  const writeFrame = createFrameGrouper(undefined, o.onDelivered);
+  /** Set once the server restarts: the app answers this close by reconnecting, to another node. */
+  let closeFrame: { code: number; reason: string } | null = null;
+
+  sjs.on('connection', (conn) => {
+    if (!conn) return;
+    const m = SESSION_RE.exec(conn.url ?? '');
+    const key = m ? `session|${m[1]}` : rawKey(conn.remoteAddress, conn.remotePort);
+    const owner = owners.get(key);
+    if (!owner) {
+      conn.close('4001', 'No identity');
+      return;
+    }
+    if (m) activeKeys.add(key);
+    else owners.delete(key);
+    const userId = owner.userId;
+    const link: HubConnection = {
+      write: (frame, pushedAt) => writeFrame(conn, frame, pushedAt),
+      close: () => {
+        if (closeFrame) conn.close(String(closeFrame.code), closeFrame.reason);
+        else conn.close();
+      },
+    };
+    live.add(link);
+    conn.on('data', (data: string) => {
+      o.onArrival?.();
+      const ackKey = parseAckFrame(String(data));
+      if (!ackKey) return;
+      void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
+    });
+    conn.on('close', () => {
+      live.delete(link);
+      if (m) {
+        owners.delete(key);
+        activeKeys.delete(key);
+      }
+      o.hub.detach(userId, link);
+    });
+    void o.hub.attach(userId, link);
+  });
+
+  /** Remembers who opens a session; false when the request must be refused. */
+  async function claim(req: IncomingMessage, rawSocket: { remoteAddress?: string; remotePort?: number } | null): Promise<boolean> {
+    const url = req.url ?? '';
+    const m = SESSION_RE.exec(url);
+    if (!m && !rawSocket) return true; // /sockjs/info and the greeting page carry no session
+    const userId = await o.userOf(req);
+    if (!userId) return false;
+    const key = m ? `session|${m[1]}` : rawKey(rawSocket?.remoteAddress, rawSocket?.remotePort);
+    const prior = owners.get(key);
+    if (prior && prior.userId !== userId) return false;
+    owners.set(key, { userId, at: Date.now() });
+    return true;
+  }
+
+  // Sessions that were claimed but never opened (a client that gave up half-way).
+  const sweeper = setInterval(() => {
+    const old = Date.now() - 120_000;
+    for (const [k, v] of owners) if (v.at < old && !activeKeys.has(k)) owners.delete(k);
+  }, 60_000);
+  sweeper.unref();
+
+  function isSockPath(url: string | undefined): boolean {
+    return url === SOCKJS_PREFIX || (url ?? '').startsWith(`${SOCKJS_PREFIX}/`) || (url ?? '').startsWith(`${SOCKJS_PREFIX}?`);
+  }
+
+  return {
+    isSockPath,
+
+    handleRequest(req: IncomingMessage, res: ServerResponse): void {
+      if (!o.originAllowed(req)) {
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        return;
+      }
+      // The body of the request waits unread (a request starts paused) until SockJS takes it.
+      void (async () => {
+        await o.ensureCookie(req, res);
+        if (!(await claim(req, null))) {
+          res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'no identity' }));
+          return;
+        }
+        handler(req, res);
+      })().catch((e: unknown) => {
+        log.error({ err: e, method: req.method, route: SOCKJS_PREFIX }, 'request failed');
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: 'internal error' }));
+      });
+    },
+
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      const refuse = (status: string) => {
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
+      if (!o.originAllowed(req)) return refuse('403 Forbidden');
+      const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
+      const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
+      // A websocket client sends nothing before the handshake is answered: nothing is lost meanwhile.
+      void (async () => {
+        if (!(await claim(req, isRaw ? tcp : null))) return refuse('401 Unauthorized');
+        if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
+        handler(req, socket, head);
+      })().catch((e: unknown) => {
+        log.error({ err: e, route: SOCKJS_PREFIX }, 'upgrade failed');
+        socket.destroy();
+      });
+    },
+
+    /** Sends now the frames grouped so far (their events committed early, writeBatch.ts). */
+    flushFrames(): void {
+      writeFrame.flush();
+    },
+
+    /** Realtime connections open now. */
+    get openConnections(): number {
+      return live.size;
+    },
+
+    /** From now on the server's closes of connections say that it restarts. */
+    closeForRestart(): void {
+      closeFrame = RESTART_CLOSE;
+    },
+
+    close(): void {
+      clearInterval(sweeper);
+      for (const l of [...live]) l.close();
+    },
+  };
+}
