@@ -114,6 +114,25 @@ export interface ServerSettings {
   logLevel: string;
   /** Whether a request's log line names the client's address. */
   logAddresses: boolean;
+  /**
+   * In a group of nodes: a request not answered this long after it came, because Redis does
+   * not answer, is answered 503 with Retry-After, which the app retries.
+   */
+  redisTimeoutMs: number;
+  /**
+   * Redis Sentinel instead of one Redis: the sentinels (host:port) and the name of the primary
+   * they watch. The nodes follow the primary through failovers; REDIS_URL is then not needed.
+   */
+  redisSentinels: string[];
+  redisSentinelName: string;
+  /**
+   * Replicas that must hold a request's writes before it is answered (WAIT after the writes);
+   * a primary with fewer replicas connected than this waits for those it has. Unset (-1): 1
+   * under Sentinel, 0 with one Redis.
+   */
+  redisWaitReplicas: number;
+  /** The longest WAIT for those replicas; past it the request is answered 503. */
+  redisWaitMs: number;
   /** The server's VAPID key pair (base64url); both empty: a pair made once and kept in the store. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -201,6 +220,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   metricsHost: '127.0.0.1',
   logLevel: 'info',
   logAddresses: false,
+  redisTimeoutMs: 5_000,
+  redisSentinels: [],
+  redisSentinelName: '',
+  redisWaitReplicas: -1,
+  redisWaitMs: 1_000,
   vapidPublicKey: '',
   vapidPrivateKey: '',
   vapidSubject: '',
@@ -270,6 +294,11 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   metricsHost: 'METRICS_HOST',
   logLevel: 'LOG_LEVEL',
   logAddresses: 'LOG_ADDRESSES',
+  redisTimeoutMs: 'REDIS_TIMEOUT_MS',
+  redisSentinels: 'REDIS_SENTINELS',
+  redisSentinelName: 'REDIS_SENTINEL_NAME',
+  redisWaitReplicas: 'REDIS_WAIT_REPLICAS',
+  redisWaitMs: 'REDIS_WAIT_MS',
   vapidPublicKey: 'VAPID_PUBLIC_KEY',
   vapidPrivateKey: 'VAPID_PRIVATE_KEY',
   vapidSubject: 'VAPID_SUBJECT',
@@ -302,6 +331,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     }
   }
   if (out.redisUrl && !isRedisUrl(out.redisUrl)) throw new Error(`REDIS_URL must be a redis:// or rediss:// URL, got "${out.redisUrl}"`);
+  for (const s of out.redisSentinels) {
+    if (hostPortOf(s) === null) throw new Error(`REDIS_SENTINELS must list host:port entries, got "${s}"`);
+  }
+  if (out.redisSentinels.length > 0 && !/^[A-Za-z0-9_.-]{1,64}$/.test(out.redisSentinelName)) {
+    throw new Error(`REDIS_SENTINEL_NAME must name the primary the sentinels watch, got "${out.redisSentinelName}"`);
+  }
   if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(out.redisPrefix)) throw new Error(`REDIS_PREFIX may hold only letters, digits and _:.- (at most 64), got "${out.redisPrefix}"`);
   if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
   if (out.readyDrainMs >= out.shutdownMs) throw new Error(`READY_DRAIN_MS (${out.readyDrainMs}) must be shorter than SHUTDOWN_MS (${out.shutdownMs})`);
@@ -311,6 +346,20 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** "host:port" (a bracketed IPv6 host too), or null. */
+export function hostPortOf(text: string): { host: string; port: number } | null {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(text.trim());
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: m[1].replace(/^\[|\]$/g, ''), port };
+}
+
+/** Whether the settings make this process a node of a group (one Redis, or Sentinel). */
+export function isGroupNode(s: Pick<ServerSettings, 'redisUrl' | 'redisSentinels'>): boolean {
+  return s.redisUrl !== '' || s.redisSentinels.length > 0;
+}
 
 function isRedisUrl(text: string): boolean {
   try {

@@ -1,4 +1,4 @@
-import { settingsFromEnv } from './config.ts';
+import { isGroupNode, settingsFromEnv } from './config.ts';
 import { createLogger, createPrettyLogger, log, logger, useLogger } from './ops/log.ts';
 import { startServer } from './server.ts';
 
@@ -18,8 +18,8 @@ const settings = settingsFromEnv(process.env);
 useLogger(process.stdout.isTTY ? createPrettyLogger(settings.logLevel) : createLogger(settings.logLevel));
 const server = await startServer(settings);
 log.info(
-  settings.redisUrl
-    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${redactedUrl(settings.redisUrl)}`
+  isGroupNode(settings)
+    ? `KiteLoom is running at ${server.url}/ as a node of the group on ${settings.redisSentinels.length > 0 ? `Sentinel's "${settings.redisSentinelName}"` : redactedUrl(settings.redisUrl)}`
     : `KiteLoom is running at ${server.url}/ (data in ${settings.dataDir})`,
 );
 if (server.metricsUrl) log.info(`metrics at ${server.metricsUrl}`);

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccess } from './http/access.ts';
 import { buildRoutes, type RateKind } from './http/api.ts';
 import { ChatService } from './conversation/chat.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { DEFAULT_SETTINGS, hostPortOf, isGroupNode, type ServerSettings } from './config.ts';
 import { Hub } from './local/hub.ts';
 import { createIdentities } from './http/identity.ts';
 import { createLineIds } from './http/lineIds.ts';
@@ -38,6 +38,10 @@ import { clusterFigures } from './cluster/metricFigures.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
+import { redisClock } from './cluster/clock.ts';
+import type { GroupHooks } from './cluster/hooks.ts';
+import { ReplicaWait } from './cluster/replicaWait.ts';
+import { connectRedis, isRedisUnavailable, type RedisTarget } from './cluster/redis.ts';
 import type { ConnectionHost } from './conversation/connection.ts';
 import type { EventSink } from './conversation/eventSink.ts';
 import { localChatState } from './local/localState.ts';
@@ -49,7 +53,7 @@ import { banOfRecord } from './conversation/state.ts';
 import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
 import { createHealth, type Health } from './http/health.ts';
 import { createFront, type Front } from './ops/front.ts';
-import { countingLimiter, countingPushOutcomes, countingSink } from './ops/instrument.ts';
+import { countingGroupHooks, countingLimiter, countingPushOutcomes, countingSink } from './ops/instrument.ts';
 import { log, messageOf } from './ops/log.ts';
 import { listenMetrics, Metrics, type MetricSources, type MetricsListener } from './ops/metrics.ts';
 import { observeRedisCommands, watchFailovers, type WatchedRedis } from './ops/redisMetrics.ts';
@@ -62,6 +66,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   push?: PushSetupOptions & { agent?: Agent; onReady?: (notices: PushNotices) => void };
   /** Replaces the SQLite store (for instance with one in memory). */
   store?: SyncStore;
+  /** In a group of nodes: what this node tells of its Redis (for metrics and logs). */
+  groupHooks?: GroupHooks;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
   /** The metrics to move; default: new ones when `metricsPort` is set (0 or more), else none. */
@@ -122,6 +128,8 @@ interface Core {
   batch: WriteBatch;
   /** The store's `commit` is done when it returns (SQLite): frames may follow it at once. */
   commitsAtOnce: boolean;
+  /** Resolves once what the requests so far wrote is as safe as it must be before they are answered. */
+  settled?: () => Promise<void>;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -147,6 +155,12 @@ function chatOptions(settings: ServerSettings, options: StartOptions, now: () =>
     interestWaitMs: settings.interestWaitMs,
     waitInfoMs: settings.waitInfoMs,
   };
+}
+
+/** Where the group's Redis is: Sentinel's primary when sentinels are set, else the one Redis. */
+function redisTargetOf(settings: ServerSettings): RedisTarget {
+  if (settings.redisSentinels.length === 0) return settings.redisUrl;
+  return { sentinels: settings.redisSentinels.map((s) => hostPortOf(s) as { host: string; port: number }), name: settings.redisSentinelName };
 }
 
 /** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
@@ -230,7 +244,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
   const node = await ClusterNode.open({
-    redisUrl: settings.redisUrl,
+    redisUrl: redisTargetOf(settings),
     prefix,
     now,
     presenceTtlMs: settings.presenceTtlMs,
@@ -238,11 +252,17 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     interestWaitMs: settings.interestWaitMs,
     outboxLimit: settings.outboxLimit,
     outboxKeepMs: settings.outboxKeepMs,
-    onEvent: (userId, frame) => hub?.deliver(userId, frame),
+    onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
     onGraceEnded: (userId) => {
       presence?.graceEnded(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
     },
     onBeatError: (e) => log.error(`the beat of this node failed: ${messageOf(e)}`),
+    hooks: options.groupHooks,
+    onRecordsLost: async (userIds) => {
+      log.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      options.groupHooks?.recordsLost?.(userIds.length);
+      await hub?.recordsLost(userIds);
+    },
   });
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
@@ -262,8 +282,17 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
     onAllClosed: async (userId) => chat?.onAllClosed(userId),
     onAckTag: async (_userId, tag) => chat?.onAckTag(tag),
+    recreateUser: async (userId) => {
+      await store.createUser(userId, now());
+      await store.markConnected(userId, now());
+    },
   });
   const clusterHub = hub;
+  const replicas = new ReplicaWait({
+    redis: node.redis,
+    replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
+    timeoutMs: settings.redisWaitMs,
+  });
   const sink = push.sink(clusterHub);
   const events = metrics ? countingSink(sink, metrics) : sink;
   chat = new ChatService({
@@ -290,6 +319,8 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     chat: chatService,
     batch,
     commitsAtOnce: false,
+    // On the primary, and on its replicas when there are any to wait for.
+    settled: () => batch.settled().then(() => replicas.settled()),
     limiter: (limits, keys) => {
       const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
       if (keys === 'user') return shared;
@@ -329,9 +360,15 @@ const EARLY_COMMIT_MS = 3;
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
-  const now = options.now ?? Date.now;
   const metrics = options.metrics !== undefined ? options.metrics : settings.metricsPort >= 0 ? new Metrics() : null;
-  const core = settings.redisUrl ? await clusterCore(settings, options, now, metrics) : await localCore(settings, options, now, metrics);
+  // What a node tells of its Redis goes to the metrics too, beside whoever else listens.
+  const groupHooks: GroupHooks | undefined = metrics ? countingGroupHooks(metrics, options.groupHooks) : options.groupHooks;
+  const groupOptions = { ...options, groupHooks };
+  // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', groupHooks) : null;
+  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: groupHooks?.redisRoundTrip }) : null;
+  const now = options.now ?? clock?.now ?? Date.now;
+  const core = isGroupNode(settings) ? await clusterCore(settings, groupOptions, now, metrics) : await localCore(settings, options, now, metrics);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -443,8 +480,17 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       },
       systemBan: (userId) => chatService.systemBan(userId),
     },
-    settled: () => batch.settled(),
+    settled: core.settled ?? (() => batch.settled()),
     onArrival: earlyCommit,
+    unavailable: isGroupNode(settings)
+      ? {
+          answerMs: settings.redisTimeoutMs,
+          pageWaitMs: Math.min(250, settings.redisTimeoutMs),
+          retryAfterS: 2,
+          isUnavailable: isRedisUnavailable,
+          onUnavailable: groupHooks?.unavailable,
+        }
+      : undefined,
   });
 
   const health = createHealth({ checks: core.checks, timeoutMs: settings.readyTimeoutMs });
@@ -489,7 +535,9 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
       stop();
     },
     release: async () => {
+      clock?.stop();
       await core.release();
+      await clockRedis?.quit();
       for (const f of unwatch.splice(0)) f();
     },
   };

@@ -171,10 +171,11 @@ describe('sendMsgAjax', () => {
     expect(env.settings.values.userStatus).toBe('OFFLINE');
   });
 
-  it('retries a 403 after 300 ms and leaves userStatus alone', async () => {
+  // 503: a node of a group whose Redis does not answer (it sends Retry-After; the app keeps its own pace).
+  it.each([[403], [503]])('retries a %s after 300 ms and leaves userStatus alone', async (status) => {
     const env = await setup();
     const line = env.send('hello');
-    env.http.take().reply(403);
+    env.http.take().reply(status);
     await vi.advanceTimersByTimeAsync(299);
     expect(env.http.pending).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);

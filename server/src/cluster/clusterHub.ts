@@ -6,7 +6,7 @@
  * stored with the event (a closure cannot travel between nodes).
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
-import { actionKey } from '../../../protocol/realtime.ts';
+import { actionKey, actionKeyOf } from '../../../protocol/realtime.ts';
 import type { EventSink, PushOptions, PushOutcome } from '../conversation/eventSink.ts';
 import type { Connection } from '../conversation/connection.ts';
 import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
@@ -29,6 +29,46 @@ export interface ClusterHubOptions {
   onAllClosed: (userId: string) => Promise<void>;
   /** The acknowledgement of an event pushed with an ack tag, on any node. */
   onAckTag: (userId: string, tag: string) => Promise<void>;
+  /** Makes the user's record again after Redis lost the records (the identity in their cookie). */
+  recreateUser: (userId: string) => Promise<void>;
+}
+
+/** The action key of a frame of ours; null for anything else. */
+function keyOf(frame: string): string | null {
+  // Frames are built as {"type":"X",...,"ts":N}: the two fields are read without a parse.
+  const t = /^\{"type":"([A-Za-z_]+)"/.exec(frame);
+  const ts = /,"ts":(\d+)\}$/.exec(frame);
+  if (t && ts) return actionKey({ type: t[1], ts: ts[1] });
+  try {
+    const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
+    return typeof e.ts === 'number' ? actionKeyOf(e) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where a user's app believes it is, as the events sent to it last said. */
+type Whereabouts = 'chat' | 'wormhole';
+
+/** What an event tells the app of where it is; undefined: nothing. */
+function whereaboutsAfter(e: { type?: unknown; status?: unknown }): Whereabouts | null | undefined {
+  switch (e.type) {
+    case 'ANNOYMOUS_IN':
+      return 'chat';
+    case 'WORMHOLE_WAIT':
+    case 'WORMHOLE_IN':
+    case 'WORMHOLE_OUT':
+      return 'wormhole';
+    case 'ANNOYMOUS_OUT':
+    case 'WAIT_ANNOYMOUS':
+    case 'WORMHOLE_BOMB':
+      return null;
+    case 'SYNC_INFO':
+      if (typeof e.status !== 'string') return null;
+      return e.status.includes('WORMHOLE') ? 'wormhole' : e.status.includes('CHAT') ? 'chat' : null;
+    default:
+      return undefined;
+  }
 }
 
 
@@ -36,6 +76,15 @@ export class ClusterHub implements EventSink {
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
+  /**
+   * Where each connected user's app believes it is: what it must be told should Redis lose the
+   * records (nothing else remembers it then).
+   */
+  private readonly whereabouts = new Map<string, Whereabouts>();
+  /** The number of the newest event written to each user connected here (the outbox order). */
+  private readonly lastSeq = new Map<string, number>();
+  /** Per user, a catch-up under way: later events wait for it, so none overtakes an older one. */
+  private readonly catchingUp = new Map<string, Promise<void>>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
   /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
@@ -46,21 +95,64 @@ export class ClusterHub implements EventSink {
     this.outboxMeta = clusterKeys(o.prefix).outboxMeta;
   }
 
-  /** What the node's channel brings: an event for a user whose connection may be here. */
-  deliver(userId: string, frame: string): void {
+  /**
+   * What the node's channel brings: an event for a user whose connection may be here, with its
+   * number among the user's events. Events the channel lost (it dropped and came back) show as
+   * a gap in the numbers: those still waiting are read from the outbox and written first.
+   */
+  deliver(userId: string, frame: string, seq: number): void {
     const conns = this.connections.get(userId);
     if (!conns || conns.size === 0) return;
+    const last = this.lastSeq.get(userId);
+    if (!this.catchingUp.has(userId) && (last === undefined || seq <= last + 1)) {
+      this.writeInOrder(userId, frame, seq);
+      return;
+    }
+    void this.inTurn(userId, async () => {
+      const before = this.lastSeq.get(userId) ?? 0;
+      if (seq > before + 1) {
+        for (const p of await this.o.node.route.pending(userId)) {
+          if (p.seq > before && p.seq < seq) this.writeInOrder(userId, p.frame, p.seq);
+        }
+      }
+      this.writeInOrder(userId, frame, seq);
+    });
+  }
+
+  /** Runs `fn` after whatever this user's writes are waiting for. */
+  private inTurn(userId: string, fn: () => Promise<void>): Promise<void> {
+    const run = (this.catchingUp.get(userId) ?? Promise.resolve()).then(fn).catch((e: unknown) => {
+      if (!this.stopped) log.error({ err: e }, 'catching up on missed events failed');
+    });
+    this.catchingUp.set(userId, run);
+    void run.then(() => {
+      if (this.catchingUp.get(userId) === run) this.catchingUp.delete(userId);
+    });
+    return run;
+  }
+
+  /** Writes the event unless it went out here already (a copy the channel brings late). */
+  private writeInOrder(userId: string, frame: string, seq: number): void {
+    const conns = this.connections.get(userId);
+    if (!conns || conns.size === 0) return;
+    const last = this.lastSeq.get(userId) ?? 0;
+    const key = keyOf(frame);
+    if (seq <= last && key !== null && this.sentAt.get(userId)?.has(key)) return;
     this.noteSent(userId, frame);
-    // Published as it was pushed: its first write.
+    // The event's first write here (published, or read back after a gap): its delivery.
     const pushedAt = stampOf(frame);
     for (const c of conns) c.write(frame, pushedAt);
+    if (seq > last) this.lastSeq.set(userId, seq);
   }
 
   private noteSent(userId: string, frame: string): void {
     let key: string | null = null;
     try {
-      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown };
+      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
       if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
+      const where = whereaboutsAfter(e);
+      if (where === null) this.whereabouts.delete(userId);
+      else if (where !== undefined) this.whereabouts.set(userId, where);
     } catch {
       return;
     }
@@ -90,7 +182,10 @@ export class ClusterHub implements EventSink {
 
   /** Sends again what waited too long unacknowledged, and what a lapsed hold kept back. */
   sweep(): Promise<void> {
-    this.sweeping ??= (async () => {
+    if (this.sweeping) return this.sweeping;
+    // NOTE: a sweep with nothing to do settles without awaiting; clearing the field from inside
+    // would then run before the assignment and leave a settled promise there for good.
+    const run = (async () => {
       try {
         const now = this.o.now();
         for (const [userId, conns] of this.connections) {
@@ -98,27 +193,56 @@ export class ClusterHub implements EventSink {
           // Held for the connection the app is about to open: not for this one.
           const heldUntil = await this.o.node.redis.hget(this.outboxMeta(userId), 'heldUntil');
           if (heldUntil !== null && Number(heldUntil) > now) continue;
-          const pending = await this.o.node.route.pending(userId);
-          const sent = this.sentAt.get(userId) ?? new Map<string, number>();
-          const still = new Map<string, number>();
-          for (const p of pending) {
-            const at = sent.get(p.key);
-            if (at !== undefined && now - at < this.o.resendMs) {
-              still.set(p.key, at);
-              continue;
+          // In the user's turn: an event the channel brings meanwhile waits for these older ones.
+          await this.inTurn(userId, async () => {
+            const pending = await this.o.node.route.pending(userId);
+            const sent = this.sentAt.get(userId) ?? new Map<string, number>();
+            const still = new Map<string, number>();
+            for (const p of pending) {
+              const at = sent.get(p.key);
+              if (at !== undefined && now - at < this.o.resendMs) {
+                still.set(p.key, at);
+                continue;
+              }
+              for (const c of conns) c.write(p.frame);
+              this.noteSent(userId, p.frame);
+              still.set(p.key, now);
+              if (p.seq > (this.lastSeq.get(userId) ?? 0)) this.lastSeq.set(userId, p.seq);
             }
-            for (const c of conns) c.write(p.frame);
-            still.set(p.key, now);
-          }
-          this.sentAt.set(userId, still);
+            this.sentAt.set(userId, still);
+          });
         }
       } catch (e) {
         log.error({ err: e }, 'the resend sweep failed');
-      } finally {
-        this.sweeping = null;
       }
     })();
-    return this.sweeping;
+    this.sweeping = run;
+    void run.then(() => {
+      if (this.sweeping === run) this.sweeping = null;
+    });
+    return run;
+  }
+
+  /**
+   * Redis lost the records: each user connected here has their identity again, and learns that
+   * what they were in has ended and what their state is now (nothing: no label, no exchange).
+   */
+  async recordsLost(userIds: string[]): Promise<void> {
+    for (const userId of userIds) {
+      if (!this.connections.has(userId)) continue;
+      try {
+        await this.o.recreateUser(userId);
+        this.sentAt.delete(userId);
+        // The numbers of the user's events begin again.
+        this.lastSeq.delete(userId);
+        const where = this.whereabouts.get(userId);
+        if (where === 'chat') await this.push(userId, { type: 'ANNOYMOUS_OUT' });
+        if (where === 'wormhole') await this.push(userId, { type: 'WORMHOLE_BOMB' });
+        await this.push(userId, { type: 'SYNC_INFO', status: null, label: null, is_match: false }, { replacesOlder: true });
+      } catch (e) {
+        log.error({ err: e }, 'telling a user that the records were lost failed');
+      }
+    }
   }
 
   /** Users with a connection open on this node (for the metrics). */
@@ -142,8 +266,14 @@ export class ClusterHub implements EventSink {
 
   /** Settles once the event is in the user's shared outbox (and published to their node). */
   async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<PushOutcome> {
-    const out = await this.o.node.route.push(userId, fields, { replacesOlder: options.replacesOlder, ackNote: options.ackTag, whileRoom: options.whileRoom });
+    const out = await this.o.node.route.push(userId, fields, {
+      replacesOlder: options.replacesOlder,
+      ackNote: options.ackTag,
+      whileRoom: options.whileRoom,
+      lineOnce: options.lineOnce,
+    });
     if (out === null) return { pushed: false, connected: false };
+    if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
     return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
   }
 
@@ -180,7 +310,9 @@ export class ClusterHub implements EventSink {
       old.close();
     }
     try {
-      const waiting = await this.o.node.connected(userId);
+      const { pending: waiting, seq } = await this.o.node.connected(userId);
+      // Events numbered up to `seq` are in `waiting`; the channel brings the ones after.
+      this.lastSeq.set(userId, Math.max(seq, this.lastSeq.get(userId) ?? 0));
       await this.o.onConnect(userId);
       // What was replaced or acknowledged meanwhile is not sent.
       const still = new Set((await this.o.node.route.pending(userId)).map((p) => p.key));
@@ -199,6 +331,8 @@ export class ClusterHub implements EventSink {
     if (!conns || !conns.delete(connection) || conns.size > 0) return;
     this.connections.delete(userId);
     this.sentAt.delete(userId);
+    this.whereabouts.delete(userId);
+    this.lastSeq.delete(userId);
     if (this.stopped) return;
     (async () => {
       await this.o.node.disconnected(userId);
@@ -274,7 +408,7 @@ export class ClusterPresence implements PresenceApi {
   }
 
   cancelGrace(userId: string): Promise<void> {
-    return this.node.grace.cancel(userId);
+    return this.node.graceOver(userId);
   }
 
   stop(): void {}

@@ -49,4 +49,16 @@ describeWithRedis('shared grace periods', () => {
     expect(await g.takeDue(T + 200 + GRACE - 1)).toEqual([]);
     expect(await g.takeDue(T + 200 + GRACE)).toEqual(['alice']);
   });
+
+  it('ends the user of a node that died after refreshing a claim but before moving the deadline on, once the claim lapsed', async () => {
+    const prefix = r.prefix();
+    const redis = r.client();
+    const g = grace(redis, prefix, 200);
+    // The deadline from the beat before; the last beat renewed the claim and went no further.
+    await g.keepAlive(['alice'], T - 30_000);
+    await route(redis, prefix, 'n1', 200).claim('alice');
+    expect(await g.takeDue(T + GRACE)).toEqual([]);
+    await expect.poll(() => redis.exists(`${prefix}presence:alice`), { timeout: 3000, interval: 50 }).toBe(0);
+    expect(await g.takeDue(T + 2 * GRACE + 200)).toEqual(['alice']);
+  });
 });

@@ -11,16 +11,22 @@
 import { clusterKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
-// A user with a connection somewhere has not left: their entry goes, and the holder sets a new
-// one when that connection closes.
+// A user whose claim still lives has not left: their deadline moves to a grace period after the
+// claim would lapse. Its holder moves it on, or sets a new one when the connection closes; a
+// holder that died between refreshing the claim and moving the deadline does neither, and the
+// deadline that stays ends the user once the claim has lapsed.
 const takeScript = luaScript(
   'klGraceTake',
   2,
   `
 local deadline = redis.call('ZSCORE', KEYS[1], ARGV[1])
 if not deadline or tonumber(deadline) > tonumber(ARGV[2]) then return 0 end
+local claim = redis.call('PTTL', KEYS[2])
+if claim == -1 or claim > 0 then
+  redis.call('ZADD', KEYS[1], tonumber(ARGV[2]) + math.max(claim, 0) + tonumber(ARGV[3]), ARGV[1])
+  return 0
+end
 redis.call('ZREM', KEYS[1], ARGV[1])
-if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
 return 1
 `,
 );
@@ -59,7 +65,7 @@ export class SharedGrace {
   /** The users whose grace period has ended and who are this caller's to end; at most `limit`. */
   async takeDue(now: number, limit = 100): Promise<string[]> {
     const due = await this.o.redis.zrangebyscore(this.k.grace, '-inf', now, 'LIMIT', 0, limit);
-    const taken = await Promise.all(due.map((u) => takeScript(this.o.redis, [this.k.grace, this.k.presence(u)], [u, now])));
+    const taken = await Promise.all(due.map((u) => takeScript(this.o.redis, [this.k.grace, this.k.presence(u)], [u, now, this.o.graceMs])));
     return due.filter((_, i) => taken[i] === 1);
   }
 }

@@ -50,6 +50,8 @@ export function clusterKeys(prefix: string) {
     nodeChannelPrefix: `${p}node:`,
     // Grace periods: user -> the time after which, with no connection anywhere, they have left.
     grace: `${p}grace`,
+    // Set once by the first node of a group: gone, it says that Redis lost its records.
+    generation: `${p}generation`,
     // Push notices: the app said it is in the background; each thread's gate ("last n sent due").
     pushBackground: ofUser('push:bg'),
     pushGates: ofUser('push:gate'),
@@ -98,6 +100,8 @@ export function storeKeys(prefix: string) {
     outboxRows: `${p}outbox`,
     outboxOrder: `${p}outbox:order`,
     outboxSeq: `${p}outbox:seq`,
+    // A sender's line ids -> the reply to a repeat, and when each came. A line's push records
+    // its id here in the same script (route.ts), so a retry finds the record the push made.
     lineReplies: `${p}lines`,
     lineRepliesAt: `${p}lines:at`,
     pairBans: `${p}pairbans`,

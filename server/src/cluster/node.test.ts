@@ -12,7 +12,7 @@ describeWithRedis('a node of a group', () => {
   function group(prefix: string) {
     const ended: { node: string; user: string }[] = [];
     const received: { node: string; user: string; frame: string }[] = [];
-    const start = async (nodeId: string) => {
+    const start = async (nodeId: string, beatMs = 50) => {
       const node = await ClusterNode.open({
         redisUrl: TEST_REDIS_URL,
         nodeId,
@@ -21,7 +21,7 @@ describeWithRedis('a node of a group', () => {
         presenceTtlMs: 600,
         graceMs: 300,
         outboxLimit: 50,
-        beatMs: 50,
+        beatMs,
         onEvent: (user, frame) => received.push({ node: nodeId, user, frame }),
         onGraceEnded: (user) => ended.push({ node: nodeId, user }),
         onBeatError: (e) => {
@@ -45,12 +45,34 @@ describeWithRedis('a node of a group', () => {
     n1.dropWithoutClosing();
     open.splice(open.indexOf(n1), 1);
     // Bob's app reconnects through the load balancer and lands on node 3.
-    expect((await n3.connected('bob')).map((p) => p.key)).toEqual([line.key]);
+    expect((await n3.connected('bob')).pending.map((p) => p.key)).toEqual([line.key]);
 
     await expect.poll(() => g.ended.map((e) => e.user), { timeout: 5000, interval: 50 }).toEqual(['alice']);
     expect(['n2', 'n3']).toContain(g.ended[0].node);
     // Bob stays held by node 3, and his events go there.
     expect((await n2.route.push('bob', { type: 'WRITING' })).node).toBe('n3');
+  });
+
+  it('ends the user of a node that died before its first beat after they connected', async () => {
+    const g = group(r.prefix());
+    // Node 1's beat would come only after a minute.
+    const [n1] = [await g.start('n1', 60_000), await g.start('n2')];
+    await n1.connected('alice');
+    n1.dropWithoutClosing();
+    open.splice(open.indexOf(n1), 1);
+    await expect.poll(() => g.ended.map((e) => e.user), { timeout: 5000, interval: 50 }).toEqual(['alice']);
+  });
+
+  it('reports no failure of a beat that its own drop cut off', async () => {
+    const g = group(r.prefix());
+    const n1 = await g.start('n1');
+    await n1.connected('alice');
+    // The test's beat errors throw: a beat still talking to Redis when the node is cut off
+    // would reject with the closed connection.
+    const beat = n1.runBeat();
+    n1.dropWithoutClosing();
+    open.splice(open.indexOf(n1), 1);
+    await expect(beat).resolves.toBeUndefined();
   });
 
   it('keeps a user who closes and comes back on another node within the grace period', async () => {

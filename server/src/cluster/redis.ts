@@ -4,17 +4,38 @@
  */
 import { Redis } from 'ioredis';
 import { log } from '../ops/log.ts';
+import type { GroupHooks } from './hooks.ts';
 
 export type { Redis };
 
+/** One Redis by its URL (redis:// or rediss://), or the primary that Sentinel names. */
+export type RedisTarget = string | { sentinels: { host: string; port: number }[]; name: string };
+
 /**
- * Opens a connection to `url` (redis:// or rediss://). Commands wait while it reconnects.
+ * Opens a connection to `target`. Commands wait while it reconnects.
  * Commands issued in the same tick leave in one write and their replies come back in one read
  * (auto-pipelining): under load the many lines in flight share round trips, and their order on
  * the connection is still the order they were issued in.
  */
-export function connectRedis(url: string, connectionName?: string): Redis {
-  const redis = new Redis(url, { connectionName, maxRetriesPerRequest: 3, enableAutoPipelining: true });
+export function connectRedis(target: RedisTarget, connectionName?: string, hooks: Pick<GroupHooks, 'redisConnection'> = {}): Redis {
+  const common = {
+    connectionName,
+    maxRetriesPerRequest: 3,
+    enableAutoPipelining: true,
+    // A primary demoted by a failover refuses writes: reconnect, to whichever is primary now,
+    // and send the refused command again there.
+    reconnectOnError: (e: Error) => (/^READONLY/.test(e.message) ? (2 as const) : false),
+  };
+  const redis =
+    typeof target === 'string'
+      ? new Redis(target, common)
+      : new Redis({
+          ...common,
+          sentinels: target.sentinels,
+          name: target.name,
+          // Told by the sentinels of a new primary at once, rather than at the next failed command.
+          failoverDetector: true,
+        });
   // ioredis reports every failed reconnect attempt; one line per outage is enough, and the
   // commands that failed meanwhile reject on their own.
   let down = false;
@@ -22,11 +43,21 @@ export function connectRedis(url: string, connectionName?: string): Redis {
     if (down) return;
     down = true;
     log.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
+    hooks.redisConnection?.(connectionName ?? '', false);
   });
   redis.on('ready', () => {
+    if (down) hooks.redisConnection?.(connectionName ?? '', true);
     down = false;
   });
   return redis;
+}
+
+/** Errors that say Redis could not be reached (or cannot take writes now), not that a request was wrong. */
+const UNAVAILABLE_RE = /^(READONLY|LOADING|MASTERDOWN|NOREPLICAS|TRYAGAIN|CLUSTERDOWN)\b|Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|unreachable/;
+
+export function isRedisUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  return e.name === 'MaxRetriesPerRequestError' || UNAVAILABLE_RE.test(e.message.replace(/^ERR\s*/, ''));
 }
 
 /**

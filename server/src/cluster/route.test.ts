@@ -100,12 +100,12 @@ describeWithRedis('event route across nodes', () => {
     expect(onNode2.map((f) => (JSON.parse(f) as { msg: string }).msg)).toEqual(['二', '三', '四']);
   });
 
-  it('lets only the holder extend or drop a claim, and lets an unrefreshed claim lapse', async () => {
+  it('lets only the holder extend or drop a claim, lets an unrefreshed claim lapse, and makes a lapsed one again', async () => {
     const [n1, n2] = [await node('n1', { presenceTtlMs: 300 }), await node('n2', { presenceTtlMs: 300 })];
     await n1.route.claim('alice');
     await n1.route.claim('bob');
     await n2.route.claim('bob');
-    expect(await n1.route.refresh(['alice', 'bob'])).toEqual(['alice']);
+    expect(await n1.route.refresh(['alice', 'bob'])).toEqual({ held: ['alice'], reclaimed: [] });
     await n1.route.release('bob');
     expect(await n1.route.nodeOf('bob')).toBe('n2');
     await n2.route.release('bob');
@@ -115,6 +115,9 @@ describeWithRedis('event route across nodes', () => {
     const pushed = await n2.route.push('alice', { type: 'ANNOYMOUS_OUT' });
     expect(pushed.node).toBeNull();
     expect((await n2.route.pending('alice')).map((p) => p.key)).toEqual([pushed.key]);
+    // Alice's connection on node 1 never closed: its next refresh claims her again.
+    expect(await n1.route.refresh(['alice'])).toEqual({ held: ['alice'], reclaimed: ['alice'] });
+    expect(await n2.route.nodeOf('alice')).toBe('n1');
   });
 
   it('keeps the newest events up to the limit, replaces older ones of a kind that asks for it, and hands the acknowledger its note', async () => {

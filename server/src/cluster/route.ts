@@ -11,11 +11,12 @@ import { luaActionKey } from '../../../protocol/realtime.ts';
  * nothing pushed after the claim comes twice.
  */
 import type { ServerEvent } from '../conversation/connection.ts';
-import { clusterKeys, type ClusterKeys } from './keys.ts';
+import { clusterKeys, storeKeys, type ClusterKeys } from './keys.ts';
 import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Entry fields, in this order: k action key, t type, f frame, a note for the acknowledger,
-// s when it was stored (the node's clock).
+// s when it was stored (the node's clock), q its number among the user's events (the meta's
+// counter; published with the event, so that a node sees one it missed).
 
 // Events nobody acknowledged within `keep` ms go, oldest first (0 keeps them); an outbox left
 // alone that long goes whole with its keys, so a user who never returns leaves nothing behind.
@@ -35,9 +36,13 @@ end
 
 // KEYS[5]: the room the push depends on (ARGV[10] its conversation, ARGV[11] its partner; ''
 // for none): a room that changed meanwhile stores nothing and answers { false }.
+// KEYS[6], KEYS[7]: the store's line replies and their times; ARGV[12] the sender's line as a
+// field there ('' for none), ARGV[13] the reply a retry gets (the request's own reply does not
+// replace it: the store writes it only when the field is free). A line whose
+// id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
 const pushScript = luaScript(
   'klRoutePush',
-  5,
+  7,
   `${DROP_STALE}
 local outbox, outkeys, meta, presence, room = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
 local now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whileConversation, whilePartner =
@@ -46,12 +51,17 @@ if whileConversation ~= '' then
   if redis.call('HGET', room, 'conversation') ~= whileConversation then return { false } end
   if whilePartner ~= '' and redis.call('HGET', room, 'partner') ~= whilePartner then return { false } end
 end
+if ARGV[12] ~= '' then
+  if redis.call('HSETNX', KEYS[6], ARGV[12], ARGV[13]) == 0 then return { false, 1 } end
+  redis.call('ZADD', KEYS[7], now, ARGV[12])
+end
 -- A ts unique for this user across nodes: never below the last one handed out.
 local ts = math.max(math.floor(now), tonumber(redis.call('HGET', meta, 'lastTs') or '0') + 1)
 local tsText = string.format('%.0f', ts)
 redis.call('HSET', meta, 'lastTs', tsText)
 -- Only a ts handed out within the same ms matters here; a day is plenty.
 redis.call('PEXPIRE', meta, 86400000)
+local seq = redis.call('HINCRBY', meta, 'seq', 1)
 local key = ${luaActionKey('evType', 'tsText')}
 local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
 if replaces == '1' then
@@ -62,7 +72,7 @@ if replaces == '1' then
     end
   end
 end
-local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now))
+local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
 redis.call('HSET', outkeys, key, id)
 dropStale(outbox, outkeys, now, keep)
 local excess = redis.call('XLEN', outbox) - limit
@@ -76,7 +86,7 @@ local holder = redis.call('GET', presence)
 local node = false
 if holder and tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
   node = holder
-  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. frame)
+  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. seq .. ' ' .. frame)
 end
 return { key, frame, node, holder }
 `,
@@ -108,22 +118,29 @@ dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]))
 local previous = redis.call('GET', presence)
 redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
 redis.call('HDEL', meta, 'heldUntil')
-local out = { previous }
+local out = { previous, redis.call('HGET', meta, 'seq') or '0' }
 for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
   out[#out + 1] = e[1]
   out[#out + 1] = e[2][2]
   out[#out + 1] = e[2][6]
+  out[#out + 1] = e[2][12] or '0'
 end
 return out
 `,
 );
 
-// Only the holder may extend or drop its claim: a node that lost the user must not take them back.
+// The holder extends its claim (1). A claim that lapsed while the connection stayed open (Redis
+// or this node stalled past its life) is made again (2); another node's claim stays theirs (0).
 const refreshScript = luaScript(
   'klRouteRefresh',
   1,
   `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+local holder = redis.call('GET', KEYS[1])
+if holder == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+if not holder then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 2
+end
 return 0
 `,
 );
@@ -142,6 +159,8 @@ export interface PendingEvent {
   frame: string;
   /** When it entered the outbox (ms, Redis clock). */
   storedAt: number;
+  /** Its number among the user's events: later events have higher ones. */
+  seq: number;
 }
 
 export interface RoutePushOptions {
@@ -154,7 +173,12 @@ export interface RoutePushOptions {
   ackNote?: string;
   /** Stored only while `userId`'s room is this conversation (with this partner, when given). */
   whileRoom?: { userId: string; conversationId: number; partner?: string };
+  /** The sender's line: pushed once per sender and line id, recorded in the same step. */
+  lineOnce?: { userId: string; lineId: string };
 }
+
+/** The line's reply recorded by its push: what a retry of it is answered. */
+export const LINE_PUSHED_REPLY = JSON.stringify({ code: 0 });
 
 export interface RoutePushed {
   event: ServerEvent;
@@ -178,8 +202,8 @@ export interface EventRouteOptions {
   /** Unacknowledged events older than this are dropped (0 or absent: kept until the limit). */
   outboxKeepMs?: number;
   now: () => number;
-  /** An event published to this node for a user whose connection it holds. */
-  onEvent: (userId: string, frame: string) => void;
+  /** An event published to this node for a user whose connection it holds, with its number. */
+  onEvent: (userId: string, frame: string, seq: number) => void;
 }
 
 /** Longer keys are no acknowledgement of ours: refused before they reach Redis. */
@@ -187,15 +211,27 @@ const MAX_ACK_KEY = 200;
 
 export class EventRoute {
   private readonly k: ClusterKeys;
+  /** The store's record of line replies, which a line's push writes first. */
+  private readonly lines: { replies: string; at: string };
   private readonly channel: string;
   private readonly onMessage = (channel: string, message: string) => {
     if (channel !== this.channel) return;
     const space = message.indexOf(' ');
-    if (space > 0) this.o.onEvent(message.slice(0, space), message.slice(space + 1));
+    if (space <= 0) return;
+    // "user seq frame"; a node of the version before numbers sends "user frame" (number 0:
+    // written unless already written).
+    if (message.charAt(space + 1) === '{') {
+      this.o.onEvent(message.slice(0, space), message.slice(space + 1), 0);
+      return;
+    }
+    const second = message.indexOf(' ', space + 1);
+    if (second > space) this.o.onEvent(message.slice(0, space), message.slice(second + 1), Number(message.slice(space + 1, second)));
   };
 
   constructor(private readonly o: EventRouteOptions) {
     this.k = clusterKeys(o.prefix);
+    const store = storeKeys(o.prefix);
+    this.lines = { replies: store.lineReplies, at: store.lineRepliesAt };
     this.channel = this.k.nodeChannelPrefix + checkedKeyPart(o.nodeId, 'node id');
   }
 
@@ -213,14 +249,25 @@ export class EventRoute {
   /**
    * Stamps the event with a ts unique for this user, stores it in their outbox and sends it to
    * the node holding their connection, if any (that node is returned; `holder`: the node that
-   * holds it, sent to or not). Null when `whileRoom` no longer held: nothing was stored.
+   * holds it, sent to or not). Null when `whileRoom` no longer held, 'again' when `lineOnce`'s
+   * line was pushed before: nothing was stored.
    */
-  push(userId: string, fields: ServerEventFields, options?: Omit<RoutePushOptions, 'whileRoom'>): Promise<RoutePushed>;
-  push(userId: string, fields: ServerEventFields, options: RoutePushOptions): Promise<RoutePushed | null>;
-  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<RoutePushed | null> {
+  push(userId: string, fields: ServerEventFields, options?: Omit<RoutePushOptions, 'whileRoom' | 'lineOnce'>): Promise<RoutePushed>;
+  push(userId: string, fields: ServerEventFields, options: Omit<RoutePushOptions, 'lineOnce'>): Promise<RoutePushed | null>;
+  push(userId: string, fields: ServerEventFields, options: RoutePushOptions): Promise<RoutePushed | 'again' | null>;
+  async push(userId: string, fields: ServerEventFields, options: RoutePushOptions = {}): Promise<RoutePushed | 'again' | null> {
     const w = options.whileRoom;
+    const once = options.lineOnce;
     const outbox = this.k.outbox(userId);
-    const keys = [outbox, this.k.outboxKeys(userId), this.k.outboxMeta(userId), this.k.presence(userId), w ? this.k.room(checkedKeyPart(w.userId)) : outbox];
+    const keys = [
+      outbox,
+      this.k.outboxKeys(userId),
+      this.k.outboxMeta(userId),
+      this.k.presence(userId),
+      w ? this.k.room(checkedKeyPart(w.userId)) : outbox,
+      this.lines.replies,
+      this.lines.at,
+    ];
     const args = [
       this.o.now(),
       fields.type,
@@ -233,10 +280,13 @@ export class EventRoute {
       this.o.outboxKeepMs ?? 0,
       w ? String(w.conversationId) : '',
       w?.partner ?? '',
+      // The same field as the store's record of line replies.
+      once ? JSON.stringify([checkedKeyPart(once.userId), once.lineId]) : '',
+      LINE_PUSHED_REPLY,
     ];
-    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string, string | null, string | null];
-    if (key === null) return null;
-    return { event: JSON.parse(frame) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
+    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null];
+    if (key === null) return frame === 1 ? 'again' : null;
+    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
   }
 
   /** Applies an acknowledgement; null when it matched nothing still waiting, else the push's note. */
@@ -250,17 +300,21 @@ export class EventRoute {
    * This node now holds the user's connection. Returns the node that held it before (null:
    * none, or its claim had lapsed) and everything not yet acknowledged, oldest first.
    */
-  async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[] }> {
+  async claim(userId: string): Promise<{ previous: string | null; pending: PendingEvent[]; seq: number }> {
     const keys = [this.k.presence(userId), this.k.outboxMeta(userId), this.k.outbox(userId), this.k.outboxKeys(userId)];
     const args = [this.o.nodeId, this.o.presenceTtlMs, this.o.now(), this.o.outboxKeepMs ?? 0];
-    const [previous, ...flat] = (await claimScript(this.o.redis, keys, args)) as (string | null)[];
-    return { previous: previous ?? null, pending: toPending(flat as string[]) };
+    const [previous, seq, ...flat] = (await claimScript(this.o.redis, keys, args)) as (string | null)[];
+    return { previous: previous ?? null, pending: toPending(flat as string[]), seq: Number(seq) };
   }
 
-  /** Extends this node's claims; answers which of them it still holds. */
-  async refresh(userIds: string[]): Promise<string[]> {
-    const held = await Promise.all(userIds.map((u) => refreshScript(this.o.redis, [this.k.presence(u)], [this.o.nodeId, this.o.presenceTtlMs])));
-    return userIds.filter((_, i) => held[i] === 1);
+  /**
+   * Extends this node's claims on the users whose connections it holds, and makes again those
+   * that lapsed meanwhile. Answers the ones it holds now, and of those the ones made again
+   * (another node's claim is left alone).
+   */
+  async refresh(userIds: string[]): Promise<{ held: string[]; reclaimed: string[] }> {
+    const out = await Promise.all(userIds.map((u) => refreshScript(this.o.redis, [this.k.presence(u)], [this.o.nodeId, this.o.presenceTtlMs])));
+    return { held: userIds.filter((_, i) => out[i] !== 0), reclaimed: userIds.filter((_, i) => out[i] === 2) };
   }
 
   /** The user's last connection on this node closed; a claim another node has made stays. */
@@ -280,12 +334,12 @@ export class EventRoute {
   /** Everything not yet acknowledged, oldest first (for the resend sweep). */
   async pending(userId: string): Promise<PendingEvent[]> {
     const entries = (await this.o.redis.xrange(this.k.outbox(userId), '-', '+')) as [string, string[]][];
-    return entries.map(([id, f]) => ({ key: f[1], frame: f[5], storedAt: Number(id.split('-')[0]) }));
+    return entries.map(([id, f]) => ({ key: f[1], frame: f[5], storedAt: Number(id.split('-')[0]), seq: Number(f[11] ?? 0) }));
   }
 }
 
 function toPending(flat: string[]): PendingEvent[] {
   const out: PendingEvent[] = [];
-  for (let i = 0; i + 2 < flat.length; i += 3) out.push({ storedAt: Number(flat[i].split('-')[0]), key: flat[i + 1], frame: flat[i + 2] });
+  for (let i = 0; i + 3 < flat.length; i += 4) out.push({ storedAt: Number(flat[i].split('-')[0]), key: flat[i + 1], frame: flat[i + 2], seq: Number(flat[i + 3]) });
   return out;
 }

@@ -15,6 +15,13 @@ export interface PushOptions {
    * given), checked by the sink in the same atomic step as the push.
    */
   whileRoom?: WhileRoom;
+  /**
+   * The sender's own id of the line this event carries. A sink shared by several processes
+   * records it in the same atomic step as the push and pushes a second one with that id not at
+   * all (a retry after the node that took the first died before answering); this process's
+   * sink leaves it to the line ids committed with the event.
+   */
+  lineOnce?: { userId: string; lineId: string };
 }
 
 /** The room a push depends on: `userId`'s room is this conversation, with this partner when given. */
@@ -51,6 +58,8 @@ export interface PushOutcome {
   pushed: boolean;
   /** The user has a realtime connection (anywhere in a group of nodes). */
   connected: boolean;
+  /** The line was pushed before (its id is recorded): nothing was pushed now. */
+  again?: boolean;
 }
 
 /** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */

@@ -57,6 +57,7 @@ export class Lines {
           onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => log.error({ err: e }, 'a read mark failed')),
           ackTag,
           whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
+          lineOnce: lineId === undefined ? undefined : { userId, lineId },
         },
       );
       if (pushed) break;

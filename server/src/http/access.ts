@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Identities } from './identity.ts';
+import { tokenOf, type Identities } from './identity.ts';
 import type { Limiter } from './limiter.ts';
 import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
 
@@ -20,6 +20,8 @@ export interface Access {
    * one, and only so many per client address; null when there is none.
    */
   identify(req: IncomingMessage, res: ServerResponse, create: boolean): Promise<string | null>;
+  /** Whether the request carries an identity cookie of the right form (known or not). */
+  hasIdentityCookie(req: IncomingMessage): boolean;
   /** A listed origin; no Origin at all is a non-browser client. */
   originAllowed(req: IncomingMessage): boolean;
   /** Whether `origin` (a header's text) is one of the cross-site origins. */
@@ -41,6 +43,7 @@ export function createAccess(o: AccessOptions): Access {
       res.setHeader('Set-Cookie', setCookie);
       return userId;
     },
+    hasIdentityCookie: (req) => tokenOf(req) !== null,
     originAllowed(req) {
       const origin = req.headers.origin;
       if (origin === undefined) return true;

@@ -20,7 +20,7 @@ import type { Pictures } from '../media/pictures.ts';
 import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from '../storage/store.ts';
-import { HttpError, parseJsonBody } from './validate.ts';
+import { HttpError, parseJsonBody, type Body } from './validate.ts';
 import { log } from '../ops/log.ts';
 
 
@@ -61,11 +61,26 @@ export interface PipelineOptions {
    * run up to their next wait for I/O, none is half-way through its writes.
    */
   onArrival?: () => void;
+  /**
+   * Requests whose answers depend on a shared Redis (a group of nodes): an API request not
+   * answered within `answerMs`, or one that failed because Redis could not be reached, is
+   * answered 503 with Retry-After; the page waits at most `pageWaitMs` for a new identity and
+   * never checks a cookie it already has.
+   */
+  unavailable?: {
+    answerMs: number;
+    pageWaitMs: number;
+    retryAfterS: number;
+    isUnavailable(e: unknown): boolean;
+    onUnavailable?(why: 'timeout' | 'redis'): void;
+  };
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 function json(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  // Answered already (503 after the time limit): the late reply goes nowhere.
+  if (res.headersSent) return;
   const data = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -77,6 +92,7 @@ function json(res: ServerResponse, status: number, body: unknown, extra: Record<
 }
 
 function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+  if (res.headersSent) return;
   if (!reply.raw) {
     json(res, reply.status ?? 200, reply.body, cors);
     return;
@@ -111,8 +127,6 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
   for (const r of o.routes) routes.set(r.path, [...(routes.get(r.path) ?? []), r]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, route: Route, cors: Record<string, string>): Promise<void> {
-    const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
-      send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
     const changes = req.method !== 'GET';
     const kind = route.bodyKind ?? 'json';
     // A JSON route takes only JSON: a form or text a foreign page can post is not read as one.
@@ -132,6 +146,20 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     if (kind === 'file') file = await readSingleFile(req, UPLOAD_FIELD, settings.pictureLimit, settings.bodyIdleMs);
     else if (changes) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
     const body = kind === 'json' ? parseJsonBody(raw) : {};
+    // The time limit starts once the body is in: a slow upload is the phone's time, not Redis's.
+    await withinLimit(answer(req, res, route, cors, { address, body, raw, file }), res, cors);
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route,
+    cors: Record<string, string>,
+    { address, body, raw, file }: { address: string; body: Body; raw: Buffer; file: Buffer | null },
+  ): Promise<void> {
+    const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
+      send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
+    const changes = req.method !== 'GET';
     if (route.rate && (await o.addressLimiter.check(address, route.rate)) !== 'ok') {
       await refuse(429, 'too many requests');
       return;
@@ -169,6 +197,51 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     send(res, reply, cors);
   }
 
+  function unavailable(res: ServerResponse, cors: Record<string, string>, why: 'timeout' | 'redis'): void {
+    if (res.headersSent) return;
+    o.unavailable?.onUnavailable?.(why);
+    json(res, 503, { error: 'service unavailable' }, { ...cors, 'Retry-After': String(o.unavailable?.retryAfterS ?? 1) });
+  }
+
+  /**
+   * The request's answer, or 503 once the time limit has passed; the request itself goes on
+   * (a line retried by the app is relayed once by its line id).
+   */
+  async function withinLimit(work: Promise<void>, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    const limit = o.unavailable;
+    if (!limit) return work;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limit.answerMs);
+    });
+    try {
+      if ((await Promise.race([work, late])) === 'late') {
+        unavailable(res, cors, 'timeout');
+        work.catch(() => {
+          // Answered already; what failed later is the next request's to see.
+        });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The page makes the identity its realtime connection needs, without waiting long on the store. */
+  async function pageIdentity(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const limit = o.unavailable;
+    if (!limit) {
+      await access.identify(req, res, true);
+      return;
+    }
+    // A returning user's cookie is checked by their first request, not by the page.
+    if (access.hasIdentityCookie(req)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const made = access.identify(req, res, true).catch(() => null);
+    // Without an identity in time the page goes without one: the app's first request makes it.
+    await Promise.race([made, new Promise((resolve) => (timer = setTimeout(resolve, limit.pageWaitMs)))]);
+    clearTimeout(timer);
+  }
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '/';
     const pathname = url.split('?')[0];
@@ -200,7 +273,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       if (method === 'GET' || method === 'HEAD') {
         if (o.pictures.serve(req, res, pathname)) return;
         // The identity must exist before the page opens its realtime connection; assets need none.
-        if (extname(pathname) === '' || pathname.endsWith('.html')) await access.identify(req, res, true);
+        if (extname(pathname) === '' || pathname.endsWith('.html')) await pageIdentity(req, res);
         if (serveApp(req, res, settings.distDir, pathname)) return;
       }
       throw new HttpError(404, 'no such request');
@@ -219,6 +292,10 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         // A refused body is not read to its end: close rather than wait for the rest.
         const unread = e.status === 413 || e.status === 408 || (e.status === 415 && !req.complete);
         json(res, e.status, { error: e.message }, unread ? { ...cors, Connection: 'close' } : cors);
+        return;
+      }
+      if (o.unavailable?.isUnavailable(e)) {
+        unavailable(res, cors, 'redis');
         return;
       }
       log.error({ err: e, method, route: routes.has(pathname) ? pathname : 'files' }, 'request failed');

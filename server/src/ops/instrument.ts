@@ -1,7 +1,7 @@
 /**
  * Counting wrappers for the parts the metrics watch from outside: the event sink (lines
- * relayed), the flood limits (refusals) and the push notices' outcomes (sent, failed, dropped).
- * Each leaves what it wraps unchanged.
+ * relayed), the flood limits (refusals), the push notices' outcomes (sent, failed, dropped) and
+ * what a node of a group tells of its Redis. Each leaves what it wraps unchanged.
  */
 import type { EventSink, PushOutcome } from '../conversation/eventSink.ts';
 import type { Limiter } from '../http/limiter.ts';
@@ -68,5 +68,32 @@ export function countingPushOutcomes(metrics: Metrics, then?: (os: string, outco
       else metrics.push.failed(channel, outcome === 'gone' ? 'gone' : 'error');
     }
     then?.(os, outcome);
+  };
+}
+
+/** What a node of a group tells of its Redis (the group's hooks, by their shape). */
+export interface RedisEvents {
+  redisRoundTrip?(ms: number): void;
+  redisConnection?(connection: string, up: boolean): void;
+  recordsLost?(users: number): void;
+  unavailable?(why: 'timeout' | 'redis'): void;
+}
+
+/** The group's hooks, counting requests answered 503, lost connections and lost records; `then` is told as well. */
+export function countingGroupHooks(metrics: Metrics, then: RedisEvents = {}): RedisEvents {
+  return {
+    redisRoundTrip: then.redisRoundTrip && ((ms) => then.redisRoundTrip?.(ms)),
+    redisConnection(connection, up) {
+      if (!up) metrics.redisConnectionsLost.inc({ connection });
+      then.redisConnection?.(connection, up);
+    },
+    recordsLost(users) {
+      metrics.redisRecordsLost.inc();
+      then.recordsLost?.(users);
+    },
+    unavailable(why) {
+      metrics.unavailable.inc({ why });
+      then.unavailable?.(why);
+    },
   };
 }

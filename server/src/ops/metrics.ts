@@ -54,6 +54,10 @@ export class Metrics {
   readonly redisSeconds: Histogram<'command'>;
   readonly redisErrors: Counter<'command'>;
   readonly sentinelFailovers: Counter;
+  /** Requests answered 503 because Redis did not answer in time (`timeout`) or could not be reached (`redis`). */
+  readonly unavailable: Counter<'why'>;
+  readonly redisConnectionsLost: Counter<'connection'>;
+  readonly redisRecordsLost: Counter;
   readonly pushSent: Counter<'channel'>;
   readonly pushFailed: Counter<'channel' | 'reason'>;
   readonly pushDropped: Counter;
@@ -76,6 +80,9 @@ export class Metrics {
     this.redisSeconds = new Histogram({ name: 'kiteloom_redis_command_seconds', help: 'Redis command round trips, by command', labelNames: ['command'], buckets: SECONDS_BUCKETS, registers });
     this.redisErrors = new Counter({ name: 'kiteloom_redis_command_errors_total', help: 'Redis commands that failed, by command', labelNames: ['command'], registers });
     this.sentinelFailovers = new Counter({ name: 'kiteloom_sentinel_failovers_total', help: 'Redis master changes announced by Sentinel and seen by this node', registers });
+    this.unavailable = new Counter({ name: 'kiteloom_unavailable_total', help: 'Requests answered 503 because Redis did not answer in time or could not be reached', labelNames: ['why'], registers });
+    this.redisConnectionsLost = new Counter({ name: 'kiteloom_redis_connections_lost_total', help: 'Connections to Redis lost, by the connection\'s name (ioredis connects again by itself)', labelNames: ['connection'], registers });
+    this.redisRecordsLost = new Counter({ name: 'kiteloom_redis_records_lost_total', help: 'Times this node found that Redis had lost the group\'s records (and told its users)', registers });
     this.pushSent = new Counter({ name: 'kiteloom_push_sent_total', help: 'Push notices handed to the push service', labelNames: ['channel'], registers });
     this.pushFailed = new Counter({ name: 'kiteloom_push_failed_total', help: 'Push notices the push service refused or never got', labelNames: ['channel', 'reason'], registers });
     this.pushDropped = new Counter({ name: 'kiteloom_push_dropped_total', help: 'Push notices left out because too many waited for the push services', registers });

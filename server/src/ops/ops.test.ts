@@ -175,6 +175,28 @@ describe.skipIf(!redisBin)('readiness of a node of a group', () => {
       await redis.stop();
     }
   });
+
+  it('counts the requests answered 503 while Redis does not answer, and still tells the group hooks given', async () => {
+    const redis = await startRedisServer(redisBin ?? '');
+    const admin = connectRedis(redis.url);
+    try {
+      const told: string[] = [];
+      const server = await fixture.boot({ redisUrl: redis.url, redisPrefix: testPrefix(), redisTimeoutMs: 300, metricsPort: 0, groupHooks: { unavailable: (why) => told.push(why) } });
+      const u = fixture.user(server);
+      expect((await u.post('/msg_writing', { status: true })).status).toBe(200);
+      await admin.call('CLIENT', 'PAUSE', '1500', 'ALL');
+      expect((await u.post('/msg_writing', { status: true })).status).toBe(503);
+      expect(told).toEqual(['timeout']);
+      await expect.poll(async () => (await u.request('GET', '/readyz')).status, { timeout: 5000 }).toBe(200);
+      const page = await scrape(server.metricsUrl ?? '');
+      expect(figure(page, 'kiteloom_unavailable_total', { why: 'timeout' })).toBe(1);
+      expect(figure(page, 'kiteloom_http_requests_total', { route: '/msg_writing', method: 'POST', status: '503' })).toBe(1);
+    } finally {
+      await fixture.cleanUp();
+      admin.disconnect();
+      await redis.stop();
+    }
+  });
 });
 
 describe('an orderly shutdown', () => {

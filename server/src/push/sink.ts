@@ -14,7 +14,8 @@ export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer
       // Most events are none of a notice's business: they cost nothing more here.
       if (!causeOf(fields)) return out;
       const offer = (o: PushOutcome) => {
-        if (o.pushed) notices.offer(userId, fields, o.connected);
+        // A line pushed before (a retry on another node) had its notice then.
+        if (o.pushed && !o.again) notices.offer(userId, fields, o.connected);
       };
       if (out instanceof Promise) void out.then(offer, () => {});
       else offer(out);
