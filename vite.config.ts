@@ -21,6 +21,9 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,mp3,webmanifest}'],
+        // One classic script, as the worker is registered; the "es" build forces an
+        // option the bundler no longer takes, and warns at every build.
+        rollupFormat: 'iife',
       },
     }),
   ],
@@ -41,11 +44,15 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The first chunk is Vue with Ionic's runtime and the chat screen, about 500 kB before
+    // compression (150 kB gzip): splitting it would not load less for the first screen.
+    // Its size is watched by `npm run size` and the start-up bench, not by this warning.
+    chunkSizeWarningLimit: 650,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules register themselves only when imported by name;
         // without this every component lands in the bundle. The icon library's own copy of
-        // its element (and of the component runtime) is never used: see src/screens/icon.ts.
+        // its element (and of the component runtime) is never used: see src/ui/icon.ts.
         moduleSideEffects: (id: string) =>
           !id.includes('node_modules/@ionic/core/components/') && !id.includes('node_modules/ionicons/components/'),
       },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seriousFaults } from './axe';
 import { screenshot, type PhonePage } from './browser';
-import { agreeBox, alertBox, enterButton, goChatButton, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
-import { closeMenu, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
+import { agreeBox, alertBox, enterButton, goChatButton, hadEarlierVersion, menuButton, openApp, sendLine, sideMenu, text } from './chatHelpers';
+import { answerAlert, closeMenu, joinTopic, listSwitch, ownVoiceWith, pairUp, shortcut, tapMenuEntry } from './featureHelpers';
 import { stage } from './fixture';
 
 const env = stage();
@@ -36,6 +36,8 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
     a = await env.phone(server, { context: { colorScheme: scheme } });
     b = await env.phone(server, { context: { colorScheme: scheme } });
     const page = a.page;
+    // A returning user of an earlier version: the only one shown the version alert.
+    await hadEarlierVersion(page);
     await openApp(page);
     const version = alertBox(page, text.VERSION_CHANGE_DESC);
     await version.waitFor();
@@ -81,7 +83,6 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
 
     // A conversation: lines, marks, the partner's picture, and the popups of a pair.
     await openApp(b.page);
-    await alertBox(b.page, text.VERSION_CHANGE_DESC).getByRole('button', { name: text.CONFIRM }).click();
     await agreeBox(b.page).click();
     await enterButton(b.page).click();
     await goChatButton(b.page).waitFor();
@@ -103,6 +104,41 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen in %s m
     await sideMenu(page).waitFor();
     await judge('16-side-menu-conversation');
     await closeMenu(page);
+
+    // A channel joined: the notice under the header, then one's own voice in the channel.
+    await joinTopic(page, () => shortcut(page, text.BLACKHOLE_VOICE).click(), text.BLACKHOLE_MUSIC, '阿明');
+    const joined = page.getByRole('status').filter({ hasText: text.BLACKHOLE_JOINED_NOTICE });
+    await joined.waitFor();
+    await judge('17-blackhole-joined-notice');
+    await joined.getByRole('button', { name: text.SHOW_BLACKHOLE }).click();
+    await sendLine(page, '我的聲音');
+    await ownVoiceWith(page, '我的聲音').waitFor();
+    await judge('18-blackhole-own-voice');
+    await listSwitch(page, text.RETURN_CHAT).click();
+    await listSwitch(page, text.BLACKHOLE).waitFor();
+
+    // A conversation that ended is an entry of the past chatmates, with a note sent to it.
+    await tapMenuEntry(page, text.LEAVE);
+    await answerAlert(page, text.LEAVE_TIP_TITLE, text.LEAVE);
+    await shortcut(page, text.FIND_PAST_CHATMATE).click();
+    const entry = page.locator('.kl-past-toggle').filter({ visible: true }).first();
+    await entry.waitFor();
+    await entry.click();
+    await page.getByRole('textbox', { name: text.MY_OFFLINE_MESSAGE }).fill('下次再聊');
+    await page.getByRole('button', { name: text.POST_MESSAGE, exact: true }).click();
+    await page.getByRole('status').filter({ hasText: text.PAST_NOTE_SENT }).waitFor();
+    await judge('19-past-chatmates-note-sent');
+    await page.goBack();
+    await goChatButton(page).waitFor();
+    await expect.poll(() => menuButton(page).filter({ visible: true }).count()).toBe(1);
+
+    // The guestbook, in the app's place and with its look, and its way back.
+    await tapMenuEntry(page, text.ANNOY_GUESTBOOK);
+    await page.waitForURL((url) => url.pathname === '/guestbook');
+    // Looked at only: the page runs no script, so axe cannot be put into it.
+    await screenshot(page, `a11y-${scheme}-20-guestbook`);
+    await page.getByRole('link', { name: /返回 KiteLoom/ }).click();
+    await goChatButton(page).waitFor();
 
     expect(found).toEqual({});
   });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, type PhonePage } from './browser';
+import { PHONE, screenshot, type PhonePage } from './browser';
 import {
   agreeAndEnter,
   agreeBox,
@@ -8,6 +8,7 @@ import {
   chatLog,
   enterButton,
   goChatButton,
+  hadEarlierVersion,
   inputField,
   lineWith,
   menuButton,
@@ -41,18 +42,28 @@ describe('first start', () => {
     return (await env.phone(await env.server())).page;
   }
 
-  /** The first start up to the terms, the version alert closed. */
+  /** The first start up to the terms. */
   async function atTheTerms(): Promise<Page> {
     const page = await newcomer();
     await openApp(page);
-    const alert = alertBox(page, text.VERSION_CHANGE_DESC);
-    await alert.getByRole('button', { name: text.CONFIRM }).click();
-    await alert.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: text.EULA_TITLE }).waitFor();
     return page;
   }
 
-  it('shows the terms with the version alert over them', async () => {
+  it('shows a newcomer the terms without a version alert, the agreement box in view', async () => {
+    const page = await atTheTerms();
+    await page.waitForTimeout(300);
+    expect(await alertBox(page, text.VERSION_CHANGE_DESC).count()).toBe(0);
+    // The box stays in view under terms longer than the screen.
+    expect(await agreeBox(page).isVisible()).toBe(true);
+    const box = await agreeBox(page).boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
+    await screenshot(page, 'chat-01-eula-newcomer');
+  });
+
+  it('shows one who had an earlier version the terms with the version alert over them', async () => {
     const page = await newcomer();
+    await hadEarlierVersion(page);
     await openApp(page);
     // The version alert is an alert box whose body starts with the change heading.
     const alert = alertBox(page, text.VERSION_CHANGE_DESC);
@@ -79,16 +90,21 @@ describe('first start', () => {
     expect(await box.isChecked()).toBe(false);
     expect(await enterButton(page).isVisible()).toBe(false);
 
+    // The button follows the app's state at once; the box's own element shows its state a
+    // render later, so its reading is awaited rather than taken in the same moment.
     await box.click();
     await enterButton(page).waitFor();
-    expect(await box.isChecked()).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
 
     await box.click();
     await enterButton(page).waitFor({ state: 'hidden' });
-    expect(await box.isChecked()).toBe(false);
+    await expect.poll(() => box.isChecked()).toBe(false);
 
     await box.click();
     await enterButton(page).waitFor();
+    // Both in reach without scrolling the terms.
+    const enter = await enterButton(page).boundingBox();
+    expect(enter!.y + enter!.height).toBeLessThanOrEqual(PHONE.height);
     await screenshot(page, 'chat-02-eula-agreed');
   });
 
@@ -141,14 +157,20 @@ describe('two strangers', () => {
 
   it('find each other and both see the partner-joined notice', async () => {
     const { phones: [a, b] } = await env.strangers(2);
+    // The header tells where the user is, and its first button what it does.
+    const heading = (page: Page) => page.locator('ion-title:visible');
+    expect(await heading(a.page).textContent()).toBe(text.HEADING_IDLE);
+    await a.page.getByRole('button', { name: text.DELETE_MODE }).waitFor();
     await goChatButton(a.page).click();
     // The first to search waits: the wait notice is a system line of the log.
     await lineWith(a.page, text.WAIT_ANNOYMOUS).waitFor();
+    await expect.poll(() => heading(a.page).textContent()).toBe(text.HEADING_WAIT);
     await goChatButton(b.page).click();
     for (const { page } of [a, b]) {
       await lineWith(page, text.ANNOYMOUS_IN).waitFor();
       // Paired: the go-chat panel gives way to the conversation.
       await goChatButton(page).waitFor({ state: 'hidden' });
+      await expect.poll(() => heading(page).textContent()).toBe(text.HEADING_CHAT);
     }
   });
 

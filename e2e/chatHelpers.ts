@@ -91,13 +91,19 @@ export async function openApp(page: Page): Promise<void> {
   await page.locator('ion-app').waitFor({ state: 'attached' });
 }
 
-/** A first start up to the chat screen: close the version alert, tick the box, enter. */
+/**
+ * Makes the phone one that ran an earlier version of the app before: its settings hold that
+ * version, so its next start shows the version alert. Call before the app is opened.
+ */
+export async function hadEarlierVersion(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('kl.clientVersion') === null) localStorage.setItem('kl.clientVersion', '"1.0.0"');
+  });
+}
+
+/** A first start up to the chat screen: tick the box, enter (a newcomer gets no version alert). */
 export async function agreeAndEnter(page: Page): Promise<void> {
   await openApp(page);
-  const alert = alertBox(page, text.VERSION_CHANGE_DESC);
-  await alert.waitFor();
-  await alert.getByRole('button', { name: text.CONFIRM }).click();
-  await alert.waitFor({ state: 'hidden' });
   await agreeBox(page).click();
   await enterButton(page).click();
   await goChatButton(page).waitFor();

@@ -101,9 +101,18 @@ export function listSwitch(page: Page, label: string, badge?: number): Locator {
   return page.getByRole('button', { name });
 }
 
-/** A channel voice: a tappable row of the channel list (a tap offers to mute its nickname). */
+/**
+ * A channel voice: a row of the channel list. Another's voice is a button (a tap offers to
+ * mute its nickname); one's own is marked as such and offers nothing, so it is found by its
+ * look rather than its role.
+ */
 export function voiceWith(page: Page, hasText: string): Locator {
-  return chatLog(page).getByRole('button').filter({ hasText });
+  return chatLog(page).locator('.kl-voice').filter({ hasText });
+}
+
+/** One's own voice in the channel list. */
+export function ownVoiceWith(page: Page, hasText: string): Locator {
+  return chatLog(page).locator('.kl-voice--mine').filter({ hasText });
 }
 
 /** The RedUdu view: the modal that holds the user's exchange text. */

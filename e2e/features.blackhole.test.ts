@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot, type PhonePage } from './browser';
 import { alertBox, chatLog, sendLine, text } from './chatHelpers';
-import { joinTopic, listSwitch, shortcut, tapMenuEntry, voiceWith } from './featureHelpers';
+import { joinTopic, listSwitch, ownVoiceWith, shortcut, tapMenuEntry, voiceWith } from './featureHelpers';
 import { stage } from './fixture';
 
 const env = stage();
@@ -40,6 +40,10 @@ describe('a blackhole channel', () => {
     await sendLine(a.page, 'first voice');
     await voiceWith(a.page, 'first voice').waitFor();
     expect(await voiceWith(a.page, 'first voice').textContent()).toContain(`${nick}${text.RECIEVE_VOID_FROM_BLACKHOLE}`);
+    // The sender sees it marked as theirs, with nothing to mute.
+    const own = ownVoiceWith(a.page, 'first voice');
+    expect(await own.textContent()).toContain(text.MY_VOICE);
+    expect(await own.getAttribute('role')).toBeNull();
     // B still shows the chat list: the switch carries the count of unheard voices.
     await listSwitch(b.page, text.BLACKHOLE, 1).waitFor();
     await sendLine(a.page, 'second voice');

@@ -8,6 +8,7 @@ import {
   alertBox,
   chatLog,
   enterButton,
+  hadEarlierVersion,
   inputField,
   lineWith,
   openApp,
@@ -156,6 +157,7 @@ function drawnText(button: Locator): Promise<string> {
 describe('popup buttons', () => {
   it('show their texts as written, Latin letters included', async () => {
     const phone = await env.phone(await env.server(), { timeout: 10000 });
+    await hadEarlierVersion(phone.page);
     await openApp(phone.page);
     const alert = alertBox(phone.page, text.VERSION_CHANGE_DESC);
     await alert.getByRole('button', { name: text.CONFIRM }).click();

@@ -154,6 +154,42 @@ describe('sending a photo', () => {
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
   });
 
+  it.each(['light', 'dark'] as const)('shows a picture on its way into the conversation in a bubble where it will be (%s)', async (scheme) => {
+    const a = await exchanging({ phone: () => ({ context: { colorScheme: scheme } }) });
+    const { page } = a;
+    const view = page.locator('ion-modal.kl-redudu-modal');
+    await view.getByRole('button', { name: text.CANCEL, exact: true }).first().click();
+    await view.waitFor({ state: 'hidden' });
+    const cdp = await a.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), shortcut(page, text.UPLOAD_PHOTO).click()]);
+    await chooser.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: samplePng([30, 120, 220], [250, 200, 0], 3000) });
+
+    // In the conversation, where the picture will be: no toast over it.
+    const bubble = chatLog(page).getByRole('status').filter({ hasText: text.UPLOADING });
+    const percents: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const m = /(\d+)%/.exec((await bubble.textContent().catch(() => '')) ?? '');
+          if (m) percents.push(Number(m[1]));
+          return percents.some((p) => p > 0 && p < 100);
+        },
+        { interval: 50, timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await page.locator('ion-toast.kl-upload-progress:not(.overlay-hidden)').count()).toBe(0);
+    expect(await bubble.getByRole('button', { name: text.CANCEL }).count()).toBe(1);
+    const box = await bubble.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    await screenshot(page, `upload-in-conversation-${scheme}`);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // Once sent, the bubble gives way to the picture's own line.
+    await bubble.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.kl-line--me .kl-bubble img').waitFor();
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
+  });
+
   it('cancels an upload with the cancel button, quietly', async () => {
     // The cancelled request is the only console error A may log.
     const a = await exchanging({ phone: (i) => (i === 0 ? { expectedErrors: (e) => e.includes('upload_photo') } : {}) });

@@ -140,6 +140,8 @@ export const serverEventSchemas = {
     // Kept as received (absent stays absent, null stays null); of another form it reads as
     // undefined: no nickname, and none is stored with the voice.
     nickname: v.optional(orElse(v.nullable(v.string()), undefined)),
+    // On the sender's own copy only.
+    mine: v.optional(orElse(v.boolean(), undefined)),
   }),
 } as const;
 

@@ -24,6 +24,17 @@ import {
   type WormholeStatusValue,
 } from './vocabulary.ts';
 
+/**
+ * The `error` of the 403 that a server gives a page opened at an address (origin) it does
+ * not serve, on its API and on its realtime path alike.
+ */
+export const ORIGIN_REFUSED = 'origin not allowed';
+
+/** Whether a reply is the refusal of the page's origin (not a ban, which is a 403 too). */
+export function isOriginRefusal(status: number, body: unknown): boolean {
+  return status === 403 && typeof body === 'object' && body !== null && (body as { error?: unknown }).error === ORIGIN_REFUSED;
+}
+
 // ----------------------------------------------------------------------------------------
 // Request bodies. Each message completes "<field> ...", the field named by the reader.
 

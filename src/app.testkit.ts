@@ -9,7 +9,7 @@ import { createMemoryHistory } from '@ionic/vue-router';
 import { vi } from 'vitest';
 import { buildServices, type BuildOptions } from './app';
 import type { AppServices } from './appContext';
-import { createLoadingIndicator } from './chat/loading';
+import { createLoadingIndicator } from './ui/loading';
 import { createConfig } from './core/config';
 import { createMemoryPlatform } from './platform/memoryPlatform';
 import type { Platform } from './platform/types';

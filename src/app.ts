@@ -5,12 +5,12 @@
  * socket and the HTTP API, the delivery of own lines, the device services, the router with
  * MainCtrl, and the side menu's controller (loaded on first use). `createSock`, asked by the
  * first chat screen, opens the realtime link and installs net/dispatcher.ts on it; from then
- * on a partner's line runs sockjs → dispatcher → klCurrent → chat screen. main.ts provides
- * the services to the screens (appContext.ts) and mounts the app.
+ * on a partner's line runs sockjs → dispatcher → store → chat screen (docs/architecture.md).
+ * main.ts provides the services to the screens (appContext.ts) and mounts the app.
  */
 import type { RouterHistory } from 'vue-router';
 import type { AppServices } from './appContext';
-import type { LoadingIndicator } from './chat/loading';
+import type { LoadingIndicator } from './ui/loading';
 import { EventBus } from './core/eventBus';
 import { ApiManager, ResourceManager, type AppConfig } from './core/config';
 import { t } from './core/i18n';
@@ -27,7 +27,8 @@ import { createWaitInfo } from './net/waitInfo';
 import { createInterestsCtrl } from './actions/interests';
 import { KlSockJs } from './net/sockjs';
 import type { Platform } from './platform/types';
-import { createMainCtrl, type VersionAlertPresenter } from './screens/mainCtrl';
+import { createPendingPicture } from './chat/pendingPicture';
+import { createMainCtrl, ranBefore, type VersionAlertPresenter } from './screens/mainCtrl';
 import type { SideMenu } from './screens/navigation';
 import { createKiteLoomRouter, type FrameScreens } from './screens/router';
 import { ionicSideMenu } from './screens/sideMenu';
@@ -36,7 +37,7 @@ import { createKlCurrent } from './store/klCurrent';
 // Last, in the order the entry used to meet them: the first screen's script compresses better so.
 import { createMenuHandle } from './actions/menuContext';
 import { createGreetGuard } from './actions/greetCheck';
-import { createIonicLoadingIndicator } from './chat/ionicLoading';
+import { createIonicLoadingIndicator } from './ui/ionicLoading';
 import { createRelativeTime } from './core/relativeTime';
 
 /** Where the subscription last registered with the server is kept (beside the settings, not one of them). */
@@ -78,11 +79,30 @@ function afterNextPaint(run: () => void): void {
   else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/**
+ * A link refused every way of connecting by a server that answered may be one refused for
+ * the page's address, which the socket itself cannot tell: `check` asks the server once per
+ * run of such closes, and again only after the link has been open.
+ */
+function watchOriginRefusal(link: KlSockJs, sock: { onOpen(cb: () => void): void; onClose(cb: () => void): void }, check: () => void): void {
+  let checked = false;
+  sock.onOpen(() => {
+    checked = false;
+  });
+  sock.onClose(() => {
+    if (checked || !link.lastCloseRefused) return;
+    checked = true;
+    check();
+  });
+}
+
 /** Builds the services from a platform: the browser's in main.ts, the memory one in tests. */
 export function buildServices(platform: Platform, options: BuildOptions = {}): AppServices {
   const { ResourceManager: resources, ApiManager: apis } = options.config ?? { ResourceManager, ApiManager };
   const serverUrl = resources.url.server;
   const bus = new EventBus();
+  // Read before anything completes the settings.
+  const ranBeforeNow = ranBefore(platform.settingsStorage);
   const settings = createSettingsStore(platform.settingsStorage, {
     onPersistError: (key, error) => reportStorageError(`writing the setting ${key}`, error),
   });
@@ -93,7 +113,12 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     // After the frame: a write-back must not hold up the frame that shows the new line.
     nextFrame: (platform.afterFrame ?? platform.nextFrame)?.bind(platform),
   });
-  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs });
+  const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs, random: () => platform.random() });
+  // A network that came back, or a page shown again, is worth a try at once.
+  platform.network.onChange(() => {
+    if (platform.network.online()) klSockJs.wake();
+  });
+  platform.onShown?.(() => klSockJs.wake());
   const ajax = new AjaxService({
     http: platform.http,
     uploader: platform.uploader,
@@ -102,6 +127,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     bus,
     refreshSock: () => klSockJs.refreshSock(),
     linkOpen: () => klSockJs.whenOpen(LINK_OPEN_WAIT_MS),
+    onOriginRefused: () => linkState.originRefused(),
   });
   const device = createDeviceServices({
     device: platform.device,
@@ -171,6 +197,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     bus,
     sideMenu,
     version: resources.version,
+    ranBefore: ranBeforeNow,
     presentVersionAlert:
       options.presentVersionAlert ??
       ionicVersionAlert({
@@ -201,6 +228,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     waitInfo,
     interests,
     serverUrl,
+    pendingPicture: createPendingPicture(),
     timeAgo: createRelativeTime(platform.device.language()),
     // The tracker comes into being with the side menu (startFrame), not at start-up.
     analytics: {
@@ -255,8 +283,15 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         receiversReady,
         sliceClock: options.eventSliceClock,
       });
-      if (klSockJs.sock) linkState.watch(klSockJs.sock, klSockJs.isOpen);
-      klSockJs.sock?.onOpen(() => appState?.linkOpened());
+      if (klSockJs.sock) {
+        linkState.watch(klSockJs.sock, klSockJs.isOpen);
+        klSockJs.sock.onOpen(() => {
+          // The server answers again: lines that failed meanwhile need not sit out their wait.
+          delivery.retryWaitingNow();
+          appState?.linkOpened();
+        });
+        watchOriginRefusal(klSockJs, klSockJs.sock, () => void ajax.originCheckAjax(resources.url.sockjs));
+      }
       return dispatcher;
     },
   };

@@ -6,7 +6,7 @@
  */
 import { inject, type InjectionKey } from 'vue';
 import type { MenuHandle } from './actions/menuContext';
-import type { GreetGuard } from './actions/greetCheck';
+import type { GreetGuard } from './chat/greeting';
 import type { ChatServices } from './chat/chatServices';
 import type { EventBus } from './core/eventBus';
 import type { SettingsStore } from './core/settings';

@@ -7,7 +7,7 @@ import './core/relativeTime';
 import { installWindowErrorHandlers, vueErrorHandler } from './device/errorAlerts';
 import { createBrowserPlatform } from './platform/browser';
 import { installScreens, ionicConfig } from './screens';
-import { setOverlayAppContext } from './screens/overlays';
+import { setOverlayAppContext } from './ui/overlays';
 import { buildServices } from './app';
 import ChatScreen from './chat/ChatScreen.vue';
 import { t } from './core/i18n';
@@ -17,7 +17,7 @@ import { showNativeChrome } from './platform/native';
 import './theme';
 
 async function start(): Promise<void> {
-  const platform = createBrowserPlatform();
+  const platform = createBrowserPlatform({ translate: t });
   const services = buildServices(platform, {
     screens: {
       'eventmenu.chat': ChatScreen,

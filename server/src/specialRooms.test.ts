@@ -179,8 +179,12 @@ describe('blackholes', () => {
 
     expect((await a.u.post('/blackhole_msg', { msg: '<b>hi</b>', nickname: '阿明' })).body).toEqual({ code: 0 });
     for (const s of [a.s, b.s]) expect(await s.take('BLACKHOLE_MSG')).toMatchObject({ msg: '<b>hi</b>', nickname: '阿明' });
+    // Only the sender's copy says it is theirs.
+    expect(a.s.events.find((e) => e.type === 'BLACKHOLE_MSG')?.mine).toBe(true);
+    expect(b.s.events.find((e) => e.type === 'BLACKHOLE_MSG')).not.toHaveProperty('mine');
     expect((await b.u.post('/blackhole_msg', { msg: 'no name' })).body).toEqual({ code: 0 });
     expect(await a.s.take('BLACKHOLE_MSG')).toMatchObject({ msg: 'no name', nickname: null });
+    expect(a.s.events.filter((e) => e.type === 'BLACKHOLE_MSG').at(-1)).not.toHaveProperty('mine');
     await settle();
     expect([a.s.count('BLACKHOLE_MSG'), b.s.count('BLACKHOLE_MSG'), c.s.count('BLACKHOLE_MSG')]).toEqual([2, 2, 0]);
 
@@ -489,6 +493,8 @@ describe('guestbook', () => {
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(page.body).toContain('lang="zh-Hant"');
     expect(page.body).toContain('還沒有人留言');
+    // A way back to the app, which the server serves at its root.
+    expect(page.body).toMatch(/<a href="\/">[^<]*返回 KiteLoom<\/a>/);
 
     const form = (note: string) => new URLSearchParams({ note }).toString();
     const formType = { 'Content-Type': 'application/x-www-form-urlencoded' };

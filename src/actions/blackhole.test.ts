@@ -40,6 +40,8 @@ async function setup(stored?: Record<string, unknown>) {
   for (const name of ['currentBlackholePage:reset:menu', 'scroll:resize:menu', 'blackholeMessages:update:klCurrent'] as const) {
     h.bus.on(name, () => sent.push(name));
   }
+  const joined: string[] = [];
+  h.bus.on('blackhole:joined:menu', (name) => joined.push(name));
   /** Opens the popup, lets the test fill it in, closes it and lets the request go out. */
   async function popup(fill: (form: BlackholeForm) => void = () => undefined): Promise<void> {
     void blackhole.showBlackholePopup();
@@ -48,7 +50,7 @@ async function setup(stored?: Record<string, unknown>) {
     open.close!();
     await flushPromises();
   }
-  return { h, blackhole, dialogs, sent, popup };
+  return { h, blackhole, dialogs, sent, joined, popup };
 }
 
 const records = (h: Harness) => h.klCurrent.blackholeMessages.slice(1);
@@ -90,7 +92,7 @@ describe('blackhole channels', () => {
     });
 
     it('after a topic button joins the channel named by its shown text', async () => {
-      const { h, popup, sent } = await setup();
+      const { h, popup, sent, joined } = await setup();
       await popup((form) => form.blackholeChange(t('BLACKHOLE_MUSIC')));
       expect(h.settings.values.blackhole.name).toBe('音樂');
       expect(requests(h)).toEqual(['POST /blackhole']);
@@ -100,8 +102,9 @@ describe('blackhole channels', () => {
       expect(records(h)).toEqual([{ type: 'BLACKHOLE_IN', blackhole: '音樂' }]);
       expect(stored(h)).toEqual(records(h));
       expect(h.settings.values.inBlackhole).toBe(true);
-      // The user switches to the channel with the list switch.
+      // The user switches to the channel with the list switch, which the chat screen points to.
       expect(h.settings.values.isBlackholeMode).toBe(false);
+      expect(joined).toEqual(['音樂']);
       expect(sent).toEqual([
         'currentBlackholePage:reset:menu',
         'scroll:resize:menu',

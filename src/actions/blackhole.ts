@@ -3,7 +3,8 @@ import { t as translate, type TranslationKey } from '../core/i18n';
 import type { Settings, SettingsStore } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
 import type { NativeDialogs } from '../platform/types';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 
 /** Each text field of the channel popup takes at most this many characters. */
 export const BLACKHOLE_FIELD_MAX_LENGTH = 512;
@@ -144,6 +145,7 @@ export function createBlackholeCommands(deps: BlackholeDeps): BlackholeCommands 
     if (outcome.code === 0) {
       talk.channelJoined(name);
       bus.emit('currentBlackholePage:reset:menu');
+      bus.emit('blackhole:joined:menu', name);
     }
     bus.emit('scroll:resize:menu');
   }

@@ -1,4 +1,4 @@
-import { alertController, modalController } from '../screens/overlays';
+import { alertController, modalController } from '../ui/overlays';
 import type { BanBlackholeUserPopup } from '../chat/blackholeBan';
 import { escapeHtml } from '../core/filters';
 import type { BlackholeChannelPopup } from './blackhole';

@@ -1,5 +1,5 @@
 import type { EventBus } from '../core/eventBus';
-import type { ConversationTransitions } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/conversation';
 
 /**
  * What the clear popup answered: 1 the conversation, 2 its system lines, 3 the channel

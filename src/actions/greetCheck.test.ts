@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GreetCheck } from '../net/ajax';
 import type { ChatMessage } from '../store/records';
-import { checkAutoGreeting, createGreetGuard, GREET_CHECK_TIMEOUT_MS, isFirstOwnLine, type GreetChoice } from './greetCheck';
+import { isFirstOwnLine } from '../chat/greeting';
+import { checkAutoGreeting, createGreetGuard, GREET_CHECK_TIMEOUT_MS, type GreetChoice } from './greetCheck';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

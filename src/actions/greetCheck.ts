@@ -5,7 +5,7 @@
  * takes too long never holds a line back.
  */
 import type { GreetCheck } from '../net/ajax';
-import type { ChatMessage } from '../store/records';
+import type { GreetGuard } from '../chat/greeting';
 
 /** A check not answered within this long counts as failed: the line goes out. */
 export const GREET_CHECK_TIMEOUT_MS = 3000;
@@ -18,33 +18,6 @@ export interface GreetGuardDeps {
   check(greeting: string): Promise<GreetCheck | undefined>;
   /** Asks "這句招呼常被檢舉，要換個說法嗎？". */
   ask(): Promise<GreetChoice>;
-}
-
-export interface GreetGuard {
-  /** Whether the greeting may go out as it is: false only when the user chose to edit it. */
-  mayGreet(greeting: string): Promise<boolean>;
-}
-
-/** System lines that begin a conversation with a partner. */
-function beginsConversation(line: ChatMessage): boolean {
-  return (
-    line.from === 'SYS' &&
-    (line.type === 'ANNOYMOUS_IN' || line.type === 'WORMHOLE_IN' || line.msg === 'ANNOYMOUS_ALREADY_IN_WORMHOLE')
-  );
-}
-
-/**
- * Whether a line sent now would be the user's first of the current conversation: no own
- * line since the line that began it. Without such a line in the list (cleared history, say)
- * nothing tells, and the answer is no: better no question than a wrong one.
- */
-export function isFirstOwnLine(messages: readonly ChatMessage[]): boolean {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const line = messages[i];
-    if (line.from === 'ME') return false;
-    if (beginsConversation(line)) return true;
-  }
-  return false;
 }
 
 export function createGreetGuard(deps: GreetGuardDeps): GreetGuard {

@@ -1,4 +1,4 @@
-import { alertController } from '../screens/overlays';
+import { alertController } from '../ui/overlays';
 import { escapeHtml } from '../core/filters';
 import type { GreetChoice } from './greetCheck';
 import type { ConfirmPopups, ConfirmRequest } from './commandTypes';

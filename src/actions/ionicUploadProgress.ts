@@ -1,4 +1,4 @@
-import type { UploadProgressView } from './upload';
+import type { UploadProgressView } from '../ui/uploadProgress';
 
 /** The upload's progress as an Ionic toast: "上傳中… 42%" with a cancel button. */
 export function ionicUploadProgress(t: (key: string) => string): UploadProgressView {

@@ -1,7 +1,7 @@
 import type { Settings, SettingsStore } from '../core/settings';
 import type { UserLabelTypeValue } from '../core/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
-import type { ConversationTransitions } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/conversation';
 
 /** The stored self-label as the watch compares it: `name` and `icon` by value. */
 export type LabelValue = Settings['label'];

@@ -10,7 +10,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
-import { ionicElement } from '../screens/ionicElement';
+import { ionicElement } from '../ui/ionicElement';
 
 defineInput();
 defineToggle();

@@ -34,6 +34,7 @@ export function buildMenuCtrl(services: AppServices): MenuCtrl {
     cropper: services.platform.cropper,
     loading: services.loading,
     uploadProgress: ionicUploadProgress(t),
+    pictureProgress: services.pendingPicture.view,
     downscale: services.platform.downscale,
   });
 }

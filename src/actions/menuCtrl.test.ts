@@ -1,3 +1,4 @@
+import type { ExternalBrowser } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { flushPromises } from '../net/testing/fakeHttp';
 import { createHarness, eventNames, partnerLines, type Harness } from '../chat/testing/harness';
@@ -22,7 +23,7 @@ interface Setup {
   go: Mock<(state: string) => Promise<void>>;
 }
 
-async function setup(): Promise<Setup> {
+async function setup(parts: { browser?: ExternalBrowser } = {}): Promise<Setup> {
   const h = await createHarness(partnerLines(3));
   const tracked: string[] = [];
   const confirms: ConfirmRequest[] = [];
@@ -48,7 +49,7 @@ async function setup(): Promise<Setup> {
     blackholeChannelPopup: { show: async () => undefined },
     dialogs: { alert: () => undefined, confirm: () => false },
     device: { restart, ready: async () => undefined, platform: 'web' },
-    browser: { open: (url) => opened.push(url) },
+    browser: parts.browser ?? { open: (url) => opened.push(url) },
     navigator: { go },
     serverUrl: 'https://kl.test',
   });
@@ -302,6 +303,11 @@ describe('MenuCtrl', () => {
     const { menu, opened, go } = await setup();
     menu.gotoGuestbook();
     expect(opened).toEqual(['https://kl.test/guestbook']);
+    // Where the browser can open it in the app's place, it does (its back link returns).
+    const inPlace: string[] = [];
+    const here = await setup({ browser: { open: () => undefined, openInPlace: (url: string) => void inPlace.push(url) } });
+    here.menu.gotoGuestbook();
+    expect(inPlace).toEqual(['https://kl.test/guestbook']);
     menu.stateGo('eventmenu.find_past_chatmate');
     expect(go).toHaveBeenCalledWith('eventmenu.find_past_chatmate');
   });

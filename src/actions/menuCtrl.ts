@@ -9,7 +9,7 @@
  * chat screen's "confirmPopup:leave:chat" asks it to confirm leaving.
  */
 import { reactive } from 'vue';
-import type { UploadProgressView } from './upload';
+import type { UploadProgressView } from '../ui/uploadProgress';
 import type { EventBus } from '../core/eventBus';
 import type { SettingsStore } from '../core/settings';
 import { LabelOptionsService, type LabelOption } from '../core/vocabulary';
@@ -18,7 +18,8 @@ import { BAN_KINDS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import type { DeviceInfo, ExternalBrowser } from '../platform/types';
 import type { FrameScreenState, Navigator } from '../screens/navigation';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage, CollectionEntry } from '../store/records';
 import { createClearHistory, type ClearHistoryCommands, type ClearPopups } from './clearHistory';
 import { createFilters, type FilterAjax, type FilterCommands } from './filters';
@@ -34,7 +35,7 @@ import {
   type BlackholeCommands,
 } from './blackhole';
 import { createRedUdu, type RedUduAjax, type RedUduCommands } from './redudu';
-import type { LoadingIndicator } from '../chat/loading';
+import type { LoadingIndicator } from '../ui/loading';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { Analytics, ConfirmPopups } from './commandTypes';
@@ -82,6 +83,8 @@ export interface MenuCtrlDeps {
   loading?: Pick<LoadingIndicator, 'show' | 'hide'>;
   /** Uploads show their progress here, with cancel (else the loading indicator). */
   uploadProgress?: UploadProgressView;
+  /** A picture sent into the conversation shows its progress here (see chat/pendingPicture). */
+  pictureProgress?: UploadProgressView;
   /** Makes a picked photo small enough to send. */
   downscale?: (file: Blob) => Promise<Blob>;
   browser: ExternalBrowser;
@@ -243,7 +246,10 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
   }
 
   function gotoGuestbook(): void {
-    deps.browser.open(`${deps.serverUrl}/guestbook`);
+    // In the app's place, not a new tab: the page's back link leads to the app again.
+    const url = `${deps.serverUrl}/guestbook`;
+    if (deps.browser.openInPlace) deps.browser.openInPlace(url);
+    else deps.browser.open(url);
   }
 
   function stateGo(target: FrameScreenState): void {
@@ -291,7 +297,7 @@ export function createMenuCtrl(deps: MenuCtrlDeps): MenuCtrl {
     cropper: deps.cropper ?? { cropSquare: async () => null },
     loading: deps.loading ?? { show: () => undefined, hide: () => undefined },
     alert: (message) => deps.dialogs.alert(message), device: deps.device, serverUrl: deps.serverUrl,
-    progress: deps.uploadProgress, downscale: deps.downscale,
+    progress: deps.uploadProgress, pictureProgress: deps.pictureProgress, downscale: deps.downscale,
   });
   unsubscribe.push(stopRedUdu);
 

@@ -7,10 +7,11 @@ import {
   type SettingsStore,
 } from '../core/settings';
 import type { AjaxOutcome } from '../net/ajax';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { ConfirmPopups } from './commandTypes';
-export { reduduShortcuts } from './reduduShortcuts';
+export { reduduShortcuts } from '../chat/reduduShortcuts';
 import { createPhotoUpload, type PhotoMode, type PhotoUploadAjax, type PhotoUploadDeps } from './upload';
 
 /** The finish button stays away this long after each of its two steps. */

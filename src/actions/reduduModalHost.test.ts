@@ -13,8 +13,8 @@ interface FakeModal {
 
 const made: FakeModal[] = [];
 
-vi.mock('../screens/overlays', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../screens/overlays')>();
+vi.mock('../ui/overlays', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../ui/overlays')>();
   return {
     ...original,
     modalController: {

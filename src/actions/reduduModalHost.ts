@@ -1,6 +1,6 @@
-import { modalController } from '../screens/overlays';
+import { modalController } from '../ui/overlays';
 import { onBeforeUnmount, watch } from 'vue';
-import type { PictureConsent } from '../screens/pictureConsent';
+import type { PictureConsent } from '../ui/pictureConsent';
 import type { RedUduCommands } from './redudu';
 import ReduduModal from './ReduduModal.vue';
 

@@ -2,7 +2,7 @@ import type { EventBus } from '../core/eventBus';
 import type { ViolationReasonValue } from '../core/vocabulary';
 import { MAX_TEXT, VIOLATION_REASONS } from '../../protocol/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
-import type { ConversationTransitions } from '../store/klCurrent';
+import type { ConversationTransitions } from '../store/conversation';
 
 /** How long after the reply to a ban or a report its notice line is appended. */
 export const REPORT_NOTICE_DELAY = 1000;

@@ -1,4 +1,4 @@
-import { alertController, modalController } from '../screens/overlays';
+import { alertController, modalController } from '../ui/overlays';
 import { escapeHtml } from '../core/filters';
 import type { InformAgainstForm, ReportPopups } from './report';
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_URL, createHarness, type Harness } from '../chat/testing/harness';
-import { createLoadingIndicator } from '../chat/loading';
+import { createLoadingIndicator } from '../ui/loading';
 import { FakeUploader, flushPromises, type HeldUpload } from '../net/testing/fakeHttp';
 import type { PickedPhoto } from '../platform/photoPicker';
-import { CROP_SIZE, createPhotoUpload, type PhotoUpload, type UploadProgressView } from './upload';
+import type { UploadProgressView } from '../ui/uploadProgress';
+import { createPendingPicture } from '../chat/pendingPicture';
+import { CROP_SIZE, createPhotoUpload, type PhotoUpload } from './upload';
 
 const LOCAL = 'blob:https://app.test/8d1f-photo';
 const DATA_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -23,7 +25,12 @@ interface Setup {
 }
 
 async function setup(
-  options: { ready?: boolean; progress?: UploadProgressView; downscale?: (file: Blob) => Promise<Blob> } = {},
+  options: {
+    ready?: boolean;
+    progress?: UploadProgressView;
+    pictureProgress?: UploadProgressView;
+    downscale?: (file: Blob) => Promise<Blob>;
+  } = {},
 ): Promise<Setup> {
   const uploader = new FakeUploader();
   const h = await createHarness(undefined, {}, { uploader });
@@ -68,6 +75,7 @@ async function setup(
     device: { ready: () => readyPromise },
     serverUrl: BASE_URL,
     progress: options.progress,
+    pictureProgress: options.pictureProgress,
     downscale: options.downscale,
   });
   if (options.ready !== false) {
@@ -275,6 +283,32 @@ describe('uploads with progress and cancel', () => {
     expect(p.seen).toEqual(['shown', 'hidden']);
     expect(s.h.settings.values.meData).toEqual(OWN_DEFAULT);
     expect(s.picks.released).toBe(1);
+  });
+
+  it.each([
+    [3, 'in the conversation'],
+    [1, 'where the own photo is'],
+  ] as const)('a picture of mode %s shows its progress %s', async (mode, _where) => {
+    const toast = progressView();
+    const inChat = createPendingPicture();
+    const s = await setup({ progress: toast.view, pictureProgress: inChat.view });
+    const { held, done } = await startUpload(s, mode);
+    held.req.onProgress?.(0.42);
+    expect(inChat.state).toEqual(mode === 3 ? { sending: true, percent: 42 } : { sending: false, percent: 0 });
+    expect(toast.seen).toEqual(mode === 3 ? [] : ['shown', '42%']);
+    if (mode === 3) {
+      // The bubble's cancel button stops the transfer, quietly.
+      inChat.cancel();
+      expect(held.req.signal?.aborted).toBe(true);
+      expect(inChat.state.sending).toBe(false);
+      held.fail(new DOMException('aborted', 'AbortError'));
+    } else {
+      held.reply(200, { code: 0, img: 'upload/x.png' });
+    }
+    await done;
+    expect(s.alerts).toEqual([]);
+    expect(inChat.state.sending).toBe(false);
+    expect(toast.seen.at(-1)).toBe(mode === 3 ? undefined : 'hidden');
   });
 
   it('sends the photo as picked when it cannot be downscaled', async () => {

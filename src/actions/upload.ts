@@ -1,10 +1,11 @@
-import type { LoadingIndicator } from '../chat/loading';
+import type { LoadingIndicator } from '../ui/loading';
 import type { SettingsStore } from '../core/settings';
 import type { AjaxOutcome, UploadTransfer } from '../net/ajax';
 import { readReply, uploadReply } from '../../protocol/http';
 import type { ImageCropper } from '../platform/cropper';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { DeviceInfo } from '../platform/types';
+import type { UploadProgressView } from '../ui/uploadProgress';
 
 /** Side of the square the cropper makes of a RedUdu photo, in pixels. */
 export const CROP_SIZE = 350;
@@ -21,14 +22,6 @@ export interface PhotoUploadAjax {
   uploadPhotoNocropAjax(localPath: string, data: Blob, transfer?: UploadTransfer): Promise<AjaxOutcome>;
 }
 
-/** The upload's progress as the user sees it, with the way to cancel it. */
-export interface UploadProgressView {
-  /** Shows 0 %; `cancel` is called when the user cancels. */
-  show(cancel: () => void): void;
-  /** Whole percent sent so far. */
-  update(percent: number): void;
-  hide(): void;
-}
 
 export interface PhotoUploadDeps {
   settings: SettingsStore;
@@ -44,6 +37,11 @@ export interface PhotoUploadDeps {
   serverUrl: string;
   /** Where given, uploads show their progress here (with cancel) instead of `loading`. */
   progress?: UploadProgressView;
+  /**
+   * Where given, a picture sent into the conversation shows its progress here instead: in
+   * the conversation, where the picture will be.
+   */
+  pictureProgress?: UploadProgressView;
   /** Makes a picked photo small enough to send (on the device, before the upload). */
   downscale?: (file: Blob) => Promise<Blob>;
 }
@@ -86,7 +84,7 @@ export function createPhotoUpload(deps: PhotoUploadDeps): PhotoUpload {
   }
 
   async function uploadFile(mode: 1 | 3, picked: Blob, localPath: string): Promise<void> {
-    const { progress } = deps;
+    const progress = (mode === 3 && deps.pictureProgress) || deps.progress;
     const cancel = new AbortController();
     let shownPercent = 0;
     const transfer: UploadTransfer = progress

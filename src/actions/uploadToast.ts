@@ -1,4 +1,4 @@
-// Ionic's toast straight from its components (see screens/overlays.ts on why not @ionic/vue),
+// Ionic's toast straight from its components (see ui/overlays.ts on why not @ionic/vue),
 // loaded with the first upload, not with the app.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';

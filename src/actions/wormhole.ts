@@ -9,7 +9,8 @@ import {
 import { WormholeStatus } from '../core/vocabulary';
 import type { AjaxOutcome } from '../net/ajax';
 import { readReply, wormholeReply } from '../../protocol/http';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { Analytics, ConfirmPopups } from './commandTypes';
 
 /** The name field takes at most this many characters (the server's limit too). */

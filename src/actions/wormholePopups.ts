@@ -1,5 +1,5 @@
 import type { AlertOptions } from '@ionic/vue';
-import { alertController } from '../screens/overlays';
+import { alertController } from '../ui/overlays';
 import { escapeHtml } from '../core/filters';
 import { WORMHOLE_NAME_MAX_LENGTH, type WormholeNameForm, type WormholeNamePopup } from './wormhole';
 

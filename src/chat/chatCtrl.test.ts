@@ -6,12 +6,13 @@ import type { BlackholeMessage, ChatMessage } from '../store/records';
 import {
   createChatCtrl,
   LOADING_TIMEOUT,
-  trimInput,
+  PAGE_SETTLE_DELAY,
   type ChatCtrl,
   type ChatCtrlDeps,
   type ChatView,
 } from './chatCtrl';
-import { createConversationTransitions } from '../store/klCurrent';
+import { trimInput } from './composerCtrl';
+import { createConversationTransitions } from '../store/conversation';
 import { createHarness, partnerLines, type Harness } from './testing/harness';
 import type { GreetChoice } from '../actions/greetCheck';
 
@@ -138,9 +139,9 @@ describe('ChatCtrl', () => {
       });
       const screen = h.openChatScreen.current!;
       screen.isAnnoyWriting = true;
-      screen.currentBlackholePage = 3;
+      screen.isWriting = true;
       expect(chat.state.isAnnoyWriting).toBe(true);
-      expect(chat.state.currentBlackholePage).toBe(3);
+      expect(chat.state.isWriting).toBe(true);
       chat.leave();
       expect(chat.state.isAnnoyWriting).toBe(false);
       expect(h.openChatScreen.current).toBeNull();
@@ -191,13 +192,52 @@ describe('ChatCtrl', () => {
 
     it('drops scrolling until the screen has located its parts', async () => {
       const { h, chat, view } = await setup();
-      h.openChatScreen.current!.scrollToBottom();
+      const screen = h.openChatScreen.current!;
+      screen.eventHandled();
+      vi.advanceTimersByTime(0);
       chat.enter(view);
-      h.openChatScreen.current!.scrollToBottom();
       expect(view.scrollToBottom).not.toHaveBeenCalled();
       vi.advanceTimersByTime(0);
-      h.openChatScreen.current!.scrollToBottom();
+      screen.eventHandled();
+      expect(view.scrollToBottom).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
       expect(view.scrollToBottom).toHaveBeenCalledTimes(1);
+    });
+
+    it('scrolls after 0 ms for each handled event, and not once it is left', async () => {
+      const { h, chat, view } = await setup({ enter: true });
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY);
+      view.scrollToBottom.mockClear();
+      const screen = h.openChatScreen.current!;
+      screen.eventHandled();
+      screen.eventHandled();
+      vi.advanceTimersByTime(0);
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(2);
+      screen.eventHandled();
+      chat.leave();
+      vi.advanceTimersByTime(1_000);
+      expect(view.scrollToBottom).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      [0, 40, 0, false],
+      [0, 41, 1, true],
+      [1, 61, 2, true],
+      [1, 60, 1, false],
+    ])('blackhole page %s with %s lines once a voice is in: the page becomes %s', async (page, lines, after, resized) => {
+      const { h, chat, view } = await setup({
+        blackholeMessages: Array.from({ length: lines }, (_, i) => ({ type: 'BLACKHOLE_MSG' as const, msg: `${i}` })),
+        enter: true,
+      });
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY);
+      view.resizeScroll.mockClear();
+      chat.state.currentBlackholePage = page;
+      h.openChatScreen.current!.voiceAdded();
+      expect(chat.state.currentBlackholePage).toBe(after);
+      vi.advanceTimersByTime(PAGE_SETTLE_DELAY - 1);
+      expect(view.resizeScroll).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(view.resizeScroll).toHaveBeenCalledTimes(resized ? 1 : 0);
     });
   });
 
@@ -329,6 +369,25 @@ describe('ChatCtrl', () => {
       vi.advanceTimersByTime(0);
       expect(h.settings.values.blackholeUnreadedCount).toBe(0);
       expect(chat.visible.value.badge).toBe(0);
+    });
+
+    it('tells of a channel just joined under the header until the user looks at it', async () => {
+      const { h, chat } = await setup({ settings: { inBlackhole: true, isBlackholeMode: false } });
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.bus.emit('blackhole:joined:menu', '音樂');
+      expect(chat.visible.value.joinedNotice).toBe('音樂');
+      // Not while the channel's own list is shown, nor once the channel is left.
+      h.settings.values.isBlackholeMode = true;
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.settings.values.isBlackholeMode = false;
+      h.settings.values.inBlackhole = false;
+      expect(chat.visible.value.joinedNotice).toBeNull();
+      h.settings.values.inBlackhole = true;
+      // Switching to the channel ends it.
+      chat.toggleBlackholeMode();
+      vi.advanceTimersByTime(0);
+      h.settings.values.isBlackholeMode = false;
+      expect(chat.visible.value.joinedNotice).toBeNull();
     });
 
     it('offers the switch only inside a blackhole channel', async () => {

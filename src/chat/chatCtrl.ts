@@ -2,23 +2,24 @@
  * The chat screen's controller: what ChatScreen.vue shows and does. The lists come from the
  * conversation store: "messages:init/update:klCurrent" (and the blackhole ones) replace the
  * shown list, and the page is cut from it with store/paging.ts. The menu's commands arrive on
- * the bus ("...:menu": status, typing avatar, scrolling, socket refresh). An own line goes
- * the other way: pushed onto klCurrent.messages, then handed to the delivery
- * (net/delivery.ts, through `sendMsgAjax`), the first one after the greeting check of
- * actions/greetCheck.ts; a blackhole voice goes out through `sendBlackholeMsgAjax`.
+ * the bus ("...:menu": status, typing avatar, scrolling, socket refresh); the dispatcher tells
+ * the open screen of each event and voice, and the screen decides how it pages and scrolls.
+ * What is shown follows the rules of visibility.ts; the input bar's sending and typing are
+ * composerCtrl.ts's.
  */
 import { computed, effectScope, reactive, shallowRef, triggerRef, watch, type ComputedRef } from 'vue';
 import type { EventBus } from '../core/eventBus';
 import { startFrom } from '../core/filters';
 import type { SettingsStore } from '../core/settings';
-import { klParams } from '../core/vocabulary';
-import { isFirstOwnLine, type GreetGuard } from '../actions/greetCheck';
+import type { GreetGuard } from './greeting';
+import { createComposer, trimInput } from './composerCtrl';
+import { chatVisibility, type ChatVisibility } from './visibility';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
-import type { FrameScreenState } from '../screens/navigation';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage } from '../store/records';
-import type { LoadingIndicator } from './loading';
+import type { LoadingIndicator } from '../ui/loading';
 import {
   BLACKHOLE_PAGE_SIZE,
   CHAT_PAGE_SIZE,
@@ -28,8 +29,6 @@ import {
   wholeListPosition,
 } from '../store/paging';
 
-/** The input field takes at most this many characters. */
-export const INPUT_MAX_LENGTH = 512;
 /** Without a finished list the loading indicator goes away after this long. */
 export const LOADING_TIMEOUT = 5000;
 /** Delay of the scroll after a page reset and of the re-measure after the follow rule. */
@@ -71,7 +70,7 @@ export interface ChatCtrlDeps {
   analytics: { trackView(name: string): void };
   loading: Pick<LoadingIndicator, 'show' | 'hide'>;
   /** The frame's commands that the go-chat panel, the ban notice and the shortcut bar reach. */
-  menu: { find(): void; stateGo(state: FrameScreenState): void; tryRemoveBan(): void };
+  menu: { find(): void; stateGo(state: 'eventmenu.find_past_chatmate'): void; tryRemoveBan(): void };
   /** Closes the side menu when it is open. */
   closeSideMenu(): void;
   /** Asks before an often reported first line goes out; without it every line goes at once. */
@@ -100,6 +99,8 @@ export interface ChatState {
   now: number;
   /** The first line is being checked as a greeting: the send button waits for the outcome. */
   checkingGreeting: boolean;
+  /** The channel joined while this screen is open, until the user looks at it. */
+  joinedChannel: string | null;
 }
 
 export interface ChatCtrl {
@@ -150,49 +151,6 @@ export interface ChatCtrl {
   leave(): void;
 }
 
-/** What the screen shows, from the screen state and the settings. */
-export interface ChatVisibility {
-  chatList: boolean;
-  blackholeList: boolean;
-  goChat: boolean;
-  chatRefresher: boolean;
-  blackholeRefresher: boolean;
-  typingIndicator: boolean;
-  listSwitch: boolean;
-  /** Translation key of the list switch. */
-  listSwitchLabel: 'BLACKHOLE' | 'RETURN_CHAT';
-  /** Unread counter of the list not on screen, or 0 for no badge. */
-  badge: number;
-  chatSend: boolean;
-  blackholeSend: boolean;
-  /** Shortcuts of the chat list only. */
-  leaveShortcut: boolean;
-  pastChatmatesBlink: boolean;
-  /** The notice under the header that the partner's connection dropped. */
-  partnerAway: boolean;
-  /**
-   * While the user is banned, the text key of the ban notice, else null: the kind of ban
-   * when the conversation still tells it, else the system's ban text, which holds for both.
-   */
-  banNotice: BanKind | null;
-}
-
-type BanKind = 'SYS_BANED' | 'USER_INFORM_AGAINST';
-
-/** The kind of the newest ban line of the list; a change of partner empties the list. */
-function banNoticeOf(list: readonly ChatMessage[]): BanKind {
-  for (let i = list.length - 1; i >= 0; i--) {
-    const type = list[i]?.type;
-    if (list[i]?.from === 'SYS' && (type === 'SYS_BANED' || type === 'USER_INFORM_AGAINST')) return type;
-  }
-  return 'SYS_BANED';
-}
-
-/** Spaces, tabs and line breaks at either end are not part of the input text. */
-export function trimInput(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '') : '';
-}
-
 /** The height of an input text area as the footer rule reads it, or null for none. */
 function areaHeight(area: unknown): number | null {
   if (typeof area !== 'object' || area === null) return null;
@@ -224,6 +182,7 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     located: false,
     now: Date.now(),
     checkingGreeting: false,
+    joinedChannel: null,
   });
 
   // The store's lists are changed in place and then announced; the announcement (or an
@@ -232,7 +191,6 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   const blackholeList = shallowRef<BlackholeMessage[]>(klCurrent.blackholeMessages);
 
   let view: ChatView | null = null;
-  let refocusOnBlur = false;
   let left = false;
   const scope = effectScope();
   const offHandlers: Array<() => void> = [];
@@ -258,31 +216,18 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
       startFrom(blackholeList.value, state.currentBlackholePage * state.blackholePageSize),
     );
     const inputMessage = computed(() => trimInput(state.inputText));
-    const visible = computed<ChatVisibility>(() => {
-      const blackholeMode = values.isBlackholeMode;
-      const status = values.userStatus;
-      const hasText = inputMessage.value !== '';
-      return {
-        chatList: !blackholeMode && status !== 'NONE',
-        blackholeList: blackholeMode && status !== 'BANED',
-        goChat:
-          !blackholeMode &&
-          (status === 'NONE' || (status === 'OFFLINE' && !values.inWormhole)),
-        chatRefresher: !blackholeMode && state.currentPage > 0,
-        blackholeRefresher: blackholeMode && state.currentBlackholePage > 0,
-        typingIndicator: state.isAnnoyWriting,
-        listSwitch: values.inBlackhole,
-        listSwitchLabel: blackholeMode ? 'RETURN_CHAT' : 'BLACKHOLE',
-        badge: Math.max(0, blackholeMode ? values.unreadedCount : values.blackholeUnreadedCount),
-        chatSend: !blackholeMode && hasText && status === 'CHAT',
-        blackholeSend: blackholeMode && hasText && status !== 'BANED',
-        leaveShortcut: !blackholeMode,
-        pastChatmatesBlink: values.pastChatmateNotify.notify,
-        partnerAway: !blackholeMode && status === 'CHAT' && deps.presence?.away === true,
-        // Shown over either list: a banned user would otherwise face an empty screen.
-        banNotice: status === 'BANED' ? banNoticeOf(chatList.value) : null,
-      };
-    });
+    const visible = computed<ChatVisibility>(() =>
+      chatVisibility({
+        values,
+        currentPage: state.currentPage,
+        currentBlackholePage: state.currentBlackholePage,
+        isAnnoyWriting: state.isAnnoyWriting,
+        inputMessage: inputMessage.value,
+        chatList: chatList.value,
+        partnerAway: deps.presence?.away === true,
+        joinedChannel: state.joinedChannel,
+      }),
+    );
     return {
       messages,
       blackholeMessages,
@@ -318,6 +263,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   }
 
   function toggleBlackholeMode(): void {
+    // Looking at the channel is what the joined notice asked for.
+    state.joinedChannel = null;
     setTimeout(() => {
       values.isBlackholeMode = !values.isBlackholeMode;
       if (values.isBlackholeMode) values.blackholeUnreadedCount = 0;
@@ -326,6 +273,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
   }
 
   // --- deleting -------------------------------------------------------------------
+
+  const talk = createConversationTransitions(klCurrent, settings);
 
   function onMessageDelete(position: number): void {
     if (talk.lineDeleted(position)) triggerRef(chatList);
@@ -343,88 +292,24 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
 
   // --- sending and typing ---------------------------------------------------------
 
-  function keepKeyboardOpen(): void {
-    refocusOnBlur = true;
-  }
-
-  function onInputBlur(): void {
-    if (!refocusOnBlur) return;
-    refocusOnBlur = false;
-    view?.focusInput();
-  }
-
-  const talk = createConversationTransitions(klCurrent, settings);
-
-  function sendChatLine(text: string): void {
-    // The delivery writes the line back once it is on its way.
-    const line = talk.ownLine({ msg: text, date: Date.now(), msgStatus: 'NONE' });
-    triggerRef(chatList);
-    deps.sendMsgAjax(line);
-    // The page-follow rule; lines that come without it (the partner's, notices) only make the window longer.
-    const next = followPageIndex(klCurrent.messages.length, state.pageSize, state.currentPage);
-    if (next !== null) {
-      state.currentPage = next;
-      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
-    }
-  }
-
-  function afterSend(): void {
-    state.inputText = '';
-    setTimeout(() => {
-      keepKeyboardOpen();
-      scrollToBottom();
-    }, 0);
-  }
-
-  /** The first line of a conversation is a greeting: it goes out once the check allows it. */
-  function sendGreeting(guard: GreetGuard, text: string): void {
-    state.checkingGreeting = true;
-    void guard.mayGreet(text).then((go) => {
-      state.checkingGreeting = false;
-      if (!go) {
-        view?.focusInput();
-        return;
-      }
-      // The partner may have gone while the user was asked.
-      if (values.userStatus !== 'CHAT' || values.isBlackholeMode === true) return;
-      sendChatLine(text);
-      if (computeds.inputMessage.value === text) afterSend();
-    });
-  }
-
-  function sendMessage(): void {
-    const text = computeds.inputMessage.value;
-    const shown = computeds.visible.value;
-    // Only a visible send button sends: never an empty line, never outside its status.
-    if (!(shown.chatSend || shown.blackholeSend)) return;
-    if (state.checkingGreeting) return;
-    keepKeyboardOpen();
-    if (values.isBlackholeMode !== true) {
-      if (deps.greetGuard && isFirstOwnLine(klCurrent.messages)) {
-        sendGreeting(deps.greetGuard, text);
-        return;
-      }
-      sendChatLine(text);
-    } else {
-      deps.sendBlackholeMsgAjax(text);
-    }
-    afterSend();
-  }
-
-  function writing(): void {
-    if (state.isWriting) return;
-    void deps.msgWritingAjax(true).then((out) => {
-      if (!out.ok) return;
-      state.isWriting = true;
-      setTimeout(unWriting, klParams.writingDuration);
-    });
-  }
-
-  function unWriting(): void {
-    if (!state.isWriting || values.isBlackholeMode) return;
-    state.isWriting = false;
-    void deps.msgWritingAjax(false);
-  }
+  const composer = createComposer({
+    state,
+    values,
+    klCurrent,
+    talk,
+    inputMessage: computeds.inputMessage,
+    visible: computeds.visible,
+    lineAppended: () => triggerRef(chatList),
+    sendMsgAjax: (line) => deps.sendMsgAjax(line),
+    sendBlackholeMsgAjax: (text) => deps.sendBlackholeMsgAjax(text),
+    msgWritingAjax: (status) => deps.msgWritingAjax(status),
+    greetGuard: deps.greetGuard,
+    scrollToBottom,
+    resizeScrollAfter: (ms) => void setTimeout(resizeScroll, ms),
+    focusInput: () => view?.focusInput(),
+    settleDelay: PAGE_SETTLE_DELAY,
+  });
+  const { sendMessage, writing, unWriting, keepKeyboardOpen, onInputBlur } = composer;
 
   function onTaResize(area: unknown): void {
     const height = areaHeight(area);
@@ -486,6 +371,9 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     }),
     bus.on('currentPage:reset:menu', resetCurrentPage),
     bus.on('currentBlackholePage:reset:menu', resetCurrentBlackholePage),
+    bus.on('blackhole:joined:menu', (name) => {
+      state.joinedChannel = name;
+    }),
     bus.on('userStatus:change:menu', (status) => {
       values.userStatus = status;
     }),
@@ -523,14 +411,17 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     set isWriting(v: boolean) {
       state.isWriting = v;
     },
-    get currentBlackholePage() {
-      return state.currentBlackholePage;
+    voiceAdded() {
+      // The page-follow rule on the blackhole list, as sending applies it on the chat list.
+      const page = followPageIndex(klCurrent.blackholeMessages.length, state.blackholePageSize, state.currentBlackholePage);
+      if (page === null) return;
+      state.currentBlackholePage = page;
+      setTimeout(resizeScroll, PAGE_SETTLE_DELAY);
     },
-    set currentBlackholePage(v: number) {
-      state.currentBlackholePage = v;
+    eventHandled() {
+      // After 0 ms: the event's lines are drawn before the list moves to them.
+      setTimeout(scrollToBottom, 0);
     },
-    scrollToBottom,
-    resizeScroll,
   };
   const closeHandle = deps.openChatScreen.open(handle);
 

@@ -1,4 +1,4 @@
-import type { GreetGuard } from '../actions/greetCheck';
+import type { GreetGuard } from './greeting';
 import type { AjaxService } from '../net/ajax';
 import type { OpenChatScreen } from '../net/chatScreenHandle';
 import type { Delivery } from '../net/delivery';
@@ -6,7 +6,8 @@ import type { RelativeTimeFormatter } from '../core/relativeTime';
 import type { LinkBar } from '../net/linkState';
 import type { PartnerPresence } from '../net/presence';
 import type { KlSockJs } from '../net/sockjs';
-import type { LoadingIndicator } from './loading';
+import type { LoadingIndicator } from '../ui/loading';
+import type { PendingPicture } from './pendingPicture';
 import type { WaitInfoState } from '../net/waitInfo';
 import type { InterestsCtrl } from '../actions/interests';
 
@@ -41,6 +42,8 @@ export interface ChatServices {
   greetGuard?: GreetGuard;
   /** Whether the partner's connection has dropped. */
   presence?: PartnerPresence;
+  /** The picture on its way into the conversation, shown at the end of the chat list. */
+  pendingPicture: PendingPicture;
   /** What the server says while the user waits (the waiting panel). */
   waitInfo?: WaitInfoState;
   /** The interests editor of the side menu. */

@@ -33,7 +33,11 @@ const PRIVATE_WORMHOLE = /^past-[\w-]{32}$/;
 
 /** The wormhole name a wormhole line shows: a short text of ours for a private one. */
 export function wormholeNameShown(line: ChatMessage, t: Translate): string {
-  const name = line.wormhole_name ?? '';
+  return shownWormholeName(line.wormhole_name ?? '', t);
+}
+
+/** A wormhole's name as the user sees it: a short text of ours for a private one. */
+export function shownWormholeName(name: string, t: Translate): string {
   return PRIVATE_WORMHOLE.test(name) ? t('PRIVATE_WORMHOLE_NAME') : name;
 }
 

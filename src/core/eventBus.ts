@@ -18,6 +18,8 @@ export interface AppEvents {
   'sock:refresh:menu': void;
   'currentPage:reset:menu': void;
   'currentBlackholePage:reset:menu': void;
+  /** The user has just joined this blackhole channel. */
+  'blackhole:joined:menu': string;
   'confirmPopup:leave:chat': void;
   'reduduModal:show:chat': void;
   'reduduData:change:chat': string;

@@ -318,13 +318,21 @@ describe('translation table "tw"', () => {
     const missing = lookedUpKeys.filter((key) => typeof table[key] !== 'string' || table[key] === '');
     expect(missing).toEqual([]);
     const accessibleNames = ['SEND', 'MSG_ARRIVAL', 'MSG_READED', 'PICTURE', 'PRIVATE_WORMHOLE_NAME', 'MSG_WAITING', 'LOADING', 'CLOSE'];
-    const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'NEW_VERSION_READY', 'RELOAD'];
+    const appStateTexts = ['MSG_FAILED', 'LINK_DOWN', 'LINK_RECONNECTING', 'LINK_REFUSED', 'NEW_VERSION_READY', 'RELOAD'];
+    // The header's states, the shortcut labels and the notices that tell a newcomer where things are.
+    const guideTexts = [
+      'HEADING_CHAT', 'HEADING_WAIT', 'HEADING_IDLE', 'HEADING_BANNED', 'HEADING_WORMHOLE', 'HEADING_BLACKHOLE',
+      'DELETE_MODE', 'MY_VOICE', 'BLACKHOLE_JOINED_NOTICE', 'SHOW_BLACKHOLE',
+      'PAST_NO_NOTE', 'PAST_THEIR_NOTE', 'PAST_NOTE_SENT', 'STATISTIC_GENDER_CHART', 'STATISTIC_LABEL_CHART',
+      ...['LEAVE', 'WORMHOLE', 'BLACKHOLE_VOICE', 'REDUDU', 'UPLOAD_PHOTO', 'BAN_AND_INFORM_AGAINST', 'FIND_PAST_CHATMATE',
+        'BAD_GREET_BOARD', 'BOMB_IT', 'MY_REDUDU_COLLECT', 'CLEAR_CHAT_HISTORY'].map((k) => `SHORTCUT_${k}`),
+    ];
     // What a push notice says (the server sends these), and why the push switch went back off.
     const pushTexts = [
       'PUSH_TITLE', 'PUSH_PARTNER_MSG', 'PUSH_PARTNER_FOUND', 'PUSH_WORMHOLE_IN', 'PUSH_PAST_NOTE', 'PUSH_PAST_REMATCH',
       'PUSH_WAITING_COUNT', 'PUSH_PERMISSION_DENIED', 'PUSH_UNSUPPORTED',
     ];
-    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...pushTexts, ...addedKeys].sort());
+    expect(Object.keys(tw).sort()).toEqual([...lookedUpKeys, ...accessibleNames, ...appStateTexts, ...guideTexts, ...pushTexts, ...addedKeys].sort());
   });
 
   it.each([

@@ -33,6 +33,8 @@ export const tw = Object.freeze({
   VERSION_CHANGE_CONTENT: '1.修正Android作業系統升級導致無法連線的異常問題\n',
   STATISTIC_TITLE: '統計資料',
   GENDER_STATISTIC: '性別統計',
+  STATISTIC_GENDER_CHART: '各性別的比例',
+  STATISTIC_LABEL_CHART: '各標籤的比例',
 
   // Side menu
   FUNCTIONS: '功能',
@@ -249,11 +251,39 @@ export const tw = Object.freeze({
   MSG_FAILED: '傳送失敗，點一下重新傳送',
   LINK_DOWN: '網路已中斷，連上網路後會自動重新連線',
   LINK_RECONNECTING: '正在重新連線…',
+  LINK_REFUSED: '伺服器拒絕了這個網址，請改用伺服器設定的網址開啟',
   NEW_VERSION_READY: '有新版本了，要重新載入嗎？',
   RELOAD: '重新載入',
   CLOSE: '關閉',
   PICTURE: '圖片',
   PRIVATE_WORMHOLE_NAME: '與過去聊友的專屬蟲洞',
+  // The chat screen's header: where the user is
+  HEADING_CHAT: '與陌生人聊天中',
+  // Short: while the user waits the waiting panel says the rest.
+  HEADING_WAIT: '配對中…',
+  HEADING_IDLE: '尚未配對',
+  HEADING_BANNED: '已被封鎖',
+  HEADING_WORMHOLE: '蟲洞：',
+  HEADING_BLACKHOLE: '黑洞：',
+  DELETE_MODE: '刪除訊息',
+  MY_VOICE: '我',
+  PAST_NO_NOTE: '對方沒有留言',
+  PAST_THEIR_NOTE: '對方留言：',
+  PAST_NOTE_SENT: '✓ 留言已送出',
+  BLACKHOLE_JOINED_NOTICE: '已進入黑洞',
+  SHOW_BLACKHOLE: '查看',
+  // Under the shortcut bar's icons: a part of each shortcut's full name
+  SHORTCUT_LEAVE: '離開',
+  SHORTCUT_WORMHOLE: '蟲洞',
+  SHORTCUT_BLACKHOLE_VOICE: '黑洞',
+  SHORTCUT_REDUDU: '碰碰',
+  SHORTCUT_UPLOAD_PHOTO: '上傳照片',
+  SHORTCUT_BAN_AND_INFORM_AGAINST: '封鎖與檢舉',
+  SHORTCUT_FIND_PAST_CHATMATE: '過去的聊友',
+  SHORTCUT_BAD_GREET_BOARD: '排行榜',
+  SHORTCUT_BOMB_IT: '炸掉蟲洞',
+  SHORTCUT_MY_REDUDU_COLLECT: '碰碰收藏',
+  SHORTCUT_CLEAR_CHAT_HISTORY: '清除對話',
 
   // Push notices: what happened, never what was said (lock screens are seen by others)
   PUSH_TITLE: 'KiteLoom',

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/eventBus';
 import { createSettingsStore } from '../core/settings';
 import { MemorySyncKeyValue } from '../platform/memory';
+import { ORIGIN_REFUSED } from '../../protocol/http';
 import { AjaxService, uploadFileName, type AjaxOutcome } from './ajax';
 import { FakeHttpClient, FakeUploader, flushPromises } from './testing/fakeHttp';
 
@@ -202,6 +203,32 @@ describe('the 403 rule', () => {
     expect(await out).toMatchObject({ ok: false, status, banned: false });
     expect(env.settings.values.userStatus).toBe('CHAT');
     expect(env.statusEvents).toEqual([]);
+  });
+
+  it.each(REQUESTS)('$name: a refused page address is told, not taken for a ban', async (r) => {
+    const env = setup();
+    const refused = vi.fn();
+    const ajax = new AjaxService({ http: env.http, uploader: env.uploader, baseUrl: BASE, settings: env.settings, bus: new EventBus(), refreshSock: () => {}, onOriginRefused: refused });
+    const out = r.call(ajax);
+    await flushPromises();
+    answer(env, 403, { error: ORIGIN_REFUSED });
+    expect(await out).toMatchObject({ ok: false, status: 403, banned: false });
+    expect(env.settings.values.userStatus).toBe('CHAT');
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the realtime address by a POST whether it serves the page, and tells only of a refusal', async () => {
+    const env = setup();
+    const refused = vi.fn();
+    const ajax = new AjaxService({ http: env.http, baseUrl: BASE, settings: env.settings, bus: new EventBus(), refreshSock: () => {}, onOriginRefused: refused });
+    for (const [status, body, told] of [[404, undefined, 0], [403, { code: 0 }, 0], [403, { error: ORIGIN_REFUSED }, 1]] as const) {
+      const out = ajax.originCheckAjax('https://rt.test/sockjs');
+      const req = env.http.take('POST', 'https://rt.test/sockjs/info');
+      req.reply(status, body);
+      await out;
+      expect(refused).toHaveBeenCalledTimes(told);
+    }
+    expect(env.settings.values.userStatus).toBe('CHAT');
   });
 
   it('persists the banned status', async () => {

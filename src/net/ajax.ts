@@ -5,6 +5,7 @@ import {
   codeReply,
   greetBoardReply,
   greetCheckReply,
+  isOriginRefusal,
   pastListReply,
   pushKeyReply,
   readReply,
@@ -70,6 +71,8 @@ export interface AjaxDeps {
    * (klSockJs.whenOpen): waiting, meeting and entering a room need a live link.
    */
   linkOpen?: () => Promise<void> | undefined;
+  /** The server refused the address the app was opened at (not a ban). */
+  onOriginRefused?: () => void;
 }
 
 /** How a request's reply is read beyond success and `code`. */
@@ -322,6 +325,15 @@ export class AjaxService {
     return reply && { reported: reply.reported, threshold: reply.threshold };
   }
 
+  /**
+   * Asks the realtime address whether it serves the page's address at all: a POST, since
+   * a browser names the page's origin on a POST but not on a plain GET of its own site. A
+   * refusal reaches `onOriginRefused`; any other answer means nothing here.
+   */
+  originCheckAjax(realtimeUrl: string): Promise<AjaxOutcome> {
+    return this.sendTo({ method: 'POST', url: `${realtimeUrl}/info` }, NO_RULES);
+  }
+
   // --- the shared reply handling ----------------------------------------------------
 
   private async send(
@@ -330,6 +342,10 @@ export class AjaxService {
   ): Promise<AjaxOutcome> {
     const request: HttpRequest = { method: req.method, url: this.deps.baseUrl + req.path };
     if (req.body !== undefined) request.body = req.body;
+    return this.sendTo(request, rules);
+  }
+
+  private async sendTo(request: HttpRequest, rules: ReplyRules): Promise<AjaxOutcome> {
     let reply: HttpResponse | undefined;
     try {
       reply = await this.deps.http.request(request);
@@ -373,6 +389,12 @@ export class AjaxService {
     if (!ok && rules.reconnectOnFailure) {
       out.reconnected = true;
       this.deps.refreshSock();
+    }
+    // A page opened at an address the server does not serve is refused on every request: that
+    // is no ban of the user, and the user is told, not marked banned.
+    if (isOriginRefusal(status, body)) {
+      this.deps.onOriginRefused?.();
+      return out;
     }
     if (!ok && status === 403 && rules.banOn403) {
       out.banned = true;

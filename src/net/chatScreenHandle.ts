@@ -13,12 +13,10 @@ export interface ChatScreenState {
   isAnnoyWriting: boolean;
   /** The user's own typing has been announced to the server. */
   isWriting: boolean;
-  /** First page of the blackhole list that is shown. */
-  currentBlackholePage: number;
-  /** Scrolls the list to its newest line, animated. */
-  scrollToBottom(): void;
-  /** Makes the scroll area re-measure its content. */
-  resizeScroll(): void;
+  /** A voice was appended to the blackhole list; the screen's page may follow it. */
+  voiceAdded(): void;
+  /** One server event has been handled (or dropped as a copy); the screen may scroll. */
+  eventHandled(): void;
 }
 
 export interface OpenChatScreen {

@@ -198,6 +198,36 @@ describe('sendMsgAjax', () => {
     }
   });
 
+  it('cuts the wait under way short once the server is reachable again, and waits on as before after', async () => {
+    const env = await setup();
+    const a = env.send('while down');
+    // Ten attempts fail: the next one is 300 × 1.5^9 ≈ 11.5 s away.
+    for (let i = 0; i < 10; i++) {
+      env.http.take('POST', '/msg').fail();
+      if (i < 9) await vi.runOnlyPendingTimersAsync();
+    }
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.http.pending).toHaveLength(0);
+    env.delivery.retryWaitingNow();
+    await flushPromises();
+    const retried = env.http.take('POST', '/msg');
+    expect(retried.body).toEqual({ message: 'while down', line_id: a.lineId });
+    // Still down: the next wait is the one that came next anyway, not a new start.
+    retried.fail();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(300 * 1.5 ** 10 - 1);
+    expect(env.http.pending).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    env.http.take('POST', '/msg').reply(200, { code: 0 });
+    await flushPromises();
+    expect(a.msgStatus).toBe('ARRIVAL');
+    // A wake with nothing waiting sends nothing.
+    env.delivery.retryWaitingNow();
+    await flushPromises();
+    expect(env.http.pending).toHaveLength(0);
+  });
+
   it('waits while unanswered, gives up after 30 failed attempts as failed, and sends again on request', async () => {
     const env = await setup();
     const setTimeoutSpy = vi.spyOn(globalThis, 'setTimeout');

@@ -1,9 +1,10 @@
 import { reactive, toRaw } from 'vue';
 import type { SettingsStore } from '../core/settings';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { ChatMessage } from '../store/records';
 import type { AjaxOutcome, AjaxService } from './ajax';
-import { retry, type RetryOptions } from './promise';
+import type { RetryOptions } from './promise';
 
 /** Retry settings of delivering one own chat line. */
 export const MSG_RETRY: Readonly<RetryOptions> = Object.freeze({
@@ -56,6 +57,11 @@ export interface Delivery {
   /** Sends one voice to the blackhole channel, once. */
   sendBlackholeMsgAjax(text: string): void;
   /**
+   * The server is reachable again (the realtime link has opened): lines waiting between two
+   * attempts try again now instead of at the end of their wait.
+   */
+  retryWaitingNow(): void;
+  /**
    * A read mark from the server. With `lineId` it marks that line only; without one (a
    * server that names no line) it turns delivered own lines into read ones, newest
    * first, down to the first line already read.
@@ -66,6 +72,30 @@ export interface Delivery {
 class AttemptFailed extends Error {
   constructor(readonly outcome: AjaxOutcome) {
     super(`POST /msg failed with status ${outcome.status}`);
+  }
+}
+
+/**
+ * Runs `action` until it succeeds or `options.maxRetry` attempts have failed, waiting
+ * interval × intervalMultiplicator^(k − 1) before attempt k + 1, as `retry` of promise.ts
+ * does; a wait also ends when `woken()` resolves.
+ */
+async function retryWakeable<T>(
+  action: () => Promise<T>,
+  options: Readonly<RetryOptions>,
+  woken: () => Promise<void>,
+): Promise<T> {
+  let wait = options.interval;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await action();
+    } catch (e) {
+      if (attempt >= options.maxRetry) throw e;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([new Promise<void>((resolve) => (timer = setTimeout(resolve, wait))), woken()]);
+    clearTimeout(timer);
+    wait *= options.intervalMultiplicator;
   }
 }
 
@@ -87,6 +117,14 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
 
   const talk = createConversationTransitions(klCurrent, settings);
   const writeBack = talk.writeBack;
+
+  // NOTE: a line sent while the server was down waits ever longer between its attempts (up
+  // to minutes by the tenth); once the link is back, the wait under way is cut short.
+  let wake: () => void = () => undefined;
+  let woken = new Promise<void>((resolve) => (wake = resolve));
+  function nextWake(): Promise<void> {
+    return woken;
+  }
 
   function partnerGone(): void {
     if (settings.values.notifyAudio) deps.notifyAudioPlay();
@@ -144,11 +182,15 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       writeBack();
       const raw = toRaw(line);
       inFlight.add(raw);
-      retry(async () => {
-        const out = await ajax.msgAjax(text, lineId);
-        if (!out.ok) throw new AttemptFailed(out);
-        return out;
-      }, { ...MSG_RETRY })
+      retryWakeable(
+        async () => {
+          const out = await ajax.msgAjax(text, lineId);
+          if (!out.ok) throw new AttemptFailed(out);
+          return out;
+        },
+        MSG_RETRY,
+        nextWake,
+      )
         .then(
           (out) => onAnswer(line, out),
           () => giveUp(line),
@@ -163,6 +205,12 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     resend(line: ChatMessage): void {
       if (line.sendFailed !== true || inFlight.has(toRaw(line))) return;
       api.sendMsgAjax(line);
+    },
+
+    retryWaitingNow(): void {
+      const fire = wake;
+      woken = new Promise<void>((resolve) => (wake = resolve));
+      fire();
     },
 
     sendBlackholeMsgAjax(text: string): void {

@@ -57,7 +57,7 @@ interface TypeCase {
   settings?: Partial<Settings>;
   sound?: boolean;
   bus?: (event: Record<string, unknown>) => [string, unknown][];
-  screen?: { isAnnoyWriting?: boolean; isWriting?: boolean; currentBlackholePage?: number };
+  screen?: { isAnnoyWriting?: boolean; isWriting?: boolean; voicesAdded?: number };
   after?: (rig: Rig) => void;
 }
 
@@ -243,6 +243,7 @@ const handledCases: TypeCase[] = [
     blackhole: (l) => [...l, { type: 'BLACKHOLE_MSG', nickname: 'owl', msg: 'anyone here?' }],
     // The blackhole list is on screen: its line is read at once.
     settings: { blackholeUnreadedCount: 0 },
+    screen: { voicesAdded: 1 },
   },
 ];
 
@@ -256,15 +257,14 @@ describe('each event type', () => {
     const settingsBefore = plain(rig.settings.values);
     const chatBefore = plain(rig.klCurrent.messages);
     const blackholeBefore = plain(rig.klCurrent.blackholeMessages);
-    const screenBefore = { isAnnoyWriting: rig.screen.isAnnoyWriting, isWriting: rig.screen.isWriting, currentBlackholePage: 0 };
+    const screenBefore = { isAnnoyWriting: rig.screen.isAnnoyWriting, isWriting: rig.screen.isWriting, voicesAdded: 0 };
     const event = serverEvent(c.type);
     const ts = event.ts as number;
 
     rig.deliver(event);
     expect(rig.socketAcks()).toEqual([`${c.type}@${ts}`]);
-    expect(rig.screen.scrollToBottom).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
-    expect(rig.screen.scrollToBottom).toHaveBeenCalledTimes(1);
+    // The screen hears of the event once, when it has been applied.
+    expect(rig.screen.eventHandled).toHaveBeenCalledTimes(1);
     // Every delayed line is in by then.
     vi.advanceTimersByTime(5_000);
 
@@ -279,7 +279,7 @@ describe('each event type', () => {
     expect({
       isAnnoyWriting: rig.screen.isAnnoyWriting,
       isWriting: rig.screen.isWriting,
-      currentBlackholePage: rig.screen.currentBlackholePage,
+      voicesAdded: rig.screen.voiceAdded.mock.calls.length,
     }).toEqual({ ...screenBefore, ...c.screen });
     expect(rig.http.requests.map((r) => r.path)).toEqual([]);
     c.after?.(rig);
@@ -340,7 +340,7 @@ describe('acknowledgement', () => {
     expect(rig.klCurrent.messages.map((m) => m.msg)).toEqual(['Welcome', 'hello', 'one']);
   });
 
-  it('follows a dropped copy with the final scroll and nothing else', async () => {
+  it('follows a dropped copy with the notice to the screen and nothing else', async () => {
     const rig = await rigInConversation();
     const event = serverEvent('ANNOYMOUS_MSG');
     rig.deliver(event);
@@ -348,7 +348,7 @@ describe('acknowledgement', () => {
     const settingsAfterFirst = plain(rig.settings.values);
     rig.deliver(event);
     vi.advanceTimersByTime(0);
-    expect(rig.screen.scrollToBottom).toHaveBeenCalledTimes(2);
+    expect(rig.screen.eventHandled).toHaveBeenCalledTimes(2);
     expect(rig.sound).toHaveBeenCalledTimes(1);
     expect(plain(rig.settings.values)).toEqual(settingsAfterFirst);
   });
@@ -717,22 +717,27 @@ describe('BLACKHOLE_MSG', () => {
     }
   });
 
-  it.each([
-    [0, 39, 0, false],
-    [0, 40, 1, true],
-    [1, 60, 2, true],
-    [1, 59, 1, false],
-  ])('page %s with %s lines before: the next line moves the page to %s', async (page, before, after, resized) => {
+  it('marks a voice of one\'s own, and shows it even under a muted nickname', async () => {
     const rig = await rigInConversation();
-    rig.klCurrent.blackholeMessages.splice(0, 1);
-    for (let i = 0; i < before; i++) rig.klCurrent.blackholeMessages.push({ type: 'BLACKHOLE_MSG', nickname: 'x', msg: `${i}` });
-    rig.screen.currentBlackholePage = page;
+    rig.settings.values.blackholeBanList = { muted: true } as Settings['blackholeBanList'];
+    rig.deliver({ ...serverEvent('BLACKHOLE_MSG'), nickname: 'muted', mine: true });
+    rig.deliver({ ...serverEvent('BLACKHOLE_MSG'), nickname: 'other', mine: 'yes' });
+    expect(plain(rig.klCurrent.blackholeMessages.slice(1))).toEqual([
+      { type: 'BLACKHOLE_MSG', nickname: 'muted', msg: 'anyone here?', mine: true },
+      // A flag of another form is no claim: the voice is anybody's.
+      { type: 'BLACKHOLE_MSG', nickname: 'other', msg: 'anyone here?' },
+    ]);
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('tells the open screen of each voice added, not of a muted one', async () => {
+    const rig = await rigInConversation();
+    rig.settings.values.blackholeBanList = { muted: true } as Settings['blackholeBanList'];
     rig.deliver(serverEvent('BLACKHOLE_MSG'));
-    expect(rig.screen.currentBlackholePage).toBe(after);
-    vi.advanceTimersByTime(499);
-    expect(rig.screen.resizeScroll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(rig.screen.resizeScroll).toHaveBeenCalledTimes(resized ? 1 : 0);
+    rig.deliver({ ...serverEvent('BLACKHOLE_MSG'), nickname: 'muted' });
+    expect(rig.screen.voiceAdded).toHaveBeenCalledTimes(1);
+    // Told after the voice is in the list, so the screen's page rule counts it.
+    expect(rig.klCurrent.blackholeMessages).toHaveLength(2);
   });
 });
 
@@ -778,14 +783,14 @@ describe('the open chat screen', () => {
     vi.advanceTimersByTime(1_000);
     expect(rig.screen.isAnnoyWriting).toBe(false);
     expect(rig.screen.isWriting).toBe(true);
-    expect(rig.screen.currentBlackholePage).toBe(0);
-    expect(rig.screen.scrollToBottom).not.toHaveBeenCalled();
+    expect(rig.screen.voiceAdded).not.toHaveBeenCalled();
+    expect(rig.screen.eventHandled).not.toHaveBeenCalled();
     expect(rig.klCurrent.messages[1].msgStatus).toBe('READED');
     expect(rig.settings.values.userStatus).toBe('OFFLINE');
     expect(rig.errors).toEqual([]);
   });
 
-  it('sends delayed screen effects only to the screen that was open when the event came', async () => {
+  it('tells only the screen that was open when the event came', async () => {
     const rig = await rigInConversation();
     const lines = rig.klCurrent.blackholeMessages;
     for (let i = 0; i < 40; i++) lines.push({ type: 'BLACKHOLE_MSG', nickname: 'x', msg: `${i}` });
@@ -794,10 +799,11 @@ describe('the open chat screen', () => {
     const next = fakeScreen();
     rig.handle.open(next);
     vi.advanceTimersByTime(1_000);
-    expect(rig.screen.scrollToBottom).not.toHaveBeenCalled();
-    expect(rig.screen.resizeScroll).not.toHaveBeenCalled();
-    expect(next.scrollToBottom).not.toHaveBeenCalled();
-    expect(next.resizeScroll).not.toHaveBeenCalled();
+    // The screen that was open decides for itself, once left, to do nothing more (chatCtrl).
+    expect(rig.screen.voiceAdded).toHaveBeenCalledTimes(1);
+    expect(rig.screen.eventHandled).toHaveBeenCalledTimes(1);
+    expect(next.voiceAdded).not.toHaveBeenCalled();
+    expect(next.eventHandled).not.toHaveBeenCalled();
   });
 
   it('leaves a newer screen registered when an older one unregisters late', async () => {

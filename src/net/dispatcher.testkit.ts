@@ -21,17 +21,16 @@ export const SERVER = 'http://kl.test';
 export const NOW = 1_750_000_000_000;
 
 export type FakeScreen = ChatScreenState & {
-  scrollToBottom: Mock<() => void>;
-  resizeScroll: Mock<() => void>;
+  voiceAdded: Mock<() => void>;
+  eventHandled: Mock<() => void>;
 };
 
 export function fakeScreen(): FakeScreen {
   return {
     isAnnoyWriting: false,
     isWriting: true,
-    currentBlackholePage: 0,
-    scrollToBottom: vi.fn<() => void>(),
-    resizeScroll: vi.fn<() => void>(),
+    voiceAdded: vi.fn<() => void>(),
+    eventHandled: vi.fn<() => void>(),
   };
 }
 

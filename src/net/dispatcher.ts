@@ -29,8 +29,8 @@ import { escapeHtml } from '../core/filters';
 import type { Settings, SettingsStore } from '../core/settings';
 import { compareVersions, parseVersion } from '../core/version';
 import { labelIcon, UserLabelType, type ClientNotifyTypeValue, type UserLabelTypeValue } from '../core/vocabulary';
-import { createConversationTransitions, type KlCurrent } from '../store/klCurrent';
-import { BLACKHOLE_PAGE_SIZE, followPageIndex } from '../store/paging';
+import { createConversationTransitions } from '../store/conversation';
+import type { KlCurrent } from '../store/klCurrent';
 import type { BlackholeMessage, ChatMessage, Instant } from '../store/records';
 import { createAcknowledgement, uniqueAction, type AcknowledgementDeps, type ClientAck } from './acknowledgement';
 import { createEventQueue, nextTask } from './eventQueue';
@@ -44,8 +44,6 @@ import { commonInterestsLine } from '../core/interests';
 
 /** Milliseconds before the picture line of SYS_IMG_TEXT follows its announcement. */
 export const SYS_IMG_TEXT_DELAY_MS = 5000;
-/** Milliseconds before the blackhole list re-measures after the page-follow rule moved it. */
-export const SCROLL_RESIZE_DELAY_MS = 500;
 /** The restart after SYS_UPDATE waits a whole number of seconds from 1 to this. */
 export const RESTART_MAX_SECONDS = 30;
 /** At most this many notice texts are remembered as shown; the oldest are forgotten first. */
@@ -171,14 +169,6 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
   };
   const talk = createConversationTransitions(klCurrent, settings);
   const systemLine = (type: ClientNotifyTypeValue): ChatMessage => ({ from: 'SYS', type, msg: type });
-
-  /** Runs `effect` on `screen` later, if it is still the open chat screen by then. */
-  function later(screen: ChatScreenState | null, ms: number, effect: (screen: ChatScreenState) => void): void {
-    if (!screen) return;
-    setTimeout(() => {
-      if (deps.screen.current === screen) effect(screen);
-    }, ms);
-  }
 
   /** Partner leaves a chat or a wormhole: the conversation's RedUdu ends with it. */
   function partnerLeft(type: 'ANNOYMOUS_OUT' | 'WORMHOLE_OUT', screen: ChatScreenState | null): void {
@@ -344,19 +334,16 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     BLACKHOLE_MSG: (event, screen) => {
       // A nickname of another form reads as undefined: the voice shows as a secret one.
       const nickname = event.nickname;
-      if (hasName(s.blackholeBanList, banKeyOf(nickname))) return;
+      // One's own voice is shown whatever nickname it took.
+      if (event.mine !== true && hasName(s.blackholeBanList, banKeyOf(nickname))) return;
       sound();
       const line: BlackholeMessage = { type: 'BLACKHOLE_MSG', msg: event.msg };
       // Kept as received: null stays null, an absent nickname stays absent.
       if (nickname !== undefined) line.nickname = nickname;
+      if (event.mine === true) line.mine = true;
       talk.blackholeVoice(line);
-      if (screen) {
-        const page = followPageIndex(klCurrent.blackholeMessages.length, BLACKHOLE_PAGE_SIZE, screen.currentBlackholePage);
-        if (page !== null) {
-          screen.currentBlackholePage = page;
-          later(screen, SCROLL_RESIZE_DELAY_MS, (open) => open.resizeScroll());
-        }
-      }
+      // Whether the blackhole page follows is the screen's rule.
+      screen?.voiceAdded();
     },
   };
 
@@ -390,7 +377,8 @@ export function createDispatcher(deps: DispatcherDeps): Dispatcher {
     } catch (e) {
       deps.reportError(e);
     } finally {
-      later(screen, 0, (open) => open.scrollToBottom());
+      // What to scroll after an event (a dropped copy included) is the screen's choice.
+      screen?.eventHandled();
     }
   }
 

@@ -69,4 +69,23 @@ describe('connection bar', () => {
     vi.advanceTimersByTime(RECONNECTING_BAR_DELAY_MS);
     expect(link.state.bar).toBe('LINK_RECONNECTING');
   });
+
+  it('says the server refused this address until the link opens; no network still comes first', () => {
+    const f = fakes();
+    const link = createLinkState(f.network);
+    link.watch(f.link, false);
+    link.originRefused();
+    expect(link.state.bar).toBe('LINK_REFUSED');
+    vi.advanceTimersByTime(RECONNECTING_BAR_DELAY_MS);
+    expect(link.state.bar).toBe('LINK_REFUSED');
+    f.setOnline(false);
+    expect(link.state.bar).toBe('LINK_DOWN');
+    f.setOnline(true);
+    expect(link.state.bar).toBe('LINK_REFUSED');
+    f.opened();
+    expect(link.state.bar).toBeNull();
+    // A refusal heard while the link is open (a late reply) shows nothing.
+    link.originRefused();
+    expect(link.state.bar).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { NetworkStatus } from '../platform/network';
 
 /** What the connection bar says: nothing while the link is up. */
-export type LinkBar = 'LINK_DOWN' | 'LINK_RECONNECTING' | null;
+export type LinkBar = 'LINK_DOWN' | 'LINK_REFUSED' | 'LINK_RECONNECTING' | null;
 
 /**
  * How long the link may be closed before the bar says it is reconnecting.
@@ -22,21 +22,26 @@ export interface LinkState {
   readonly state: { bar: LinkBar };
   /** Starts listening to the socket (once it exists); later calls do nothing. */
   watch(link: LinkEvents, isOpen: boolean): void;
+  /** The server refused the address the app was opened at; the bar says so until the link opens. */
+  originRefused(): void;
 }
 
 /**
- * The connection bar's state: down while the device has no network, reconnecting while
- * the realtime link has been closed for a while, nothing otherwise.
+ * The connection bar's state: down while the device has no network, refused while the
+ * server turns away the address the app was opened at, reconnecting while the realtime
+ * link has been closed for a while, nothing otherwise.
  */
 export function createLinkState(network: NetworkStatus): LinkState {
   const state = reactive({ bar: null as LinkBar });
   let watching = false;
   let open = false;
   let closedLong = false;
+  let refused = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   function update(): void {
     if (!network.online()) state.bar = 'LINK_DOWN';
+    else if (refused) state.bar = 'LINK_REFUSED';
     else if (watching && !open && closedLong) state.bar = 'LINK_RECONNECTING';
     else state.bar = null;
   }
@@ -64,6 +69,7 @@ export function createLinkState(network: NetworkStatus): LinkState {
       link.onOpen(() => {
         open = true;
         closedLong = false;
+        refused = false;
         if (timer !== null) clearTimeout(timer);
         timer = null;
         update();
@@ -71,6 +77,11 @@ export function createLinkState(network: NetworkStatus): LinkState {
       link.onClose(closed);
       if (isOpen) open = true;
       else closed();
+    },
+    originRefused() {
+      if (open) return;
+      refused = true;
+      update();
     },
   };
 }

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSockJs } from './testing/fakeSockJs';
-import { KlSockJs, LINK_RETRY, RECONNECT_FLOOR_MS, UnreadableFrame } from './sockjs';
+import {
+  KlSockJs,
+  LINK_RETRY,
+  RECONNECT_BASE_MS,
+  RECONNECT_FLOOR_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_STABLE_MS,
+  reconnectDelay,
+  UnreadableFrame,
+} from './sockjs';
 
 const URL = 'http://kite.test/sockjs';
 
@@ -11,14 +20,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+function setup(options: { random?: () => number } = {}) {
   const server = new FakeSockJs();
   const createTimes: number[] = [];
   const factory = (url: string) => {
     createTimes.push(Date.now());
     return server.factory(url);
   };
-  const link = new KlSockJs({ factory, url: URL });
+  const link = new KlSockJs({ factory, url: URL, ...options });
   return { server, link, createTimes };
 }
 
@@ -240,30 +249,36 @@ describe('reconnection', () => {
     expect(link.buffer).toEqual(['K@1']);
   });
 
-  it('replaces a connection that never reached the server as soon as it fails, once it is old enough', async () => {
-    const { server, link, createTimes } = setup();
+  it('replaces a connection that never reached the server at once the first time, then waits longer each time', async () => {
+    const { server, link, createTimes } = setup({ random: () => 0.5 });
     link.create();
-    for (let i = 0; i < 3; i++) {
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      // Each attempt fails 5 s after it began.
       await vi.advanceTimersByTimeAsync(5000);
       server.current.finishClose();
+      const closedAt = Date.now();
+      await vi.runOnlyPendingTimersAsync();
+      waits.push(createTimes.at(-1)! - closedAt);
     }
-    expect(server.connections).toHaveLength(4);
-    expect(createTimes.slice(1).map((t, i) => t - createTimes[i])).toEqual([5000, 5000, 5000]);
+    expect(server.connections).toHaveLength(5);
+    expect(waits).toEqual([0, 750, 1500, 3000]);
   });
 
-  it('does not spin when the server refuses at once: the thread keeps its turns', async () => {
+  it('does not spin when the server refuses at once: few attempts, and the thread keeps its turns', async () => {
     const { server, link } = setup();
     // A refusal reported before any other task can run: the harshest case.
     server.onCreate = (conn) => queueMicrotask(() => conn.finishClose());
     let uiTicks = 0;
     const ui = setInterval(() => uiTicks++, 16);
     link.create();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     clearInterval(ui);
-    // One attempt per floor at most, and the UI's own timer ran on time all along.
-    expect(server.createCalls).toBeGreaterThanOrEqual(10_000 / RECONNECT_FLOOR_MS);
-    expect(server.createCalls).toBeLessThanOrEqual(10_000 / RECONNECT_FLOOR_MS + 1);
-    expect(uiTicks).toBe(Math.floor(10_000 / 16));
+    // Whatever the spread: the first, one at once (after the floor), then waits of at least
+    // 0.5, 1, 2, 4, 8 and 15 s; a link that retried at its floor made 150.
+    expect(server.createCalls).toBeGreaterThanOrEqual(6);
+    expect(server.createCalls).toBeLessThanOrEqual(8);
+    expect(uiTicks).toBe(Math.floor(30_000 / 16));
   });
 
   it.each([
@@ -308,5 +323,118 @@ describe('reconnection', () => {
     link.refreshSock();
     link.refreshSock();
     expect(server.current.closeCalls).toBe(1);
+  });
+});
+
+describe('reconnection waits', () => {
+  it.each([
+    // failures, random, wait
+    [1, 0.99, 0],
+    [2, 0, RECONNECT_BASE_MS / 2],
+    [2, 0.999, RECONNECT_BASE_MS * 0.9995],
+    [3, 0.5, 1500],
+    [6, 0, 8000],
+    [7, 0.999, 29_985],
+    [8, 0.999, 29_985],
+    [1000, 0.5, 22_500],
+  ])('after %s failures with random %s: %s ms', (failures, random, wait) => {
+    expect(reconnectDelay(failures, () => random)).toBeCloseTo(wait, 6);
+  });
+
+  /** A server that is down: every connection fails 50 ms after it was created. */
+  function downServer(random = 0.5) {
+    const rig = setup({ random: () => random });
+    rig.server.onCreate = (conn) => void setTimeout(() => conn.finishClose(), 50);
+    return rig;
+  }
+
+  it('starts again from none once a connection opens', async () => {
+    const { server, link, createTimes } = downServer();
+    link.create();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = createTimes.length;
+    expect(before).toBe(5);
+    // The server is back: the attempt under way opens.
+    server.onCreate = () => undefined;
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS);
+    server.current.open();
+    await vi.advanceTimersByTimeAsync(RECONNECT_STABLE_MS);
+    // Down again: the first replacement goes at once, the next after the shortest wait.
+    server.onCreate = (conn) => void setTimeout(() => conn.finishClose(), 50);
+    const dropped = Date.now();
+    server.current.finishClose();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(createTimes.slice(-2).map((t) => t - dropped)).toEqual([0, 50 + 750]);
+  });
+
+  it('keeps the waits growing when the server drops each connection as soon as it is open', async () => {
+    const { server, link, createTimes } = setup({ random: () => 0.5 });
+    server.onCreate = (conn) =>
+      void setTimeout(() => {
+        conn.open();
+        conn.finishClose({ code: 1006, reason: 'Sending error: Error: http status 403' });
+      }, 50);
+    link.create();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // As for a server that is down: at the floor, then 750, 1500, 3000 ms after each close.
+    expect(createTimes.map((t) => t - createTimes[0])).toEqual([0, 200, 1000, 2550, 5600]);
+    expect(link.lastCloseRefused).toBe(true);
+  });
+
+  it.each([
+    ['every transport failed', { code: 2000, reason: 'All transports failed' }, false, true],
+    ['a request of the connection answered 403', { code: 1006, reason: 'Sending error: Error: http status 403' }, false, true],
+    ['the server unreachable', { code: 1002, reason: 'Cannot connect to server' }, false, false],
+    ['a close without a reason', {}, false, false],
+    ['a renewal by the app', { code: 2000, reason: 'All transports failed' }, true, false],
+  ])('a close for %s reads as refused by the server: %s', async (_what, close, byApp, refused) => {
+    const { server, link } = setup();
+    const sock = link.create();
+    if (byApp) sock.close();
+    server.current.finishClose(close);
+    expect(link.lastCloseRefused).toBe(refused);
+  });
+
+  it('tries at once when woken (online, page shown) during a wait, and the waits start again', async () => {
+    const { link, createTimes } = downServer();
+    link.create();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const count = createTimes.length;
+    // The next attempt is seconds away; a wake brings it now.
+    link.wake();
+    expect(createTimes).toHaveLength(count + 1);
+    expect(createTimes.at(-1)).toBe(Date.now());
+    // That attempt fails too: the one after it goes at once (after the floor), then 750 ms.
+    await vi.advanceTimersByTimeAsync(RECONNECT_FLOOR_MS);
+    expect(createTimes).toHaveLength(count + 2);
+    await vi.advanceTimersByTimeAsync(50 + 750);
+    expect(createTimes).toHaveLength(count + 3);
+  });
+
+  it('a wake while a connection is under way or open opens no second one', async () => {
+    const { server, link } = setup();
+    link.create();
+    link.wake();
+    expect(server.createCalls).toBe(1);
+    server.current.open();
+    link.wake();
+    expect(server.createCalls).toBe(1);
+  });
+
+  it('a renewal the app asks for goes at once and does not count as a failure', async () => {
+    const { server, link, createTimes } = downServer(0);
+    const sock = link.create();
+    // The second attempt began at the floor and is under way: the app renews it.
+    await vi.advanceTimersByTimeAsync(RECONNECT_FLOOR_MS + 20);
+    sock.close();
+    server.current.finishClose();
+    const renewedAt = Date.now();
+    expect(createTimes.at(-1)).toBe(renewedAt);
+    // The renewed one fails 50 ms later: two failures, not three, so the shortest wait.
+    const count = createTimes.length;
+    await vi.advanceTimersByTimeAsync(50 + RECONNECT_BASE_MS / 2 - 1);
+    expect(createTimes).toHaveLength(count);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(createTimes).toHaveLength(count + 1);
   });
 });

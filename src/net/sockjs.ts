@@ -21,6 +21,45 @@ export const LINK_RETRY: Readonly<RetryOptions> = Object.freeze({
  */
 export const RECONNECT_FLOOR_MS = 200;
 
+/** The wait before the second attempt after the link went down; each further one doubles. */
+export const RECONNECT_BASE_MS = 1000;
+/** No wait between two attempts is longer than this. */
+export const RECONNECT_MAX_MS = 30_000;
+
+/**
+ * The wait before reopening the link after `failures` attempts in a row that ended without
+ * an open connection (the first close of a link that was open counts as one): none for the
+ * first, then RECONNECT_BASE_MS doubling up to RECONNECT_MAX_MS, of which a random half is
+ * taken off so that phones that lost the same server do not come back to it in step.
+ *
+ * NOTE: replacing a closed connection at once, for ever, made each phone ask the server's
+ * /info five times a second while it was down: a server coming back met a crowd, and the
+ * phone's battery paid for it. The first attempt still goes at once, so a single drop
+ * (a server restart, a node that went away) costs no time.
+ */
+export function reconnectDelay(failures: number, random: () => number): number {
+  if (failures <= 1) return 0;
+  const full = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(failures - 2, 30));
+  return full / 2 + (random() * full) / 2;
+}
+
+/** A connection open at least this long counts as a successful one: the waits start again from none. */
+export const RECONNECT_STABLE_MS = 5000;
+
+/** The SockJS client's close code when the server answered but no way of connecting worked. */
+export const ALL_TRANSPORTS_FAILED = 2000;
+
+/**
+ * Whether a close says the server answered and refused: every transport failed, or a
+ * request of the connection was answered 403 (the SockJS client names the status in the
+ * close's reason).
+ */
+function refusedByServer(ev: unknown): boolean {
+  if (typeof ev !== 'object' || ev === null) return false;
+  const { code, reason } = ev as { code?: unknown; reason?: unknown };
+  return code === ALL_TRANSPORTS_FAILED || (typeof reason === 'string' && /\bstatus 403\b/.test(reason));
+}
+
 function parseFrame(data: unknown): unknown {
   try {
     return JSON.parse(data as string);
@@ -55,6 +94,8 @@ export interface KlSockJsDeps {
   url: string;
   /** Tests may lower or raise the floor; defaults to RECONNECT_FLOOR_MS. */
   reconnectFloorMs?: number;
+  /** Uniform in [0, 1), for the spread of the reconnection waits; Math.random by default. */
+  random?: () => number;
 }
 
 type ConnState = 0 | 1 | 2 | 3;
@@ -79,6 +120,14 @@ export class KlSockJs {
   private closeRequested = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnecting = false;
+  /** Closes in a row since the last open that the server or the network caused. */
+  private failures = 0;
+  /**
+   * Whether the last connection that closed was refused by a server that answered, not lost
+   * to a server that is down (see refusedByServer). Read by the close callbacks.
+   */
+  lastCloseRefused = false;
+  private openedAt = 0;
 
   constructor(private readonly deps: KlSockJsDeps) {}
 
@@ -109,6 +158,18 @@ export class KlSockJs {
   /** Renews the link: closes the current connection so a new one opens. No-op before `create`. */
   refreshSock(): void {
     this.sock?.close();
+  }
+
+  /**
+   * A moment worth trying again (the device is back online, the page is shown again): a
+   * reconnection waiting for its turn goes now, and the waits start again from none.
+   */
+  wake(): void {
+    this.failures = 0;
+    if (this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.reconnect();
   }
 
   /** Whether the current connection is open (state 1). */
@@ -163,16 +224,21 @@ export class KlSockJs {
     conn.onopen = () => {
       if (this.conn !== conn || this.state !== 0) return;
       this.state = 1;
+      this.openedAt = Date.now();
       const queued = this.buffer;
       this.buffer = [];
       for (const frame of queued) conn.send(JSON.stringify(frame));
       for (const cb of this.openCallbacks) cb(conn);
       for (const waiter of [...this.openWaiters]) waiter();
     };
-    conn.onclose = () => {
+    conn.onclose = (ev?: unknown) => {
       if (closed) return;
       closed = true;
       if (this.conn !== conn) return;
+      this.lastCloseRefused = !this.closeRequested && refusedByServer(ev);
+      // Only a connection that stayed open a while ends a run of failures: one the server
+      // drops as soon as it is open (it refuses what the app sends, say) is a failure too.
+      if (this.state === 1 && Date.now() - this.openedAt >= RECONNECT_STABLE_MS) this.failures = 0;
       this.state = 3;
       for (const cb of this.closeCallbacks) cb();
       this.scheduleReconnect();
@@ -189,8 +255,11 @@ export class KlSockJs {
   private scheduleReconnect(): void {
     if (this.reconnectTimer !== null || this.reconnecting) return;
     // A renewal the app asked for cannot spin: it is replaced at once, however young.
-    const floor = this.closeRequested ? 0 : (this.deps.reconnectFloorMs ?? RECONNECT_FLOOR_MS);
-    const wait = this.createdAt + floor - Date.now();
+    const byApp = this.closeRequested;
+    if (!byApp) this.failures += 1;
+    const floor = byApp ? 0 : (this.deps.reconnectFloorMs ?? RECONNECT_FLOOR_MS);
+    const backoff = byApp ? 0 : reconnectDelay(this.failures, this.deps.random ?? Math.random);
+    const wait = Math.max(backoff, this.createdAt + floor - Date.now());
     if (wait <= 0) {
       this.reconnect();
       return;

@@ -1,4 +1,3 @@
-import { t } from '../core/i18n';
 import { noTracker } from './analytics';
 import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from './browserDevice';
 import type { ImageCropper } from './cropper';
@@ -7,7 +6,7 @@ import { createBrowserPhotoPicker } from './photoPicker';
 import type { PushFacility } from './push';
 import { browserSockJsFactory } from './sockjs';
 import { nativeBackButton, nativeBrowser, nativePhotoPicker, webBackButton } from './native';
-import { browserNetwork } from './network';
+import { browserNetwork, browserPageShown } from './network';
 import { createListStorage, createSettingsStorage } from './storage';
 import type { Platform } from './types';
 import { nativeAppVisibility, pageVisibility } from './visibility';
@@ -17,11 +16,11 @@ import { browserWebPush } from './webPush';
  * The cropper's own code comes with its library, the first time a crop starts; a failed
  * load reads as a crop that could not be made, and the next crop tries again.
  */
-function lazyCropper(): ImageCropper {
+function lazyCropper(texts: BrowserTexts): ImageCropper {
   let made: Promise<ImageCropper> | null = null;
   return {
     async cropSquare(src, size) {
-      made ??= import('./cropper').then((m) => m.createBrowserCropper({ translate: t }));
+      made ??= import('./cropper').then((m) => m.createBrowserCropper({ translate: texts.translate }));
       let cropper: ImageCropper;
       try {
         cropper = await made;
@@ -83,8 +82,13 @@ const lazyCapacitorPush: PushFacility = {
   register: (senderId, onEvent) => import('./push').then((m) => m.capacitorPush.register(senderId, onEvent)),
 };
 
+/** The words the browser's own widgets show (the cropper's buttons), in the app's language. */
+export interface BrowserTexts {
+  translate(key: 'CANCEL' | 'CONFIRM'): string;
+}
+
 /** The platform of a browser, or of the native shell around the same page. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(texts: BrowserTexts): Platform {
   const device = createBrowserDevice();
   const native = device.platform !== 'web';
   return {
@@ -93,13 +97,14 @@ export function createBrowserPlatform(): Platform {
     http: createBrowserHttpClient(),
     uploader: createBrowserUploader(),
     photoPicker: native ? nativePhotoPicker : createBrowserPhotoPicker(),
-    cropper: lazyCropper(),
+    cropper: lazyCropper(texts),
     sockJs: browserSockJsFactory,
     device,
     dialogs: browserDialogs,
     audio: browserAudio,
     browser: native ? nativeBrowser : browserWindow,
     network: browserNetwork,
+    onShown: browserPageShown,
     backButton: native ? nativeBackButton : webBackButton(),
     // Its code comes with the first photo sent; a failed load reads as a photo that could not
     // be drawn smaller, which goes out as picked.

@@ -36,4 +36,7 @@ export const browserWindow: ExternalBrowser = {
   open(url) {
     window.open(url, '_blank', 'noopener');
   },
+  openInPlace(url) {
+    window.location.assign(url);
+  },
 };

@@ -17,3 +17,12 @@ export const browserNetwork: NetworkStatus = {
     };
   },
 };
+
+/** Each time the page becomes visible again (a tab brought back, the app brought to the front). */
+export function browserPageShown(cb: () => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === 'visible') cb();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}

@@ -136,6 +136,11 @@ export interface AudioPlayer {
 /** Opens an outside page in a browser window of its own. */
 export interface ExternalBrowser {
   open(url: string): void;
+  /**
+   * Opens a page of the app's own server where the app itself stands (the same tab of a
+   * browser), so the page's way back returns to the app; absent: as `open`.
+   */
+  openInPlace?(url: string): void;
 }
 
 export interface Platform {
@@ -153,6 +158,8 @@ export interface Platform {
   audio: AudioPlayer | null;
   browser: ExternalBrowser;
   network: NetworkStatus;
+  /** Calls `cb` each time the page (or the app) comes back into view; returns the unsubscribe function. */
+  onShown?(cb: () => void): () => void;
   backButton: BackButton;
   /** Makes a picked photo small enough to send; rejects when it cannot. */
   downscale(file: Blob): Promise<Blob>;

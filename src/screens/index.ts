@@ -7,11 +7,11 @@
 import type { App, Component } from 'vue';
 import { servicesKey, type AppServices } from '../appContext';
 import { t } from '../core/i18n';
-import { makeOnFinishRender } from './finishRender';
+import { makeOnFinishRender } from '../ui/finishRender';
 import { frameOptionsKey } from './frameOptions';
-import { installLinkOpener } from './richText';
+import { installLinkOpener } from '../ui/richText';
 import { installPictureOpener } from './pictureViewer';
-import { vRichText } from './richTextDirective';
+import { vRichText } from '../ui/richTextDirective';
 
 export interface InstallScreensOptions {
   /** The inside of the side menu (its header and content). */

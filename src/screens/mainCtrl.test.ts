@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/eventBus';
 import { createSettingsStore, SETTINGS_KEY_PREFIX } from '../core/settings';
 import { MemorySyncKeyValue } from '../platform/memory';
-import { createMainCtrl } from './mainCtrl';
+import { createMainCtrl, ranBefore } from './mainCtrl';
 import type { SideMenu } from './navigation';
 
 /** A side menu whose isOpen answer the test releases by hand. */
@@ -42,20 +42,32 @@ function setup(stored: Record<string, unknown> = {}, menuOpen = false) {
   const present = vi.fn((onClosed: () => void) => {
     closers.push(onClosed);
   });
-  const ctrl = createMainCtrl({ settings, bus, sideMenu: side.menu, version: '1.0.1', presentVersionAlert: present });
+  const ctrl = createMainCtrl({ settings, bus, sideMenu: side.menu, version: '1.0.1', presentVersionAlert: present, ranBefore: ranBefore(storage) });
   return { storage, settings, bus, side, present, closers, ctrl };
 }
 
 describe('MainCtrl start-up', () => {
-  it('on a first start completes the settings, gates on the EULA and shows the alert once', () => {
-    const { ctrl, settings, present, closers, storage } = setup();
+  it('on a first start completes the settings, gates on the EULA and starts at this version without the alert', () => {
+    const { ctrl, settings, present, storage } = setup();
     ctrl.start();
-    // initStorage ran before the gate and the alert read their keys.
     expect(settings.values.eulaAgree).toBe(false);
     expect(ctrl.needsEula()).toBe(true);
+    expect(present).not.toHaveBeenCalled();
+    expect(storage.getItem(SETTINGS_KEY_PREFIX + 'clientVersion')).toBe('"1.0.1"');
+    // Nor at the next start: the version is the same.
+    const next = createMainCtrl({ settings: createSettingsStore(storage), bus: new EventBus(), sideMenu: fakeMenu(false).menu, version: '1.0.1', presentVersionAlert: present, ranBefore: ranBefore(storage) });
+    next.start();
+    expect(present).not.toHaveBeenCalled();
+  });
+
+  it('after an earlier version shows the alert once, and writes the version only when it is closed', () => {
+    const { ctrl, settings, present, closers, storage } = setup({ clientVersion: '1.0.0', eulaAgree: true });
+    ctrl.start();
+    // initStorage ran before the gate and the alert read their keys.
+    expect(ctrl.needsEula()).toBe(false);
     expect(present).toHaveBeenCalledTimes(1);
     // While the alert is open nothing is written.
-    expect(storage.getItem(SETTINGS_KEY_PREFIX + 'clientVersion')).toBe('"0.0.0"');
+    expect(storage.getItem(SETTINGS_KEY_PREFIX + 'clientVersion')).toBe('"1.0.0"');
     closers[0]();
     expect(settings.values.clientVersion).toBe('1.0.1');
     expect(storage.getItem(SETTINGS_KEY_PREFIX + 'clientVersion')).toBe('"1.0.1"');
@@ -68,13 +80,14 @@ describe('MainCtrl start-up', () => {
     ['null', null, true],
     ['the version with a space', '1.0.1 ', true],
   ])('stored clientVersion as %s: alert shown = %s', (_name, stored, shown) => {
+    // Any stored value, even one of the wrong form, tells of an earlier start.
     const { ctrl, present } = setup({ clientVersion: stored });
     ctrl.start();
     expect(present).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
   it('shows the alert again at the next start when the app ended with it open', () => {
-    const first = setup();
+    const first = setup({ clientVersion: '1.0.0' });
     first.ctrl.start();
     const again = createMainCtrl({
       settings: createSettingsStore(first.storage),
@@ -82,6 +95,7 @@ describe('MainCtrl start-up', () => {
       sideMenu: first.side.menu,
       version: '1.0.1',
       presentVersionAlert: first.present,
+      ranBefore: ranBefore(first.storage),
     });
     again.start();
     expect(first.present).toHaveBeenCalledTimes(2);

@@ -4,7 +4,8 @@
  * on what changed in this version once, and opens the side menu on request.
  */
 import type { EventBus } from '../core/eventBus';
-import type { SettingsStore } from '../core/settings';
+import { SETTINGS_KEY_PREFIX, type SettingsStore } from '../core/settings';
+import type { SyncKeyValue } from '../platform/types';
 import type { SideMenu } from './navigation';
 
 /** Shows the version alert; calls `onClosed` once it is closed, in whatever way. */
@@ -17,6 +18,19 @@ export interface MainCtrlDeps {
   /** `version` of ResourceManager. */
   version: string;
   presentVersionAlert: VersionAlertPresenter;
+  /**
+   * Whether this device ran the app before this start (see `ranBefore`). Only such a user
+   * had an earlier version to be told about; absent: as if it had.
+   */
+  ranBefore?: boolean;
+}
+
+/**
+ * Whether the settings storage shows an earlier start of the app: every start stores its
+ * `clientVersion` and `eulaAgree`. Read before the settings are completed.
+ */
+export function ranBefore(storage: SyncKeyValue): boolean {
+  return ['clientVersion', 'eulaAgree'].some((key) => storage.getItem(SETTINGS_KEY_PREFIX + key) !== null);
 }
 
 export interface MainCtrl {
@@ -38,8 +52,11 @@ export function createMainCtrl(deps: MainCtrlDeps): MainCtrl {
       settings.initStorage();
       // The gate itself is applied by the router through needsEula(), on every navigation,
       // so the first screen opened is already the right one.
+      // NOTE: a newcomer has no earlier version to hear about: a change note over the terms
+      // at the very first start only confused. They start at this version, told nothing.
+      if (deps.ranBefore === false) settings.values.clientVersion = version;
       // Compared as texts: a stored value that is not a text also shows the alert.
-      if (settings.values.clientVersion !== version) ctrl.showVersionChangeAlert();
+      else if (settings.values.clientVersion !== version) ctrl.showVersionChangeAlert();
       stopListening?.();
       stopListening = bus.on('menu:open:chat', () => {
         void openMenuIfClosed();

@@ -90,4 +90,4 @@ export interface SideMenu {
 }
 
 /** The `menuId` of the frame's side menu. */
-export const SIDE_MENU_ID = 'kl-side-menu';
+export { SIDE_MENU_ID } from '../ui/sideMenuId';

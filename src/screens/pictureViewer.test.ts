@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPictureOpener } from './pictureViewer';
-import { RICH_TEXT_CLASS } from './richText';
+import { RICH_TEXT_CLASS } from '../ui/richText';
 
 describe('opening a picture of the conversation', () => {
   function page(html: string) {

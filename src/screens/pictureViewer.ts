@@ -1,4 +1,4 @@
-import { RICH_TEXT_CLASS } from './richText';
+import { RICH_TEXT_CLASS } from '../ui/richText';
 
 /** A picture of the conversation to show full screen. */
 export interface ShownPicture {

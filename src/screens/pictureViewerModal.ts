@@ -1,4 +1,4 @@
-import { modalController } from './overlays';
+import { modalController } from '../ui/overlays';
 import type { ShownPicture } from './pictureViewer';
 
 /** Shows a picture full screen in an Ionic modal; the viewer (and Swiper) load on first use. */

@@ -85,7 +85,7 @@ describe('first start in the Ionic outlet', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows the EULA under the version alert, enters the chat screen, and About goes back to it', async () => {
+  it('shows the EULA without a version alert, enters the chat screen, and About goes back to it', async () => {
     const closeAlert: Array<() => void> = [];
     const sideMenu = recordingSideMenu();
     const services = testServices(
@@ -105,15 +105,14 @@ describe('first start in the Ionic outlet', () => {
     await settle();
 
     expect(ctx.navigator.current()).toBe('eula');
-    expect(closeAlert).toHaveLength(1);
+    // A newcomer had no earlier version: no change note, and this version from the start.
+    expect(closeAlert).toHaveLength(0);
+    expect(settings.values.clientVersion).toBe('1.0.1');
     expect(root.querySelector('.kl-eula h1')?.textContent).toBe('使用者條款');
     // The terms are shown through nl2br: the clauses stand apart.
     expect(root.querySelectorAll('.kl-eula .kl-rich-text br').length).toBeGreaterThanOrEqual(18);
     expect(root.querySelector('.kl-eula-enter')).toBeNull();
     expect(root.querySelector('[data-screen="eventmenu.chat"]')).toBeNull();
-
-    closeAlert[0]();
-    expect(settings.values.clientVersion).toBe('1.0.1');
 
     // The agreement box has a chunk of its own: it comes a moment after the terms.
     await vi.waitFor(() => expect(root.querySelector('ion-checkbox')).not.toBeNull());

@@ -5,3 +5,6 @@ export function statisticPictures(server: string): string[] {
     `${server}/static/img/gender_statistic.PNG`,
   ];
 }
+
+/** The heading over each picture, in the pictures' order: the genders, then every label. */
+export const STATISTIC_CHART_HEADINGS = ['STATISTIC_GENDER_CHART', 'STATISTIC_LABEL_CHART'] as const;

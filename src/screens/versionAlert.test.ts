@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { t } from '../core/i18n';
-import { linkifyMarkup } from './richTextLinks';
-import { loadSanitizer } from './richText';
+import { linkifyMarkup } from '../ui/richTextLinks';
+import { loadSanitizer } from '../ui/richText';
 import { fanPageMarkup, versionAlertMarkup } from './versionAlert';
 import { statisticPictures } from './statistic';
 

@@ -1,8 +1,8 @@
 /** The note on what changed in this version, and the fan page line shown with it. */
-import { alertController } from './overlays';
+import { alertController } from '../ui/overlays';
 import { escapeHtml } from '../core/filters';
-import { renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from './richText';
-import { loadLinkStep } from './richTextDirective';
+import { renderRichText, RICH_TEXT_CLASS, sanitizeMarkup } from '../ui/richText';
+import { loadLinkStep } from '../ui/richTextDirective';
 import type { VersionAlertPresenter } from './mainCtrl';
 
 export const FAN_PAGE_ICON = 'img/fb30.png';

@@ -9,13 +9,12 @@ import { createListStorage } from '../platform/storage';
 import type { AsyncKeyValue } from '../platform/types';
 import {
   createConversationTransitions,
-  createKlCurrent,
   endSpeakerRun,
   speakerRun,
   UNREAD_CAP,
   type ConversationTransitions,
-  type KlCurrentDeps,
-} from './klCurrent';
+} from './conversation';
+import { createKlCurrent, type KlCurrentDeps } from './klCurrent';
 import type { ChatMessage } from './records';
 
 const welcome = { from: 'SYS', type: 'SYS_TEXT', msg: 'Welcome' };

@@ -41,6 +41,8 @@ export interface BlackholeMessage {
   nickname?: string | null;
   msg: string;
   blackhole?: string;
+  /** A voice of this user's own, as the server said. */
+  mine?: boolean;
 }
 
 /** One saved RedUdu exchange. */

@@ -72,12 +72,15 @@ export class BlackholeChannels {
 
   /**
    * A voice reaches everybody in the channel, the sender included: the app shows its own
-   * voices only as they come back, so each is shown once.
+   * voices only as they come back, so each is shown once. The sender's copy says it is
+   * theirs (`mine`), so the app can tell its own voices apart; nobody else learns who spoke.
    */
   async voice(userId: string, msg: string, nickname: string | null): Promise<CodeReply> {
     const channel = await this.o.channels.of(userId);
     if (channel === null) return { code: CODE_NOT_THERE };
-    for (const m of await this.o.channels.membersOf(channel)) await this.o.emit(m, { type: 'BLACKHOLE_MSG', msg, nickname });
+    for (const m of await this.o.channels.membersOf(channel)) {
+      await this.o.emit(m, m === userId ? { type: 'BLACKHOLE_MSG', msg, nickname, mine: true } : { type: 'BLACKHOLE_MSG', msg, nickname });
+    }
     return { code: 0 };
   }
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenOf, type Identities } from './identity.ts';
 import type { Limiter } from './limiter.ts';
+import { log } from '../ops/log.ts';
 import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
 
 export type { Limiter };
@@ -12,6 +13,19 @@ export interface AccessOptions {
   trustProxy: boolean;
   /** Origins of other sites (the phone app's shell) that may call with credentials. */
   corsOrigins: ReadonlySet<string>;
+  /** Where the line about a refused origin goes; the server's log (a warning) by default. */
+  warn?: (line: string) => void;
+}
+
+/** Refused origins named in the log, at most; beyond them one line says more were refused. */
+export const LOGGED_REFUSED_ORIGINS = 20;
+
+/**
+ * The one log line for an origin the server refuses: the operator opened the app at an
+ * address the settings do not name (127.0.0.1 while PUBLIC_ORIGINS says localhost, say).
+ */
+export function refusedOriginLine(origin: string): string {
+  return `refused requests from the origin ${JSON.stringify(origin)}: it is not in PUBLIC_ORIGINS (nor ALLOWED_ORIGINS); add it to PUBLIC_ORIGINS if the app is meant to be opened at that address`;
 }
 
 export interface Access {
@@ -34,6 +48,18 @@ export interface Access {
 export function createAccess(o: AccessOptions): Access {
   // Filled in once the port is known; no request arrives before that.
   let allowed = new Set<string>();
+  const warn = o.warn ?? ((line: string) => log.warn(line));
+  // Each refused origin is named once: a page retrying would otherwise fill the log.
+  const named = new Set<string>();
+  function refused(origin: string): void {
+    if (named.has(origin) || named.size > LOGGED_REFUSED_ORIGINS) return;
+    named.add(origin);
+    warn(
+      named.size > LOGGED_REFUSED_ORIGINS
+        ? `refused requests from more than ${LOGGED_REFUSED_ORIGINS} origins not in PUBLIC_ORIGINS; further ones are not logged`
+        : refusedOriginLine(origin),
+    );
+  }
   return {
     async identify(req, res, create) {
       const known = await o.identities.known(req);
@@ -48,7 +74,9 @@ export function createAccess(o: AccessOptions): Access {
       const origin = req.headers.origin;
       if (origin === undefined) return true;
       const parsed = originOf(origin);
-      return parsed !== null && allowed.has(parsed);
+      if (parsed !== null && allowed.has(parsed)) return true;
+      refused(parsed ?? origin.slice(0, 200));
+      return false;
     },
     isCorsOrigin(origin) {
       return o.corsOrigins.has(originOf(origin) ?? '');

@@ -35,20 +35,28 @@ export function guestbookPage(notes: readonly GuestbookNote[], error: string | n
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>KiteLoom 留言板</title>
 <style>
-body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 40rem; padding: 1rem; color: #222; }
-h1 { font-size: 1.4rem; }
+:root { color-scheme: light dark; --primary: #0054e9; --on-primary: #fff; --page: #fff; --text: #222; --muted: #666; --line: #ddd; --field: #f4f5f8; }
+@media (prefers-color-scheme: dark) {
+  :root { --primary: #4d8dff; --on-primary: #000; --page: #121212; --text: #eee; --muted: #aaa; --line: #333; --field: #1e1e1e; }
+}
+body { font-family: system-ui, sans-serif; margin: 0; background: var(--page); color: var(--text); }
+header { position: sticky; top: 0; display: flex; align-items: center; gap: .5rem; min-height: 56px; padding: 0 .5rem; background: var(--primary); color: var(--on-primary); }
+header a { color: inherit; text-decoration: none; padding: .75rem .5rem; font-size: 1rem; }
+header h1 { flex: 1; margin: 0; font-size: 1.15rem; font-weight: 500; text-align: center; padding-right: 5.5rem; }
+main { margin: 0 auto; max-width: 40rem; padding: 1rem; }
 form { display: flex; flex-direction: column; gap: .5rem; margin-bottom: 1.5rem; }
-textarea { font: inherit; min-height: 5rem; padding: .5rem; }
-button { font: inherit; padding: .5rem; }
-.error { color: #b00020; }
+textarea { font: inherit; min-height: 5rem; padding: .5rem; color: inherit; background: var(--field); border: 1px solid var(--line); border-radius: 8px; }
+button { font: inherit; padding: .6rem; border: none; border-radius: 8px; background: var(--primary); color: var(--on-primary); }
+.error { color: #d32f2f; }
 ul { list-style: none; padding: 0; }
-li { border-top: 1px solid #ddd; padding: .5rem 0; }
-time { color: #777; font-size: .85rem; }
+li { border-top: 1px solid var(--line); padding: .5rem 0; }
+time { color: var(--muted); font-size: .85rem; }
 p { margin: .25rem 0; overflow-wrap: anywhere; }
 </style>
 </head>
 <body>
-<h1>留言板</h1>
+<header><a href="/">← 返回 KiteLoom</a><h1>留言板</h1></header>
+<main>
 <p>想對大家說些什麼嗎？留言會公開顯示，請勿留下個人資料。</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/guestbook">
@@ -57,6 +65,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <button type="submit">送出留言</button>
 </form>
 ${notes.length === 0 ? '<p>還沒有人留言。</p>' : `<ul>\n${items}\n</ul>`}
+</main>
 </body>
 </html>
 `;

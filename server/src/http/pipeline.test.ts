@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAccess } from './access.ts';
+import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
+import { createAccess, LOGGED_REFUSED_ORIGINS, refusedOriginLine } from './access.ts';
 import type { Route } from './api.ts';
 import { DEFAULT_SETTINGS } from '../config.ts';
 import { createIdentities } from './identity.ts';
@@ -21,7 +22,7 @@ afterEach(async () => {
  * The pipeline alone, over the memory store: no hub, no SockJS, no SQLite. The test holds the
  * commit (`settled`) and sees which handlers ran and whom the conversation logic banned.
  */
-async function pipelineRig(limits: Record<string, number> = {}) {
+async function pipelineRig(limits: Record<string, number> = {}, warnings: string[] = []) {
   const store = new MemoryStore();
   const handled: string[] = [];
   const systemBans: string[] = [];
@@ -42,7 +43,7 @@ async function pipelineRig(limits: Record<string, number> = {}) {
     () => false,
   );
   const wide = new RateLimiter(() => 0, 60_000, {});
-  const access = createAccess({ identities, addressLimiter: wide, trustProxy: false, corsOrigins: new Set() });
+  const access = createAccess({ identities, addressLimiter: wide, trustProxy: false, corsOrigins: new Set(), warn: (line) => warnings.push(line) });
   const pipeline = createHttpPipeline({
     settings: { ...DEFAULT_SETTINGS, ...tempDirs() },
     routes: [
@@ -127,6 +128,28 @@ describe('the HTTP pipeline', () => {
     expect(res.headers.get('set-cookie')).toBeNull();
     expect(rig.handled).toEqual([]);
     if (status === 405) expect(res.headers.get('allow')).toBe('POST');
+  });
+
+  it('tells a refused page why in its reply, and names its origin and the setting once in the log', async () => {
+    const warnings: string[] = [];
+    const rig = await pipelineRig({}, warnings);
+    const from = (origin: string) => ({ headers: { 'Content-Type': 'application/json', Origin: origin } });
+    for (let i = 0; i < 3; i++) {
+      const res = await rig.post('/msg', from('http://127.0.0.1:9999'));
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ error: ORIGIN_REFUSED });
+    }
+    await rig.post('/msg', from('http://other.example'));
+    expect(warnings).toEqual([refusedOriginLine('http://127.0.0.1:9999'), refusedOriginLine('http://other.example')]);
+    expect(warnings[0]).toContain('"http://127.0.0.1:9999"');
+    expect(warnings[0]).toContain('PUBLIC_ORIGINS');
+    // A page from its own origin is served and logs nothing.
+    expect((await rig.post('/msg', from(rig.base))).status).toBe(200);
+    expect(warnings).toHaveLength(2);
+    // Past the cap, one last line and then silence: random origins cannot fill the log.
+    for (let i = 0; i < LOGGED_REFUSED_ORIGINS + 5; i++) await rig.post('/msg', from(`http://o${i}.example`));
+    expect(warnings).toHaveLength(LOGGED_REFUSED_ORIGINS + 1);
+    expect(warnings.at(-1)).toMatch(/further ones are not logged/);
   });
 
   it('bans a flood; a route that answers the ban status is still served, one forbidden when banned is not', async () => {

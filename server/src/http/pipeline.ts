@@ -22,6 +22,7 @@ import { serveApp } from './staticFiles.ts';
 import type { BanKind } from '../storage/store.ts';
 import { HttpError, parseJsonBody, type Body } from './validate.ts';
 import { log } from '../ops/log.ts';
+import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 
 /**
@@ -259,7 +260,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         res.end();
         return;
       }
-      if (STATE_CHANGING.has(method) && !access.originAllowed(req)) throw new HttpError(403, 'origin not allowed');
+      if (STATE_CHANGING.has(method) && !access.originAllowed(req)) throw new HttpError(403, ORIGIN_REFUSED);
       const candidates = routes.get(pathname);
       if (candidates) {
         const route = candidates.find((r) => r.method === method);

@@ -5,6 +5,7 @@ import type { ConnectionHost, Connection as HubConnection } from '../conversatio
 import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
 import { log } from '../ops/log.ts';
 import { RESTART_CLOSE } from '../ops/shutdown.ts';
+import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 export const SOCKJS_PREFIX = REALTIME_PATH;
 
@@ -163,7 +164,7 @@ export function createRealtime(o: RealtimeOptions) {
 
     handleRequest(req: IncomingMessage, res: ServerResponse): void {
       if (!o.originAllowed(req)) {
-        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'origin not allowed' }));
+        res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: ORIGIN_REFUSED }));
         return;
       }
       // The body of the request waits unread (a request starts paused) until SockJS takes it.

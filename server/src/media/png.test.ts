@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { bitmap, crc32, drawText, encodePng, fillRect } from './png.ts';
+import { bitmap, CHART_RIGHT_MARGIN, crc32, drawText, encodePng, fillRect, shareChartBitmap } from './png.ts';
 import { pictureKind } from './pictures.ts';
 import { countsByLabel, lightChartBars } from './statistics.ts';
 
@@ -37,6 +37,26 @@ describe('PNG drawing', () => {
     for (let i = 0; i < b.pixels.length; i += 3) if (b.pixels[i] === 255) lit.push(i / 3);
     expect(lit.length).toBeGreaterThan(0);
     expect(lit.every((p) => p % 40 >= 1 && p % 40 < 12 && Math.floor(p / 40) >= 1 && Math.floor(p / 40) < 8)).toBe(true);
+  });
+});
+
+describe('the share chart', () => {
+  it('keeps every text, "100.0%" the widest, clear of the right edge', () => {
+    const white = [255, 255, 255] as const;
+    const chart = shareChartBitmap(
+      [
+        { name: 'EVERYBODY', count: 7, color: [1, 2, 3] },
+        { name: 'NOBODY', count: 0, color: [4, 5, 6] },
+      ],
+      { background: white, text: [0, 0, 0], track: [200, 200, 200] },
+    );
+    let rightmost = 0;
+    for (let p = 0; p < chart.width * chart.height; p++) {
+      const [r, g, b] = chart.pixels.subarray(p * 3, p * 3 + 3);
+      if (r !== 255 || g !== 255 || b !== 255) rightmost = Math.max(rightmost, p % chart.width);
+    }
+    expect(rightmost).toBeGreaterThan(chart.width / 2);
+    expect(chart.width - 1 - rightmost).toBeGreaterThanOrEqual(CHART_RIGHT_MARGIN);
   });
 });
 

@@ -143,13 +143,21 @@ export interface ChartBar {
  * A horizontal bar chart of shares: one row per bar with its name, a bar as long as its
  * share of the total, and the share in per cent; the total below.
  */
+/** The margin the chart keeps at its right edge, so "100.0%" never touches it. */
+export const CHART_RIGHT_MARGIN = 12;
+
 export function shareChart(bars: readonly ChartBar[], theme: { background: Rgb; text: Rgb; track: Rgb }): Buffer {
+  return encodePng(shareChartBitmap(bars, theme));
+}
+
+/** The share chart's pixels: one row per bar (name, bar, percent), then the users' count. */
+export function shareChartBitmap(bars: readonly ChartBar[], theme: { background: Rgb; text: Rgb; track: Rgb }): Bitmap {
   const scale = 2;
   const rowH = 26;
   const nameW = 9 * 6 * scale + 8;
   const barW = 260;
   const pctW = 6 * 6 * scale + 8;
-  const width = 10 + nameW + barW + pctW;
+  const width = 10 + nameW + barW + pctW + CHART_RIGHT_MARGIN;
   const height = 10 + rowH * bars.length + rowH + 4;
   const img = bitmap(width, height, theme.background);
   const total = bars.reduce((n, bar) => n + bar.count, 0);
@@ -162,5 +170,5 @@ export function shareChart(bars: readonly ChartBar[], theme: { background: Rgb; 
     drawText(img, 10 + nameW + barW + 8, y + 4, `${(share * 100).toFixed(1)}%`, theme.text, scale);
   });
   drawText(img, 10, 10 + rowH * bars.length + 4, `USERS ${total}`, theme.text, scale);
-  return encodePng(img);
+  return img;
 }

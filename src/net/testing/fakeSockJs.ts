@@ -53,11 +53,14 @@ export class FakeSockJsConnection implements SockJsConnection {
     this.onmessage?.({ data });
   }
 
-  /** The connection ends (server, network, failed opening, or a close the app asked for). */
-  finishClose(): void {
+  /**
+   * The connection ends (server, network, failed opening, or a close the app asked for),
+   * with the close's code and reason when the test gives them.
+   */
+  finishClose(close: { code?: number; reason?: string } = {}): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.onclose?.({ type: 'close' });
+    this.onclose?.({ type: 'close', ...close });
   }
 }
 

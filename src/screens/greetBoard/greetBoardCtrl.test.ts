@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLoadingIndicator } from '../../chat/loading';
+import { createLoadingIndicator } from '../../ui/loading';
 import { EventBus } from '../../core/eventBus';
 import { createSettingsStore } from '../../core/settings';
 import { AjaxService } from '../../net/ajax';

@@ -3,7 +3,7 @@
  * of the app opens it (`badGreetBoardClick`).
  */
 import { reactive } from 'vue';
-import type { LoadingIndicator } from '../../chat/loading';
+import type { LoadingIndicator } from '../../ui/loading';
 import { labelIcon, LabelImg } from '../../core/vocabulary';
 import type { GreetBoardEntry, GreetBoardOutcome } from '../../net/ajax';
 import type { Navigator } from '../navigation';

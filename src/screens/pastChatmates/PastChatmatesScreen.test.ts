@@ -52,6 +52,8 @@ describe('the past chatmates screen', () => {
       '03-05 21:07 ~ 03-05 21:09',
       '04-11 08:00 ~ 04-11 09:45',
     ]);
+    // More than times: what the partner left, before opening the entry.
+    expect(toggle.querySelector('.kl-past-summary')?.textContent?.trim()).toBe(t('PAST_NO_NOTE'));
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(m.root.querySelector('.kl-past-body')).toBeNull();
     toggle.click();
@@ -79,15 +81,19 @@ describe('the past chatmates screen', () => {
     buttonsWithText(m.root, t('POST_MESSAGE'))[0].click();
     const sent = m.http.take('POST', '/send_past_annoymous_msg');
     expect(sent.body).toEqual({ talk_start_on: A, msg: 'see you' });
+    expect(m.root.querySelector('.kl-past-sent')).toBeNull();
     sent.reply(200, { code: 0 });
     await settle();
     expect(note.disabled).toBe(true);
+    // The user is told the note went, while the lock runs.
+    expect(m.root.querySelector('.kl-past-sent')?.textContent).toBe(t('PAST_NOTE_SENT'));
     expect(buttonsWithText(m.root, t('POST_MESSAGE'))).toHaveLength(0);
     expect(m.root.querySelector('.kl-past-lock')?.textContent?.trim()).toBe(`29${t('SECONDS_REMAINING')}`);
     await vi.advanceTimersByTimeAsync(1000);
     expect(m.root.querySelector('.kl-past-lock')?.textContent?.trim()).toBe(`28${t('SECONDS_REMAINING')}`);
     await vi.advanceTimersByTimeAsync(28_000);
     expect(note.disabled).toBe(false);
+    expect(m.root.querySelector('.kl-past-sent')).toBeNull();
     expect(m.root.querySelector('.kl-past-lock')).toBeNull();
     expect(buttonsWithText(m.root, t('POST_MESSAGE'))).toHaveLength(1);
     m.unmount();
@@ -103,6 +109,17 @@ describe('the past chatmates screen', () => {
     await settle();
     expect(names).toEqual(['past-xyz']);
     expect(m.navigator.go).toHaveBeenCalledWith('eventmenu.chat', { fresh: true });
+    m.unmount();
+  });
+
+  it.each([
+    ['a short note', '明天見', `${t('PAST_THEIR_NOTE')}明天見`],
+    ['a long one, cut by characters', '一二三四五六七八九十一二三四五六七八', `${t('PAST_THEIR_NOTE')}一二三四五六七八九十一二三四五六…`],
+  ])('shows the start of the partner\'s note in the entry\'s header: %s', async (_what, note, shown) => {
+    const m = await mountContent(PastChatmatesScreen);
+    m.http.take('GET', '/past_list').reply(200, { code: 0, past_user_list: [{ ...list.past_user_list[0], annoy_msg: note }] });
+    await settle();
+    expect(m.root.querySelector('.kl-past-summary')?.textContent?.trim()).toBe(shown);
     m.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoadingIndicator } from '../../chat/loading';
+import { createLoadingIndicator } from '../../ui/loading';
 import { EventBus } from '../../core/eventBus';
 import { createSettingsStore, type SettingsStore } from '../../core/settings';
 import { AjaxService } from '../../net/ajax';

@@ -6,7 +6,7 @@ import { reactive, toRaw } from 'vue';
 import type { EventBus } from '../../core/eventBus';
 import type { SettingsStore } from '../../core/settings';
 import type { AjaxOutcome, PastChatmate, PastChatmateOutcome } from '../../net/ajax';
-import type { LoadingIndicator } from '../../chat/loading';
+import type { LoadingIndicator } from '../../ui/loading';
 import type { Navigator } from '../navigation';
 import { noteLocksFor, type NoteLocks } from './noteLocks';
 

@@ -1,4 +1,4 @@
-import { loadingController } from '../screens/overlays';
+import { loadingController } from './overlays';
 import { watch } from 'vue';
 import { createLoadingIndicator, type LoadingIndicator } from './loading';
 
