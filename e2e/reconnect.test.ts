@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { captureLog, LEVEL } from '../server/src/testing/logCapture.ts';
 import { screenshot, type PhonePage } from './browser';
 import { agreeAndEnter, deliveryMark, goChatButton, lineWith, sendLine, text } from './chatHelpers';
 import { startCutProxy, type CutProxy } from './cutProxy';
@@ -58,7 +59,7 @@ describe('the server goes away and comes back', () => {
 
 describe('a page opened at an address the server does not serve', () => {
   it('shows the connection bar saying the server refused the address, and the server logs which setting to change', async () => {
-    const warn = vi.spyOn(console, 'warn');
+    const logged = captureLog('warn');
     // As the scale-out recipe opened on 127.0.0.1 while its setting names localhost.
     const server = await env.server({ publicOrigins: ['http://localhost:1'] });
     const phone = await env.phone(server, { expectedErrors: (e) => e.includes('403') });
@@ -73,9 +74,12 @@ describe('a page opened at an address the server does not serve', () => {
     expect(await bar.count()).toBe(1);
     expect(await page.getByRole('alert').count()).toBe(0);
     const origin = new URL(server.url).origin;
-    const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes(JSON.stringify(origin)));
+    const lines = logged
+      .atLeast(LEVEL.warn)
+      .map((l) => String(l.msg))
+      .filter((l) => l.includes(JSON.stringify(origin)));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('PUBLIC_ORIGINS');
-    warn.mockRestore();
+    logged.restore();
   });
 });

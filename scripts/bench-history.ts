@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/browser.ts';
+import { createLogger, useLogger } from '../server/src/ops/log.ts';
 import { startServer } from '../server/src/server.ts';
 import { envInt, median, ms, percentile, reportRows, Stranger, type BenchRow } from './bench/common.ts';
 import { APP_VERSION, GO_CHAT, seedScript } from './bench/firstScreen.ts';
@@ -341,6 +342,8 @@ async function main(): Promise<void> {
   const throttle = envInt('BENCH_THROTTLE', 4, 0);
   const rates = throttle > 1 ? [1, throttle] : [1];
   const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-bench-history-'));
+  // The server's request lines would bury the figures: warnings only, unless LOG_LEVEL says.
+  useLogger(createLogger(process.env.LOG_LEVEL ?? 'warn'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,

@@ -19,6 +19,11 @@
  *   BENCH_NODES=1,2,4 (empty: no groups) BENCH_TIMEOUT_MS=600000
  *   BENCH_BEFORE=<a copy of build/ inside the checkout>/server/src/server.js: the earlier server
  *   as a further turn, alone and in each group
+ *   BENCH_OPS=1: what operating costs, as two further turns of the single process: with the
+ *   Prometheus metrics on (scraped every BENCH_SCRAPE_MS, 1000 by default, from outside the
+ *   measured process), and with the request log off (LOG_LEVEL=warn). Beside lines/s, the
+ *   measured process's CPU time per line.
+ *   Every KiteLoom turn logs to a file in its data folder, at LOG_LEVEL (info unless set).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -31,7 +36,11 @@ import { readFileSync } from 'node:fs';
 import { envInt, mb, median, ms, pair, percentile, reportRows, Stranger, type WireEvent } from './bench/common.ts';
 import { findRedisServer, REDIS_HOW_TO } from './ensure-redis.mjs';
 
-type Target = 'kiteloom' | 'relay' | 'before';
+/**
+ * `metrics`: KiteLoom with its metrics on (METRICS_PORT) and read every second; `quiet`:
+ * KiteLoom logging warnings only. Both only with BENCH_OPS=1, as further turns of the same run.
+ */
+type Target = 'kiteloom' | 'relay' | 'before' | 'metrics' | 'quiet';
 /** A group of that many nodes on the run's Redis; `before-`: of the earlier server (BENCH_BEFORE). */
 type Group = `nodes-${number}` | `before-nodes-${number}`;
 type Setup = Target | Group;
@@ -55,7 +64,13 @@ const COMPILED_SERVER = join(process.cwd(), 'build', 'server', 'src', 'server.js
  */
 const BEFORE_SERVER = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) : null;
 
-type FromTarget = { kind: 'ready'; url: string; runs: string } | { kind: 'stopped'; rss: number };
+/** `cpuMs`: the process's CPU time (user and system) from ready to stop. */
+type FromTarget = { kind: 'ready'; url: string; runs: string; metricsUrl: string | null } | { kind: 'stopped'; rss: number; cpuMs: number };
+/**
+ * How often the metrics turn is scraped, as Prometheus would, from this process (not the measured
+ * one). Prometheus's default is 15 s; every second by default here, so that a scrape's cost shows.
+ */
+const SCRAPE_MS = envInt('BENCH_SCRAPE_MS', 1000);
 /** `urls`: the nodes; stranger k of this load process talks to urls[(offset + k) % urls.length]. */
 type ToLoad = { kind: 'pair'; urls: string[]; offset: number; pairs: number } | { kind: 'go'; lines: number };
 type FromLoad =
@@ -74,6 +89,7 @@ function newestSource(): number {
 
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
   let url: string;
+  let metricsUrl: string | null = null;
   let close: () => Promise<void>;
   let runs = 'bare relay (scripts/bench/relay.ts)';
   if (kind === 'relay') {
@@ -98,22 +114,47 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     )) as typeof import('../server/src/local/sqliteStore.ts');
     const store = storeMod.openSqliteStore(dataDir);
     if (process.env.BENCH_TRACE) traceTarget(store, join(dataDir, 'kiteloom.sqlite-wal'));
+    if (!before) {
+      // The log goes where a deployment's goes, a file or a pipe, not to this terminal.
+      const logMod = (await import(
+        compiled ? pathToFileURL(join(dirname(serverJs), 'ops', 'log.js')).href : '../server/src/ops/log.ts'
+      )) as typeof import('../server/src/ops/log.ts');
+      const level = kind === 'quiet' ? 'warn' : (process.env.LOG_LEVEL ?? 'info');
+      logMod.useLogger(logMod.createLogger(level, logMod.logDestination(join(dataDir, 'server.log'))));
+      runs += `, logging at ${level}`;
+    }
     // Limits raised so that the load itself does not trip the flood protection.
-    const server = await mod.startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, store, rateMsg: 1e9, rateChange: 1e9, rateIdentity: 1e9 });
+    const server = await mod.startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      distDir,
+      store,
+      rateMsg: 1e9,
+      rateChange: 1e9,
+      rateIdentity: 1e9,
+      ...(kind === 'metrics' ? { metricsPort: 0 } : {}),
+    });
     url = server.url;
+    metricsUrl = server.metricsUrl;
+    if (metricsUrl) runs += `, metrics on and read every ${SCRAPE_MS} ms from outside (BENCH_SCRAPE_MS)`;
     close = () => server.close();
   }
   process.on('message', (m: { kind: 'stop' }) => {
     if (m.kind !== 'stop') return;
     traceReport?.();
     const rss = process.memoryUsage().rss;
+    const used = process.cpuUsage(cpuAtReady);
+    const cpuMs = (used.user + used.system) / 1000;
     void close().then(() => {
-      process.send?.({ kind: 'stopped', rss } satisfies FromTarget);
+      process.send?.({ kind: 'stopped', rss, cpuMs } satisfies FromTarget);
       process.disconnect();
     });
   });
   process.on('disconnect', () => void close().then(() => process.exit(0)));
-  process.send?.({ kind: 'ready', url, runs } satisfies FromTarget);
+  // CPU time is counted from here: the start-up is not the load's.
+  const cpuAtReady = process.cpuUsage();
+  process.send?.({ kind: 'ready', url, runs, metricsUrl } satisfies FromTarget);
 }
 
 /**
@@ -271,6 +312,8 @@ interface RunResult {
   latencies: number[];
   refused: number;
   rss: number;
+  /** CPU time of the measured process per line relayed (µs); null for a group of nodes. */
+  cpuPerLineUs: number | null;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -288,7 +331,8 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
 interface Started {
   urls: string[];
   runs: string;
-  stop(): Promise<number>;
+  /** Their memory at the end, and (one process) its CPU time under the load. */
+  stop(): Promise<{ rss: number; cpuMs: number | null }>;
 }
 
 async function startTarget(target: Target, dataDir: string, children: ChildProcess[]): Promise<Started> {
@@ -296,16 +340,18 @@ async function startTarget(target: Target, dataDir: string, children: ChildProce
   const server = fork(SELF, [TARGET_FLAG, target, dataDir], { execArgv: ['--import', 'tsx', ...prof], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(server);
   const ready = await nextMessage<FromTarget & { kind: 'ready' }>(server);
+  const scraper = ready.metricsUrl === null ? null : setInterval(() => void fetch(ready.metricsUrl ?? '').then((r) => r.text()).catch(() => {}), SCRAPE_MS);
   return {
     urls: [ready.url],
     runs: ready.runs,
     async stop() {
+      if (scraper) clearInterval(scraper);
       const stopped = nextMessage<FromTarget & { kind: 'stopped' }>(server);
       server.send({ kind: 'stop' });
-      const { rss } = await stopped;
+      const { rss, cpuMs } = await stopped;
       // The profile is written as the process exits: not killed before that.
       if (prof.length > 0 && server.exitCode === null) await new Promise((r) => server.once('exit', r));
-      return rss;
+      return { rss, cpuMs };
     },
   };
 }
@@ -446,7 +492,7 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
             }),
         ),
       );
-      return rss;
+      return { rss, cpuMs: null };
     },
   };
 }
@@ -470,7 +516,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
     const dones = loads.map((l) => nextMessage<FromLoad & { kind: 'done' }>(l));
     for (const l of loads) l.send({ kind: 'go', lines } satisfies ToLoad);
     const results = await Promise.all(dones);
-    const rss = await started.stop();
+    const { rss, cpuMs } = await started.stop();
     const first = Math.min(...results.map((r) => r.firstSent));
     if (process.env.BENCH_TRACE) {
       // Latency by the second the line was sent in: a stall shows as one bad second, a slide as many.
@@ -493,6 +539,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
       latencies: results.flatMap((r) => r.latencies),
       refused: results.reduce((s, r) => s + r.refused, 0),
       rss,
+      cpuPerLineUs: cpuMs === null ? null : (cpuMs * 1000) / total,
     };
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
@@ -544,7 +591,8 @@ async function runParent(): Promise<void> {
     }
   }
   const bySetup = new Map<Setup, RunResult[]>();
-  const targets: Setup[] = [...(BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] as const : ['relay', 'kiteloom'] as const), ...groups];
+  const ops: Target[] = process.env.BENCH_OPS === '1' ? ['metrics', 'quiet'] : [];
+  const targets: Setup[] = [...(BEFORE_SERVER ? ['relay', 'kiteloom', 'before'] as const : ['relay', 'kiteloom'] as const), ...ops, ...groups];
   const byTarget = (t: Setup) => bySetup.get(t) ?? [];
   for (let round = 0; round < rounds; round++) {
     // Turns alternate (relay first, then server first) so that neither always runs on a warmer machine.
@@ -564,6 +612,7 @@ async function runParent(): Promise<void> {
       console.log(
         `  round ${round + 1} ${target.padEnd(8)}: ${r.linesPerSecond.toFixed(0).padStart(6)} lines/s, ` +
           `p50 ${ms(percentile(r.latencies, 50))}, p90 ${ms(percentile(r.latencies, 90))}, p99 ${ms(percentile(r.latencies, 99))}, p99.9 ${ms(percentile(r.latencies, 99.9))}, rss at the end ${mb(r.rss)}` +
+          (r.cpuPerLineUs === null ? '' : `, CPU ${r.cpuPerLineUs.toFixed(1)} µs a line`) +
           (r.refused ? `, ${r.refused} not relayed (code != 0)` : ''),
       );
     }
@@ -580,6 +629,17 @@ async function runParent(): Promise<void> {
   console.log(`  KiteLoom:   ${k.lps.toFixed(0)} lines/s, p50 ${ms(k.p50)}, p99 ${ms(k.p99)}`);
   console.log(`  bare relay: ${b.lps.toFixed(0)} lines/s, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}`);
   console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.7), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.3)`);
+  if (ops.length > 0) {
+    const m = summary('metrics');
+    const q = summary('quiet');
+    // CPU time per line says more than lines/s on a machine others share: a busy neighbour slows
+    // a turn down, but hardly changes how much work each line takes.
+    const cpu = (t: Setup) => median(byTarget(t).map((r) => r.cpuPerLineUs ?? 0));
+    const [ck, cm, cq] = [cpu('kiteloom'), cpu('metrics'), cpu('quiet')];
+    console.log(`  CPU per line (median): ${ck.toFixed(1)} µs; with the metrics on ${cm.toFixed(1)} µs (${((cm / ck - 1) * 100).toFixed(1)} %); request log off ${cq.toFixed(1)} µs (the log at info: ${((ck / cq - 1) * 100).toFixed(1)} %)`);
+    console.log(`  with the metrics on: ${m.lps.toFixed(0)} lines/s, p50 ${ms(m.p50)}, p99 ${ms(m.p99)}; ${(m.lps / k.lps).toFixed(3)} x lines/s without them (metrics cost ${((1 - m.lps / k.lps) * 100).toFixed(1)} %)`);
+    console.log(`  request log off (LOG_LEVEL=warn): ${q.lps.toFixed(0)} lines/s, p50 ${ms(q.p50)}, p99 ${ms(q.p99)}; the log at info costs ${((1 - k.lps / q.lps) * 100).toFixed(1)} % of lines/s`);
+  }
   if (BEFORE_SERVER) {
     const e = summary('before');
     console.log(`  earlier server: ${e.lps.toFixed(0)} lines/s, p50 ${ms(e.p50)}, p99 ${ms(e.p99)}; ratio to the relay: lines/s ${(e.lps / b.lps).toFixed(2)} x, p99 ${(e.p99 / b.p99).toFixed(2)} x`);

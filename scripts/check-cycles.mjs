@@ -83,7 +83,7 @@ function cycles(graph) {
 
 /** Folders of the server that only the composition root (server/src/*.ts) may import side by side. */
 const MODES = ['server/src/local/', 'server/src/cluster/'];
-const SHARED = ['conversation', 'storage', 'http', 'media', 'push'].map((f) => `server/src/${f}/`);
+const SHARED = ['conversation', 'storage', 'http', 'media', 'push', 'ops'].map((f) => `server/src/${f}/`);
 const TESTING = 'server/src/testing/';
 
 /** Imports across the server's boundaries, as "from -> to: why" lines. */

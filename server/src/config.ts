@@ -124,6 +124,22 @@ export interface ServerSettings {
   /** The namespace of every key of the group in Redis: deployments (or tests) sharing one Redis each take their own. */
   redisPrefix: string;
   /**
+   * After SIGTERM, how long readiness answers 503 while everything else goes on as usual, so
+   * that the balancer stops sending new users here before the listener closes.
+   */
+  readyDrainMs: number;
+  /** From SIGTERM to the exit of the process, whatever is still under way. */
+  shutdownMs: number;
+  /** How long GET /readyz waits for the store (and Redis) before it answers 503. */
+  readyTimeoutMs: number;
+  /** The port of the Prometheus metrics (a listener of its own); unset: no metrics at all. */
+  metricsPort: number;
+  metricsHost: string;
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Whether a request's log line names the client's address. */
+  logAddresses: boolean;
+  /**
    * In a group of nodes: a request not answered this long after it came, because Redis does
    * not answer, is answered 503 with Retry-After, which the app retries.
    */
@@ -229,6 +245,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsKey: '',
   redisUrl: '',
   redisPrefix: 'kl:',
+  readyDrainMs: 5_000,
+  shutdownMs: 20_000,
+  readyTimeoutMs: 1_000,
+  metricsPort: -1,
+  metricsHost: '127.0.0.1',
+  logLevel: 'info',
+  logAddresses: false,
   redisTimeoutMs: 5_000,
   redisSentinels: [],
   redisSentinelName: '',
@@ -303,6 +326,13 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   tlsKey: 'TLS_KEY',
   redisUrl: 'REDIS_URL',
   redisPrefix: 'REDIS_PREFIX',
+  readyDrainMs: 'READY_DRAIN_MS',
+  shutdownMs: 'SHUTDOWN_MS',
+  readyTimeoutMs: 'READY_TIMEOUT_MS',
+  metricsPort: 'METRICS_PORT',
+  metricsHost: 'METRICS_HOST',
+  logLevel: 'LOG_LEVEL',
+  logAddresses: 'LOG_ADDRESSES',
   redisTimeoutMs: 'REDIS_TIMEOUT_MS',
   redisSentinels: 'REDIS_SENTINELS',
   redisSentinelName: 'REDIS_SENTINEL_NAME',
@@ -347,10 +377,14 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     throw new Error(`REDIS_SENTINEL_NAME must name the primary the sentinels watch, got "${out.redisSentinelName}"`);
   }
   if (!/^[A-Za-z0-9_:.-]{1,64}$/.test(out.redisPrefix)) throw new Error(`REDIS_PREFIX may hold only letters, digits and _:.- (at most 64), got "${out.redisPrefix}"`);
+  if (!LOG_LEVELS.includes(out.logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${out.logLevel}"`);
+  if (out.readyDrainMs >= out.shutdownMs) throw new Error(`READY_DRAIN_MS (${out.readyDrainMs}) must be shorter than SHUTDOWN_MS (${out.shutdownMs})`);
   if (Boolean(out.vapidPublicKey) !== Boolean(out.vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
   if (out.vapidSubject && !/^(https:\/\/|mailto:)/.test(out.vapidSubject)) throw new Error(`VAPID_SUBJECT must be an https: URL or a mailto: address, got "${out.vapidSubject}"`);
   return out;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** "host:port" (a bracketed IPv6 host too), or null. */
 export function hostPortOf(text: string): { host: string; port: number } | null {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, StartOptions } from './server.ts';
 import { openSqliteStore } from './local/sqliteStore.ts';
 import { serverFixture } from './testing/testClient.ts';
+import { captureLog, LEVEL } from './testing/logCapture.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
@@ -152,8 +153,7 @@ describe('time limits and aborted requests', () => {
     const server = await boot();
     const a = user(server);
     await a.request('GET', '/');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = captureLog();
     for (const [path, type] of [
       ['/msg', 'application/json'],
       ['/upload_photo', 'multipart/form-data; boundary=x'],
@@ -167,8 +167,11 @@ describe('time limits and aborted requests', () => {
       await closed;
     }
     await settle();
-    expect(error).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['request aborted: POST /msg', 'request aborted: POST /upload_photo']);
+    logged.restore();
+    expect(logged.atLeast(LEVEL.warn).map(({ level, msg, method, route }) => ({ level, msg, method, route }))).toEqual([
+      { level: LEVEL.warn, msg: 'request aborted', method: 'POST', route: '/msg' },
+      { level: LEVEL.warn, msg: 'request aborted', method: 'POST', route: '/upload_photo' },
+    ]);
   });
 });
 

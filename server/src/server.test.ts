@@ -6,6 +6,7 @@ import { startServer, type RunningServer, type StartOptions } from './server.ts'
 import { MemoryStore } from './local/memoryStore.ts';
 import type { SyncStore } from './local/syncStore.ts';
 import { TestUser, UA_PIXEL, tempDirs } from './testing/testClient.ts';
+import { captureLog, LEVEL } from './testing/logCapture.ts';
 
 const nextTick = () => new Promise((r) => setTimeout(r, 30));
 
@@ -539,7 +540,7 @@ describe('bad input and foreign origins', () => {
         };
       },
     });
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = captureLog();
     try {
       const { server } = await boot({ store });
       const a = user(server);
@@ -552,9 +553,9 @@ describe('bad input and foreign origins', () => {
       await expect(socket.opened).rejects.toThrow();
       failing = false;
       expect((await a.request('GET', '/')).status).toBe(200);
-      expect(logged).toHaveBeenCalled();
+      expect(logged.atLeast(LEVEL.error).map((l) => l.msg)).toContain('request failed');
     } finally {
-      logged.mockRestore();
+      logged.restore();
     }
   });
 

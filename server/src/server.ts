@@ -34,6 +34,7 @@ import { createLabelCharts } from './media/statistics.ts';
 import type { Limiter } from './http/access.ts';
 import { ClusterHub, ClusterPresence } from './cluster/clusterHub.ts';
 import { ClusterWaitStats } from './cluster/waitStats.ts';
+import { clusterFigures } from './cluster/metricFigures.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
@@ -50,6 +51,13 @@ import { fromSync, type SyncStore } from './local/syncStore.ts';
 import { write, type Store, type UserRecord } from './storage/store.ts';
 import { banOfRecord } from './conversation/state.ts';
 import { commitOnArrival, WriteBatch } from './storage/writeBatch.ts';
+import { createHealth, type Health } from './http/health.ts';
+import { createFront, type Front } from './ops/front.ts';
+import { countingGroupHooks, countingLimiter, countingPushOutcomes, countingSink } from './ops/instrument.ts';
+import { log, messageOf } from './ops/log.ts';
+import { listenMetrics, Metrics, type MetricSources, type MetricsListener } from './ops/metrics.ts';
+import { observeRedisCommands, watchFailovers, type WatchedRedis } from './ops/redisMetrics.ts';
+import { shutDown, type ShutdownOutcome, type ShutdownTimes } from './ops/shutdown.ts';
 
 export interface StartOptions extends Partial<ServerSettings> {
   /** The clock; tests may hold it. */
@@ -62,26 +70,41 @@ export interface StartOptions extends Partial<ServerSettings> {
   groupHooks?: GroupHooks;
   /** Serves https with this key and certificate (PEM) instead of http. */
   tls?: { key: string; cert: string };
+  /** The metrics to move; default: new ones when `metricsPort` is set (0 or more), else none. */
+  metrics?: Metrics | null;
 }
 
 export interface RunningServer {
   /** Base address, for instance "http://127.0.0.1:8080". */
   url: string;
   port: number;
+  /** Where Prometheus reads the metrics; null when they are off. */
+  metricsUrl: string | null;
   /** Stops listening, closes every connection and the database; may be called twice. */
   close(): Promise<void>;
   /** Serves new connections with this certificate and key (an https server only). */
   setTls(tls: { key: string; cert: string }): void;
+  /**
+   * The orderly end of a rolling restart (ops/shutdown.ts), with the settings' times unless
+   * given; `close` after it (or during it) waits for it.
+   */
+  shutdown(times?: Partial<ShutdownTimes>): Promise<ShutdownOutcome>;
 }
 
 /** Every piece of a server, built and running, but not listening. */
 export interface ComposedServer {
   settings: ServerSettings;
   pipeline: HttpPipeline;
+  /** The pipeline behind the health routes, request logs, metrics and the count of requests in flight. */
+  front: Front;
+  health: Health;
+  metrics: Metrics | null;
   /** Sets the origins whose pages may change state, known once the port is. */
   setPublicOrigins(origins: readonly string[]): void;
   /** Ends the timers, grace periods and realtime sessions; the store stays open. */
   stop(): void;
+  /** As `stop`, closing the realtime connections with the close the app answers by reconnecting. */
+  stopForRestart(): void;
   /** Writes what is pending and closes the store. */
   release(): Promise<void>;
 }
@@ -112,6 +135,12 @@ interface Core {
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
+  /** What readiness asks: each settles once its part answers. */
+  checks: Record<string, () => Promise<unknown>>;
+  /** What the gauges read, but the connections (the realtime layer's). */
+  figures: Omit<MetricSources, 'connections'>;
+  /** In a group: the Redis client, watched for failovers. */
+  redis?: WatchedRedis;
   stop(): void;
   release(): Promise<void>;
 }
@@ -138,19 +167,20 @@ function redisTargetOf(settings: ServerSettings): RedisTarget {
 }
 
 /** The push notices on `store` and `state`, and the sink that offers them every event of `hub`. */
-async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number) {
-  const { notices, keys } = await setUpPush(settings, store, state, now, options.push);
+async function noticesFor(settings: ServerSettings, options: StartOptions, store: Store, state: PushState, now: () => number, metrics: Metrics | null) {
+  const onOutcome = metrics ? countingPushOutcomes(metrics, options.push?.onOutcome) : options.push?.onOutcome;
+  const { notices, keys } = await setUpPush(settings, store, state, now, { ...options.push, onOutcome });
   options.push?.onReady?.(notices);
   return { notices, keys, sink: (hub: EventSink) => withNotices(hub, notices) };
 }
 
 /** One process: SQLite (or the given store), the state in this process's memory, the local hub. */
-async function localCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+async function localCore(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null): Promise<Core> {
   const syncStore = options.store ?? openSqliteStore(settings.dataDir);
   const store = fromSync(syncStore);
   // Every event and line id of one turn of the event loop goes to disk in one commit.
   const batch = new WriteBatch((writes) => store.commit(writes));
-  const push = await noticesFor(settings, options, store, memoryPushState(), now);
+  const push = await noticesFor(settings, options, store, memoryPushState(), now, metrics);
   let chat: ChatService | null = null;
   const state = localChatState(syncStore, { interestWaitMs: settings.interestWaitMs });
   const hub = new Hub({
@@ -172,7 +202,8 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     roomHolds: (w) => state.conversations.holdsNow(w),
   });
   hub.load(await store.outboxAll());
-  const events = push.sink(hub);
+  const sink = push.sink(hub);
+  const events = metrics ? countingSink(sink, metrics) : sink;
   chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
@@ -189,6 +220,12 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     commitsAtOnce: true,
     limiter: (limits) => new RateLimiter(now, settings.rateWindowMs, limits),
     prune: async () => hub.expire(now() - settings.outboxKeepMs),
+    checks: { store: () => store.getUser('0') },
+    figures: {
+      waiting: () => state.queue.size,
+      conversations: () => state.conversations.size,
+      outbox: () => hub.connectedOutbox(),
+    },
     stop() {
       chatService.stop();
       hub.stop();
@@ -205,7 +242,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
  * A node of a group on Redis: the records in the store in Redis, and the queue, rooms,
  * presence, grace periods, outboxes and flood limits shared through it (cluster/).
  */
-async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number): Promise<Core> {
+async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null): Promise<Core> {
   const prefix = settings.redisPrefix;
   let hub: ClusterHub | null = null;
   let presence: ClusterPresence | null = null;
@@ -220,12 +257,12 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     outboxKeepMs: settings.outboxKeepMs,
     onEvent: (userId, frame, seq) => hub?.deliver(userId, frame, seq),
     onGraceEnded: (userId) => {
-      presence?.graceEnded(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+      presence?.graceEnded(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
     },
-    onBeatError: (e) => console.error('the beat of this node failed:', e instanceof Error ? e.message : e),
+    onBeatError: (e) => log.error(`the beat of this node failed: ${messageOf(e)}`),
     hooks: options.groupHooks,
     onRecordsLost: async (userIds) => {
-      console.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
+      log.error(`Redis lost the group's records: telling the ${userIds.length} users connected here`);
       options.groupHooks?.recordsLost?.(userIds.length);
       await hub?.recordsLost(userIds);
     },
@@ -233,7 +270,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
   // One connection for the records and the shared state: calls take effect in their order.
   const store = new RedisStore({ redis: node.redis, prefix });
   const batch = new WriteBatch((writes) => store.commit(writes));
-  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now);
+  const push = await noticesFor(settings, options, store, redisPushState(node.redis, prefix), now, metrics);
   let chat: ChatService | null = null;
   hub = new ClusterHub({
     node,
@@ -259,7 +296,8 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
     timeoutMs: settings.redisWaitMs,
   });
-  const events = push.sink(clusterHub);
+  const sink = push.sink(clusterHub);
+  const events = metrics ? countingSink(sink, metrics) : sink;
   chat = new ChatService({
     store,
     state: { conversations: node.conversations, queue: node.queue, wormholes: node.wormholes, channels: node.blackholes },
@@ -304,6 +342,9 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       return { check: (address, kind) => shared.check(digestOf(address), kind) };
     },
     prune: async () => {},
+    checks: { redis: () => node.redis.ping() },
+    figures: clusterFigures({ redis: node.redis, prefix, connectedUsers: () => clusterHub.connectedUsers() }),
+    redis: node.redis as unknown as WatchedRedis,
     stop() {
       chatService.stop();
       clusterHub.stop();
@@ -322,11 +363,15 @@ const EARLY_COMMIT_MS = 3;
 /** Builds the store, the hub, the conversation logic, the routes and the pipeline from the settings. */
 export async function composeServer(options: StartOptions = {}): Promise<ComposedServer> {
   const settings = settingsOf(options);
+  const metrics = options.metrics !== undefined ? options.metrics : settings.metricsPort >= 0 ? new Metrics() : null;
+  // What a node tells of its Redis goes to the metrics too, beside whoever else listens.
+  const groupHooks: GroupHooks | undefined = metrics ? countingGroupHooks(metrics, options.groupHooks) : options.groupHooks;
+  const groupOptions = { ...options, groupHooks };
   // In a group, times that nodes compare come from Redis's clock (a clock held by a test stays).
-  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', options.groupHooks) : null;
-  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: options.groupHooks?.redisRoundTrip }) : null;
+  const clockRedis = isGroupNode(settings) && !options.now ? connectRedis(redisTargetOf(settings), 'kiteloom-clock', groupHooks) : null;
+  const clock = clockRedis ? await redisClock(clockRedis, { onRoundTrip: groupHooks?.redisRoundTrip }) : null;
   const now = options.now ?? clock?.now ?? Date.now;
-  const core = isGroupNode(settings) ? await clusterCore(settings, options, now) : await localCore(settings, options, now);
+  const core = isGroupNode(settings) ? await clusterCore(settings, groupOptions, now, metrics) : await localCore(settings, options, now, metrics);
   const { store, batch, chat: chatService } = core;
 
   const limits: Record<RateKind | 'identity', number> = {
@@ -345,12 +390,14 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     rematch: settings.rateRematch,
     greet: settings.rateGreetCheck,
   };
-  const limiter = core.limiter(limits, 'user');
+  const userLimiter = core.limiter(limits, 'user');
+  const limiter = metrics ? countingLimiter(userLimiter, 'user', metrics) : userLimiter;
   // Many phones share one address behind a carrier's NAT: the limits per address are wider.
-  const addressLimiter = core.limiter(
+  const perAddress = core.limiter(
     Object.fromEntries(Object.entries(limits).map(([k, v]) => [k, k === 'identity' ? v : v * settings.rateAddressFactor])),
     'address',
   );
+  const addressLimiter = metrics ? countingLimiter(perAddress, 'address', metrics) : perAddress;
   const lineIds = createLineIds({ store, now, write: (w, committed) => batch.add(w, committed) });
   const pruneAll = async () => {
     limiter.prune?.();
@@ -361,7 +408,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
   };
   const pruner = setInterval(() => {
     pruneAll().catch((e: unknown) => {
-      console.error('pruning failed:', e instanceof Error ? e.message : e);
+      log.error(`pruning failed: ${messageOf(e)}`);
     });
   }, Math.max(1000, Math.min(60_000, settings.identityIdleMs / 2)));
   pruner.unref();
@@ -396,6 +443,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     // A SameSite=None cookie goes only to a listed cross-site origin, and only over https.
     laxCookiesOnly: () => corsOrigins.size === 0 || !(options.tls || settings.trustProxy),
     onArrival: earlyCommit,
+    onDelivered: metrics ? (at) => metrics.deliverySeconds.observe(Math.max(0, Date.now() - at) / 1000) : undefined,
   });
 
   const pictures = createPictures({
@@ -457,25 +505,57 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
           pageWaitMs: Math.min(250, settings.redisTimeoutMs),
           retryAfterS: 2,
           isUnavailable: isRedisUnavailable,
-          onUnavailable: options.groupHooks?.unavailable,
+          onUnavailable: groupHooks?.unavailable,
         }
       : undefined,
   });
 
+  const health = createHealth({ checks: core.checks, timeoutMs: settings.readyTimeoutMs });
+  const front = createFront({
+    request: pipeline.request,
+    upgrade: pipeline.upgrade,
+    health,
+    metrics,
+    routePaths: new Set(routes.map((r) => r.path)),
+    isSockPath: realtime.isSockPath,
+    trustProxy: settings.trustProxy,
+    logAddresses: settings.logAddresses,
+  });
+  const unwatch: (() => void)[] = [];
+  if (metrics) {
+    metrics.watch({ connections: () => realtime.openConnections, ...core.figures });
+    if (core.redis) {
+      unwatch.push(observeRedisCommands(metrics));
+      unwatch.push(watchFailovers(core.redis, () => metrics.sentinelFailovers.inc()));
+    }
+  }
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(pruner);
+    // The hub first: connections that close now are the server's doing, not their users' leaving.
+    core.stop();
+    realtime.close();
+  };
   return {
     settings,
     pipeline,
+    front,
+    health,
+    metrics,
     setPublicOrigins: (origins) => access.setPublicOrigins(origins),
-    stop() {
-      clearInterval(pruner);
-      // The hub first: connections that close now are the server's doing, not their users' leaving.
-      core.stop();
-      realtime.close();
+    stop,
+    stopForRestart() {
+      realtime.closeForRestart();
+      stop();
     },
     release: async () => {
       clock?.stop();
       await core.release();
       await clockRedis?.quit();
+      for (const f of unwatch.splice(0)) f();
     },
   };
 }
@@ -490,10 +570,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The time limits above are checked this often (30 s by default).
     connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 4)),
   };
-  const http = options.tls
-    ? createHttpsServer({ ...serverOptions, ...options.tls }, pipeline.request)
-    : createServer(serverOptions, pipeline.request);
-  http.on('upgrade', pipeline.upgrade);
+  const { front } = composed;
+  const http = options.tls ? createHttpsServer({ ...serverOptions, ...options.tls }, front.request) : createServer(serverOptions, front.request);
+  http.on('upgrade', front.upgrade);
   http.on('clientError', pipeline.clientError);
 
   await new Promise<void>((resolveListen, reject) => {
@@ -507,8 +586,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const ownOrigins = defaultPublicOrigins(settings.host, port).map((o) => (options.tls ? o.replace(/^http:/, 'https:') : o));
   composed.setPublicOrigins(settings.publicOrigins.length > 0 ? settings.publicOrigins : ownOrigins);
+  let metricsListener: MetricsListener | null = null;
+  if (composed.metrics && settings.metricsPort >= 0) {
+    try {
+      metricsListener = await listenMetrics(composed.metrics, settings.metricsHost, settings.metricsPort);
+    } catch (e) {
+      await new Promise<void>((r) => http.close(() => r()));
+      composed.stop();
+      await composed.release();
+      throw e;
+    }
+  }
 
-  let closing: Promise<void> | null = null;
+  let closing: Promise<unknown> | null = null;
+  let shuttingDown: Promise<ShutdownOutcome> | null = null;
   return {
     url: `${options.tls ? 'https' : 'http'}://${hostForUrl}:${port}`,
     port,
@@ -516,16 +607,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!('setSecureContext' in http)) throw new Error('this server speaks plain http');
       http.setSecureContext(tls);
     },
-    close() {
+    metricsUrl: metricsListener?.url ?? null,
+    async close() {
       closing ??= (async () => {
+        composed.health.shuttingDown = true;
         composed.stop();
         await new Promise<void>((r) => {
           http.close(() => r());
           http.closeAllConnections();
         });
         await composed.release();
+        await metricsListener?.close();
       })();
-      return closing;
+      await closing;
+    },
+    shutdown(times = {}) {
+      // Closed already, or closing: nothing is left to drain.
+      if (closing && !shuttingDown) return closing.then(() => 'clean' as const);
+      shuttingDown ??= shutDown(
+        {
+          markNotReady: () => {
+            composed.health.shuttingDown = true;
+          },
+          stopTaking: () => {
+            front.refuseNew();
+            http.close();
+          },
+          closeRealtime: () => composed.stopForRestart(),
+          requestsDone: () => front.idle(),
+          dropConnections: () => http.closeAllConnections(),
+          commitAndClose: async () => {
+            await composed.release();
+            await metricsListener?.close();
+          },
+        },
+        { readyDrainMs: times.readyDrainMs ?? settings.readyDrainMs, shutdownMs: times.shutdownMs ?? settings.shutdownMs },
+      ).catch((e: unknown) => {
+        log.error({ err: e }, 'shutting down failed');
+        throw e;
+      });
+      closing ??= shuttingDown.catch(() => {});
+      return shuttingDown;
     },
   };
 }

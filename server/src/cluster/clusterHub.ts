@@ -12,6 +12,8 @@ import type { Connection } from '../conversation/connection.ts';
 import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
+import { stampOf } from '../ops/delivery.ts';
+import { log } from '../ops/log.ts';
 import { checkedKeyPart } from './redis.ts';
 
 export interface ClusterHubOptions {
@@ -120,7 +122,7 @@ export class ClusterHub implements EventSink {
   /** Runs `fn` after whatever this user's writes are waiting for. */
   private inTurn(userId: string, fn: () => Promise<void>): Promise<void> {
     const run = (this.catchingUp.get(userId) ?? Promise.resolve()).then(fn).catch((e: unknown) => {
-      if (!this.stopped) console.error('catching up on missed events failed:', e);
+      if (!this.stopped) log.error({ err: e }, 'catching up on missed events failed');
     });
     this.catchingUp.set(userId, run);
     void run.then(() => {
@@ -137,7 +139,9 @@ export class ClusterHub implements EventSink {
     const key = keyOf(frame);
     if (seq <= last && key !== null && this.sentAt.get(userId)?.has(key)) return;
     this.noteSent(userId, frame);
-    for (const c of conns) c.write(frame);
+    // The event's first write here (published, or read back after a gap): its delivery.
+    const pushedAt = stampOf(frame);
+    for (const c of conns) c.write(frame, pushedAt);
     if (seq > last) this.lastSeq.set(userId, seq);
   }
 
@@ -209,7 +213,7 @@ export class ClusterHub implements EventSink {
           });
         }
       } catch (e) {
-        console.error('the resend sweep failed:', e);
+        log.error({ err: e }, 'the resend sweep failed');
       }
     })();
     this.sweeping = run;
@@ -236,9 +240,14 @@ export class ClusterHub implements EventSink {
         if (where === 'wormhole') await this.push(userId, { type: 'WORMHOLE_BOMB' });
         await this.push(userId, { type: 'SYNC_INFO', status: null, label: null, is_match: false }, { replacesOlder: true });
       } catch (e) {
-        console.error('telling a user that the records were lost failed:', e);
+        log.error({ err: e }, 'telling a user that the records were lost failed');
       }
     }
+  }
+
+  /** Users with a connection open on this node (for the metrics). */
+  connectedUsers(): string[] {
+    return [...this.connections.keys()];
   }
 
   connectedHere(userId: string): boolean {
@@ -313,7 +322,7 @@ export class ClusterHub implements EventSink {
         this.noteSent(userId, p.frame);
       }
     } catch (e) {
-      console.error('a new connection failed to start:', e);
+      log.error({ err: e }, 'a new connection failed to start');
     }
   }
 
@@ -333,7 +342,7 @@ export class ClusterHub implements EventSink {
     })().catch((e: unknown) => {
       // Once the node stops, its closing connection to Redis fails what was under way: its own
       // close releases the users instead.
-      if (!this.stopped) console.error('a closed connection failed:', e);
+      if (!this.stopped) log.error({ err: e }, 'a closed connection failed');
     });
   }
 }

@@ -3,6 +3,7 @@
  * and key names built only from checked parts.
  */
 import { Redis } from 'ioredis';
+import { log } from '../ops/log.ts';
 import type { GroupHooks } from './hooks.ts';
 
 export type { Redis };
@@ -41,7 +42,7 @@ export function connectRedis(target: RedisTarget, connectionName?: string, hooks
   redis.on('error', (e: Error) => {
     if (down) return;
     down = true;
-    console.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
+    log.error(`Redis connection ${connectionName ?? ''} failed: ${e.message}`);
     hooks.redisConnection?.(connectionName ?? '', false);
   });
   redis.on('ready', () => {

@@ -16,6 +16,7 @@ import { Rooms } from './rooms.ts';
 import type { ChatState, SeatableState } from './state.ts';
 import type { BanKind, FilterLabel, Store } from '../storage/store.ts';
 import { WormholeRooms, type WormholeReply } from './wormholes.ts';
+import { log } from '../ops/log.ts';
 import { interestKeys } from '../../../protocol/interests.ts';
 import { LocalWaitStats, waitInfoFields, type WaitStats } from './waitInfo.ts';
 
@@ -201,7 +202,7 @@ export class ChatService {
   startWaitInfo(): void {
     if (this.waitInfoTimer) return;
     this.waitInfoTimer = setInterval(() => {
-      this.waitInfoRound().catch((e: unknown) => console.error('a round of waiting figures failed:', e));
+      this.waitInfoRound().catch((e: unknown) => log.error({ err: e }, 'a round of waiting figures failed'));
     }, this.o.waitInfoMs ?? DEFAULT_WAIT_INFO_MS);
     this.waitInfoTimer.unref?.();
   }

@@ -3,7 +3,11 @@
  * nothing of SockJS.
  */
 export interface Connection {
-  write(frame: string): void;
+  /**
+   * `pushedAt`, only on the event's first write as it is pushed (not a resend, nor a backlog sent
+   * on connecting): the event's stamp, its `ts` (ms).
+   */
+  write(frame: string, pushedAt?: number): void;
   close(): void;
 }
 

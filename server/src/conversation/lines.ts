@@ -3,6 +3,7 @@ import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
 import type { ConversationState, RoomView } from './state.ts';
 import type { Store } from '../storage/store.ts';
+import { log } from '../ops/log.ts';
 
 export interface LinesOptions {
   rooms: Pick<Rooms, 'get'>;
@@ -53,7 +54,7 @@ export class Lines {
         room.partner,
         { type: 'ANNOYMOUS_MSG', msg: text, device_type: deviceType },
         {
-          onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => console.error('a read mark failed:', e)),
+          onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => log.error({ err: e }, 'a read mark failed')),
           ackTag,
           whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
           lineOnce: lineId === undefined ? undefined : { userId, lineId },

@@ -3,6 +3,7 @@ import type { Rooms } from './rooms.ts';
 import type { WaitQueueState } from './state.ts';
 import type { Store } from '../storage/store.ts';
 import type { WaitStats } from './waitInfo.ts';
+import { log } from '../ops/log.ts';
 
 export interface PairingOptions {
   store: Pick<Store, 'setWaitSince' | 'getUser'>;
@@ -86,7 +87,7 @@ export class Pairing {
     if (wait === undefined) return;
     const t = setTimeout(() => {
       this.fallbacks.delete(userId);
-      this.pairUp().catch((e: unknown) => console.error('pairing after the wait for an interest failed:', e));
+      this.pairUp().catch((e: unknown) => log.error({ err: e }, 'pairing after the wait for an interest failed'));
     }, Math.max(0, since + wait - this.o.now()));
     t.unref?.();
     this.fallbacks.set(userId, t);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tokenOf, type Identities } from './identity.ts';
 import type { Limiter } from './limiter.ts';
+import { log } from '../ops/log.ts';
 import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
 
 export type { Limiter };
@@ -12,7 +13,7 @@ export interface AccessOptions {
   trustProxy: boolean;
   /** Origins of other sites (the phone app's shell) that may call with credentials. */
   corsOrigins: ReadonlySet<string>;
-  /** Where the line about a refused origin goes; console.warn by default. */
+  /** Where the line about a refused origin goes; the server's log (a warning) by default. */
   warn?: (line: string) => void;
 }
 
@@ -47,7 +48,7 @@ export interface Access {
 export function createAccess(o: AccessOptions): Access {
   // Filled in once the port is known; no request arrives before that.
   let allowed = new Set<string>();
-  const warn = o.warn ?? ((line: string) => console.warn(line));
+  const warn = o.warn ?? ((line: string) => log.warn(line));
   // Each refused origin is named once: a page retrying would otherwise fill the log.
   const named = new Set<string>();
   function refused(origin: string): void {

@@ -21,6 +21,7 @@ import { clientAddress, isJsonType } from './requests.ts';
 import { serveApp } from './staticFiles.ts';
 import type { BanKind } from '../storage/store.ts';
 import { HttpError, parseJsonBody, type Body } from './validate.ts';
+import { log } from '../ops/log.ts';
 import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 
@@ -284,7 +285,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     } catch (e) {
       if (e instanceof ClientGone) {
         // Common and harmless (a phone that lost its signal): one line, no stack.
-        console.warn(`request aborted: ${method} ${pathname}`);
+        log.warn({ method, route: routes.has(pathname) ? pathname : 'files' }, 'request aborted');
         res.destroy();
         return;
       }
@@ -302,7 +303,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         unavailable(res, cors, 'redis');
         return;
       }
-      console.error('request failed', req.method, pathname, e);
+      log.error({ err: e, method, route: routes.has(pathname) ? pathname : 'files' }, 'request failed');
       json(res, 500, { error: 'internal error' }, cors);
     }
   }
@@ -312,7 +313,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
       o.onArrival?.();
       // A throw that escapes here would take the whole process down with it.
       onRequest(req, res).catch((e: unknown) => {
-        console.error('request failed', req.method, req.url, e);
+        log.error({ err: e, method: req.method }, 'request failed');
         res.destroy();
       });
     },
@@ -322,7 +323,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
         if (o.realtime.isSockPath(req.url)) o.realtime.handleUpgrade(req, socket, head);
         else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       } catch (e) {
-        console.error('upgrade failed', req.url, e);
+        log.error({ err: e }, 'upgrade failed');
         socket.destroy();
       }
     },

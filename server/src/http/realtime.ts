@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { ConnectionHost, Connection as HubConnection } from '../conversation/connection.ts';
 import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
+import { log } from '../ops/log.ts';
+import { RESTART_CLOSE } from '../ops/shutdown.ts';
 import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 
 export const SOCKJS_PREFIX = REALTIME_PATH;
@@ -30,6 +32,8 @@ export interface RealtimeOptions {
   laxCookiesOnly: () => boolean;
   /** Called as each message of a connection comes in, before it is handled (as the pipeline's). */
   onArrival?: () => void;
+  /** Told, as each event's first frame goes out, the event's stamp (its `ts`, ms). */
+  onDelivered?: (stampMs: number) => void;
 }
 
 /** The transports a foreign page can open by embedding them, with the page they load in a frame. */
@@ -81,8 +85,9 @@ const SESSION_OPEN = 1;
  * turn, they also leave after the commit of that turn's events; `flush` sends them sooner, right
  * after an early commit of their events.
  */
-function createFrameGrouper(schedule: (run: () => void) => void = (run) => void setImmediate(run)) {
+function createFrameGrouper(schedule: (run: () => void) => void = (run) => void setImmediate(run), onDelivered?: (originMs: number) => void) {
   const queued = new Map<SockConnection, string[]>();
+  let origins: number[] = [];
   const flush = () => {
     for (const [conn, frames] of queued) {
       const session = (conn as { _session?: SessionParts })._session;
@@ -95,8 +100,14 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
       }
     }
     queued.clear();
+    if (origins.length > 0 && onDelivered) {
+      const sent = origins;
+      origins = [];
+      for (const at of sent) onDelivered(at);
+    }
   };
-  const write = (conn: SockConnection, frame: string) => {
+  const write = (conn: SockConnection, frame: string, pushedAt?: number) => {
+    if (pushedAt !== undefined && onDelivered) origins.push(pushedAt);
     const frames = queued.get(conn);
     if (frames) {
       frames.push(frame);
@@ -124,7 +135,9 @@ export function createRealtime(o: RealtimeOptions) {
   const owners = new Map<string, { userId: string; at: number }>();
   const live = new Set<{ close(): void }>();
   const activeKeys = new Set<string>();
-  const writeFrame = createFrameGrouper();
+  const writeFrame = createFrameGrouper(undefined, o.onDelivered);
+  /** Set once the server restarts: the app answers this close by reconnecting, to another node. */
+  let closeFrame: { code: number; reason: string } | null = null;
 
   sjs.on('connection', (conn) => {
     if (!conn) return;
@@ -139,16 +152,18 @@ export function createRealtime(o: RealtimeOptions) {
     else owners.delete(key);
     const userId = owner.userId;
     const link: HubConnection = {
-      write: (frame) => writeFrame(conn, frame),
+      write: (frame, pushedAt) => writeFrame(conn, frame, pushedAt),
       close: () => {
-        conn.close();
+        if (closeFrame) conn.close(String(closeFrame.code), closeFrame.reason);
+        else conn.close();
       },
     };
     live.add(link);
     conn.on('data', (data: string) => {
       o.onArrival?.();
       const ackKey = parseAckFrame(String(data));
-      if (ackKey) void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => console.error('an acknowledgement failed:', e));
+      if (!ackKey) return;
+      void Promise.resolve(o.hub.ack(userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
     });
     conn.on('close', () => {
       live.delete(link);
@@ -214,7 +229,7 @@ export function createRealtime(o: RealtimeOptions) {
         }
         handler(req, res);
       })().catch((e: unknown) => {
-        console.error('request failed', req.method, req.url, e);
+        log.error({ err: e, method: req.method, route: SOCKJS_PREFIX }, 'request failed');
         if (res.headersSent) res.destroy();
         else res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: 'internal error' }));
       });
@@ -233,7 +248,7 @@ export function createRealtime(o: RealtimeOptions) {
         if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
         handler(req, socket, head);
       })().catch((e: unknown) => {
-        console.error('upgrade failed', req.url, e);
+        log.error({ err: e, route: SOCKJS_PREFIX }, 'upgrade failed');
         socket.destroy();
       });
     },
@@ -241,6 +256,16 @@ export function createRealtime(o: RealtimeOptions) {
     /** Sends now the frames grouped so far (their events committed early, writeBatch.ts). */
     flushFrames(): void {
       writeFrame.flush();
+    },
+
+    /** Realtime connections open now. */
+    get openConnections(): number {
+      return live.size;
+    },
+
+    /** From now on the server's closes of connections say that it restarts. */
+    closeForRestart(): void {
+      closeFrame = RESTART_CLOSE;
     },
 
     close(): void {

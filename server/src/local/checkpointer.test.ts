@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { captureLog, LEVEL } from '../testing/logCapture.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -58,21 +59,26 @@ describe('checkpoints in a worker thread', () => {
   });
 
   it('switches SQLite’s own checkpoints back on when the worker cannot run', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { db, file } = walDatabase();
-    startCheckpointer(db, file, { lib: join(tmpdir(), 'no-such-sqlite-module.js') });
-    await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('checkpoints run at commit again'));
+    const logged = captureLog();
+    try {
+      const { db, file } = walDatabase();
+      startCheckpointer(db, file, { lib: join(tmpdir(), 'no-such-sqlite-module.js') });
+      await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 1000);
+      expect(logged.atLeast(LEVEL.error).map((l) => l.msg)).toEqual([expect.stringContaining('checkpoints run at commit again')]);
+    } finally {
+      logged.restore();
+    }
   });
 
   it('stops without touching a database that is closed right after', async () => {
     const { db, file } = walDatabase();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = captureLog();
     const cp = startCheckpointer(db, file, { idleMs: 5 });
     db.prepare('INSERT INTO t (v) VALUES (?)').run('z');
     cp.stop();
     await new Promise((r) => setTimeout(r, 100));
-    expect(errors).not.toHaveBeenCalled();
+    logged.restore();
+    expect(logged.atLeast(LEVEL.warn)).toEqual([]);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
   });
 });

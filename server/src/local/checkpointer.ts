@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { log } from '../ops/log.ts';
 
 /**
  * Copies the write-ahead log back into the database file from a thread of its own.
@@ -81,7 +82,7 @@ export function startCheckpointer(db: Database.Database, file: string, o: Checkp
   const fallBack = (why: string) => {
     if (stopping || !db.open) return;
     stopping = true;
-    console.error(`checkpoint worker stopped (${why}): checkpoints run at commit again`);
+    log.error(`checkpoint worker stopped (${why}): checkpoints run at commit again`);
     db.pragma('wal_autocheckpoint = 1000');
   };
   const worker = new Worker(WORKER_SOURCE, {

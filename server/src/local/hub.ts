@@ -8,6 +8,7 @@ import { actionKey } from '../../../protocol/realtime.ts';
  */
 import type { Connection, ServerEvent } from '../conversation/connection.ts';
 import type { EventSink, PushOptions, PushOutcome, WhileRoom } from '../conversation/eventSink.ts';
+import { log } from '../ops/log.ts';
 import type { OutboxRow } from '../storage/store.ts';
 
 export type { Connection, PushOptions, ServerEvent };
@@ -58,7 +59,7 @@ export interface HubPushed extends PushOutcome {
 
 /** Logs the failure of work the hub sets off and does not wait for. */
 function settle(work: unknown, what: string): void {
-  if (work instanceof Promise) work.catch((e: unknown) => console.error(`handling ${what} failed:`, e));
+  if (work instanceof Promise) work.catch((e: unknown) => log.error({ err: e }, `handling ${what} failed`));
 }
 
 /**
@@ -100,6 +101,19 @@ export class Hub implements EventSink {
   /** How many users the hub keeps state for. */
   get userCount(): number {
     return this.users.size;
+  }
+
+  /** Events waiting for users connected here, and the stamp of the oldest (null: none waits). */
+  connectedOutbox(): { waiting: number; oldestTs: number | null } {
+    let waiting = 0;
+    let oldestTs: number | null = null;
+    for (const l of this.users.values()) {
+      if (l.connections.size === 0 || l.outbox.size === 0) continue;
+      waiting += l.outbox.size;
+      const first = l.outbox.values().next().value as Pending;
+      if (oldestTs === null || first.ts < oldestTs) oldestTs = first.ts;
+    }
+    return { waiting, oldestTs };
   }
 
   connectionCount(userId: string): number {
@@ -165,7 +179,7 @@ export class Hub implements EventSink {
       return Promise.resolve();
     }
     return connected.then(sendWaiting, (e: unknown) => {
-      console.error('a new connection failed to start:', e);
+      log.error({ err: e }, 'a new connection failed to start');
       sendWaiting();
     });
   }
@@ -220,7 +234,7 @@ export class Hub implements EventSink {
         durable?.drop(userId, oldest);
       }
     }
-    if (l.heldUntil <= now) this.sendToAll(l, pending, now);
+    if (l.heldUntil <= now) this.sendToAll(l, pending, now, ts);
     return { type, ts, pushed: true, connected: l.connections.size > 0 };
   }
 
@@ -272,9 +286,9 @@ export class Hub implements EventSink {
     }
   }
 
-  private sendToAll(l: UserLink, p: Pending, now: number): void {
+  private sendToAll(l: UserLink, p: Pending, now: number, pushedAt?: number): void {
     if (l.connections.size === 0) return;
     p.sentAt = now;
-    for (const c of l.connections) c.write(p.frame);
+    for (const c of l.connections) c.write(p.frame, pushedAt);
   }
 }

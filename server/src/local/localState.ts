@@ -15,6 +15,11 @@ type LocalRoom = RoomView;
 export class LocalConversations implements ConversationState {
   private readonly bySide = new Map<string, LocalRoom>();
 
+  /** Conversations under way. */
+  get size(): number {
+    return this.bySide.size / 2;
+  }
+
   /** Whether the user is in a room now, without waiting. */
   hasNow(userId: string): boolean {
     return this.bySide.has(userId);

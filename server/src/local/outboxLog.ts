@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { OutboxRow } from '../storage/store.ts';
+import { log } from '../ops/log.ts';
 
 /**
  * The outbox of the SQLite store. Nearly every event is written and, a moment later, deleted
@@ -110,7 +111,7 @@ export class SqliteOutbox {
         ops = JSON.parse(r.ops) as LogOp[];
       } catch {
         // Written whole inside a commit, so never torn; a damaged file costs these events, not the start.
-        console.error('an outbox log row could not be read: its events are not sent again');
+        log.error('an outbox log row could not be read: its events are not sent again');
         continue;
       }
       for (const op of ops) {

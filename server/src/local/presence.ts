@@ -1,5 +1,6 @@
 import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import type { LocalChatState } from './localState.ts';
+import { log } from '../ops/log.ts';
 
 export type { PresenceApi, PresenceOptions };
 
@@ -84,7 +85,7 @@ export class Presence implements PresenceApi {
     const t = setTimeout(() => {
       this.graceTimers.delete(userId);
       if (this.o.events.connectionCount(userId) === 0) {
-        this.o.onGone(userId).catch((e: unknown) => console.error('ending a grace period failed:', e));
+        this.o.onGone(userId).catch((e: unknown) => log.error({ err: e }, 'ending a grace period failed'));
       }
     }, this.o.graceMs);
     t.unref?.();

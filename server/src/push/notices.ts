@@ -8,6 +8,7 @@
  * events during the interval are counted, and one notice at its end tells how many wait.
  */
 import type { ServerEventFields } from '../../../protocol/events.ts';
+import { log, messageOf } from '../ops/log.ts';
 import type { PushRegistration, Store } from '../storage/store.ts';
 import { causeOf, payloadOf, type NoticeKind } from './notice.ts';
 import type { GateAnswer, PushState } from './state.ts';
@@ -53,7 +54,7 @@ class TaskQueue {
       const task = this.waiting.shift()!;
       this.running += 1;
       void task()
-        .catch((e: unknown) => console.error('a push notice failed:', e instanceof Error ? e.message : e))
+        .catch((e: unknown) => log.error(`a push notice failed: ${messageOf(e)}`))
         .finally(() => {
           this.running -= 1;
           this.next();
@@ -136,7 +137,7 @@ export class PushNotices {
   /** The user can see the app again: what waited is seen, and no interval's end sends. */
   seen(userId: string): void {
     this.changers.delete(userId);
-    this.o.state.seen(userId).catch((e: unknown) => console.error('push state:', e instanceof Error ? e.message : e));
+    this.o.state.seen(userId).catch((e: unknown) => log.error(`push state: ${messageOf(e)}`));
   }
 
   async appState(userId: string, state: 'background' | 'foreground'): Promise<void> {

@@ -17,6 +17,7 @@ export interface RunningRedis {
   stop(): Promise<void>;
 }
 
+/** A port free on the loopback now (another process may still take it before it is bound). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

@@ -109,6 +109,8 @@ export class TestSocket {
   readonly sent: string[] = [];
   readonly opened: Promise<void>;
   closed = false;
+  /** The code of the server's close, once closed. */
+  closeCode: number | null = null;
   private readonly ws: InstanceType<typeof WebSocketLib.Client>;
   private readonly taken = new Set<number>();
   private wake: (() => void)[] = [];
@@ -124,6 +126,7 @@ export class TestSocket {
       this.ws.on('open', () => resolve());
       this.ws.on('close', (e: { code: number }) => {
         this.closed = true;
+        this.closeCode = e.code;
         reject(new Error(`socket closed before opening (${e.code})`));
         this.notify();
       });
@@ -201,6 +204,10 @@ export class TestSocket {
 export interface ServerProcess {
   url: string;
   pid: number;
+  /** Everything it wrote so far (its log). */
+  output(): string;
+  /** Settles once the process has ended, with its exit code. */
+  exited: Promise<number | null>;
   /** Sends the signal and resolves once the process has ended. */
   stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void>;
 }
@@ -213,10 +220,14 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
+    const timer = setTimeout(() => {
+      // Not left running behind a test that gave up on it.
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start: ${output}`));
+    }, 15_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /running at (http:\/\/[^/\s]+)\//.exec(output);
@@ -232,6 +243,8 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return {
     url,
     pid: child.pid ?? 0,
+    output: () => output,
+    exited,
     async stop(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

@@ -1,0 +1,2 @@
+export declare const NGINX_HOW_TO: string;
+export declare function findNginx(): string | null;
