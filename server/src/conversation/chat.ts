@@ -217,10 +217,15 @@ export class ChatService {
     }
   }
 
-  /** The figures told when a wait starts: the last round's, gathered now only before the first. */
+  /**
+   * The figures told when a wait starts: the last round's, gathered now only before the first.
+   * That round may have been taken before this user came, so they count at least themselves,
+   * online and waiting: "0 online" read by someone who is online looks broken.
+   */
   private async waitInfoNow(): Promise<ReturnType<typeof waitInfoFields>> {
     this.lastWaitInfo ??= waitInfoFields(await this.waitStats.figures(this.o.now()));
-    return this.lastWaitInfo;
+    const info = this.lastWaitInfo;
+    return { ...info, online: Math.max(info.online, 1), waiting: Math.max(info.waiting, 1) };
   }
 
   // --- state ---------------------------------------------------------------------------

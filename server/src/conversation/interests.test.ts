@@ -219,4 +219,13 @@ describe('WAIT_INFO', () => {
     await pass(10 * 60_000);
     expect(sink.of('w', 'WAIT_INFO').at(-1)).toMatchObject({ typical_wait_s: null });
   });
+
+  it('counts the user it tells when the last round was taken before they came', async () => {
+    chat.startWaitInfo();
+    // A round with nobody around, then the first user of the day starts a search.
+    await pass(5000);
+    users('first');
+    await chat.change('first');
+    expect(sink.of('first', 'WAIT_INFO')).toEqual([{ type: 'WAIT_INFO', online: 1, waiting: 1, typical_wait_s: null }]);
+  });
 });
