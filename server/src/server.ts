@@ -439,6 +439,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     userOf: (req) => identities.known(req),
     ensureCookie: (req, res) => access.identify(req, res, true),
     originAllowed: (req) => access.originAllowed(req),
+    sameOriginHostAllowed: (req) => access.sameOriginHostAllowed(req),
     scriptTransports: settings.sockjsScriptTransports,
     // A SameSite=None cookie goes only to a listed cross-site origin, and only over https.
     laxCookiesOnly: () => corsOrigins.size === 0 || !(options.tls || settings.trustProxy),

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tokenOf, type Identities } from './identity.ts';
+import { isHttps, tokenOf, type Identities } from './identity.ts';
 import type { Limiter } from './limiter.ts';
 import { log } from '../ops/log.ts';
 import { allowedOriginSet, clientAddress, originOf } from './requests.ts';
@@ -38,6 +38,8 @@ export interface Access {
   hasIdentityCookie(req: IncomingMessage): boolean;
   /** A listed origin; no Origin at all is a non-browser client. */
   originAllowed(req: IncomingMessage): boolean;
+  /** Whether a same-origin request without Origin came to one of the allowed origins' hosts. */
+  sameOriginHostAllowed(req: IncomingMessage): boolean;
   /** Whether `origin` (a header's text) is one of the cross-site origins. */
   isCorsOrigin(origin: string): boolean;
   /** Sets the server's own public origins, known once the port is. */
@@ -60,7 +62,20 @@ export function createAccess(o: AccessOptions): Access {
         : refusedOriginLine(origin),
     );
   }
+  /**
+   * A browser leaves Origin off its same-origin GETs (an EventSource, say): the page's origin is
+   * then the request's own host, refused as an Origin naming it would be. Hosts are compared
+   * without the scheme, which a proxy in front may hide.
+   */
+  function sameOriginAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host?.toLowerCase();
+    if (req.headers['sec-fetch-site'] !== 'same-origin' || host === undefined) return true;
+    for (const a of allowed) if (new URL(a).host === host) return true;
+    refused(`${isHttps(req, o.trustProxy) ? 'https' : 'http'}://${host}`);
+    return false;
+  }
   return {
+    sameOriginHostAllowed: sameOriginAllowed,
     async identify(req, res, create) {
       const known = await o.identities.known(req);
       if (known || !create) return known;

@@ -103,6 +103,7 @@ describe('SockJS transports and where their requests come from', () => {
     const rows: [string, StartOptions, string, string, Record<string, string>, boolean][] = [
       ['xhr_streaming from the listed app origin', { allowedOrigins: ['https://app.example'], trustProxy: true }, 'POST', 'xhr_streaming', { Origin: 'https://app.example' }, true],
       ['eventsource from the own page', { allowedOrigins: ['https://app.example'], trustProxy: true }, 'GET', 'eventsource', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'empty' }, true],
+      ['eventsource from a page at an address the server does not serve', { publicOrigins: ['http://localhost:1'] }, 'GET', 'eventsource', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'empty' }, false],
       ['xhr from a client without fetch metadata, Lax cookies only', {}, 'POST', 'xhr', {}, true],
       ['xhr without fetch metadata where cookies may cross sites', { allowedOrigins: ['https://app.example'], trustProxy: true }, 'POST', 'xhr', {}, false],
       ['jsonp from the own page, turned off', {}, 'GET', 'jsonp?c=cb', { 'Sec-Fetch-Site': 'same-origin' }, false],

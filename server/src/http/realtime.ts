@@ -19,6 +19,8 @@ export interface RealtimeOptions {
   /** Adds the identity cookie to a response of a request that has none. */
   ensureCookie: (req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
   originAllowed: (req: IncomingMessage) => boolean;
+  /** Whether a same-origin request without Origin came to an allowed host (a page at an unlisted address opens no session). */
+  sameOriginHostAllowed: (req: IncomingMessage) => boolean;
   /**
    * Serves the script and frame transports (jsonp, htmlfile and the iframe page), which only
    * browsers without CORS need. Off by default: a <script> or <iframe> on any site opens them.
@@ -216,7 +218,7 @@ export function createRealtime(o: RealtimeOptions) {
         res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: ORIGIN_REFUSED }));
         return;
       }
-      if (kind !== '' && kind !== 'info' && kind !== 'iframe' && !sessionSourceAllowed(req.headers, o.laxCookiesOnly())) {
+      if (kind !== '' && kind !== 'info' && kind !== 'iframe' && (!sessionSourceAllowed(req.headers, o.laxCookiesOnly()) || !o.sameOriginHostAllowed(req))) {
         res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'not from the app' }));
         return;
       }
@@ -239,7 +241,7 @@ export function createRealtime(o: RealtimeOptions) {
       const refuse = (status: string) => {
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
-      if (!o.originAllowed(req) || !sessionSourceAllowed(req.headers, o.laxCookiesOnly())) return refuse('403 Forbidden');
+      if (!o.originAllowed(req) || !sessionSourceAllowed(req.headers, o.laxCookiesOnly()) || !o.sameOriginHostAllowed(req)) return refuse('403 Forbidden');
       const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
       const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
       // A websocket client sends nothing before the handshake is answered: nothing is lost meanwhile.
