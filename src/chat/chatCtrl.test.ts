@@ -439,6 +439,27 @@ describe('ChatCtrl', () => {
       expect(h.klCurrent.messages).toEqual(c.lines);
     });
 
+    it('keeps what it told the screen while a line or a keystroke changes none of it', async () => {
+      const { h, chat } = await setup({ messages: partnerLines(3), settings: { userStatus: 'CHAT' } });
+      const talk = createConversationTransitions(h.klCurrent, h.settings);
+      const first = chat.visible.value;
+      // The screen redraws when this object changes: it must stay the same object here.
+      talk.partnerLine({ msg: 'new' });
+      await nextTick();
+      expect(chat.visible.value).toBe(first);
+      await type(chat, 'h');
+      const typing = chat.visible.value;
+      expect(typing).not.toBe(first);
+      expect(typing.chatSend).toBe(true);
+      talk.partnerLine({ msg: 'again' });
+      chat.state.inputText = 'hi there';
+      await nextTick();
+      expect(chat.visible.value).toBe(typing);
+      // A change it does tell still comes through.
+      h.settings.values.userStatus = 'BANED';
+      expect(chat.visible.value).toMatchObject({ chatSend: false, banNotice: 'SYS_BANED' });
+    });
+
     it('makes the past chatmates shortcut blink while a note waits', async () => {
       const { h, chat } = await setup();
       expect(chat.visible.value.pastChatmatesBlink).toBe(false);

@@ -13,7 +13,7 @@ import { startFrom } from '../core/filters';
 import type { SettingsStore } from '../core/settings';
 import type { GreetGuard } from './greeting';
 import { createComposer, trimInput } from './composerCtrl';
-import { chatVisibility, type ChatVisibility } from './visibility';
+import { chatVisibility, sameVisibility, type ChatVisibility } from './visibility';
 import type { AjaxOutcome } from '../net/ajax';
 import type { ChatScreenState, OpenChatScreen } from '../net/chatScreenHandle';
 import { createConversationTransitions } from '../store/conversation';
@@ -216,8 +216,8 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
       startFrom(blackholeList.value, state.currentBlackholePage * state.blackholePageSize),
     );
     const inputMessage = computed(() => trimInput(state.inputText));
-    const visible = computed<ChatVisibility>(() =>
-      chatVisibility({
+    const visible = computed<ChatVisibility>((previous) => {
+      const next = chatVisibility({
         values,
         currentPage: state.currentPage,
         currentBlackholePage: state.currentBlackholePage,
@@ -226,8 +226,9 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
         chatList: chatList.value,
         partnerAway: deps.presence?.away === true,
         joinedChannel: state.joinedChannel,
-      }),
-    );
+      });
+      return previous !== undefined && sameVisibility(previous, next) ? previous : next;
+    });
     return {
       messages,
       blackholeMessages,

@@ -86,6 +86,16 @@ export function chatVisibility(input: VisibilityInput): ChatVisibility {
   };
 }
 
+/**
+ * Whether two answers of chatVisibility tell the screen the same: each field is a plain value.
+ * The screen keeps the earlier answer then, so a line or a keystroke that changes nothing it
+ * shows does not redraw it.
+ */
+export function sameVisibility(a: ChatVisibility, b: ChatVisibility): boolean {
+  for (const key of Object.keys(b) as Array<keyof ChatVisibility>) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
 /** What the chat screen's header says: a translation key, and the room's name where it names one. */
 export interface ChatHeading {
   key: 'HEADING_BLACKHOLE' | 'HEADING_WORMHOLE' | 'HEADING_CHAT' | 'HEADING_WAIT' | 'HEADING_IDLE' | 'HEADING_BANNED';

@@ -243,6 +243,24 @@ describe('v-rich-text', () => {
     expect(shown('x'.repeat(5000)).textContent).toHaveLength(length);
   });
 
+  it.each([
+    ['plain text', 'hello there', false],
+    ['breaks and escaped signs', 'a & b\n<c>', false],
+    ['a server picture', `<img src="${ResourceManager.url.server}/pictures/a.png">`, false],
+    ['an address', 'see http://a.test', true],
+  ])('after the link step, %s keeps the nodes it was first shown with unless it gains a link', (_case, markup, linked) => {
+    const { el } = mountText(markup);
+    const before = [...el().childNodes];
+    const shown = el().innerHTML;
+    vi.advanceTimersByTime(0);
+    expect(el().querySelector('a') !== null).toBe(linked);
+    if (linked) return;
+    expect(el().innerHTML).toBe(shown);
+    // The same nodes, not equal ones: a picture is not fetched and decoded again.
+    expect([...el().childNodes].every((node, i) => node === before[i])).toBe(true);
+    expect(el().childNodes.length).toBe(before.length);
+  });
+
   it('leaves no timer behind when removed before linking', () => {
     const { wrapper } = mountText('http://a.test');
     wrapper.unmount();

@@ -98,7 +98,10 @@ function show(el: HTMLElement, text: unknown, source: string | undefined): void 
       pending.delete(el);
       const apply = (step: LinkStep) => {
         // A newer text may have been shown meanwhile; it gets its own link step.
-        if (el.innerHTML === shown) el.innerHTML = step(shown);
+        if (el.innerHTML !== shown) return;
+        // Most lines hold no address: their markup is left in place rather than built again.
+        const linked = step(shown);
+        if (linked !== shown) el.innerHTML = linked;
       };
       if (linkStep) apply(linkStep);
       else void loadLinkStep().then(apply, () => undefined);
