@@ -226,7 +226,11 @@ describe('the chat screen at phone size', () => {
   it('lets the input field grow to about five lines, then scroll', async () => {
     const phone = await inWormhole();
     const field = inputField(phone.page);
-    const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight);
+    // The field grows in its own render after the value changed: read it once two frames are drawn.
+    const height = () =>
+      field.evaluate(
+        (el) => new Promise<number>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve((el as HTMLElement).offsetHeight)))),
+      );
     await field.fill('1');
     const one = await height();
     await field.fill('1\n2\n3\n4\n5');
