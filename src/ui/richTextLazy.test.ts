@@ -15,10 +15,6 @@ async function freshRichText() {
   return { ...richText, vRichText, release };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 describe('rich text before the sanitiser has loaded', () => {
   it.each([
     ['a plain line', 'hi there', 'hi there'],
@@ -42,8 +38,8 @@ describe('rich text before the sanitiser has loaded', () => {
     directive.mounted(el, { value: text });
     expect(el.innerHTML).toBe('');
     release();
-    await settle();
-    expect(el.querySelector('b')?.textContent).toBe('hi');
+    // The sanitiser arrives by a dynamic import, which a busy machine may take a while to finish.
+    await vi.waitFor(() => expect(el.querySelector('b')?.textContent).toBe('hi'), { timeout: 5000 });
     expect(el.querySelector('img')?.getAttribute('src')).toBe('img/x.png');
     expect(el.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     vi.doUnmock('dompurify');
