@@ -1,37 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseServerEvent, type ServerEventFields } from '../../../protocol/events.ts';
 import { ChatService, SerialQueues } from './chat.ts';
-import type { PushOptions, WhileRoom } from './eventSink.ts';
+import { recordingSink } from '../testing/recordingSink.ts';
 import { MemoryStore } from '../local/memoryStore.ts';
 import { localChatState } from '../local/localState.ts';
 import { localPresence } from '../local/presence.ts';
 import { fromSync, type SyncStore } from '../local/syncStore.ts';
-
-/**
- * A sink that records events and lets the test say who is connected. Every event must read as
- * the app reads it: one the protocol does not know, or of another form, fails the test.
- */
-function fakeSink() {
-  const events: { user: string; type: string; fields: Record<string, unknown>; onAck?: () => void }[] = [];
-  const online = new Set<string>();
-  return {
-    events,
-    online,
-    of: (user: string) => events.filter((e) => e.user === user).map((e) => e.type),
-    /** Whether a push's room still holds, as the real sinks check it; set once the state exists. */
-    roomHolds: (_w: WhileRoom) => true,
-    push(user: string, fields: ServerEventFields, options?: PushOptions) {
-      const read = parseServerEvent({ ...fields, ts: 0 });
-      if (!read.ok || read.event === null) throw new Error(`an event the app cannot read: ${JSON.stringify(fields)}`);
-      const connected = online.has(user);
-      if (options?.whileRoom && !this.roomHolds(options.whileRoom)) return { pushed: false, connected };
-      events.push({ user, type: fields.type, fields, onAck: options?.onAck });
-      return { pushed: true, connected };
-    },
-    hold() {},
-    connectionCount: (user: string) => (online.has(user) ? 1 : 0),
-  };
-}
 
 const HOUR = 3600_000;
 /** Lets the work an acknowledgement set off run to its end. */
@@ -40,7 +13,7 @@ const settle = async () => {
 };
 let store: SyncStore;
 let clock: { t: number };
-let sink: ReturnType<typeof fakeSink>;
+let sink: ReturnType<typeof recordingSink>;
 let chat: ChatService;
 
 function build() {
@@ -74,7 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore();
   clock = { t: 1_000_000 };
-  sink = fakeSink();
+  sink = recordingSink();
   build();
 });
 
@@ -213,7 +186,7 @@ describe('ChatService grace period', () => {
     await chat.change('b');
     await chat.change('w');
     chat.stop();
-    sink = fakeSink();
+    sink = recordingSink();
     await build().restore();
     expect(await chat.statusOf('a')).toBe('CHAT');
     expect(await chat.statusOf('w')).toBe('WAIT');
@@ -306,7 +279,7 @@ describe('ChatService special rooms and the grace period', () => {
     await chat.enterWormhole('b', 'w');
     await chat.joinBlackhole('c', 'ch');
     chat.stop();
-    sink = fakeSink();
+    sink = recordingSink();
     await build().restore();
     expect(await chat.statusOf('a')).toBe('WORMHOLE_CHAT');
     expect(await chat.partnerOf('b')).toBe('a');

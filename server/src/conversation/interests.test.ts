@@ -1,40 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseServerEvent, type ServerEventFields } from '../../../protocol/events.ts';
 import { ChatService } from './chat.ts';
-import type { PushOptions, WhileRoom } from './eventSink.ts';
+import { recordingSink } from '../testing/recordingSink.ts';
 import { localChatState } from '../local/localState.ts';
 import { localPresence } from '../local/presence.ts';
 import { MemoryStore } from '../local/memoryStore.ts';
 import { fromSync } from '../local/syncStore.ts';
 
-/** Records what each user is sent, as the app reads it; the test says who is connected. */
-function fakeSink() {
-  const events: { user: string; fields: Record<string, unknown> }[] = [];
-  const online = new Set<string>();
-  return {
-    events,
-    online,
-    of: (user: string, type?: string) => events.filter((e) => e.user === user && (type === undefined || e.fields.type === type)).map((e) => e.fields),
-    /** Whether a push's room still holds, as the real sinks check it; set once the state exists. */
-    roomHolds: (_w: WhileRoom) => true,
-    push(user: string, fields: ServerEventFields, options?: PushOptions) {
-      const read = parseServerEvent({ ...fields, ts: 0 });
-      if (!read.ok || read.event === null) throw new Error(`an event the app cannot read: ${JSON.stringify(fields)}`);
-      const connected = online.has(user);
-      if (options?.whileRoom && !this.roomHolds(options.whileRoom)) return { pushed: false, connected };
-      events.push({ user, fields: { ...fields } });
-      return { pushed: true, connected };
-    },
-    hold() {},
-    connectionCount: (user: string) => (online.has(user) ? 1 : 0),
-    onlineHere: () => online.size,
-  };
-}
-
 const WAIT = 8000;
 let store: MemoryStore;
 let clock: { t: number };
-let sink: ReturnType<typeof fakeSink>;
+let sink: ReturnType<typeof recordingSink>;
 let chat: ChatService;
 
 function build(): ChatService {
@@ -79,7 +54,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryStore();
   clock = { t: 1_000_000 };
-  sink = fakeSink();
+  sink = recordingSink();
   build();
 });
 
@@ -102,7 +77,7 @@ describe('pairing with interests', () => {
     expect(await chat.partnerOf('me')).toBe('cat');
     expect(await chat.partnerOf('early')).toBeNull();
     // Compared by key: "Jazz" and "ｊａｚｚ " are one interest.
-    for (const u of ['cat', 'me']) expect(sink.of(u, 'ANNOYMOUS_IN')).toEqual([{ type: 'ANNOYMOUS_IN', label: null, common_interests: ['貓', 'jazz'] }]);
+    for (const u of ['cat', 'me']) expect(sink.fieldsOf(u, 'ANNOYMOUS_IN')).toEqual([{ type: 'ANNOYMOUS_IN', label: null, common_interests: ['貓', 'jazz'] }]);
   });
 
   it('pairs a user whose interest nobody shares with anyone once the wait ends, without another request', async () => {
@@ -114,7 +89,7 @@ describe('pairing with interests', () => {
     expect(await chat.partnerOf('cat')).toBeNull();
     await pass(1);
     expect(await chat.partnerOf('cat')).toBe('plain');
-    expect(sink.of('plain', 'ANNOYMOUS_IN')).toEqual([{ type: 'ANNOYMOUS_IN', label: null, common_interests: [] }]);
+    expect(sink.fieldsOf('plain', 'ANNOYMOUS_IN')).toEqual([{ type: 'ANNOYMOUS_IN', label: null, common_interests: [] }]);
   });
 
   it('keeps filters first: a shared interest does not bring a filtered label', async () => {
@@ -171,7 +146,7 @@ describe('a choice of interests cannot probe who waits', () => {
    */
   async function probe(theirs: string) {
     store = new MemoryStore();
-    sink = fakeSink();
+    sink = recordingSink();
     chat.stop();
     build();
     users('waiter', 'prober');
@@ -180,7 +155,7 @@ describe('a choice of interests cannot probe who waits', () => {
     for (const guess of ['狗', '貓']) replies.push(await chat.setInterests('prober', [guess]));
     replies.push(await chat.change('prober'));
     await pass(WAIT);
-    return { replies, events: sink.of('prober') };
+    return { replies, events: sink.fieldsOf('prober') };
   }
 
   it('gives the same replies and events whether or not the one waiting shares the guess, but the shared interests', async () => {
@@ -208,16 +183,16 @@ describe('WAIT_INFO', () => {
     await chat.change('u3');
     users('w');
     await chat.change('w');
-    expect(sink.of('w', 'WAIT_INFO').at(-1)).toEqual({ type: 'WAIT_INFO', online: 20, waiting: 1, typical_wait_s: 1 });
+    expect(sink.fieldsOf('w', 'WAIT_INFO').at(-1)).toEqual({ type: 'WAIT_INFO', online: 20, waiting: 1, typical_wait_s: 1 });
     await pass(5000);
-    const later = sink.of('w', 'WAIT_INFO');
+    const later = sink.fieldsOf('w', 'WAIT_INFO');
     expect(later).toHaveLength(2);
     // The median of 0, 0, 2 and 6 s is 1 s.
     expect(later[1]).toEqual({ type: 'WAIT_INFO', online: 20, waiting: 1, typical_wait_s: 1 });
     // Nobody who is not waiting hears it; after 10 minutes the old waits no longer count.
-    expect(sink.of('u0', 'WAIT_INFO')).toEqual([{ type: 'WAIT_INFO', online: expect.any(Number), waiting: 1, typical_wait_s: null }]);
+    expect(sink.fieldsOf('u0', 'WAIT_INFO')).toEqual([{ type: 'WAIT_INFO', online: expect.any(Number), waiting: 1, typical_wait_s: null }]);
     await pass(10 * 60_000);
-    expect(sink.of('w', 'WAIT_INFO').at(-1)).toMatchObject({ typical_wait_s: null });
+    expect(sink.fieldsOf('w', 'WAIT_INFO').at(-1)).toMatchObject({ typical_wait_s: null });
   });
 
   it('counts the user it tells when the last round was taken before they came', async () => {
@@ -226,6 +201,6 @@ describe('WAIT_INFO', () => {
     await pass(5000);
     users('first');
     await chat.change('first');
-    expect(sink.of('first', 'WAIT_INFO')).toEqual([{ type: 'WAIT_INFO', online: 1, waiting: 1, typical_wait_s: null }]);
+    expect(sink.fieldsOf('first', 'WAIT_INFO')).toEqual([{ type: 'WAIT_INFO', online: 1, waiting: 1, typical_wait_s: null }]);
   });
 });

@@ -44,6 +44,11 @@ export class TestUser {
     else if (body !== undefined) payload = JSON.stringify(body);
     if (payload !== undefined) h['Content-Type'] ??= 'application/json';
     const res = await fetch(this.base + path, { method, headers: h, body: payload });
+    return this.reply(res);
+  }
+
+  /** Keeps the cookie a reply sets and reads its body: JSON where it is, the text otherwise. */
+  private async reply(res: Response): Promise<HttpReply> {
     const set = res.headers.get('set-cookie');
     if (set) this.cookie = set.split(';')[0];
     const text = await res.text();
@@ -61,16 +66,7 @@ export class TestUser {
     const h: Record<string, string> = { 'User-Agent': this.userAgent, ...headers };
     if (this.cookie) h.Cookie = this.cookie;
     const res = await fetch(this.base + path, { method, headers: h, body, redirect: 'manual' });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0];
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // not JSON: keep the text
-    }
-    return { status: res.status, body: parsed, headers: res.headers };
+    return this.reply(res);
   }
 
   /** Uploads one file as the app does: a multipart form with the file under `field`. */
