@@ -1,12 +1,28 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const devServer = process.env.KITELOOM_DEV_SERVER || 'http://127.0.0.1:8080';
 
+/**
+ * `@ionic/vue` marks every component wrapper as free of side effects but its tab bar's, so the
+ * tab bar (and its element) lands in the first chunk of an app that has no tabs. Marks it too.
+ */
+const ionicTabBarPure: Plugin = {
+  name: 'kiteloom:ionic-tab-bar-pure',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.includes('node_modules/@ionic/vue/dist/index.js')) return null;
+    const unmarked = 'const IonTabBar = defineComponent(';
+    if (!code.includes(unmarked)) return null;
+    return { code: code.replace(unmarked, 'const IonTabBar = /*@__PURE__*/ defineComponent('), map: null };
+  },
+};
+
 export default defineConfig({
   plugins: [
     vue(),
+    ionicTabBarPure,
     // The app shell is cached by a service worker, so an installed app starts offline with
     // its stored conversation. A new version waits until the user accepts the reload.
     // The worker is our own (src/sw.ts): the shell's cache, the update, and push notices.

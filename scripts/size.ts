@@ -3,7 +3,8 @@
  * Chromium at phone size, for a returning user (the chat screen) and a first start (the
  * terms). Sums every script the browser fetched before the first screen showed, each gzipped
  * here at level 9 (so the figure does not depend on how the server compresses), and lists
- * what came after. Run after `npm run build`.
+ * what came after. Run after `npm run build`; `BENCH_DIST=DIR` measures the build in DIR instead
+ * of dist/ (an earlier build kept aside, for figures before and after in one session).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,11 +12,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../e2e/server.ts';
+import { createLogger, useLogger } from '../server/src/ops/log.ts';
 import { kb, reportRows } from './bench/common.ts';
 import { APP_VERSION, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
 
-const GOAL = 150 * 1024;
-const dist = join(process.cwd(), 'dist');
+const GOAL = 120 * 1024;
+const dist = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
 
 interface Fetched {
   path: string;
@@ -46,13 +48,16 @@ const gzipped = (path: string) => gzipSync(readFileSync(join(dist, path)), { lev
 
 async function main(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
-    console.error('dist/index.html is missing: run `npm run build` first');
+    console.error(`${join(dist, 'index.html')} is missing: run \`npm run build\` first`);
     process.exit(1);
   }
   let server: TestServer | null = null;
   let browser: Browser | null = null;
   try {
-    server = await startTestServer();
+    // The request log would bury the figures.
+    useLogger(createLogger('warn'));
+    server = await startTestServer({ distDir: dist });
+    console.log(`measuring the build in ${dist}`);
     browser = await launchBrowser();
     const rows = [];
     for (const [name, returning] of [
