@@ -314,3 +314,54 @@ describe('two strangers', () => {
     await screenshot(b.page, 'chat-10-after-leave-partner');
   });
 });
+
+describe('before the parts the first screen does not need have loaded', () => {
+  // The held scripts must reach the page through the network, not the app's offline cache.
+  const noWorker = () => ({ context: { serviceWorkers: 'block' as const } });
+
+  /** Holds back the page's requests for the scripts matching `pattern` until released. */
+  async function holdScripts(page: Page, pattern: RegExp): Promise<{ held: () => number; release: () => void }> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route(pattern, async (route) => {
+      held += 1;
+      await gate;
+      await route.continue();
+    });
+    return { held: () => held, release };
+  }
+
+  it('keeps a line typed into the input field, and the focus, once the field has loaded, and sends it', async () => {
+    const { a, b } = await env.pair({ phone: noWorker });
+    const field = await holdScripts(a.page, /\/assets\/textArea-[^/]*\.js$/);
+    await a.page.reload();
+    await lineWith(a.page, text.ANNOYMOUS_IN).waitFor();
+    await expect.poll(field.held).toBe(1);
+    // Ionic's text area is not there yet: the user types into the field that stands in for it.
+    expect(await a.page.locator('ion-textarea').count()).toBe(0);
+    await inputField(a.page).click();
+    await a.page.keyboard.type('typed early');
+    field.release();
+    await a.page.locator('ion-textarea .native-textarea').waitFor();
+    expect(await inputField(a.page).inputValue()).toBe('typed early');
+    // The focus and the caret moved over: typing goes on at the end of the same line.
+    await a.page.keyboard.type(' and on');
+    expect(await inputField(a.page).inputValue()).toBe('typed early and on');
+    await sendButton(a.page).click();
+    await lineWith(b.page, 'typed early and on').waitFor();
+    expect(await lineWith(b.page, 'typed early').count()).toBe(1);
+  });
+
+  it('opens the side menu on a tap of its button before the menu has loaded', async () => {
+    const { phones: [a] } = await env.strangers(1, { phone: noWorker });
+    const menu = await holdScripts(a.page, /\/assets\/ion-menu-[^/]*\.js$/);
+    await a.page.reload();
+    await goChatButton(a.page).waitFor();
+    await expect.poll(menu.held).toBe(1);
+    await menuButton(a.page).click();
+    menu.release();
+    await menuEntry(a.page, text.LEAVE).waitFor();
+    expect(await sideMenu(a.page).isVisible()).toBe(true);
+  });
+});

@@ -23,7 +23,6 @@ import {
 import { createEntrySignals, type EntrySignals } from './entrySignals';
 import { screenPage } from './screenPage';
 import MenuFrame from './MenuFrame.vue';
-import EulaScreen from './EulaScreen.vue';
 import ChatPlaceholder from './placeholders/ChatPlaceholder.vue';
 import PastChatmatesPlaceholder from './placeholders/PastChatmatesPlaceholder.vue';
 import GreetBoardPlaceholder from './placeholders/GreetBoardPlaceholder.vue';
@@ -35,6 +34,8 @@ import CollectionsPlaceholder from './placeholders/CollectionsPlaceholder.vue';
  * real screens; the defaults are empty stand-ins. Wrap heavy ones in `defineAsyncComponent`.
  */
 export type FrameScreens = Record<FrameScreenState, Component>;
+
+const EulaScreen = defineAsyncComponent(() => import('./EulaScreen.vue'));
 
 export const defaultFrameScreens: FrameScreens = {
   // The info screens are opened from the side menu only: they load when first entered.
@@ -80,6 +81,7 @@ export function createKiteLoomRouter(options: KiteLoomRouterOptions): KiteLoomRo
 
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: DEFAULT_PATH },
+    // The terms are shown once, on a first start: a returning user never loads them.
     { path: screenTable.eula.part, name: 'eula', component: screenPage('eula', EulaScreen, entries) },
     { path: FRAME_PATH, component: MenuFrame, children },
     // Any address that matches no screen leads to the chat screen.

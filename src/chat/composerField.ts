@@ -1,0 +1,29 @@
+/**
+ * When the composer's Ionic text area loads: once, after the first frame that shows the chat
+ * screen, and from then on at once for every chat screen built.
+ */
+import type { Component } from 'vue';
+import { afterNextFrame } from '../ui/nextFrame';
+
+let loaded: Component | null = null;
+let loading: Promise<Component> | null = null;
+
+/** The text area's component once it has loaded, else null. */
+export function loadedTextArea(): Component | null {
+  return loaded;
+}
+
+/**
+ * Loads the text area after the next frame; the same promise for every caller. A failed load
+ * leaves the stand-in in place, and the next chat screen tries again.
+ */
+export function loadTextArea(): Promise<Component> {
+  loading ??= afterNextFrame()
+    .then(() => import('../ui/textArea'))
+    .then((m) => (loaded = m.IonTextarea))
+    .catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+  return loading;
+}
