@@ -353,12 +353,12 @@ describe('before the parts the first screen does not need have loaded', () => {
     expect(await lineWith(b.page, 'typed early').count()).toBe(1);
   });
 
-  it('opens the side menu on a tap of its button before the menu has loaded', async () => {
+  it('opens the side menu on a tap of its button before the menu and the button have loaded', async () => {
     const { phones: [a] } = await env.strangers(1, { phone: noWorker });
-    const menu = await holdScripts(a.page, /\/assets\/ion-menu-[^/]*\.js$/);
+    const menu = await holdScripts(a.page, /\/assets\/ion-menu(-button)?-[^/]*\.js$/);
     await a.page.reload();
     await goChatButton(a.page).waitFor();
-    await expect.poll(menu.held).toBe(1);
+    await expect.poll(menu.held).toBe(2);
     await menuButton(a.page).click();
     menu.release();
     await menuEntry(a.page, text.LEAVE).waitFor();

@@ -1,5 +1,5 @@
-import { menuController } from '@ionic/vue';
 import type { OpenOverlay } from './backButton';
+import { menuElementLoaded } from './menuElement';
 import { SIDE_MENU_ID, type SideMenu } from './navigation';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading';
@@ -30,6 +30,9 @@ export function topIonicOverlay(doc: Document = document): OpenOverlay | null {
 export function settledSideMenu(menu: Pick<SideMenu, 'isOpen' | 'close'>, menuId = SIDE_MENU_ID, doc: Document = document) {
   const shown = () => doc.querySelector(`ion-menu[menu-id="${menuId}"]`)?.classList.contains('show-menu') === true;
   async function settle(): Promise<void> {
+    // Before the menu has loaded, nothing moves.
+    if (!menuElementLoaded()) return;
+    const { menuController } = await import('./menuControl');
     for (let i = 0; i < 50 && (await menuController.isAnimating()); i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -86,6 +86,9 @@ describe('first start in the Ionic outlet', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the EULA without a version alert, enters the chat screen, and About goes back to it', async () => {
+    // The terms screen loads when first shown: its module is read in first, so that the
+    // screen's import does not outlast the fake clock's turns on a busy machine.
+    await import('./EulaScreen.vue');
     const closeAlert: Array<() => void> = [];
     const sideMenu = recordingSideMenu();
     const services = testServices(
