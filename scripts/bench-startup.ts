@@ -6,6 +6,7 @@
  *
  *   node --import tsx scripts/bench-startup.ts
  *   BENCH_RUNS=5 BENCH_THROTTLE=4 (0 skips the throttled round) BENCH_TIMEOUT_MS=240000
+ *   BENCH_DIST=DIR measures the build in DIR instead of dist/ (an earlier build kept aside)
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -91,8 +92,9 @@ function summary(values: number[], unit: (n: number) => string): string {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(process.cwd(), 'dist', 'index.html'))) {
-    console.error('dist/index.html is missing: run `npm run build` first (or `npm run bench`, which builds when needed)');
+  const distDir = process.env.BENCH_DIST ?? join(process.cwd(), 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.error(`${join(distDir, 'index.html')} is missing: run \`npm run build\` first (or \`npm run bench\`, which builds when needed)`);
     process.exit(1);
   }
   const runs = envInt('BENCH_RUNS', 5);
@@ -115,7 +117,7 @@ async function main(): Promise<void> {
 
   try {
     // Every run is a new stranger: more new identities than one address may make by default.
-    server = await startTestServer({ rateIdentity: 1e9 });
+    server = await startTestServer({ rateIdentity: 1e9, distDir });
     browser = await launchBrowser();
     console.log(`start-up bench: ${browser.version()}, phone viewport 390x844 @2x, loopback ${server.url}, ${runs} runs per case`);
     console.log('each run is a new browser context (empty cache and storage); one warm-up run first is not counted');

@@ -3,7 +3,7 @@
  * screen, and from then on at once for every chat screen built.
  */
 import type { Component } from 'vue';
-import { afterNextFrame } from '../ui/nextFrame';
+import { afterFirstScreen } from '../ui/firstScreen';
 
 let loaded: Component | null = null;
 let loading: Promise<Component> | null = null;
@@ -18,7 +18,7 @@ export function loadedTextArea(): Component | null {
  * leaves the stand-in in place, and the next chat screen tries again.
  */
 export function loadTextArea(): Promise<Component> {
-  loading ??= afterNextFrame()
+  loading ??= afterFirstScreen()
     .then(() => import('../ui/textArea'))
     .then((m) => (loaded = m.IonTextarea))
     .catch((e: unknown) => {

@@ -4,7 +4,8 @@
  * it anew (new component, new controller) on the next entry or on a fresh-entry request.
  */
 import { defineComponent, h, ref, watch, type Component } from 'vue';
-import { IonPage, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { IonPage, onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { screenEntered } from '../ui/firstScreen';
 import { screenTable, type ScreenState } from './navigation';
 import type { EntrySignals } from './entrySignals';
 
@@ -19,6 +20,8 @@ export function screenPage(state: ScreenState, content: Component, entries: Entr
     setup() {
       const entry = ref(0);
       const shown = ref(true);
+      // What the first screen does not need loads once it has shown (ui/firstScreen.ts).
+      onIonViewDidEnter(screenEntered);
       if (rebuilt) {
         onIonViewWillEnter(() => {
           if (shown.value) return;

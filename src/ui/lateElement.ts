@@ -7,7 +7,7 @@
  * reach it as Ionic reads them on upgrade; Ionic's own (camel-case) events only fire after.
  */
 import { defineComponent, h, onMounted, readonly, ref, type Component, type Ref } from 'vue';
-import { afterNextFrame } from './nextFrame';
+import { afterFirstScreen } from './firstScreen';
 
 export interface LateElement {
   component: Component;
@@ -35,7 +35,7 @@ export function lateElement(tag: string, load: () => Promise<{ defineCustomEleme
       onMounted(() => {
         if (defined.value) return;
         // A failed load leaves the bare element; the next screen that shows it tries again.
-        afterNextFrame().then(define).catch(() => {});
+        afterFirstScreen().then(define).catch(() => {});
       });
       return () => h(tag, attrs, slots.default?.());
     },
