@@ -319,8 +319,16 @@ describe('before the parts the first screen does not need have loaded', () => {
   // The held scripts must reach the page through the network, not the app's offline cache.
   const noWorker = () => ({ context: { serviceWorkers: 'block' as const } });
 
-  /** Holds back the page's requests for the scripts matching `pattern` until released. */
-  async function holdScripts(page: Page, pattern: RegExp): Promise<{ held: () => number; release: () => void }> {
+  /**
+   * Holds back the page's requests for the scripts matching `pattern` until released, once the
+   * page as it stands has defined `elements` (so that its own late loads are not counted).
+   */
+  async function holdScripts(
+    page: Page,
+    pattern: RegExp,
+    elements: string[],
+  ): Promise<{ held: () => number; release: () => void }> {
+    await page.waitForFunction((tags) => tags.every((tag) => customElements.get(tag)), elements);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let held = 0;
@@ -334,7 +342,7 @@ describe('before the parts the first screen does not need have loaded', () => {
 
   it('keeps a line typed into the input field, and the focus, once the field has loaded, and sends it', async () => {
     const { a, b } = await env.pair({ phone: noWorker });
-    const field = await holdScripts(a.page, /\/assets\/textArea-[^/]*\.js$/);
+    const field = await holdScripts(a.page, /\/assets\/textArea-[^/]*\.js$/, ['ion-textarea']);
     await a.page.reload();
     await lineWith(a.page, text.ANNOYMOUS_IN).waitFor();
     await expect.poll(field.held).toBe(1);
@@ -355,7 +363,7 @@ describe('before the parts the first screen does not need have loaded', () => {
 
   it('opens the side menu on a tap of its button before the menu and the button have loaded', async () => {
     const { phones: [a] } = await env.strangers(1, { phone: noWorker });
-    const menu = await holdScripts(a.page, /\/assets\/ion-menu(-button)?-[^/]*\.js$/);
+    const menu = await holdScripts(a.page, /\/assets\/ion-menu(-button)?-[^/]*\.js$/, ['ion-menu', 'ion-menu-button']);
     await a.page.reload();
     await goChatButton(a.page).waitFor();
     await expect.poll(menu.held).toBe(2);

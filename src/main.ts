@@ -14,6 +14,7 @@ import { t } from './core/i18n';
 import { pressBack } from './screens/backButton';
 import { settledSideMenu, topIonicOverlay } from './screens/ionicOverlays';
 import { showNativeChrome } from './platform/native';
+import { afterFirstScreen } from './ui/firstScreen';
 import './theme';
 
 async function start(): Promise<void> {
@@ -66,16 +67,14 @@ async function start(): Promise<void> {
 
   if (platform.device.platform === 'web') {
     // Once the first screen has been drawn: the offline shell is not part of it.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        void Promise.all([import('./platform/appShell'), import('./actions/ionicPopups')]).then(
-          ([{ registerAppShell }, { ionicConfirmPopups }]) =>
-            registerAppShell(() =>
-              ionicConfirmPopups(t).confirm({ title: 'NEW_VERSION_READY', content: '', okText: 'RELOAD' }),
-            ),
-        );
-      }, 0),
-    );
+    void afterFirstScreen().then(() => {
+      void Promise.all([import('./platform/appShell'), import('./actions/ionicPopups')]).then(
+        ([{ registerAppShell }, { ionicConfirmPopups }]) =>
+          registerAppShell(() =>
+            ionicConfirmPopups(t).confirm({ title: 'NEW_VERSION_READY', content: '', okText: 'RELOAD' }),
+          ),
+      );
+    });
   }
 }
 
