@@ -1,6 +1,6 @@
 /**
- * When the composer's Ionic text area loads: once, after the first frame that shows the chat
- * screen, and from then on at once for every chat screen built.
+ * When the composer's Ionic text area loads: once, after the first screen has shown
+ * (ui/firstScreen.ts), and from then on at once for every chat screen built.
  */
 import type { Component } from 'vue';
 import { afterFirstScreen } from '../ui/firstScreen';
@@ -14,7 +14,7 @@ export function loadedTextArea(): Component | null {
 }
 
 /**
- * Loads the text area after the next frame; the same promise for every caller. A failed load
+ * Loads the text area after the first screen; the same promise for every caller. A failed load
  * leaves the stand-in in place, and the next chat screen tries again.
  */
 export function loadTextArea(): Promise<Component> {

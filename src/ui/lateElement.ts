@@ -1,6 +1,6 @@
 /**
  * An Ionic element that drawing the first screen does not need: rendered bare from the start,
- * its code loaded once the first frame has been drawn, when it upgrades in place.
+ * its code loaded once the first screen has shown (firstScreen.ts), when it upgrades in place.
  *
  * NOTE: until it upgrades the element has none of its own styles, so the screen that uses it
  * gives it its box (the same size as Ionic's), and nothing moves when it upgrades. Attributes
