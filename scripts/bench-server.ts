@@ -87,11 +87,16 @@ function newestSource(): number {
 
 // --- the measured process: KiteLoom's server or the bare relay -------------------------------
 
+/** What the relay does, in one line of the output. */
+const RELAY_DOES =
+  'bare relay (scripts/bench/relay.ts): a cookie per stranger, pairing, each line relayed to the partner\'s SockJS connection and ' +
+  'kept until acknowledged (sent again on a new connection), READED to the sender on the acknowledgement; no store, no checks, no limits, no log';
+
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
   let url: string;
   let metricsUrl: string | null = null;
   let close: () => Promise<void>;
-  let runs = 'bare relay (scripts/bench/relay.ts)';
+  let runs = RELAY_DOES;
   if (kind === 'relay') {
     const { startRelay } = await import('./bench/relay.ts');
     ({ url, close } = await startRelay());
@@ -114,10 +119,12 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     )) as typeof import('../server/src/local/sqliteStore.ts');
     const store = storeMod.openSqliteStore(dataDir);
     if (process.env.BENCH_TRACE) traceTarget(store, join(dataDir, 'kiteloom.sqlite-wal'));
-    if (!before) {
-      // The log goes where a deployment's goes, a file or a pipe, not to this terminal.
+    // The log goes where a deployment's goes, a file or a pipe, not to this terminal; an earlier
+    // server too, when it has the same log module (one built before it logs as it always did).
+    const logJs = join(dirname(serverJs), 'ops', 'log.js');
+    if (!before || existsSync(logJs)) {
       const logMod = (await import(
-        compiled ? pathToFileURL(join(dirname(serverJs), 'ops', 'log.js')).href : '../server/src/ops/log.ts'
+        compiled ? pathToFileURL(logJs).href : '../server/src/ops/log.ts'
       )) as typeof import('../server/src/ops/log.ts');
       const level = kind === 'quiet' ? 'warn' : (process.env.LOG_LEVEL ?? 'info');
       logMod.useLogger(logMod.createLogger(level, logMod.logDestination(join(dataDir, 'server.log'))));
