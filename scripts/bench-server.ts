@@ -635,7 +635,7 @@ async function runParent(): Promise<void> {
   console.log('\nmedian over the rounds (latency percentiles over every line of every round):');
   console.log(`  KiteLoom:   ${k.lps.toFixed(0)} lines/s, p50 ${ms(k.p50)}, p99 ${ms(k.p99)}`);
   console.log(`  bare relay: ${b.lps.toFixed(0)} lines/s, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}`);
-  console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.7), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.3)`);
+  console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.9), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.1)`);
   if (ops.length > 0) {
     const m = summary('metrics');
     const q = summary('quiet');
@@ -676,13 +676,13 @@ async function runParent(): Promise<void> {
       what: `server lines/s (${loaders} load processes x ${pairs} pairs x ${lines} lines)`,
       value: `${k.lps.toFixed(0)} (${(k.lps / b.lps).toFixed(2)} x)`,
       reference: `${b.lps.toFixed(0)} bare relay`,
-      goal: '>= 0.7 x',
+      goal: '>= 0.9 x',
     },
     {
       what: 'server latency p99 (p50)',
       value: `${ms(k.p99)} (${ms(k.p50)}), ${(k.p99 / b.p99).toFixed(2)} x`,
       reference: `${ms(b.p99)} (${ms(b.p50)}) bare relay`,
-      goal: '<= 1.3 x',
+      goal: '<= 1.1 x',
     },
   ]);
   console.log(`total duration: ${ms(performance.now() - started)}`);

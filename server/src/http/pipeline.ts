@@ -33,8 +33,10 @@ import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 function peerGone(socket: Socket): boolean {
   if (socket.destroyed || !socket.writable) return true;
   const handle = (socket as unknown as { _handle?: { getpeername?: (out: object) => number } })._handle;
-  return typeof handle?.getpeername === 'function' && handle.getpeername({}) !== 0;
+  return typeof handle?.getpeername === 'function' && handle.getpeername(PEER_OUT) !== 0;
 }
+/** Where `getpeername` puts the address it reads, which nothing here uses: one object for every call. */
+const PEER_OUT = {};
 
 export interface PipelineOptions {
   settings: Pick<ServerSettings, 'trustProxy' | 'pictureLimit' | 'bodyLimit' | 'bodyIdleMs' | 'distDir'>;
