@@ -210,7 +210,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   hub.load(await store.outboxAll());
   const sink = push.sink(hub);
   const events = metrics ? countingSink(sink, metrics) : sink;
-  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, writeWithEvents: (w) => batch.add(w), ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
