@@ -87,11 +87,16 @@ function newestSource(): number {
 
 // --- the measured process: KiteLoom's server or the bare relay -------------------------------
 
+/** What the relay does, in one line of the output. */
+const RELAY_DOES =
+  'bare relay (scripts/bench/relay.ts): a cookie per stranger, pairing, each line relayed to the partner\'s SockJS connection and ' +
+  'kept until acknowledged (sent again on a new connection), READED to the sender on the acknowledgement; no store, no checks, no limits, no log';
+
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
   let url: string;
   let metricsUrl: string | null = null;
   let close: () => Promise<void>;
-  let runs = 'bare relay (scripts/bench/relay.ts)';
+  let runs = RELAY_DOES;
   if (kind === 'relay') {
     const { startRelay } = await import('./bench/relay.ts');
     ({ url, close } = await startRelay());
@@ -114,10 +119,12 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
     )) as typeof import('../server/src/local/sqliteStore.ts');
     const store = storeMod.openSqliteStore(dataDir);
     if (process.env.BENCH_TRACE) traceTarget(store, join(dataDir, 'kiteloom.sqlite-wal'));
-    if (!before) {
-      // The log goes where a deployment's goes, a file or a pipe, not to this terminal.
+    // The log goes where a deployment's goes, a file or a pipe, not to this terminal; an earlier
+    // server too, when it has the same log module (one built before it logs as it always did).
+    const logJs = join(dirname(serverJs), 'ops', 'log.js');
+    if (!before || existsSync(logJs)) {
       const logMod = (await import(
-        compiled ? pathToFileURL(join(dirname(serverJs), 'ops', 'log.js')).href : '../server/src/ops/log.ts'
+        compiled ? pathToFileURL(logJs).href : '../server/src/ops/log.ts'
       )) as typeof import('../server/src/ops/log.ts');
       const level = kind === 'quiet' ? 'warn' : (process.env.LOG_LEVEL ?? 'info');
       logMod.useLogger(logMod.createLogger(level, logMod.logDestination(join(dataDir, 'server.log'))));
@@ -628,7 +635,7 @@ async function runParent(): Promise<void> {
   console.log('\nmedian over the rounds (latency percentiles over every line of every round):');
   console.log(`  KiteLoom:   ${k.lps.toFixed(0)} lines/s, p50 ${ms(k.p50)}, p99 ${ms(k.p99)}`);
   console.log(`  bare relay: ${b.lps.toFixed(0)} lines/s, p50 ${ms(b.p50)}, p99 ${ms(b.p99)}`);
-  console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.7), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.3)`);
+  console.log(`  ratio KiteLoom / relay: lines/s ${(k.lps / b.lps).toFixed(2)} x (goal >= 0.9), p99 ${(k.p99 / b.p99).toFixed(2)} x (goal <= 1.1)`);
   if (ops.length > 0) {
     const m = summary('metrics');
     const q = summary('quiet');
@@ -669,13 +676,13 @@ async function runParent(): Promise<void> {
       what: `server lines/s (${loaders} load processes x ${pairs} pairs x ${lines} lines)`,
       value: `${k.lps.toFixed(0)} (${(k.lps / b.lps).toFixed(2)} x)`,
       reference: `${b.lps.toFixed(0)} bare relay`,
-      goal: '>= 0.7 x',
+      goal: '>= 0.9 x',
     },
     {
       what: 'server latency p99 (p50)',
       value: `${ms(k.p99)} (${ms(k.p50)}), ${(k.p99 / b.p99).toFixed(2)} x`,
       reference: `${ms(b.p99)} (${ms(b.p50)}) bare relay`,
-      goal: '<= 1.3 x',
+      goal: '<= 1.1 x',
     },
   ]);
   console.log(`total duration: ${ms(performance.now() - started)}`);

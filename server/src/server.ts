@@ -109,6 +109,10 @@ export interface ComposedServer {
   release(): Promise<void>;
 }
 
+/** Where a request keeps the user's record read for its identity. */
+const USER_READ = Symbol('user read for the request');
+type RequestWithUser = IncomingMessage & { [USER_READ]?: UserRecord };
+
 export function settingsOf(options: Partial<ServerSettings>): ServerSettings {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS };
   for (const [k, v] of Object.entries(options)) {
@@ -132,6 +136,8 @@ interface Core {
   commitsAtOnce: boolean;
   /** Resolves once what the requests so far wrote is as safe as it must be before they are answered. */
   settled?: () => Promise<void>;
+  /** A user's record read inside the call, where the store answers so (one process): no promise per request. */
+  userNow?: (userId: string) => UserRecord | undefined;
   /** Flood limits by `keys`: user ids, or client addresses. */
   limiter(limits: Record<string, number>, keys: 'user' | 'address'): Limiter & { prune?(): void };
   prune(): Promise<void>;
@@ -204,7 +210,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
   hub.load(await store.outboxAll());
   const sink = push.sink(hub);
   const events = metrics ? countingSink(sink, metrics) : sink;
-  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, ...chatOptions(settings, options, now) });
+  chat = new ChatService({ store, state, seat: state, presence: localPresence(state), events, writeWithEvents: (w) => batch.add(w), ...chatOptions(settings, options, now) });
   const chatService = chat;
   await chatService.restore();
   hub.start();
@@ -218,6 +224,7 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
     chat: chatService,
     batch,
     commitsAtOnce: true,
+    userNow: (userId) => syncStore.getUser(userId),
     limiter: (limits) => new RateLimiter(now, settings.rateWindowMs, limits),
     prune: async () => hub.expire(now() - settings.outboxKeepMs),
     checks: { store: () => store.getUser('0') },
@@ -415,14 +422,14 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
 
   const corsOrigins = allowedOriginSet(settings.allowedOrigins);
   // The record read for a request's identity, reused by its ban check: one read of the user per
-  // request (a round trip to Redis in a group). Kept with the request, so it goes with it.
-  const readFor = new WeakMap<IncomingMessage, UserRecord>();
+  // request (a round trip to Redis in a group). Kept on the request, so it goes with it.
+  const keepRead = (req: IncomingMessage, u: UserRecord | undefined) => {
+    if (u) (req as RequestWithUser)[USER_READ] = u;
+    return u !== undefined;
+  };
+  const userNow = core.userNow;
   const identities = createIdentities(
-    async (id, req) => {
-      const u = await store.getUser(id);
-      if (u) readFor.set(req, u);
-      return u !== undefined;
-    },
+    (id, req) => (userNow ? keepRead(req, userNow(id)) : store.getUser(id).then((u) => keepRead(req, u))),
     (id) => store.createUser(id, now()),
     (origin) => corsOrigins.has(originOf(origin) ?? ''),
     settings.trustProxy,
@@ -493,7 +500,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     pictures,
     bans: {
       banOf: (userId, req) => {
-        const u = req && readFor.get(req);
+        const u = req && (req as RequestWithUser)[USER_READ];
         return u && u.id === userId ? Promise.resolve(banOfRecord(u, now())) : chatService.banOf(userId);
       },
       systemBan: (userId) => chatService.systemBan(userId),

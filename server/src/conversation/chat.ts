@@ -14,7 +14,7 @@ import { RedUdu } from './redUdu.ts';
 import { CODE_NOT_CONNECTED, type BanReply, type CodeReply } from './replies.ts';
 import { Rooms } from './rooms.ts';
 import type { ChatState, SeatableState } from './state.ts';
-import type { BanKind, FilterLabel, Store } from '../storage/store.ts';
+import { write, type BanKind, type FilterLabel, type Store, type StoreWrite } from '../storage/store.ts';
 import { WormholeRooms, type WormholeReply } from './wormholes.ts';
 import { log } from '../ops/log.ts';
 import { interestKeys } from '../../../protocol/interests.ts';
@@ -44,6 +44,12 @@ export interface ChatOptions {
   waitInfoMs?: number;
   /** Where the waiting figures come from; this process's hub and queue by default. */
   waitStats?: WaitStats;
+  /**
+   * Queues a write into the commit of the events that go with it (one process's write batch);
+   * without it the store writes at once. A conversation's first line records its greeting so, in
+   * the line's own commit, rather than in a commit of its own for every new conversation.
+   */
+  writeWithEvents?: (w: StoreWrite) => void;
 }
 
 /** How often waiting users hear the waiting figures, unless told. */
@@ -146,7 +152,11 @@ export class ChatService {
       forget: (a, b) => presence.forget(a, b),
     });
     this.blackholes = new BlackholeChannels({ store, channels: state.channels, emit, isPresent });
-    this.lines = new Lines({ rooms, conversations: state.conversations, store, events, emit });
+    const withEvents = o.writeWithEvents;
+    const greetings: Pick<Store, 'setGreetingOnce'> = withEvents
+      ? { setGreetingOnce: async (conversationId, userId, text) => withEvents(write('setGreetingOnce', conversationId, userId, text)) }
+      : store;
+    this.lines = new Lines({ rooms, conversations: state.conversations, store: greetings, events, emit });
     this.redUdu = new RedUdu({ conversations: state.conversations, emit });
   }
 

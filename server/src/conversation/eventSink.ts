@@ -67,7 +67,13 @@ export type Emit = (userId: string, fields: ServerEventFields, options?: PushOpt
 
 /** An emitter on the sink: settles once the sink took the event, false when `whileRoom` no longer held. */
 export function createEmit(o: { events: EventSink }): Emit {
-  return async (userId, fields, options) => {
-    return (await o.events.push(userId, fields, options)).pushed;
+  return (userId, fields, options) => {
+    // One process's hub answers inside the call: its outcome costs no further promise.
+    try {
+      const out = o.events.push(userId, fields, options);
+      return out instanceof Promise ? out.then((d) => d.pushed) : Promise.resolve(out.pushed);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   };
 }

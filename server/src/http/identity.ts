@@ -40,9 +40,26 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+/**
+ * The value of the first cookie named `name`, read as `parseCookies` reads it, without building
+ * the map of every cookie: every request asks for the identity cookie.
+ */
+export function cookieNamed(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  let from = 0;
+  while (from < header.length) {
+    let end = header.indexOf(';', from);
+    if (end < 0) end = header.length;
+    const eq = header.indexOf('=', from);
+    if (eq >= 0 && eq < end && header.slice(from, eq).trim() === name) return header.slice(eq + 1, end).trim();
+    from = end + 1;
+  }
+  return undefined;
+}
+
 /** The token in the request's cookie, when it has the form of one. */
 export function tokenOf(req: IncomingMessage): string | null {
-  const t = parseCookies(req.headers.cookie).get(IDENTITY_COOKIE);
+  const t = cookieNamed(req.headers.cookie, IDENTITY_COOKIE);
   return t && TOKEN_RE.test(t) ? t : null;
 }
 
@@ -88,11 +105,13 @@ export function createIdentities(
   trustProxy = false,
 ): Identities {
   return {
-    async known(req) {
+    known(req) {
       const t = tokenOf(req);
-      if (!t) return null;
+      if (!t) return Promise.resolve(null);
       const id = userIdOf(t);
-      return (await exists(id, req)) ? id : null;
+      // A store that answers at once (one process) costs no further turn of promises.
+      const found = exists(id, req);
+      return typeof found === 'boolean' ? Promise.resolve(found ? id : null) : found.then((yes) => (yes ? id : null));
     },
     async ensure(req) {
       const id = await this.known(req);

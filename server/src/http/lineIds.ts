@@ -23,19 +23,23 @@ export function createLineIds(o: { store: Store; now: () => number; write: (w: S
   // Replies not yet committed: a repeat in the same turn must find them too.
   const uncommitted = new Map<string, string>();
   return {
-    async once<R>(userId: string, lineId: string | null, relay: () => Promise<R>): Promise<R> {
-      if (lineId === null) return relay();
-      const key = `${userId}\u0000${lineId}`;
-      const seen = uncommitted.get(key) ?? (await o.store.lineReply(userId, lineId));
-      if (seen !== undefined) return JSON.parse(seen) as R;
-      const reply = await relay();
-      const text = JSON.stringify(reply);
-      uncommitted.set(key, text);
-      o.write(write('addLineReply', userId, lineId, text, o.now()), () => uncommitted.delete(key));
-      return reply;
+    once<R>(userId: string, lineId: string | null, relay: () => Promise<R>): Promise<R> {
+      // Without an id the line simply goes: no further promise around it.
+      return lineId === null ? relay() : onceWithId(userId, lineId, relay);
     },
     prune() {
       return o.store.pruneLineReplies(o.now() - LINE_ID_KEEP_MS);
     },
   };
+
+  async function onceWithId<R>(userId: string, lineId: string, relay: () => Promise<R>): Promise<R> {
+    const key = `${userId}\u0000${lineId}`;
+    const seen = uncommitted.get(key) ?? (await o.store.lineReply(userId, lineId));
+    if (seen !== undefined) return JSON.parse(seen) as R;
+    const reply = await relay();
+    const text = JSON.stringify(reply);
+    uncommitted.set(key, text);
+    o.write(write('addLineReply', userId, lineId, text, o.now()), () => uncommitted.delete(key));
+    return reply;
+  }
 }

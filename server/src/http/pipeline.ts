@@ -33,8 +33,10 @@ import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
 function peerGone(socket: Socket): boolean {
   if (socket.destroyed || !socket.writable) return true;
   const handle = (socket as unknown as { _handle?: { getpeername?: (out: object) => number } })._handle;
-  return typeof handle?.getpeername === 'function' && handle.getpeername({}) !== 0;
+  return typeof handle?.getpeername === 'function' && handle.getpeername(PEER_OUT) !== 0;
 }
+/** Where `getpeername` puts the address it reads, which nothing here uses: one object for every call. */
+const PEER_OUT = {};
 
 export interface PipelineOptions {
   settings: Pick<ServerSettings, 'trustProxy' | 'pictureLimit' | 'bodyLimit' | 'bodyIdleMs' | 'distDir'>;
@@ -148,7 +150,8 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     else if (changes) raw = await readBody(req, route.bodyLimit ?? settings.bodyLimit, settings.bodyIdleMs);
     const body = kind === 'json' ? parseJsonBody(raw) : {};
     // The time limit starts once the body is in: a slow upload is the phone's time, not Redis's.
-    await withinLimit(answer(req, res, route, cors, { address, body, raw, file }), res, cors);
+    const work = answer(req, res, route, cors, { address, body, raw, file });
+    await (o.unavailable ? withinLimit(work, o.unavailable, res, cors) : work);
   }
 
   async function answer(
@@ -161,7 +164,9 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     const refuse = async (status: number, message: string, extra: Record<string, unknown> = {}) =>
       send(res, route.refuse ? await route.refuse(status, message) : { status, body: { error: message, ...extra } }, cors);
     const changes = req.method !== 'GET';
-    if (route.rate && (await o.addressLimiter.check(address, route.rate)) !== 'ok') {
+    // This process's limits answer inside the call: no turn of promises for them on every request.
+    const byAddress = route.rate ? o.addressLimiter.check(address, route.rate) : 'ok';
+    if ((typeof byAddress === 'string' ? byAddress : await byAddress) !== 'ok') {
       await refuse(429, 'too many requests');
       return;
     }
@@ -173,7 +178,8 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
     }
     let bannedHere = false;
     if (route.rate) {
-      const verdict = await o.limiter.check(userId, route.rate);
+      const checked = o.limiter.check(userId, route.rate);
+      const verdict = typeof checked === 'string' ? checked : await checked;
       if (verdict === 'flood' && !route.noFloodBan) {
         await o.bans.systemBan(userId);
         bannedHere = true;
@@ -208,9 +214,7 @@ export function createHttpPipeline(o: PipelineOptions): HttpPipeline {
    * The request's answer, or 503 once the time limit has passed; the request itself goes on
    * (a line retried by the app is relayed once by its line id).
    */
-  async function withinLimit(work: Promise<void>, res: ServerResponse, cors: Record<string, string>): Promise<void> {
-    const limit = o.unavailable;
-    if (!limit) return work;
+  async function withinLimit(work: Promise<void>, limit: NonNullable<PipelineOptions['unavailable']>, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), limit.answerMs);

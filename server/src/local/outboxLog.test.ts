@@ -112,6 +112,33 @@ describe('the outbox log of the SQLite store', () => {
     store.close();
   });
 
+  it('reads back the rows an earlier version left, users named in full, and goes on after them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kl-outbox-log-'));
+    dirs.push(dir);
+    openSqliteStore(dir).close();
+    const db = new Database(join(dir, 'kiteloom.sqlite'));
+    const earlier = [
+      ['a', 'X@1', 1, '{"type":"X","ts":1}', '{"readed":"b"}'],
+      ['b', 'X@2', 2, 'two', null],
+      ['a', 'X@1'],
+    ];
+    db.prepare('INSERT INTO outbox_log (ops) VALUES (?)').run(JSON.stringify(earlier));
+    db.close();
+    let store = openSqliteStore(dir, { outboxFoldAfter: 50 });
+    store.transaction(() => {
+      store.outboxAdd({ userId: 'a', key: 'X@3', frame: 'three', ackTag: '{"readed":"b"}' });
+      store.outboxAdd({ userId: 'b', key: 'X@4', frame: 'four', ackTag: null });
+      store.outboxRemove('a', 'X@3');
+    });
+    store.close();
+    store = openSqliteStore(dir, { outboxFoldAfter: 50 });
+    expect(store.outboxAll()).toEqual([
+      { userId: 'b', key: 'X@2', frame: 'two', ackTag: null },
+      { userId: 'b', key: 'X@4', frame: 'four', ackTag: null },
+    ]);
+    store.close();
+  });
+
   it('puts an event that waits into the table and keeps the log short', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kl-outbox-log-'));
     dirs.push(dir);

@@ -24,8 +24,46 @@ type Entry =
 
 type Add = Extract<Entry, { seq: number }>;
 
-/** An entry in the log: [user, key, seq, frame, ackTag] for a write, [user, key] for a removal. */
-type LogOp = [string, string, number, string, string | null] | [string, string];
+/**
+ * An entry in the log: [user, key, seq, frame, ackTag] for a write, [user, key] for a removal. In
+ * a row the user is the place of its id in the row's list of users: the same few users come back
+ * in most entries of a row (a line, its acknowledgement, the read mark and its acknowledgement),
+ * and their ids were half of what each commit wrote. Rows of earlier versions name users in
+ * full, as a bare list of entries.
+ */
+type LogOp<U = string> = [U, string, number, string, string | null] | [U, string];
+/** A row of the log: its users, and its entries naming them by place. */
+interface LogRow {
+  u: string[];
+  o: LogOp<number>[];
+}
+
+/** The row of these entries, each user named once. */
+function rowOf(entries: readonly Entry[]): string {
+  const places = new Map<string, number>();
+  const users: string[] = [];
+  const ops: LogOp<number>[] = [];
+  for (const e of entries) {
+    let at = places.get(e.userId);
+    if (at === undefined) {
+      at = users.push(e.userId) - 1;
+      places.set(e.userId, at);
+    }
+    ops.push(e.seq === null ? [at, e.key] : [at, e.key, e.seq, e.frame, e.ackTag]);
+  }
+  return JSON.stringify({ u: users, o: ops } satisfies LogRow);
+}
+
+/** The entries of a stored row, in either form; throws on one that cannot be read. */
+function opsOfRow(text: string): LogOp[] {
+  const v = JSON.parse(text) as LogOp[] | LogRow;
+  if (Array.isArray(v)) return v;
+  return v.o.map((op): LogOp => {
+    const user = v.u[op[0]];
+    if (typeof user !== 'string') throw new Error('an entry names no user of its row');
+    return op.length === 2 ? [user, op[1]] : [user, op[1], op[2], op[3], op[4]];
+  });
+}
 
 const idOf = (userId: string, key: string) => `${userId}\u0000${key}`;
 
@@ -60,10 +98,6 @@ class ByUserKey<V> {
   clear(): void {
     this.byUser.clear();
   }
-}
-
-function opOf(e: Entry): LogOp {
-  return e.seq === null ? [e.userId, e.key] : [e.userId, e.key, e.seq, e.frame, e.ackTag];
 }
 
 function entryOf(op: LogOp): Entry {
@@ -108,7 +142,7 @@ export class SqliteOutbox {
     for (const r of this.q.log.iterate()) {
       let ops: LogOp[];
       try {
-        ops = JSON.parse(r.ops) as LogOp[];
+        ops = opsOfRow(r.ops);
       } catch {
         // Written whole inside a commit, so never torn; a damaged file costs these events, not the start.
         log.error('an outbox log row could not be read: its events are not sent again');
@@ -161,10 +195,10 @@ export class SqliteOutbox {
         }
       }
       this.q.logClear.run();
-      if (folded.carried.length > 0) this.q.logAdd.run(JSON.stringify(folded.carried.map(opOf)));
+      if (folded.carried.length > 0) this.q.logAdd.run(rowOf(folded.carried));
       this.folded = folded;
     }
-    this.q.logAdd.run(JSON.stringify(this.staged.map(opOf)));
+    this.q.logAdd.run(rowOf(this.staged));
   }
 
   /** The transaction committed: what it wrote is now the outbox. */

@@ -43,14 +43,15 @@ export class RateLimiter {
       h.times[h.next] = now;
       h.next = (h.next + 1) % size;
     }
-    // Times only grow: "n hits within the window" is "the n-th newest hit is within it".
-    const within = (n: number) => {
-      if (h.times.length < n) return false;
-      const i = h.times.length < size ? h.times.length - n : (h.next - n + 2 * size) % size;
-      return now - h.times[i] < this.windowMs;
-    };
-    if (within(size)) return 'flood';
-    return within(max + 1) ? 'limited' : 'ok';
+    if (this.within(h, size, size, now)) return 'flood';
+    return this.within(h, max + 1, size, now) ? 'limited' : 'ok';
+  }
+
+  /** Times only grow: "n hits within the window" is "the n-th newest hit is within it". */
+  private within(h: Hits, n: number, size: number, now: number): boolean {
+    if (h.times.length < n) return false;
+    const i = h.times.length < size ? h.times.length - n : (h.next - n + 2 * size) % size;
+    return now - h.times[i] < this.windowMs;
   }
 
   /** Drops windows that have run out, so idle users cost no memory. */

@@ -191,7 +191,13 @@ export class SqliteStore implements SyncStore {
       ),
     };
     this.outbox = new SqliteOutbox(db, outboxFoldAfter);
+    // Made once: better-sqlite3 builds four wrappers with their properties for every
+    // `db.transaction(fn)`, a good part of a small commit's cost when made per commit.
+    this.inTransaction = db.transaction((fn: () => void) => fn());
   }
+
+  /** Runs `fn` inside BEGIN/COMMIT, or inside a savepoint when a transaction is under way. */
+  private readonly inTransaction: (fn: () => void) => void;
 
   greetBoard(now: number, limit: number): GreetBoardEntry[] {
     return this.q.greetBoard.all(now, limit);
@@ -205,7 +211,7 @@ export class SqliteStore implements SyncStore {
       const mark = this.outbox.mark();
       this.depth += 1;
       try {
-        this.db.transaction(fn)();
+        this.inTransaction(fn);
       } catch (e) {
         this.outbox.rollbackTo(mark);
         throw e;
@@ -216,10 +222,10 @@ export class SqliteStore implements SyncStore {
     }
     this.depth = 1;
     try {
-      this.db.transaction(() => {
+      this.inTransaction(() => {
         fn();
         this.outbox.beforeCommit();
-      })();
+      });
       this.outbox.committed();
     } catch (e) {
       this.outbox.rolledBack();

@@ -93,7 +93,8 @@ export function createFront(o: FrontOptions): Front {
       const sock = route === '/sockjs';
       // A SockJS streaming request lives as long as its connection: it is not waited for.
       if (!sock) inFlight += 1;
-      res.once('close', () => {
+      // A response closes once: `on` spares the wrapper `once` makes for every request.
+      res.on('close', () => {
         if (!sock) done();
         const seconds = (performance.now() - started) / 1000;
         const status = res.statusCode;

@@ -7,6 +7,7 @@
  * no cookie or identity, no push token, and no client address unless LOG_ADDRESSES=1. Write
  * what happened and its kind, and pass errors as `{ err }`.
  */
+import { writeSync } from 'node:fs';
 import { pino, type Logger, type LogFn } from 'pino';
 import pretty from 'pino-pretty';
 
@@ -24,8 +25,74 @@ function defaultLevel(): string {
  * still buffered is written out when the process exits, though not when it is killed outright.
  */
 export function logDestination(dest: string | number = 1) {
-  return pino.destination({ dest, sync: false, minLength: 4096 });
+  return new LinePieces(pino.destination({ dest, sync: false, minLength: 0 }), PIECE_LENGTH);
 }
+
+/** Characters of log lines handed on together. */
+const PIECE_LENGTH = 4096;
+
+type Destination = ReturnType<typeof pino.destination>;
+
+/**
+ * Lines gathered into pieces before sonic-boom gets them. Given lines one by one, it appends each
+ * to the text it holds and measures that whole text again, so under load every line cost a copy
+ * of a few kB: about as much as the rest of pino's work for that line.
+ */
+class LinePieces {
+  private parts: string[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly out: Destination,
+    private readonly pieceLength: number,
+  ) {
+    pieceHolders.add(this);
+    if (pieceHolders.size === 1) process.on('exit', () => pieceHolders.forEach((p) => p.atExit()));
+  }
+
+  write(line: string): boolean {
+    this.parts.push(line);
+    this.length += line.length;
+    if (this.length >= this.pieceLength) this.handOn();
+    return true;
+  }
+
+  /** What pino's `flush` calls: every line so far on its way. */
+  flush(cb?: (err?: Error) => void): void {
+    this.handOn();
+    this.out.flush(cb);
+  }
+
+  flushSync(): void {
+    this.handOn();
+    this.out.flushSync();
+  }
+
+  private handOn(): void {
+    if (this.parts.length === 0) return;
+    const piece = this.parts.join('');
+    this.parts = [];
+    this.length = 0;
+    this.out.write(piece);
+  }
+
+  /**
+   * pino's own handler has flushed sonic-boom by now (it was registered first); what is still
+   * here is written straight to the file, behind it.
+   */
+  private atExit(): void {
+    // sonic-boom's file descriptor, which its types leave out; -1 until the file is open.
+    const fd = (this.out as unknown as { fd: number }).fd;
+    if (this.parts.length === 0 || !(fd >= 0)) return;
+    try {
+      writeSync(fd, this.parts.join(''));
+    } catch {
+      // The output is gone (a closed pipe): nothing is left to tell.
+    }
+    this.parts = [];
+  }
+}
+const pieceHolders = new Set<LinePieces>();
 
 /** A logger writing JSON lines to `stream` (stdout when not given). */
 export function createLogger(level: string, stream?: NodeJS.WritableStream | { write(line: string): unknown }): Logger {
