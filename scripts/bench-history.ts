@@ -21,6 +21,8 @@
  *   of dist/ (an earlier build kept aside, for figures before and after in one session)
  *   BENCH_TASKS=N traces each case and prints its N longest main-thread tasks with what they were
  *   (source names when the build has maps: `npx vite build --sourcemap`)
+ *   BENCH_WARMUP=N partner lines (200 in a conversation, else 0) come before the measured ones, in
+ *   groups of 20, as in an app that has been in this conversation a while
  *   BENCH_SESSION=0 sends bare lines of one text and stores a history of one kind, as the bench
  *   did before; by default the case is a conversation (see session.ts): the partner types
  *   before each line, the user answers every third line through the input bar (its read mark
@@ -218,6 +220,8 @@ interface Figures {
   burstPainted: number[];
   burstLongTasks: number[];
   burstLongestTask: number[];
+  /** Single lines in view more than 50 ms after they were painted: their number and what came before. */
+  lateVisible: string[];
 }
 
 /** How a case talks: bare lines, or a conversation (see session.ts). */
@@ -252,17 +256,20 @@ async function watch(page: Page, tokens: string[], needVisible: boolean): Promis
 }
 
 async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number, talk: Talk): Promise<Figures> {
-  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
+  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [], lateVisible: [] };
   const settle = () => page.waitForTimeout(400);
   // Two lines first, not counted: the first line after a load pays for code still cold.
   for (let i = 0; i < lines + 2; i++) {
     const token = `kb-${tag}-${i}~`;
+    let before = 'a line';
     if (talk.session) {
       if (i % 6 === 5) {
+        before = 'a picture';
         await sendPicture(partner, talk.png);
         await settle();
       }
       if (i % 3 === 1) {
+        before = 'an answer';
         await answer(page, ownText(i));
         await settle();
       }
@@ -286,6 +293,7 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
       f.paintedAnyTask.push(w.anyTask - w.frame);
       if (Number.isFinite(w.onScreen)) f.onScreen.push(w.onScreen - w.frame);
       f.visible.push(w.visible - w.frame);
+      if (w.visible - w.painted > 50) f.lateVisible.push(`${i} (after ${before}: ${ms(w.visible - w.painted)})`);
     }
     await settle();
   }
@@ -345,6 +353,15 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
     else await page.locator('[role=log]').waitFor();
     const loadMs = Date.now() - loadStart;
     await page.waitForTimeout(1500);
+    // The app after a while of this conversation: the partner's lines so far are on screen too
+    // (only the user's own lines keep the shown window short).
+    const warmup = envInt('BENCH_WARMUP', talk.session ? 200 : 0, 0);
+    for (let sent = 0; sent < warmup; sent += 20) {
+      const tokens = Array.from({ length: Math.min(20, warmup - sent) }, (_, i) => `kb-warm${size}-${sent + i}~`);
+      await sendAll(partner, tokens, talk, sent);
+      await page.locator('[role=log]', { hasText: tokens[tokens.length - 1] }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(200);
+    }
     const out: { rate: number; figures: Figures; tasks: { lines: LongTask[]; bursts: LongTask[] } }[] = [];
     let cdp: CDPSession | null = null;
     const profileDir = process.env.BENCH_CPU_PROF;
@@ -453,6 +470,7 @@ async function main(): Promise<void> {
           `           burst of 50 -> last painted median ${ms(median(f.burstPainted))}; long tasks per burst ` +
             `median ${median(f.burstLongTasks)}, longest ${ms(Math.max(...f.burstLongestTask))}`,
         );
+        if (f.lateVisible.length) console.log(`           lines in view over 50 ms after painted: ${f.lateVisible.join(', ')}`);
         for (const [what, list] of [['single lines', tasks.lines], ['bursts', tasks.bursts]] as const) {
           if (list.length) console.log(`           longest tasks during the ${what}:`);
           for (const task of list) {
