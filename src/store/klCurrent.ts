@@ -225,9 +225,9 @@ class PersistedList<R extends AnyRecord> {
     const changed = this.changedPositions(records);
     // What the store holds once this write has succeeded: the whole list when that was not
     // known, else the known state with only the changed positions replaced. NOTE: applied to
-    // the known state in place rather than copied, since copying two arrays as long as the
-    // list on every write was most of a write-back's cost with thousands of stored lines.
-    // Writes go one at a time, so nothing else changes the known state meanwhile.
+    // the known state in place rather than copied: two copies as long as the list on every
+    // write were a quarter of a write-back's time with 10,000 stored lines, and garbage for
+    // the collector. Writes go one at a time, so nothing else changes the known state meanwhile.
     const length = records.length;
     const whole: StoredState | null = changed === 'all' ? { records: records.slice(), fields: records.map(fieldsOf) } : null;
     const replaced = changed === 'all' ? [] : changed.map((i) => ({ i, record: records[i], fields: fieldsOf(records[i]) }));
