@@ -19,8 +19,18 @@
  *   BENCH_CPU_PROF=DIR writes the page's CPU profile of each case into DIR, BENCH_TRACE_DIR=DIR
  *   Chromium's trace of each case (each size at each rate); BENCH_DIST=DIR measures the build in DIR instead
  *   of dist/ (an earlier build kept aside, for figures before and after in one session)
+ *   BENCH_TASKS=N traces each case and prints its N longest main-thread tasks with what they were
+ *   (source names when the build has maps: `npx vite build --sourcemap`)
+ *   BENCH_WARMUP=N partner lines (200 in a conversation, else 0) come before the measured ones, in
+ *   groups of 20, as in an app that has been in this conversation a while
+ *   BENCH_SESSION=0 sends bare lines of one text and stores a history of one kind, as the bench
+ *   did before; by default the case is a conversation (see session.ts): the partner types
+ *   before each line, the user answers every third line through the input bar (its read mark
+ *   comes back), the partner sends a picture every sixth line, the lines and the stored
+ *   history are of mixed length and content (addresses, several lines, emoji, pictures)
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { LongTask } from './bench/longTasks.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -29,6 +39,9 @@ import { createLogger, useLogger } from '../server/src/ops/log.ts';
 import { startServer } from '../server/src/server.ts';
 import { envInt, median, ms, percentile, reportRows, Stranger, type BenchRow } from './bench/common.ts';
 import { APP_VERSION, GO_CHAT, seedScript } from './bench/firstScreen.ts';
+import { longestTasks, readTrace, TRACE_CATEGORIES } from './bench/longTasks.ts';
+import { ownText, partnerText, picture, sendPicture, sessionHistory } from './bench/session.ts';
+import { tw } from '../src/core/i18n.ts';
 
 /**
  * In the page, before its scripts: notes when each frame carrying a bench token arrives on the
@@ -207,10 +220,30 @@ interface Figures {
   burstPainted: number[];
   burstLongTasks: number[];
   burstLongestTask: number[];
+  /** Single lines in view more than 50 ms after they were painted: their number and what came before. */
+  lateVisible: string[];
 }
 
-async function sendAll(partner: Stranger, tokens: string[]): Promise<void> {
-  await Promise.all(tokens.map((t) => partner.request('POST', '/msg', { message: t })));
+/** How a case talks: bare lines, or a conversation (see session.ts). */
+interface Talk {
+  session: boolean;
+  /** The picture the partner sends now and then. */
+  png: Buffer;
+}
+
+async function sendAll(partner: Stranger, tokens: string[], talk: Talk, from = 0): Promise<void> {
+  await Promise.all(
+    tokens.map((t, i) => partner.request('POST', '/msg', { message: talk.session ? partnerText(from + i, t) : t })),
+  );
+}
+
+const typing = (partner: Stranger, on: boolean) => partner.request('POST', '/msg_writing', { status: on });
+
+/** The user answers through the input bar, as a user does: the field filled, the send button tapped. */
+async function answer(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: tw.TALK_TIP });
+  await field.fill(text);
+  await page.getByRole('button', { name: tw.SEND, exact: true }).click();
 }
 
 /**
@@ -222,15 +255,34 @@ async function watch(page: Page, tokens: string[], needVisible: boolean): Promis
   return () => page.evaluate('window.__klWatched') as Promise<Record<string, Watched>>;
 }
 
-async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number): Promise<Figures> {
-  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [] };
+async function measureRate(page: Page, partner: Stranger, tag: string, lines: number, bursts: number, talk: Talk): Promise<Figures> {
+  const f: Figures = { painted: [], inDom: [], toFrame: [], frameWork: [], paintedAnyTask: [], onScreen: [], visible: [], burstPainted: [], burstLongTasks: [], burstLongestTask: [], lateVisible: [] };
   const settle = () => page.waitForTimeout(400);
   // Two lines first, not counted: the first line after a load pays for code still cold.
   for (let i = 0; i < lines + 2; i++) {
     const token = `kb-${tag}-${i}~`;
+    let before = 'a line';
+    if (talk.session) {
+      if (i % 6 === 5) {
+        before = 'a picture';
+        await sendPicture(partner, talk.png);
+        await settle();
+      }
+      if (i % 3 === 1) {
+        before = 'an answer';
+        await answer(page, ownText(i));
+        await settle();
+      }
+      // The partner's app says it types before each line.
+      await typing(partner, true);
+      await page.waitForTimeout(300);
+    }
     const watched = await watch(page, [token], true);
-    await sendAll(partner, [token]);
+    await page.evaluate(`performance.mark('kl-line')`);
+    await sendAll(partner, [token], talk, i);
     const all = await watched();
+    await page.evaluate(`performance.mark('kl-line-end')`);
+    if (talk.session) await typing(partner, false);
     if ('error' in all) throw new Error(String(all.error));
     const w = all[token];
     if (i >= 2) {
@@ -241,14 +293,21 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
       f.paintedAnyTask.push(w.anyTask - w.frame);
       if (Number.isFinite(w.onScreen)) f.onScreen.push(w.onScreen - w.frame);
       f.visible.push(w.visible - w.frame);
+      if (w.visible - w.painted > 50) f.lateVisible.push(`${i} (after ${before}: ${ms(w.visible - w.painted)})`);
     }
     await settle();
   }
   for (let b = 0; b < bursts; b++) {
     const tokens = Array.from({ length: 50 }, (_, i) => `kb-${tag}b${b}-${i}~`);
+    if (talk.session) {
+      await typing(partner, true);
+      await page.waitForTimeout(300);
+    }
     const watched = await watch(page, tokens, false);
-    await sendAll(partner, tokens);
+    await page.evaluate(`performance.mark('kl-burst')`);
+    await sendAll(partner, tokens, talk, b * 50);
     const all = await watched();
+    await page.evaluate(`performance.mark('kl-burst-end')`);
     if ('error' in all) throw new Error(String(all.error));
     const w = Object.values(all);
     const first = Math.min(...w.map((x) => x.frame));
@@ -263,7 +322,7 @@ async function measureRate(page: Page, partner: Stranger, tag: string, lines: nu
 }
 
 /** A phone paired with a Node partner, with `size` stored lines loaded; measured at each rate. */
-async function measureSize(browser: Browser, url: string, size: number, rates: number[], lines: number, bursts: number) {
+async function measureSize(browser: Browser, url: string, size: number, rates: number[], lines: number, bursts: number, talk: Talk, distDir: string) {
   const phone = await newPhone(browser, url);
   const partner = new Stranger(url, `partner-${size}`);
   try {
@@ -286,17 +345,28 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
     // Store the history from a page of the same origin that runs no app, then come back.
     const seedToken = `kb-seed${size}-0~`;
     await page.goto('/manifest.webmanifest');
-    await page.evaluate(SEED_LIST(size > 0 ? storedLines(size, seedToken) : []));
+    const history = talk.session ? sessionHistory(size, seedToken, new URL(url).origin) : storedLines(size, seedToken);
+    await page.evaluate(SEED_LIST(size > 0 ? history : []));
     const loadStart = Date.now();
     await page.goto('/');
     if (size > 0) await page.locator('[role=log]', { hasText: seedToken }).waitFor({ timeout: 60_000 });
     else await page.locator('[role=log]').waitFor();
     const loadMs = Date.now() - loadStart;
     await page.waitForTimeout(1500);
-    const out: { rate: number; figures: Figures }[] = [];
+    // The app after a while of this conversation: the partner's lines so far are on screen too
+    // (only the user's own lines keep the shown window short).
+    const warmup = envInt('BENCH_WARMUP', talk.session ? 200 : 0, 0);
+    for (let sent = 0; sent < warmup; sent += 20) {
+      const tokens = Array.from({ length: Math.min(20, warmup - sent) }, (_, i) => `kb-warm${size}-${sent + i}~`);
+      await sendAll(partner, tokens, talk, sent);
+      await page.locator('[role=log]', { hasText: tokens[tokens.length - 1] }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(200);
+    }
+    const out: { rate: number; figures: Figures; tasks: { lines: LongTask[]; bursts: LongTask[] } }[] = [];
     let cdp: CDPSession | null = null;
     const profileDir = process.env.BENCH_CPU_PROF;
-    const traceDir = process.env.BENCH_TRACE_DIR;
+    const taskCount = envInt('BENCH_TASKS', 0, 0);
+    const traceDir = process.env.BENCH_TRACE_DIR ?? (taskCount > 0 ? mkdtempSync(join(tmpdir(), 'kiteloom-bench-trace-')) : undefined);
     for (const rate of rates) {
       cdp ??= await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -304,7 +374,7 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
         mkdirSync(traceDir, { recursive: true });
         await browser.startTracing(page, {
           path: join(traceDir, `history-${size}-x${rate}.json`),
-          categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'],
+          categories: TRACE_CATEGORIES,
         });
       }
       if (profileDir) {
@@ -312,8 +382,17 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
         await cdp.send('Profiler.start');
       }
-      out.push({ rate, figures: await measureRate(page, partner, `${size}x${rate}`, lines, bursts) });
-      if (traceDir) await browser.stopTracing();
+      const figures = await measureRate(page, partner, `${size}x${rate}`, lines, bursts, talk);
+      const tasks: { lines: LongTask[]; bursts: LongTask[] } = { lines: [], bursts: [] };
+      if (traceDir) {
+        await browser.stopTracing();
+        if (taskCount > 0) {
+          const trace = readTrace(join(traceDir, `history-${size}-x${rate}.json`));
+          tasks.lines = await longestTasks(trace, distDir, { start: 'kl-line', end: 'kl-line-end' }, taskCount);
+          tasks.bursts = await longestTasks(trace, distDir, { start: 'kl-burst', end: 'kl-burst-end' }, taskCount);
+        }
+      }
+      out.push({ rate, figures, tasks });
       if (profileDir) {
         const { profile } = await cdp.send('Profiler.stop');
         mkdirSync(profileDir, { recursive: true });
@@ -321,6 +400,7 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
       }
     }
     await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (traceDir && !process.env.BENCH_TRACE_DIR) rmSync(traceDir, { recursive: true, force: true });
     if (phone.errors.length) console.log(`  (console errors on the page: ${phone.errors.slice(0, 3).join(' | ')})`);
     return { loadMs, out };
   } finally {
@@ -351,18 +431,27 @@ async function main(): Promise<void> {
     distDir,
     // The bursts would otherwise earn the partner the flood ban.
     rateMsg: 1e9,
+    rateWriting: 1e9,
+    rateUpload: 1e9,
     rateChange: 1e9,
     rateIdentity: 1e9,
   });
   const browser = await launchBrowser();
   const rows: BenchRow[] = [];
   try {
-    console.log(`history bench: ${browser.version()}, ${lines} single lines and ${bursts} bursts of 50 per case`);
+    const talk: Talk = { session: process.env.BENCH_SESSION !== '0', png: picture(distDir) };
+    console.log(
+      `history bench: ${browser.version()}, ${lines} single lines and ${bursts} bursts of 50 per case, ` +
+        (talk.session
+          ? 'as a conversation (the partner types first, the user answers every third line, a picture every sixth, mixed texts and history)'
+          : 'bare lines of one text (BENCH_SESSION=0)') +
+        (envInt('BENCH_TASKS', 0, 0) > 0 ? '; traced for the longest tasks, which slows the page a little' : ''),
+    );
     const results = new Map<string, Figures>();
     for (const size of sizes) {
-      const { loadMs, out } = await measureSize(browser, server.url, size, rates, lines, bursts);
+      const { loadMs, out } = await measureSize(browser, server.url, size, rates, lines, bursts, talk, distDir);
       console.log(`\n${size} stored lines (load until the last one showed: ${loadMs} ms):`);
-      for (const { rate, figures: f } of out) {
+      for (const { rate, figures: f, tasks } of out) {
         results.set(`${size}x${rate}`, f);
         console.log(
           `  CPU ${rate}x: line frame -> painted p50 ${ms(median(f.painted))}, p95 ${ms(percentile(f.painted, 95))}; ` +
@@ -381,6 +470,14 @@ async function main(): Promise<void> {
           `           burst of 50 -> last painted median ${ms(median(f.burstPainted))}; long tasks per burst ` +
             `median ${median(f.burstLongTasks)}, longest ${ms(Math.max(...f.burstLongestTask))}`,
         );
+        if (f.lateVisible.length) console.log(`           lines in view over 50 ms after painted: ${f.lateVisible.join(', ')}`);
+        for (const [what, list] of [['single lines', tasks.lines], ['bursts', tasks.bursts]] as const) {
+          if (list.length) console.log(`           longest tasks during the ${what}:`);
+          for (const task of list) {
+            console.log(`             ${ms(task.ms)} at ${(task.at / 1000).toFixed(1)} s: ${task.parts.join('; ')}`);
+            if (task.functions.length) console.log(`               most time in: ${task.functions.join('; ')}`);
+          }
+        }
       }
     }
     const ref = (rate: number) => results.get(`0x${rate}`);

@@ -282,6 +282,7 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
         connected: () => interests.resend(),
         receiversReady,
         sliceClock: options.eventSliceClock,
+        nextSlice: platform.afterFrameTask?.bind(platform),
       });
       if (klSockJs.sock) {
         linkState.watch(klSockJs.sock, klSockJs.isOpen);

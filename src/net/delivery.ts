@@ -221,8 +221,14 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     readed(lineId?: string | null): void {
       const list = klCurrent.messages;
       if (typeof lineId === 'string') {
-        const line = list.find((l) => l.from === 'ME' && l.lineId === lineId);
-        if (!line) return;
+        // From the newest, on the raw list: the line read is nearly always among the last, and
+        // a search through the reactive list made a proxy for each of thousands of stored lines.
+        const raw = toRaw(list);
+        let at = raw.length - 1;
+        while (at >= 0 && !(raw[at].from === 'ME' && raw[at].lineId === lineId)) at--;
+        if (at < 0) return;
+        // Changed through the list, so that its row shows the mark.
+        const line = list[at];
         if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
         else if (line.msgStatus === 'NONE') {
           // The partner has it, so the server accepted it: its own reply may still be on the way.

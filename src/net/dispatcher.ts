@@ -408,6 +408,11 @@ export interface CreateSockDeps
   debug?: (message: string) => void;
   /** The clock that times a turn's slice of events (see eventQueue); Date.now by default. */
   sliceClock?: () => number;
+  /**
+   * Where the next slice of events runs (see eventQueue); a posted message by default. The
+   * browser gives it the task after the next frame, so that a burst draws one slice a frame.
+   */
+  nextSlice?: (run: () => void) => void;
 }
 
 /**
@@ -430,7 +435,7 @@ export function createSock(deps: CreateSockDeps): Dispatcher | null {
   const events = createEventQueue<unknown>({
     dispatch: (event) => dispatcher.dispatch(event),
     now: deps.sliceClock ?? (() => Date.now()),
-    nextTask,
+    nextTask: deps.nextSlice ?? nextTask,
     ready: deps.receiversReady,
   });
   sock.onMessage((event) => events.take(event));

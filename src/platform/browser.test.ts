@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFrame, nextFrame } from './browser';
+import { afterFrame, afterFrameTask, nextFrame } from './browser';
 
 describe.each([
   ['nextFrame', nextFrame, false],
@@ -48,6 +48,61 @@ describe.each([
     frames.shift()!();
     expect(run).toHaveBeenCalledTimes(afterDrawn ? 0 : 1);
     vi.advanceTimersByTime(0);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('afterFrameTask', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** Frames and posted messages that the test hands out itself. */
+  function fakes() {
+    const frames: (() => void)[] = [];
+    const posted: (() => void)[] = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal(
+      'MessageChannel',
+      class {
+        port1: { onmessage: (() => void) | null; close(): void } = { onmessage: null, close: () => undefined };
+        port2 = { postMessage: () => posted.push(() => this.port1.onmessage?.()) };
+      },
+    );
+    return { frames, posted };
+  }
+
+  it('runs in the task after the frame, not in the frame itself', () => {
+    const { frames, posted } = fakes();
+    const run = vi.fn();
+    afterFrameTask(run);
+    expect(posted).toHaveLength(0);
+    frames.shift()!();
+    expect(run).not.toHaveBeenCalled();
+    posted.shift()!();
+    expect(run).toHaveBeenCalledTimes(1);
+    // The stand-in timer for a frame that never came does not run it again.
+    vi.advanceTimersByTime(1000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (f: ReturnType<typeof fakes>) => void]>([
+    ['hidden already: a task at once, without a frame', ({ posted }) => posted.shift()!()],
+    ['hidden before the frame: at once', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('on a hidden page runs once: %s', (which, happen) => {
+    const f = fakes();
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(which.startsWith('hidden already') ? 'hidden' : 'visible');
+    const run = vi.fn();
+    afterFrameTask(run);
+    hidden.mockReturnValue('hidden');
+    happen(f);
+    expect(run).toHaveBeenCalledTimes(1);
+    f.frames.forEach((frame) => frame());
+    f.posted.forEach((task) => task());
+    vi.advanceTimersByTime(1000);
     expect(run).toHaveBeenCalledTimes(1);
   });
 });

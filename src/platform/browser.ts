@@ -77,6 +77,33 @@ export function afterFrame(run: () => void): void {
   dueOnce(run, (once) => requestAnimationFrame(() => setTimeout(once, 0)));
 }
 
+/** Runs `run` in a task of its own: a posted message, which a hidden page does not hold back as it does timers. */
+function postedTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(0);
+}
+
+/**
+ * In a task of its own once the next frame has been drawn: the next slice of a burst of events
+ * comes after the rows of the slice before are on screen, so that one frame never has to lay
+ * out the rows of many slices. A hidden page draws no frames: there the task comes at once.
+ */
+export function afterFrameTask(run: () => void): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    postedTask(run);
+    return;
+  }
+  dueOnce(run, (once) => requestAnimationFrame(() => postedTask(once)));
+}
+
 /** Push through Capacitor, whose adapter comes with the first registration (Android only). */
 const lazyCapacitorPush: PushFacility = {
   register: (senderId, onEvent) => import('./push').then((m) => m.capacitorPush.register(senderId, onEvent)),
@@ -118,5 +145,6 @@ export function createBrowserPlatform(texts: BrowserTexts): Platform {
     random: () => Math.random(),
     nextFrame,
     afterFrame,
+    afterFrameTask,
   };
 }

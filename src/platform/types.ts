@@ -180,4 +180,9 @@ export interface Platform {
   nextFrame?(run: () => void): void;
   /** Runs `run` once just after the next frame has been drawn; otherwise as `nextFrame`. */
   afterFrame?(run: () => void): void;
+  /**
+   * Runs `run` once in a task of its own after the next frame has been drawn; on a hidden page,
+   * which draws none, in a task of its own at once.
+   */
+  afterFrameTask?(run: () => void): void;
 }

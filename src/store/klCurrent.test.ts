@@ -413,6 +413,54 @@ describe('over IndexedDB', () => {
     expect(second.store.messages).toEqual([...old, line]);
     expect(second.errors).toEqual([]);
   });
+
+  it('keeps every change across a run of write-backs, failed ones included, as the next start reads it', async () => {
+    // Long enough for several stored chunks, so that a change the write-back did not name
+    // would be missing from the chunk left as it was.
+    const dbName = 'kl-store-write-run';
+    const many: ChatMessage[] = Array.from({ length: 600 }, (_, i) =>
+      i % 2 ? { from: 'ANNOY', msg: `p${i}`, date: i } : { from: 'ME', msg: `o${i}`, date: i, msgStatus: 'ARRIVAL', lineId: `l${i}` },
+    );
+    await set('messages', many, createStore(dbName, 'lists'));
+    const inner = createListStorage({ dbName });
+    let failNext = false;
+    const storage: AsyncKeyValue = {
+      read: (k) => inner.read(k),
+      write: (k, list, positions) => {
+        if (!failNext || k !== 'messages') return inner.write(k, list, positions);
+        failNext = false;
+        return Promise.reject(new Error('disk full'));
+      },
+    };
+    const { store, bus, errors } = setup(storage);
+    await store.load();
+    const steps: [string, (m: ChatMessage[]) => void, { fail?: boolean }?][] = [
+      ['a read mark in the first chunk', (m) => (m[10].msgStatus = 'READED')],
+      ['a line appended', (m) => m.push({ from: 'ANNOY', msg: 'new', date: 600 })],
+      ['a line removed in the second chunk', (m) => m.splice(300, 1)],
+      ['a mark whose write fails', (m) => (m[4].msgStatus = 'READED'), { fail: true }],
+      ['a mark in the last chunk after the failure', (m) => (m[580].sendFailed = true)],
+      ['the same mark again, and the end cut', (m) => m.splice(590)],
+    ];
+    for (const [step, edit, options] of steps) {
+      edit(store.messages);
+      if (options?.fail) {
+        failNext = true;
+        store.messagesSync(store.messages);
+        await settle();
+        expect(errors, step).toEqual(['write messages']);
+        continue;
+      }
+      const written = new Promise<void>((resolve) => {
+        const off = bus.on('messages:update:klCurrent', () => (off(), resolve()));
+      });
+      store.messagesSync(store.messages);
+      await written;
+      const next = setup(createListStorage({ dbName }));
+      await next.store.load();
+      expect(JSON.parse(JSON.stringify(next.store.messages)), step).toEqual(JSON.parse(JSON.stringify(store.messages)));
+    }
+  });
 });
 
 describe('speaker runs', () => {

@@ -223,14 +223,27 @@ class PersistedList<R extends AnyRecord> {
     // The raw list: reading every field through the reactive proxy costs far more than the write.
     const records = toRaw(this.list);
     const changed = this.changedPositions(records);
-    const next: StoredState = {
-      records: records.slice(),
-      fields:
-        changed === 'all'
-          ? records.map(fieldsOf)
-          : this.stored!.fields.slice(0, records.length),
+    // What the store holds once this write has succeeded: the whole list when that was not
+    // known, else the known state with only the changed positions replaced. NOTE: applied to
+    // the known state in place rather than copied: two copies as long as the list on every
+    // write were a quarter of a write-back's time with 10,000 stored lines, and garbage for
+    // the collector. Writes go one at a time, so nothing else changes the known state meanwhile.
+    const length = records.length;
+    const whole: StoredState | null = changed === 'all' ? { records: records.slice(), fields: records.map(fieldsOf) } : null;
+    const replaced = changed === 'all' ? [] : changed.map((i) => ({ i, record: records[i], fields: fieldsOf(records[i]) }));
+    const settle = () => {
+      if (whole) {
+        this.stored = whole;
+        return;
+      }
+      const known = this.stored!;
+      known.records.length = length;
+      known.fields.length = length;
+      for (const r of replaced) {
+        known.records[r.i] = r.record;
+        known.fields[r.i] = r.fields;
+      }
     };
-    if (changed !== 'all') for (const i of changed) next.fields[i] = fieldsOf(records[i]);
     this.writing = true;
     let saved: Promise<void>;
     try {
@@ -240,12 +253,7 @@ class PersistedList<R extends AnyRecord> {
     }
     // A failed write leaves the store as it was, so what it holds is still known.
     saved
-      .then(
-        () => {
-          this.stored = next;
-        },
-        () => undefined,
-      )
+      .then(settle, () => undefined)
       .finally(() => {
         this.writing = false;
         if (this.due) this.askFrame();
