@@ -113,6 +113,7 @@ class PersistedList<R extends AnyRecord> {
   readonly list: R[];
   private state: 'unread' | 'reading' | 'readable' = 'unread';
   private reading: Promise<void> | null = null;
+  private tailTried = false;
   /** A write-back was asked for while the key could not be written yet. */
   private held = false;
   /** A write is due; and whether a write-back asked for it (which then announces it). */
@@ -141,8 +142,11 @@ class PersistedList<R extends AnyRecord> {
     this.state = 'reading';
     const { storage } = this.deps;
     const tail = this.kind.tail;
+    // The last records first at the start only: a read again after a failure reads it all.
+    const tailFirst = tail !== undefined && storage.readTail !== undefined && !this.tailTried;
+    this.tailTried = true;
     const read: Promise<void> =
-      tail && storage.readTail
+      tail && storage.readTail && tailFirst
         ? storage.readTail(this.kind.key, tail.records).then((result) => this.adoptTail(result))
         : storage.read(this.kind.key).then((result) => this.adopt(result.found, result.found ? result.value : undefined));
     this.reading = read
