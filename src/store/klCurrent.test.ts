@@ -497,6 +497,20 @@ describe('a long stored conversation: its last lines first, the older ones after
     expect(events.find((e) => e.name === 'messages:older:klCurrent')!.value).toMatchObject({ added: 0 });
   });
 
+  it('clears the system lines of the older lines too when asked before they are read', async () => {
+    const list = stored(300).map((line, i): ChatMessage => (i % 3 === 0 ? { from: 'SYS', msg: `notice ${i}` } : line));
+    const storage = new MemoryAsyncKeyValue({ messages: list });
+    const { store, loaded, paint } = await held(storage);
+    const talk = createConversationTransitions(store, createSettingsStore(new MemorySyncKeyValue()));
+    talk.systemLinesCleared();
+    paint();
+    await loaded;
+    await settle();
+    const kept = list.filter((line) => line.from !== 'SYS');
+    expect([...store.messages]).toEqual(kept);
+    expect(storage.data.get('messages')).toEqual(kept);
+  });
+
   it('after a failed read of the older lines, keeps the last ones and reads the whole list again at the next write-back', async () => {
     const list = stored(300);
     const storage = new MemoryAsyncKeyValue({ messages: list });

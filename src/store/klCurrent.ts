@@ -18,6 +18,8 @@ export interface KlCurrent {
   collectionsSync(list: CollectionEntry[]): void;
   /** Starts reading the three lists; resolves when all three reads have settled. */
   load(): Promise<void>;
+  /** The chat list is being read: lines older than those in memory may still come. */
+  readonly messagesReading: boolean;
 }
 
 export type ListKey = 'messages' | 'blackholeMessages' | 'collections';
@@ -112,6 +114,9 @@ function sameFields(record: object, fields: object): boolean {
 class PersistedList<R extends AnyRecord> {
   readonly list: R[];
   private state: 'unread' | 'reading' | 'readable' = 'unread';
+  get isReading(): boolean {
+    return this.state === 'reading';
+  }
   private reading: Promise<void> | null = null;
   private tailTried = false;
   /** A write-back was asked for while the key could not be written yet. */
@@ -404,6 +409,9 @@ export function createKlCurrent(deps: KlCurrentDeps): KlCurrent {
     },
     set collections(list: CollectionEntry[]) {
       collections.replace(list);
+    },
+    get messagesReading() {
+      return messages.isReading;
     },
     messagesSync: (list) => messages.sync(list),
     blackholeMessagesSync: (list) => blackholeMessages.sync(list),
