@@ -111,6 +111,11 @@ async function measure(browser: Browser, url: string, c: Case, cpuRate: number):
 const WATCH_LAST_LINES = `(() => {
   const token = sessionStorage.getItem('klBenchToken');
   if (token === null) return;
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__klLongTasks = (from, to) => longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
   const shown = (el) => {
     for (let e = el; e; e = e.parentElement) {
       const cs = getComputedStyle(e);
@@ -168,7 +173,12 @@ interface LinesRun {
   lastLinesMs: number;
   settledMs: number;
   rows: number;
+  /** The longest task (over 50 ms; else 0) in the AFTER_MS after the last lines showed. */
+  longestAfter: number;
 }
+
+/** How long after the last lines showed the bench looks for long tasks. */
+const AFTER_MS = 1500;
 
 /** The returning user's phone: terms agreed, paired with a partner in Node, on the chat screen. */
 async function openConversation(browser: Browser, t: Target): Promise<NonNullable<Target['phone']>> {
@@ -222,9 +232,11 @@ async function measureLines(t: Target, size: number, form: StoredForm, rate: num
   if (await page.evaluate(`!!document.querySelector('ion-alert:not(.overlay-hidden)')`)) {
     throw new Error(`${t.label}: an alert opened at the start with ${size} lines`);
   }
-  // The list's write-back (the move into chunks) finishes before the next run replaces it.
-  await page.waitForTimeout(300);
-  return { lastLinesMs: r.last.painted, settledMs: r.settled.painted, rows: r.last.rows };
+  // What the start left for after its first screen (the older lines, the move into chunks):
+  // the longest task in the next AFTER_MS, which also lets it finish before the next run.
+  await page.waitForTimeout(AFTER_MS);
+  const after = (await page.evaluate(`window.__klLongTasks(${r.last.painted}, ${r.last.painted + AFTER_MS})`)) as { duration: number }[];
+  return { lastLinesMs: r.last.painted, settledMs: r.settled.painted, rows: r.last.rows, longestAfter: Math.max(0, ...after.map((t) => t.duration)) };
 }
 
 function summary(values: number[], unit: (n: number) => string): string {
@@ -355,7 +367,8 @@ async function main(): Promise<void> {
             console.log(
               `  ${what} [${t.label}]: last lines ${p50p95(last)}` +
                 (size > 0 && z !== undefined ? ` (${(median(last) / z).toFixed(2)}x its 0-line start)` : '') +
-                `; settled ${p50p95(rs.map((r) => r.settledMs))}; rows in the list ${median(rs.map((r) => r.rows))}`,
+                `; settled ${p50p95(rs.map((r) => r.settledMs))}; rows in the list ${median(rs.map((r) => r.rows))}` +
+                `; longest task in the ${AFTER_MS} ms after, median / max ${ms(median(rs.map((r) => r.longestAfter)))} / ${ms(Math.max(...rs.map((r) => r.longestAfter)))}`,
             );
           }
           const mine = results.get('this')!.map((r) => r.lastLinesMs);

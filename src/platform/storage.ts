@@ -90,6 +90,32 @@ function putList(store: IDBObjectStore, key: string, count: number, chunks: [num
 }
 
 /**
+ * Moves a list of the older form into chunks, in the caller's transaction: one chunk a request,
+ * so that each is copied in a task of its own rather than the whole list in one.
+ */
+async function moveIntoChunks(store: IDBObjectStore, key: string, list: readonly object[]): Promise<void> {
+  const count = Math.ceil(list.length / LIST_CHUNK_SIZE);
+  try {
+    for (let i = 0; i < count; i++) {
+      await promisifyRequest(store.put(list.slice(i * LIST_CHUNK_SIZE, (i + 1) * LIST_CHUNK_SIZE), chunkKey(key, i)));
+    }
+    store.delete(chunksFrom(key, count));
+    store.put({ chunks: count } satisfies ListMeta, metaKey(key));
+    store.delete(key);
+  } catch (error) {
+    // All or nothing: the list stays whole under its key. A failed request may have ended
+    // the transaction already.
+    try {
+      store.transaction.abort();
+    } catch {
+      // already over
+    }
+    throw error;
+  }
+  await promisifyRequest(store.transaction);
+}
+
+/**
  * The list storage over IndexedDB. Values are copied when write() is called, so a caller
  * may go on changing its list at once; a value that cannot be cloned rejects the write.
  * Each write is one transaction, so a failed write leaves the stored list whole as it was.
@@ -169,11 +195,7 @@ export function createListStorage(
         found: true,
         value: whole.slice(split),
         older: async () => {
-          const chunks = chunksToPut(whole, 'all');
-          await useStore()('readwrite', (objectStore) => {
-            putList(objectStore, key, Math.ceil(whole.length / LIST_CHUNK_SIZE), chunks);
-            return promisifyRequest(objectStore.transaction);
-          });
+          await useStore()('readwrite', (objectStore) => moveIntoChunks(objectStore, key, whole));
           return whole.slice(0, split);
         },
       };
