@@ -179,7 +179,7 @@ class PersistedList<R extends AnyRecord> {
     this.replace([...shownFirst, ...this.addedThisSession()]);
     // What the store holds of them now: a line marked meanwhile must still count as changed.
     const shownFields = shownFirst.map(fieldsOf);
-    this.deps.bus.emit(this.kind.loadedEvent, this.list as never);
+    this.announce(this.kind.loadedEvent, this.list);
     const older = await new Promise<unknown[]>((resolve, reject) => {
       const run = () => void result.older().then(resolve, reject);
       if (this.deps.afterFirstPaint) this.deps.afterFirstPaint(run);
@@ -224,7 +224,21 @@ class PersistedList<R extends AnyRecord> {
       this.dueAnnounced ||= announce;
       this.askFrame();
     }
-    this.deps.bus.emit(this.kind.tail!.olderEvent, { list: this.list, added: startedOver ? 0 : usable.length } as never);
+    this.announce(this.kind.tail!.olderEvent, { list: this.list, added: startedOver ? 0 : usable.length });
+  }
+
+  /**
+   * Tells the screens, between the two parts of a read: a receiver that throws must not leave
+   * the list half read, so its error is thrown on its own, as an uncaught error.
+   */
+  private announce(name: keyof AppEvents, value: unknown): void {
+    try {
+      this.deps.bus.emit(name, value as never);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 
   /** The records this session put in the list beside those it read or started with. */
