@@ -42,6 +42,7 @@ import { APP_VERSION, GO_CHAT, seedScript } from './bench/firstScreen.ts';
 import { longestTasks, readTrace, TRACE_CATEGORIES } from './bench/longTasks.ts';
 import { ownText, partnerText, picture, sendPicture, sessionHistory } from './bench/session.ts';
 import { tw } from '../src/core/i18n.ts';
+import { seedListScript, storedLines } from './bench/storedLines.ts';
 
 /**
  * In the page, before its scripts: notes when each frame carrying a bench token arrives on the
@@ -163,36 +164,6 @@ const INSTRUMENT = `(() => {
   });
   window.__klLongTasks = (from, to) => longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
 })();`;
-
-/** The conversation as older versions stored it: one list of lines under "messages". */
-function storedLines(n: number, token: string): unknown[] {
-  const start = Date.now() - n * 60_000;
-  const lines: unknown[] = [];
-  for (let i = 0; i < n; i++) {
-    const msg = i === n - 1 ? token : `第 ${i} 句：今天天氣不錯，我們聊聊最近看過的電影和喜歡的音樂吧`;
-    const date = start + i * 60_000;
-    lines.push(
-      i % 2 === 0
-        ? { from: 'ME', msg, date, showAvatar: i % 6 === 0, msgStatus: 'READED' }
-        : { from: 'ANNOY', msg, date, showAvatar: i % 6 === 1, device: 'mobile', os: 'Android', model: 'Pixel 7' },
-    );
-  }
-  return lines;
-}
-
-const SEED_LIST = (lines: unknown[]) => `new Promise((resolve, reject) => {
-  const open = indexedDB.open('kiteloom');
-  open.onupgradeneeded = () => open.result.createObjectStore('lists');
-  open.onerror = () => reject(open.error);
-  open.onsuccess = () => {
-    const tx = open.result.transaction('lists', 'readwrite');
-    const store = tx.objectStore('lists');
-    store.clear();
-    store.put(${JSON.stringify(lines)}, 'messages');
-    tx.oncomplete = () => { open.result.close(); resolve(); };
-    tx.onerror = () => reject(tx.error);
-  };
-})`;
 
 interface Watched {
   frame: number;
@@ -346,7 +317,7 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
     const seedToken = `kb-seed${size}-0~`;
     await page.goto('/manifest.webmanifest');
     const history = talk.session ? sessionHistory(size, seedToken, new URL(url).origin) : storedLines(size, seedToken);
-    await page.evaluate(SEED_LIST(size > 0 ? history : []));
+    await page.evaluate(seedListScript(size > 0 ? history : []));
     const loadStart = Date.now();
     await page.goto('/');
     if (size > 0) await page.locator('[role=log]', { hasText: seedToken }).waitFor({ timeout: 60_000 });

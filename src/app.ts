@@ -79,6 +79,27 @@ function afterNextPaint(run: () => void): void {
   else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** How long the older part of a long list waits for the screen to draw the list's end. */
+const LIST_SHOWN_WAIT_MS = 1500;
+
+/**
+ * Runs once a list on screen has built its last row and is drawn at its end, or after
+ * LIST_SHOWN_WAIT_MS when no list shows (another screen first, a conversation not shown).
+ */
+function afterListShown(bus: EventBus, run: () => void, afterFrame: (run: () => void) => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    off();
+    clearTimeout(timer);
+    // Two frames on: the list is brought to its end in the frame after its rows are built.
+    afterFrame(() => afterFrame(run));
+  };
+  const off = bus.on('ngRepeatFinished', go);
+  const timer = setTimeout(go, LIST_SHOWN_WAIT_MS);
+}
+
 /**
  * A link refused every way of connecting by a server that answered may be one refused for
  * the page's address, which the socket itself cannot tell: `check` asks the server once per
@@ -112,6 +133,9 @@ export function buildServices(platform: Platform, options: BuildOptions = {}): A
     onStorageError: (key, operation, error) => reportStorageError(`${operation === 'read' ? 'reading' : 'writing'} the list ${key}`, error),
     // After the frame: a write-back must not hold up the frame that shows the new line.
     nextFrame: (platform.afterFrame ?? platform.nextFrame)?.bind(platform),
+    // The older lines of a long conversation once the chat screen has drawn its last ones.
+    // Where frames are drawn (the browser); elsewhere (tests) at once.
+    afterFirstPaint: platform.afterFrame ? (run) => afterListShown(bus, run, platform.afterFrame!.bind(platform)) : undefined,
   });
   const klSockJs = new KlSockJs({ factory: platform.sockJs, url: resources.url.sockjs, random: () => platform.random() });
   // A network that came back, or a page shown again, is worth a try at once.

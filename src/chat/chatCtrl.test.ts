@@ -268,6 +268,25 @@ describe('ChatCtrl', () => {
       expect(view.scrollToBottom).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      { what: 'at the reset window', pulls: 0, added: 100 },
+      { what: 'after pulling older pages', pulls: 2, added: 7 },
+      { what: 'with older lines a page long', pulls: 1, added: 15 },
+    ])('keeps every line it shows, up to the newest, when older lines come before them: $what', async ({ pulls, added }) => {
+      const { h, chat } = await setup({ messages: partnerLines(50), enter: true });
+      for (let i = 0; i < pulls; i++) chat.loadMoreMessages();
+      const before = chat.shownMessages.value.map((l) => l.msg);
+      const older = Array.from({ length: added }, (_, i) => ({ from: 'ANNOY' as const, msg: `older ${i}` }));
+      h.klCurrent.messages.splice(0, 0, ...older);
+      h.bus.emit('messages:older:klCurrent', { list: h.klCurrent.messages, added });
+      const after = chat.shownMessages.value.map((l) => l.msg);
+      expect(after.slice(after.length - before.length)).toEqual(before);
+      // No more than a page more than it showed.
+      expect(after.length - before.length).toBeLessThan(chat.state.pageSize);
+      // Positions still name the lines shown: the first shown is where the whole list has it.
+      expect(h.klCurrent.messages[chat.positionOf(0)].msg).toBe(after[0]);
+    });
+
     it('pulls one older page at a time down to the first', async () => {
       const { chat } = await setup({ messages: partnerLines(46), enter: true });
       const done = vi.fn<() => void>();

@@ -24,6 +24,7 @@ import {
   BLACKHOLE_PAGE_SIZE,
   CHAT_PAGE_SIZE,
   followPageIndex,
+  olderPageIndex,
   pageCount,
   resetPageIndex,
   wholeListPosition,
@@ -360,6 +361,18 @@ export function createChatCtrl(deps: ChatCtrlDeps): ChatCtrl {
     bus.on('messages:update:klCurrent', (list) => {
       chatList.value = list;
       triggerRef(chatList);
+    }),
+    // Older lines put before those shown: the page index moves with them, so the window
+    // still ends at the newest line and holds every line it showed.
+    bus.on('messages:older:klCurrent', ({ list, added }) => {
+      chatList.value = list;
+      state.currentPage = olderPageIndex(state.currentPage, state.pageSize, added);
+      triggerRef(chatList);
+    }),
+    bus.on('blackholeMessages:older:klCurrent', ({ list, added }) => {
+      blackholeList.value = list;
+      state.currentBlackholePage = olderPageIndex(state.currentBlackholePage, state.blackholePageSize, added);
+      triggerRef(blackholeList);
     }),
     bus.on('blackholeMessages:init:klCurrent', (list) => {
       blackholeList.value = list;

@@ -4,12 +4,21 @@ import type { UserStatusValue } from './vocabulary';
 /** A server event as pushed on the realtime channel, before its fields are checked. */
 export type ServerEventRecord = Record<string, unknown> & { type?: unknown; ts?: unknown };
 
+/** The list, once its older records are in, and how many came before those shown first (0: none). */
+export interface OlderRecords<R> {
+  list: R[];
+  added: number;
+}
+
 /** Application events and the value each carries (`void` for none). */
 export interface AppEvents {
   'messages:init:klCurrent': ChatMessage[];
   'messages:update:klCurrent': ChatMessage[];
+  /** The older part of a long stored list has been put before the lines shown first. */
+  'messages:older:klCurrent': OlderRecords<ChatMessage>;
   'blackholeMessages:init:klCurrent': BlackholeMessage[];
   'blackholeMessages:update:klCurrent': BlackholeMessage[];
+  'blackholeMessages:older:klCurrent': OlderRecords<BlackholeMessage>;
   'collections:update:klCurrent': CollectionEntry[];
   'userStatus:change:menu': UserStatusValue;
   'writingAvatar:hide:menu': void;

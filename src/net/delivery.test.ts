@@ -415,6 +415,33 @@ describe('readed', () => {
     expect(env.stored().map((m) => m.msgStatus ?? undefined)).toEqual(after);
   });
 
+  it.each([
+    ['that names a line older than those shown first', 'old-1' as string | undefined, ['READED', 'ARRIVAL']],
+    ['that names none, with no read line among those shown first', undefined, ['READED', 'READED']],
+  ])('waits for the older lines still being read: a mark %s', async (_name, lineId, marks) => {
+    // Two own lines before 100 partner lines: only the partner lines are shown first.
+    const lines: ChatMessage[] = [
+      { from: 'ME', msg: 'a', msgStatus: 'ARRIVAL', lineId: 'old-1' },
+      { from: 'ME', msg: 'b', msgStatus: 'ARRIVAL', lineId: 'old-2' },
+      ...Array.from({ length: 100 }, (_, i): ChatMessage => ({ from: 'ANNOY', msg: `p${i}` })),
+    ];
+    const storage = new MemoryAsyncKeyValue({ messages: lines });
+    let painted: (() => void) | null = null;
+    const klCurrent = createKlCurrent({ storage, bus: new EventBus(), afterFirstPaint: (run) => (painted = run) });
+    const loaded = klCurrent.load();
+    await flushPromises();
+    expect(klCurrent.messages[0].msg).not.toBe('a');
+    const settings = createSettingsStore(new MemorySyncKeyValue());
+    const ajax = new AjaxService({ http: new FakeHttpClient(''), baseUrl: '', settings, bus: new EventBus(), refreshSock: vi.fn() });
+    const delivery = createDelivery({ ajax, klCurrent, settings, notifyAudioPlay: vi.fn(), openChatScreen: () => null });
+    delivery.readed(lineId);
+    painted!();
+    await loaded;
+    await flushPromises();
+    expect(klCurrent.messages.slice(0, 2).map((m) => m.msgStatus)).toEqual(marks);
+    expect((storage.data.get('messages') as ChatMessage[]).slice(0, 2).map((m) => m.msgStatus)).toEqual(marks);
+  });
+
   it('writes the list back even when nothing changed', async () => {
     const env = await setup([partner]);
     const updates = vi.fn();

@@ -219,34 +219,40 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     },
 
     readed(lineId?: string | null): void {
-      const list = klCurrent.messages;
-      if (typeof lineId === 'string') {
-        // From the newest, on the raw list: the line read is nearly always among the last, and
-        // a search through the reactive list made a proxy for each of thousands of stored lines.
-        const raw = toRaw(list);
-        let at = raw.length - 1;
-        while (at >= 0 && !(raw[at].from === 'ME' && raw[at].lineId === lineId)) at--;
-        if (at < 0) return;
-        // Changed through the list, so that its row shows the mark.
-        const line = list[at];
-        if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
-        else if (line.msgStatus === 'NONE') {
-          // The partner has it, so the server accepted it: its own reply may still be on the way.
-          if (inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
-          else line.msgStatus = 'READED';
-        }
-        writeBack();
-        return;
-      }
-      for (let i = list.length - 1; i >= 0; i--) {
-        const line = list[i];
-        if (!line || line.from !== 'ME') continue;
-        if (line.msgStatus === 'READED') break;
-        if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
-        else if (line.msgStatus === 'NONE' && inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
-      }
-      writeBack();
+      // The line marked may be among the older lines still being read: the mark waits for them.
+      if (klCurrent.messagesReading) void klCurrent.load().then(() => markRead(lineId));
+      else markRead(lineId);
     },
   };
+
+  function markRead(lineId?: string | null): void {
+    const list = klCurrent.messages;
+    if (typeof lineId === 'string') {
+      // From the newest, on the raw list: the line read is nearly always among the last, and
+      // a search through the reactive list made a proxy for each of thousands of stored lines.
+      const raw = toRaw(list);
+      let at = raw.length - 1;
+      while (at >= 0 && !(raw[at].from === 'ME' && raw[at].lineId === lineId)) at--;
+      if (at < 0) return;
+      // Changed through the list, so that its row shows the mark.
+      const line = list[at];
+      if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
+      else if (line.msgStatus === 'NONE') {
+        // The partner has it, so the server accepted it: its own reply may still be on the way.
+        if (inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
+        else line.msgStatus = 'READED';
+      }
+      writeBack();
+      return;
+    }
+    for (let i = list.length - 1; i >= 0; i--) {
+      const line = list[i];
+      if (!line || line.from !== 'ME') continue;
+      if (line.msgStatus === 'READED') break;
+      if (line.msgStatus === 'ARRIVAL') line.msgStatus = 'READED';
+      else if (line.msgStatus === 'NONE' && inFlight.has(toRaw(line))) readBeforeReply.add(toRaw(line));
+    }
+    writeBack();
+  }
   return api;
 }

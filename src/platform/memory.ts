@@ -1,5 +1,5 @@
 import { copyRecords } from './listRecords';
-import type { AsyncKeyValue, ListRead, SyncKeyValue } from './types';
+import type { AsyncKeyValue, ListRead, ListTailRead, SyncKeyValue } from './types';
 
 /** In-memory twin of the settings storage, for tests and for browsers without storage. */
 export class MemorySyncKeyValue implements SyncKeyValue {
@@ -74,6 +74,29 @@ export class MemoryAsyncKeyValue implements AsyncKeyValue {
       return this.data.has(key)
         ? { found: true, value: structuredClone(this.data.get(key)) }
         : { found: false };
+    });
+  }
+
+  /**
+   * The last `atLeast` records of a list first; the rest is a second operation, which a paused
+   * twin holds like any other.
+   */
+  readTail(key: string, atLeast: number): Promise<ListTailRead> {
+    return this.schedule<ListTailRead>(() => {
+      if (this.failReads) throw new Error('read failed');
+      if (!this.data.has(key)) return { found: false };
+      const value = structuredClone(this.data.get(key));
+      if (!Array.isArray(value) || value.length <= atLeast) return { found: true, value, older: null };
+      const split = value.length - atLeast;
+      return {
+        found: true,
+        value: value.slice(split),
+        older: () =>
+          this.schedule(() => {
+            if (this.failReads) throw new Error('read failed');
+            return value.slice(0, split);
+          }),
+      };
     });
   }
 

@@ -86,6 +86,29 @@ export function asyncKeyValueContract(
       expect(await storage.read('blackholeMessages')).toEqual({ found: false });
     });
 
+    it.each([0, 1, 44, 45, 46, 300, 700])(
+      'reads the last records first and the older ones after, together the stored list: %i records',
+      async (n) => {
+        const { storage, reopen } = make();
+        const list = Array.from({ length: n }, (_, i) => ({ msg: `line ${i}` }));
+        await storage.write('messages', list);
+        const read = await reopen().readTail!('messages', 45);
+        if (!read.found) throw new Error('not found');
+        const tail = read.value as object[];
+        // At least what was asked for (all of a shorter list), and always a true end of the list.
+        expect(tail.length).toBeGreaterThanOrEqual(Math.min(n, 45));
+        expect(tail).toEqual(list.slice(n - tail.length));
+        const older = read.older ? await read.older() : [];
+        expect([...older, ...tail]).toEqual(list);
+      },
+    );
+
+    it('reading the last records first tells a missing key apart', async () => {
+      const { storage } = make();
+      expect(await storage.readTail!('messages', 45)).toEqual({ found: false });
+      expect(await storage.read('messages')).toEqual({ found: false });
+    });
+
     // A list long enough to span several chunks of any sensible size.
     const long = () => Array.from({ length: 700 }, (_, i) => ({ from: i % 2 ? 'ME' : 'ANNOY', msg: `line ${i}` }));
     type Edit = (list: { from: string; msg: string; msgStatus?: string }[]) => number[];

@@ -110,6 +110,25 @@ describe('IndexedDB adapter', () => {
     expect(await keys(createStore(dbName, 'lists'))).not.toContainEqual('collections');
   });
 
+  it('gives the last records of a list stored whole by an older version first, and moves it into chunks with the rest', async () => {
+    const dbName = `kl-test-${++dbCount}`;
+    const old = lines(600);
+    await set('messages', old, createStore(dbName, 'lists'));
+    await set('collections', 'not a list', createStore(dbName, 'lists'));
+    const storage = createListStorage({ dbName });
+
+    const read = await storage.readTail('messages', 45);
+    if (!read.found || !read.older) throw new Error('expected the last records and the older ones apart');
+    expect(read.value).toEqual(old.slice(-45));
+    // Nothing is moved before the older records are asked for.
+    expect(await keys(createStore(dbName, 'lists'))).toContainEqual('messages');
+    expect(await read.older()).toEqual(old.slice(0, -45));
+    expect(await keys(createStore(dbName, 'lists'))).not.toContainEqual('messages');
+    expect(await createListStorage({ dbName }).read('messages')).toEqual({ found: true, value: old });
+
+    expect(await storage.readTail('collections', 45)).toEqual({ found: true, value: 'not a list', older: null });
+  });
+
   it('keeps a list of the older form whole when moving it into chunks fails, and moves it at the next read', async () => {
     const dbName = `kl-test-${++dbCount}`;
     const old = lines(600);
@@ -122,6 +141,11 @@ describe('IndexedDB adapter', () => {
       return realPut.apply(this, args);
     });
     await expect(createListStorage({ dbName }).read('messages')).rejects.toThrow();
+    // Read last records first, the move comes with the older ones: it fails them the same way.
+    const tail = await createListStorage({ dbName }).readTail('messages', 45);
+    if (!tail.found || !tail.older) throw new Error('expected the last records and the older ones apart');
+    puts = 0;
+    await expect(tail.older()).rejects.toThrow();
     put.mockRestore();
     expect(await keys(createStore(dbName, 'lists'))).toEqual(['messages']);
 

@@ -1,7 +1,7 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import { copyRecords } from './listRecords';
 import { MemorySyncKeyValue } from './memory';
-import type { AsyncKeyValue, ListRead, SyncKeyValue } from './types';
+import type { AsyncKeyValue, ListRead, ListTailRead, SyncKeyValue } from './types';
 
 const PROBE_KEY = 'kl.__probe__';
 
@@ -57,6 +57,13 @@ function isMeta(value: unknown): value is ListMeta {
   return typeof value === 'object' && value !== null && Number.isInteger((value as ListMeta).chunks);
 }
 
+/** A list of the form older versions stored: records only. */
+const isRecordList = (value: unknown): value is object[] =>
+  Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null);
+
+/** The records of chunks read one by one; a missing chunk holds none. */
+const flatChunks = (chunks: unknown[]): unknown[] => chunks.flatMap((c) => (c === undefined ? [] : Array.isArray(c) ? c : [c]));
+
 /** The chunks to put for `list`, copied now, given the positions that changed. */
 function chunksToPut(list: readonly object[], changed: readonly number[] | 'all'): [number, object[]][] {
   const count = Math.ceil(list.length / LIST_CHUNK_SIZE);
@@ -83,17 +90,51 @@ function putList(store: IDBObjectStore, key: string, count: number, chunks: [num
 }
 
 /**
+ * Moves a list of the older form into chunks, in the caller's transaction: one chunk a request,
+ * so that each is copied in a task of its own rather than the whole list in one.
+ */
+async function moveIntoChunks(store: IDBObjectStore, key: string, list: readonly object[]): Promise<void> {
+  const count = Math.ceil(list.length / LIST_CHUNK_SIZE);
+  try {
+    for (let i = 0; i < count; i++) {
+      await promisifyRequest(store.put(list.slice(i * LIST_CHUNK_SIZE, (i + 1) * LIST_CHUNK_SIZE), chunkKey(key, i)));
+    }
+    store.delete(chunksFrom(key, count));
+    store.put({ chunks: count } satisfies ListMeta, metaKey(key));
+    store.delete(key);
+  } catch (error) {
+    // All or nothing: the list stays whole under its key. A failed request may have ended
+    // the transaction already.
+    try {
+      store.transaction.abort();
+    } catch {
+      // already over
+    }
+    throw error;
+  }
+  await promisifyRequest(store.transaction);
+}
+
+/**
  * The list storage over IndexedDB. Values are copied when write() is called, so a caller
  * may go on changing its list at once; a value that cannot be cloned rejects the write.
  * Each write is one transaction, so a failed write leaves the stored list whole as it was.
  * The database is opened on first use, so a browser without IndexedDB only makes the
  * operations fail.
  */
-export function createListStorage(options: ListStorageOptions = {}): AsyncKeyValue {
+export function createListStorage(
+  options: ListStorageOptions = {},
+): AsyncKeyValue & Required<Pick<AsyncKeyValue, 'readTail'>> {
   const dbName = options.dbName ?? 'kiteloom';
   const storeName = options.storeName ?? 'lists';
   let store: UseStore | null = null;
   const useStore = (): UseStore => (store ??= createStore(dbName, storeName));
+  /** The records of the chunks before `end`; each chunk its own request, so each is a short task. */
+  const readChunks = (key: string, end: number): Promise<unknown[]> =>
+    useStore()('readonly', async (objectStore) => {
+      const requests = Array.from({ length: end }, (_, i) => promisifyRequest(objectStore.get(chunkKey(key, i))));
+      return flatChunks(await Promise.all(requests));
+    });
 
   return {
     async read(key: string): Promise<ListRead> {
@@ -111,7 +152,7 @@ export function createListStorage(options: ListStorageOptions = {}): AsyncKeyVal
         const value: unknown = cursor.value;
         // The form older versions stored: a list moves into chunks now; anything else stays
         // as it is until the app writes the list.
-        if (Array.isArray(value) && value.every((r) => typeof r === 'object' && r !== null)) {
+        if (isRecordList(value)) {
           putList(objectStore, key, Math.ceil(value.length / LIST_CHUNK_SIZE), chunksToPut(value, 'all'));
           // Only a list that now lives in chunks may be written by its changes alone; a move
           // that failed fails the read, so the list is kept and moved at the next read.
@@ -119,6 +160,45 @@ export function createListStorage(options: ListStorageOptions = {}): AsyncKeyVal
         }
         return { found: true, value };
       });
+    },
+    async readTail(key: string, atLeast: number): Promise<ListTailRead> {
+      const first = await useStore()('readonly', async (objectStore): Promise<ListTailRead | { whole: object[] }> => {
+        const meta: unknown = await promisifyRequest(objectStore.get(metaKey(key)));
+        if (isMeta(meta)) {
+          // Chunks from the last one back, until they hold enough records for the first screen.
+          const tail: unknown[][] = [];
+          let from = meta.chunks;
+          let count = 0;
+          while (from > 0 && count < atLeast) {
+            from--;
+            const chunk = flatChunks([await promisifyRequest(objectStore.get(chunkKey(key, from)))]);
+            tail.unshift(chunk);
+            count += chunk.length;
+          }
+          const value = tail.flat();
+          if (from === 0) return { found: true, value, older: null };
+          const before = from;
+          return { found: true, value, older: () => readChunks(key, before) };
+        }
+        const cursor = await promisifyRequest(objectStore.openCursor(key));
+        if (!cursor) return { found: false };
+        const value: unknown = cursor.value;
+        return isRecordList(value) ? { whole: value } : { found: true, value, older: null };
+      });
+      if (!('whole' in first)) return first;
+      // The form older versions stored: its last records now, and the move into chunks with the
+      // rest, once those are asked for. A move that fails fails that read, so the list is kept
+      // whole and moved at a later read.
+      const whole = first.whole;
+      const split = Math.max(0, whole.length - atLeast);
+      return {
+        found: true,
+        value: whole.slice(split),
+        older: async () => {
+          await useStore()('readwrite', (objectStore) => moveIntoChunks(objectStore, key, whole));
+          return whole.slice(0, split);
+        },
+      };
     },
     async write(key: string, list: readonly object[], changed: readonly number[] | 'all' = 'all'): Promise<void> {
       const chunks = chunksToPut(list, changed);

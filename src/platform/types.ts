@@ -38,6 +38,16 @@ export interface SyncKeyValue {
 export type ListRead = { found: true; value: unknown } | { found: false };
 
 /**
+ * Result of reading a list's last records first. `older` is null when `value` is all there is
+ * (the whole list, or a stored value that is no list); else it reads the records before
+ * `value`, in order, and rejects when that read fails.
+ */
+export type ListTailRead =
+  | { found: false }
+  | { found: true; value: unknown; older: null }
+  | { found: true; value: unknown[]; older: () => Promise<unknown[]> };
+
+/**
  * Asynchronous persistent store of lists of records (IndexedDB in the browser). A list is
  * written by the positions that changed, so that adding a line to a long conversation
  * stores that line and not the whole conversation.
@@ -49,6 +59,12 @@ export interface AsyncKeyValue {
    * rejects when the read fails.
    */
   read(key: string): Promise<ListRead>;
+  /**
+   * The list's last records (at least `atLeast` of them when it has that many), and a way to
+   * read the ones before them: a long list can be shown before all of it is read. Absent where
+   * reading the whole list costs no more.
+   */
+  readTail?(key: string, atLeast: number): Promise<ListTailRead>;
   /**
    * Makes `list` the stored list. `changed` names the positions whose record differs from the
    * list of the previous successful write of this key; 'all' (the default) when that is not

@@ -129,6 +129,21 @@ export function createConversationTransitions(klCurrent: KlCurrent, settings: Se
     if (options.unread ?? true) countUnread();
   }
 
+  function clearSystemLines(): void {
+    // The older lines still being read hold system lines too: the clearing waits for them.
+    if (klCurrent.messagesReading) void klCurrent.load().then(clearSystemLinesNow);
+    else clearSystemLinesNow();
+  }
+
+  function clearSystemLinesNow(): void {
+    const messages = klCurrent.messages;
+    // In place, since screens hold this very list; the lines kept are left untouched.
+    const kept = messages.filter((line) => line.from !== 'SYS');
+    messages.length = 0;
+    messages.push(...kept);
+    writeBack();
+  }
+
   function ownLine(line: Omit<ChatMessage, 'from' | 'showAvatar'>): ChatMessage {
     const showAvatar = speakerRun(settings, 'ME');
     const own: ChatMessage = { from: 'ME', ...line, showAvatar };
@@ -221,14 +236,7 @@ export function createConversationTransitions(klCurrent: KlCurrent, settings: Se
       klCurrent.messages.push({ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' });
       writeBack();
     },
-    systemLinesCleared() {
-      const messages = klCurrent.messages;
-      // In place, since screens hold this very list; the lines kept are left untouched.
-      const kept = messages.filter((line) => line.from !== 'SYS');
-      messages.length = 0;
-      messages.push(...kept);
-      writeBack();
-    },
+    systemLinesCleared: clearSystemLines,
     blackholeCleared() {
       const lines = klCurrent.blackholeMessages;
       lines.length = 0;

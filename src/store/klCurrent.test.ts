@@ -27,6 +27,7 @@ const history: ChatMessage[] = [
 const listEvents: AppEventName[] = [
   'messages:init:klCurrent',
   'messages:update:klCurrent',
+  'messages:older:klCurrent',
   'blackholeMessages:init:klCurrent',
   'blackholeMessages:update:klCurrent',
   'collections:update:klCurrent',
@@ -37,7 +38,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue(), options: Pick<KlCurrentDeps, 'nextFrame'> = {}) {
+function setup(storage: AsyncKeyValue = new MemoryAsyncKeyValue(), options: Pick<KlCurrentDeps, 'nextFrame' | 'afterFirstPaint'> = {}) {
   const bus = new EventBus();
   const events: { name: AppEventName; value: unknown; copy: unknown }[] = [];
   for (const name of listEvents) {
@@ -460,6 +461,122 @@ describe('over IndexedDB', () => {
       await next.store.load();
       expect(JSON.parse(JSON.stringify(next.store.messages)), step).toEqual(JSON.parse(JSON.stringify(store.messages)));
     }
+  });
+});
+
+describe('a long stored conversation: its last lines first, the older ones after the first paint', () => {
+  const stored = (n: number): ChatMessage[] =>
+    Array.from({ length: n }, (_, i): ChatMessage =>
+      i % 2 ? { from: 'ME', msg: `line ${i}`, date: 1714564800000 + i, msgStatus: 'ARRIVAL' } : { from: 'ANNOY', msg: `line ${i}`, date: 1714564800000 + i },
+    );
+  let dbCount = 0;
+  /** Each store holding `list`: a fresh storage on it, and another handle that reads what it keeps. */
+  const stores: [string, (list: ChatMessage[]) => Promise<{ storage: AsyncKeyValue; reopen: () => AsyncKeyValue }>][] = [
+    ['the memory twin', async (list) => {
+      const storage = new MemoryAsyncKeyValue({ messages: list });
+      return { storage, reopen: () => storage };
+    }],
+    ['IndexedDB, in chunks', async (list) => {
+      const dbName = `kl-tail-${++dbCount}`;
+      await createListStorage({ dbName }).write('messages', list);
+      return { storage: createListStorage({ dbName }), reopen: () => createListStorage({ dbName }) };
+    }],
+    ['IndexedDB, stored whole by an older version', async (list) => {
+      const dbName = `kl-tail-${++dbCount}`;
+      await set('messages', list, createStore(dbName, 'lists'));
+      return { storage: createListStorage({ dbName }), reopen: () => createListStorage({ dbName }) };
+    }],
+  ];
+
+  /** A store whose older part waits until the test says the first screen is drawn. */
+  async function held(storage: AsyncKeyValue) {
+    let painted: (() => void) | null = null;
+    const s = setup(storage, { afterFirstPaint: (run) => (painted = run) });
+    const loaded = s.store.load();
+    await new Promise<void>((resolve) => s.bus.on('messages:init:klCurrent', () => resolve()));
+    await settle();
+    return { ...s, loaded, paint: () => painted!(), asked: () => painted !== null };
+  }
+
+  it.each(stores)('over %s: shows an end of the list, keeps this session\'s lines and marks, and stores them all in order', async (_name, make) => {
+    const list = stored(700);
+    const { storage, reopen } = await make(list);
+    const { store, bus, events, names, loaded, paint, asked, errors } = await held(storage);
+
+    // First the last lines only: as many as two pages of the chat screen and more, a true end.
+    const shown = store.messages.length;
+    expect(shown).toBeGreaterThanOrEqual(45);
+    expect(shown).toBeLessThan(700);
+    expect([...store.messages]).toEqual(list.slice(700 - shown));
+    expect(asked()).toBe(true);
+    expect(names()).not.toContain('messages:older:klCurrent');
+
+    // Meanwhile a partner line comes and the partner reads the user's last line.
+    const line: ChatMessage = { from: 'ANNOY', msg: 'new', date: 1714564900000, showAvatar: true };
+    store.messages.push(line);
+    store.messages[shown - 1].msgStatus = 'READED';
+    store.messagesSync(store.messages);
+    await settle();
+    // Not written yet: the store cannot be written until all of it is read.
+    expect(names()).not.toContain('messages:update:klCurrent');
+
+    const written = new Promise<void>((resolve) => bus.on('messages:update:klCurrent', () => resolve()));
+    paint();
+    await loaded;
+    const expected = [...list.slice(0, 699), { ...list[699], msgStatus: 'READED' }, line];
+    expect([...store.messages]).toEqual(expected);
+    const older = events.find((e) => e.name === 'messages:older:klCurrent')!;
+    expect(older.value).toEqual({ list: store.messages, added: 700 - shown });
+    await written;
+    expect(errors).toEqual([]);
+    expect(await reopen().read('messages')).toEqual({ found: true, value: expected });
+  });
+
+  it('drops the older lines when the conversation starts over before they are read', async () => {
+    const storage = new MemoryAsyncKeyValue({ messages: stored(300) });
+    const { store, loaded, paint, events } = await held(storage);
+    const talk = createConversationTransitions(store, createSettingsStore(new MemorySyncKeyValue()));
+    talk.historyCleared();
+    paint();
+    await loaded;
+    await settle();
+    expect(store.messages).toEqual([{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }]);
+    expect(storage.data.get('messages')).toEqual([{ from: 'SYS', msg: 'CLEAR_CHAT_HISTORY_SUCCESS' }]);
+    expect(events.find((e) => e.name === 'messages:older:klCurrent')!.value).toMatchObject({ added: 0 });
+  });
+
+  it('clears the system lines of the older lines too when asked before they are read', async () => {
+    const list = stored(300).map((line, i): ChatMessage => (i % 3 === 0 ? { from: 'SYS', msg: `notice ${i}` } : line));
+    const storage = new MemoryAsyncKeyValue({ messages: list });
+    const { store, loaded, paint } = await held(storage);
+    const talk = createConversationTransitions(store, createSettingsStore(new MemorySyncKeyValue()));
+    talk.systemLinesCleared();
+    paint();
+    await loaded;
+    await settle();
+    const kept = list.filter((line) => line.from !== 'SYS');
+    expect([...store.messages]).toEqual(kept);
+    expect(storage.data.get('messages')).toEqual(kept);
+  });
+
+  it('after a failed read of the older lines, keeps the last ones and reads the whole list again at the next write-back', async () => {
+    const list = stored(300);
+    const storage = new MemoryAsyncKeyValue({ messages: list });
+    const { store, loaded, paint, errors } = await held(storage);
+    const shown = store.messages.length;
+    storage.failReads = true;
+    paint();
+    await loaded;
+    expect(errors).toEqual(['read messages']);
+    expect([...store.messages]).toEqual(list.slice(300 - shown));
+
+    storage.failReads = false;
+    const line: ChatMessage = { from: 'ANNOY', msg: 'new', showAvatar: true };
+    store.messages.push(line);
+    store.messagesSync(store.messages);
+    await settle();
+    expect([...store.messages]).toEqual([...list, line]);
+    expect(storage.data.get('messages')).toEqual([...list, line]);
   });
 });
 

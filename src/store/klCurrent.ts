@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppEvents, EventBus } from '../core/eventBus';
-import type { AsyncKeyValue } from '../platform/types';
+import type { AsyncKeyValue, ListTailRead } from '../platform/types';
+import { BLACKHOLE_PAGE_SIZE, CHAT_PAGE_SIZE } from './paging';
 import type { BlackholeMessage, ChatMessage, CollectionEntry } from './records';
 
 /**
@@ -17,6 +18,8 @@ export interface KlCurrent {
   collectionsSync(list: CollectionEntry[]): void;
   /** Starts reading the three lists; resolves when all three reads have settled. */
   load(): Promise<void>;
+  /** The chat list is being read: lines older than those in memory may still come. */
+  readonly messagesReading: boolean;
 }
 
 export type ListKey = 'messages' | 'blackholeMessages' | 'collections';
@@ -47,6 +50,12 @@ export interface KlCurrentDeps {
    * that a burst of lines costs one write. Defaults to the end of the current task.
    */
   nextFrame?: (run: () => void) => void;
+  /**
+   * When the older part of a long list is read, once its last records are shown: in the
+   * browser after the frame that draws them, so that the first screen waits for the lines it
+   * shows only. Defaults to at once.
+   */
+  afterFirstPaint?: (run: () => void) => void;
 }
 
 type AnyRecord = object;
@@ -56,7 +65,15 @@ interface ListKind<R extends AnyRecord> {
   seed: () => R[];
   loadedEvent: keyof AppEvents;
   updateEvent: keyof AppEvents;
+  /**
+   * Records the first screen shows at most, for a list whose last records are read first
+   * (the loaded event tells of those, this event of the older ones put before them).
+   */
+  tail?: { records: number; olderEvent: keyof AppEvents };
 }
+
+const isRecord = (record: unknown): record is object =>
+  typeof record === 'object' && record !== null && !Array.isArray(record);
 
 /** The list as last stored: each position's record and a copy of its fields then. */
 interface StoredState {
@@ -97,7 +114,11 @@ function sameFields(record: object, fields: object): boolean {
 class PersistedList<R extends AnyRecord> {
   readonly list: R[];
   private state: 'unread' | 'reading' | 'readable' = 'unread';
+  get isReading(): boolean {
+    return this.state === 'reading';
+  }
   private reading: Promise<void> | null = null;
+  private tailTried = false;
   /** A write-back was asked for while the key could not be written yet. */
   private held = false;
   /** A write is due; and whether a write-back asked for it (which then announces it). */
@@ -107,6 +128,7 @@ class PersistedList<R extends AnyRecord> {
   private writing = false;
   /** What the store holds, when known; unknown means the next write rewrites the whole list. */
   private stored: StoredState | null = null;
+  /** Records the list started with or was read with: not this session's own. */
   private readonly seedRecords: Set<R>;
 
   constructor(
@@ -123,19 +145,105 @@ class PersistedList<R extends AnyRecord> {
     if (this.state === 'readable') return Promise.resolve();
     if (this.reading) return this.reading;
     this.state = 'reading';
-    this.reading = this.deps.storage
-      .read(this.kind.key)
-      .then(
-        (result) => this.adopt(result.found, result.found ? result.value : undefined),
-        (error) => {
-          this.state = 'unread';
-          this.deps.onStorageError?.(this.kind.key, 'read', error);
-        },
-      )
+    const { storage } = this.deps;
+    const tail = this.kind.tail;
+    // The last records first at the start only: a read again after a failure reads it all.
+    const tailFirst = tail !== undefined && storage.readTail !== undefined && !this.tailTried;
+    this.tailTried = true;
+    const read: Promise<void> =
+      tail && storage.readTail && tailFirst
+        ? storage.readTail(this.kind.key, tail.records).then((result) => this.adoptTail(result))
+        : storage.read(this.kind.key).then((result) => this.adopt(result.found, result.found ? result.value : undefined));
+    this.reading = read
+      .catch((error: unknown) => {
+        this.state = 'unread';
+        this.deps.onStorageError?.(this.kind.key, 'read', error);
+      })
       .finally(() => {
         this.reading = null;
       });
     return this.reading;
+  }
+
+  /**
+   * The list's last records are read: they are shown at once (the loaded event), and the
+   * older ones are read after the first paint and put before them. Until then the list is
+   * not readable: write-backs are held, as during any read.
+   */
+  private async adoptTail(result: ListTailRead): Promise<void> {
+    if (!result.found || result.older === null) {
+      this.adopt(result.found, result.found ? result.value : undefined);
+      return;
+    }
+    const shownFirst = result.value.filter(isRecord) as R[];
+    this.replace([...shownFirst, ...this.addedThisSession()]);
+    // What the store holds of them now: a line marked meanwhile must still count as changed.
+    const shownFields = shownFirst.map(fieldsOf);
+    this.announce(this.kind.loadedEvent, this.list);
+    const older = await new Promise<unknown[]>((resolve, reject) => {
+      const run = () => void result.older().then(resolve, reject);
+      if (this.deps.afterFirstPaint) this.deps.afterFirstPaint(run);
+      else run();
+    }).catch((error: unknown) => {
+      // The records shown stay; the next read puts the whole stored list in their place.
+      for (const record of shownFirst) this.seedRecords.add(record);
+      throw error;
+    });
+    this.adoptOlder(older, shownFirst, shownFields, result.value.length === shownFirst.length);
+  }
+
+  /**
+   * Puts the older records before the list. If none of the records shown first is left, the
+   * conversation was started over meanwhile (cleared, a new partner): the older ones are
+   * over too, and the next write drops them from the store.
+   */
+  private adoptOlder(older: unknown[], shownFirst: R[], shownFields: object[], shownAllUsable: boolean): void {
+    this.state = 'readable';
+    const usable = older.filter(isRecord) as R[];
+    const raw = toRaw(this.list);
+    const kept = new Set<object>(shownFirst);
+    const startedOver = shownFirst.length > 0 && !raw.some((record) => kept.has(record));
+    if (!startedOver && usable.length > 0) {
+      // NOTE: on the raw array and then announced: through the reactive proxy every record
+      // moved would be a tracked write, which costs more than reading the records did. Every
+      // screen takes the list from the store's events.
+      const after = raw.splice(0, raw.length);
+      for (const record of usable) raw.push(record);
+      for (const record of after) raw.push(record);
+    }
+    // What the store holds now, so that the next write stores only what changed since.
+    if (usable.length === older.length && shownAllUsable) {
+      const records = [...usable, ...shownFirst];
+      this.stored = { records, fields: [...usable.map(fieldsOf), ...shownFields] };
+    }
+    const mustWrite = this.held || startedOver;
+    const announce = this.held;
+    this.held = false;
+    if (mustWrite) {
+      this.due = true;
+      this.dueAnnounced ||= announce;
+      this.askFrame();
+    }
+    this.announce(this.kind.tail!.olderEvent, { list: this.list, added: startedOver ? 0 : usable.length });
+  }
+
+  /**
+   * Tells the screens, between the two parts of a read: a receiver that throws must not leave
+   * the list half read, so its error is thrown on its own, as an uncaught error.
+   */
+  private announce(name: keyof AppEvents, value: unknown): void {
+    try {
+      this.deps.bus.emit(name, value as never);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  /** The records this session put in the list beside those it read or started with. */
+  private addedThisSession(): R[] {
+    return toRaw(this.list).filter((record) => !this.seedRecords.has(record));
   }
 
   /** Replaces the list's records, keeping the one array every screen is bound to. */
@@ -160,7 +268,7 @@ class PersistedList<R extends AnyRecord> {
 
   private adopt(found: boolean, stored: unknown): void {
     this.state = 'readable';
-    const addedThisSession = this.list.filter((record) => !this.seedRecords.has(toRaw(record)));
+    const addedThisSession = this.addedThisSession();
     let mustWrite = this.held;
     if (!found) {
       // Never written: the seed, with whatever this session did to it, is the truth.
@@ -276,6 +384,8 @@ export function createKlCurrent(deps: KlCurrentDeps): KlCurrent {
       seed: seedMessages,
       loadedEvent: 'messages:init:klCurrent',
       updateEvent: 'messages:update:klCurrent',
+      // The chat screen shows the last two pages of a list at first.
+      tail: { records: 3 * CHAT_PAGE_SIZE, olderEvent: 'messages:older:klCurrent' },
     },
     deps,
   );
@@ -285,6 +395,7 @@ export function createKlCurrent(deps: KlCurrentDeps): KlCurrent {
       seed: seedBlackholeMessages,
       loadedEvent: 'blackholeMessages:init:klCurrent',
       updateEvent: 'blackholeMessages:update:klCurrent',
+      tail: { records: 3 * BLACKHOLE_PAGE_SIZE, olderEvent: 'blackholeMessages:older:klCurrent' },
     },
     deps,
   );
@@ -320,6 +431,9 @@ export function createKlCurrent(deps: KlCurrentDeps): KlCurrent {
     },
     set collections(list: CollectionEntry[]) {
       collections.replace(list);
+    },
+    get messagesReading() {
+      return messages.isReading;
     },
     messagesSync: (list) => messages.sync(list),
     blackholeMessagesSync: (list) => blackholeMessages.sync(list),

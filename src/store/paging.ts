@@ -29,3 +29,11 @@ export function followPageIndex(length: number, pageSize: number, page: number):
 export function wholeListPosition(page: number, pageSize: number, shownIndex: number): number {
   return page * pageSize + shownIndex;
 }
+
+/**
+ * The page index once `added` older lines were put before the list: the window starts at or
+ * before the line it started at, so it shows at least every line it showed.
+ */
+export function olderPageIndex(page: number, pageSize: number, added: number): number {
+  return Math.floor((page * pageSize + added) / pageSize);
+}

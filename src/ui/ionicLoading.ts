@@ -21,6 +21,12 @@ export function createIonicLoadingIndicator(t: (key: string) => string): Loading
         // A dialog needs a name, with or without a message.
         htmlAttributes: { 'aria-label': t(text || 'LOADING') },
       });
+      // Hidden while the overlay was being made (the chat list came quickly): never shown,
+      // rather than a spinner that flashes over lines already on screen.
+      if (!indicator.state.shown) {
+        created.remove();
+        return;
+      }
       overlay = created;
       await created.present();
     } else if (shown && overlay) {
