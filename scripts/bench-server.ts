@@ -337,6 +337,9 @@ interface RedisCost {
   nodeCores: number[];
   redisCores: number;
   loadCores: number;
+  /** Each node's answer to POST /msg and its event loop's delay, under the load (ms). */
+  nodeAnswer: { p50: number; p99: number }[];
+  nodeLoop: { p50: number; p99: number }[];
 }
 
 /** The counts a node wrote on SIGUSR2 (scripts/bench/countRedis.mjs). */
@@ -344,6 +347,9 @@ interface NodeCounts {
   commands: Record<string, number>;
   writes: number;
   cpuMs: number;
+  /** Since the snapshot before: POST /msg from its request event to its answer, and the event loop's delay (ms). */
+  answer: { p50: number; p99: number };
+  loopMs: { p50: number; p99: number };
 }
 
 /** A snapshot of a group under the load: each node's counts, Redis's own. */
@@ -485,6 +491,8 @@ function redisCostOf(a: GroupSnapshot, b: GroupSnapshot, lines: number, loadCpuM
     nodeCores: nodeCpuMs.map((c) => c / wallMs),
     redisCores: redisCpuMs / wallMs,
     loadCores: loadCpuMs / wallMs,
+    nodeAnswer: b.nodes.map((n) => n.answer),
+    nodeLoop: b.nodes.map((n) => n.loopMs),
   };
 }
 
@@ -499,7 +507,8 @@ function redisCostLine(c: RedisCost): string {
     `    Redis per line: ${c.commands.toFixed(2)} commands from the nodes (${top}); ${c.writes.toFixed(2)} writes to Redis (the nodes' round trips); ` +
     `${c.redisCalls.toFixed(1)} commands run by Redis, those in scripts included\n` +
     `    CPU per line: nodes ${c.nodeCpuUs.map((u) => `${u.toFixed(0)} µs`).join(' + ')} (${c.nodeCores.map(cores).join(', ')}), ` +
-    `Redis ${c.redisCpuUs.toFixed(0)} µs (${cores(c.redisCores)}), load processes ${c.loadCpuUs.toFixed(0)} µs (${cores(c.loadCores)})`
+    `Redis ${c.redisCpuUs.toFixed(0)} µs (${cores(c.redisCores)}), load processes ${c.loadCpuUs.toFixed(0)} µs (${cores(c.loadCores)})\n` +
+    `    each node: POST /msg answered in p50/p99 ${c.nodeAnswer.map((a) => `${a.p50.toFixed(1)}/${a.p99.toFixed(1)}`).join(', ')} ms; event loop delay p50/p99 ${c.nodeLoop.map((l) => `${l.p50.toFixed(1)}/${l.p99.toFixed(1)}`).join(', ')} ms`
   );
 }
 

@@ -7,8 +7,10 @@
  * BENCH_REDIS_COUNTS (JSON), which the bench reads before and after the load.
  */
 import { writeFileSync } from 'node:fs';
+import { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const out = process.env.BENCH_REDIS_COUNTS;
 const port = Number(new URL(process.env.REDIS_URL ?? 'redis://127.0.0.1:6379').port || 6379);
@@ -39,8 +41,31 @@ net.Socket.prototype.write = function (...args) {
   return write.apply(this, args);
 };
 
+// How long the node takes to answer a line (request event to the end of its answer), and how
+// late its event loop runs: a node that answers fast but late is out of CPU.
+let answered = [];
+const emit = Server.prototype.emit;
+Server.prototype.emit = function (event, req, res) {
+  if (event === 'request' && req.method === 'POST' && req.url === '/msg') {
+    const at = performance.now();
+    res.once('finish', () => answered.push(performance.now() - at));
+  }
+  return emit.apply(this, arguments);
+};
+let loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+
+const pct = (sorted, p) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 process.on('SIGUSR2', () => {
   if (!out) return;
   const cpu = process.cpuUsage();
-  writeFileSync(out, JSON.stringify({ commands, writes, cpuMs: (cpu.user + cpu.system) / 1000 }));
+  const sorted = answered.sort((a, b) => a - b);
+  const answer = { p50: pct(sorted, 50), p99: pct(sorted, 99) };
+  const loopMs = { p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6 };
+  // Each snapshot speaks of the time since the one before.
+  answered = [];
+  loop.disable();
+  loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  writeFileSync(out, JSON.stringify({ commands, writes, cpuMs: (cpu.user + cpu.system) / 1000, answer, loopMs }));
 });

@@ -266,11 +266,14 @@ export class ClusterHub implements EventSink {
 
   /** Settles once the event is in the user's shared outbox (and published to their node). */
   async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<PushOutcome> {
+    // A follow-up rides in the event and its acknowledgement pushes it: the tag that would tell
+    // the conversation logic to push it is not kept.
     const out = await this.o.node.route.push(userId, fields, {
       replacesOlder: options.replacesOlder,
-      ackNote: options.ackTag,
+      ackNote: options.afterAck ? undefined : options.ackTag,
       whileRoom: options.whileRoom,
       lineOnce: options.lineOnce,
+      thenOnAck: options.afterAck,
     });
     if (out === null) return { pushed: false, connected: false };
     if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
