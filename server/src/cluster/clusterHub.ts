@@ -47,6 +47,9 @@ function keyOf(frame: string): string | null {
   }
 }
 
+/** The events `whereaboutsAfter` reads. */
+const MOVES_APP: ReadonlySet<string> = new Set(['ANNOYMOUS_IN', 'WORMHOLE_WAIT', 'WORMHOLE_IN', 'WORMHOLE_OUT', 'ANNOYMOUS_OUT', 'WAIT_ANNOYMOUS', 'WORMHOLE_BOMB', 'SYNC_INFO']);
+
 /** Where a user's app believes it is, as the events sent to it last said. */
 type Whereabouts = 'chat' | 'wormhole';
 
@@ -146,15 +149,21 @@ export class ClusterHub implements EventSink {
   }
 
   private noteSent(userId: string, frame: string): void {
+    // Most events (lines, read marks, typing) say nothing of where the app is: their key is read
+    // off the frame without a parse.
+    const type = /^\{"type":"([A-Za-z_]+)"/.exec(frame)?.[1];
     let key: string | null = null;
-    try {
-      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
-      if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
-      const where = whereaboutsAfter(e);
-      if (where === null) this.whereabouts.delete(userId);
-      else if (where !== undefined) this.whereabouts.set(userId, where);
-    } catch {
-      return;
+    if (type !== undefined && !MOVES_APP.has(type)) key = keyOf(frame);
+    else {
+      try {
+        const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
+        if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
+        const where = whereaboutsAfter(e);
+        if (where === null) this.whereabouts.delete(userId);
+        else if (where !== undefined) this.whereabouts.set(userId, where);
+      } catch {
+        return;
+      }
     }
     if (key === null) return;
     let sent = this.sentAt.get(userId);
