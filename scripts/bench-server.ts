@@ -12,7 +12,12 @@
  * `npm start` runs it, with REDIS_URL, its own port and data folder and the shared picture
  * folder. Each stranger talks to one node only (requests and realtime connection), the strangers
  * are spread evenly over the nodes and the two of each pair are on different nodes. The figure
- * is the scale-out ratio: lines/s of 2 nodes over 1 node.
+ * is the scale-out ratio: lines/s of 2 nodes over 1 node. Beside each group's round, what a line
+ * cost: the commands the nodes sent to Redis by name (counted in each node, scripts/bench/
+ * countRedis.mjs; a script is one command and one round trip), the nodes' writes to Redis (a
+ * tick's commands share one), the commands Redis ran (INFO commandstats: those inside scripts
+ * included), the CPU of each node, of Redis (INFO cpu) and of the load processes, and how fast
+ * each node answered POST /msg and how late its event loop ran.
  *
  *   node --import tsx scripts/bench-server.ts
  *   BENCH_ROUNDS=2 BENCH_LOADERS=8 BENCH_PAIRS=25 (per load process) BENCH_LINES=100 (per stranger)
@@ -498,7 +503,9 @@ function redisCostOf(a: GroupSnapshot, b: GroupSnapshot, lines: number, loadCpuM
 
 /** One line of a group's Redis cost and CPU, for a round's output. */
 function redisCostLine(c: RedisCost): string {
+  // Commands rarer than one in 200 lines (pairing, the beat, the store's batches) left out.
   const top = Object.entries(c.byCommand)
+    .filter(([, v]) => v >= 0.005)
     .sort((x, y) => y[1] - x[1])
     .map(([name, v]) => `${name} ${v.toFixed(2)}`)
     .join(', ');
