@@ -88,6 +88,8 @@ export class ClusterHub implements EventSink {
   private readonly lastSeq = new Map<string, number>();
   /** Per user, a catch-up under way: later events wait for it, so none overtakes an older one. */
   private readonly catchingUp = new Map<string, Promise<void>>();
+  /** Per user whose connection is being taken over here, the newest event its greeting pushed. */
+  private readonly greeting = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
   /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
@@ -286,6 +288,8 @@ export class ClusterHub implements EventSink {
     });
     if (out === null) return { pushed: false, connected: false };
     if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
+    const greeting = this.greeting.get(userId);
+    if (greeting !== undefined && out.seq > greeting) this.greeting.set(userId, out.seq);
     return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
   }
 
@@ -321,21 +325,38 @@ export class ClusterHub implements EventSink {
       conns.delete(old);
       old.close();
     }
-    try {
-      const { pending: waiting, seq } = await this.o.node.connected(userId);
-      // Events numbered up to `seq` are in `waiting`; the channel brings the ones after.
-      this.lastSeq.set(userId, Math.max(seq, this.lastSeq.get(userId) ?? 0));
-      await this.o.onConnect(userId);
-      // What was replaced or acknowledged meanwhile is not sent.
-      const still = new Set((await this.o.node.route.pending(userId)).map((p) => p.key));
-      for (const p of waiting) {
-        if (!still.has(p.key) || !conns.has(connection)) continue;
-        connection.write(p.frame);
-        this.noteSent(userId, p.frame);
+    // In the user's turn: what the channel brings meanwhile (a line pushed the moment the
+    // greeting went out) waits until the greeting and what waited before it are written.
+    const all = conns;
+    await this.inTurn(userId, async () => {
+      this.greeting.set(userId, 0);
+      try {
+        const { pending: waiting, seq } = await this.o.node.connected(userId);
+        await this.o.onConnect(userId);
+        const greeted = this.greeting.get(userId) ?? 0;
+        const now = await this.o.node.route.pending(userId);
+        // The greeting (SYNC_INFO) first, to every connection as the channel would have written it...
+        for (const p of now) {
+          if (p.seq <= seq || p.seq > greeted || this.sentAt.get(userId)?.has(p.key)) continue;
+          const pushedAt = stampOf(p.frame);
+          for (const c of all) c.write(p.frame, pushedAt);
+          this.noteSent(userId, p.frame);
+        }
+        // ...then what waited, to the new connection, but not what was replaced or acknowledged meanwhile.
+        const still = new Set(now.map((p) => p.key));
+        for (const p of waiting) {
+          if (!still.has(p.key) || !conns.has(connection)) continue;
+          connection.write(p.frame);
+          this.noteSent(userId, p.frame);
+        }
+        // Events numbered up to here are written; the channel brings the ones after.
+        this.lastSeq.set(userId, Math.max(seq, greeted, this.lastSeq.get(userId) ?? 0));
+      } catch (e) {
+        log.error({ err: e }, 'a new connection failed to start');
+      } finally {
+        this.greeting.delete(userId);
       }
-    } catch (e) {
-      log.error({ err: e }, 'a new connection failed to start');
-    }
+    });
   }
 
   detach(userId: string, connection: Connection): void {

@@ -84,7 +84,7 @@ local function pushEvent(outbox, outkeys, meta, presence, room, now, evType, fie
     node = holder
     redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. seq .. ' ' .. frame)
   end
-  return { key, frame, node, holder }
+  return { key, frame, node, holder, seq }
 end
 `;
 
@@ -245,6 +245,8 @@ export interface RoutePushed {
   node: string | null;
   /** The node that holds the user's connection, sent to or not. */
   holder: string | null;
+  /** Its number among the user's events. */
+  seq: number;
 }
 
 export interface EventRouteOptions {
@@ -343,9 +345,9 @@ export class EventRoute {
       LINE_PUSHED_REPLY,
       options.thenOnAck ? this.followUp(options.thenOnAck) : '',
     ];
-    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null];
+    const [key, frame, node, holder, seq] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number];
     if (key === null) return frame === 1 ? 'again' : null;
-    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
+    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
   }
 
   /** The follow-up as its entry keeps it: the keys its push names, and the event. */
