@@ -84,6 +84,7 @@ export class NodeRateLimiter {
   private timer: ReturnType<typeof setInterval> | null = null;
   private flushing: Promise<void> | null = null;
   private defined = false;
+  private failing = false;
 
   constructor(private readonly o: NodeRateLimiterOptions) {
     this.k = clusterKeys(o.prefix);
@@ -138,7 +139,16 @@ export class NodeRateLimiter {
   /** Adds this node's new hits to the summary and reads the other nodes' (the timer's work; tests call it). */
   flush(): Promise<void> {
     if (this.flushing) return this.flushing;
-    const run = this.send().catch((e: unknown) => log.error({ err: e }, 'the flood counts could not reach Redis'));
+    // One line per outage: the summary is tried again every few hundred ms.
+    const run = this.send().then(
+      () => {
+        this.failing = false;
+      },
+      (e: unknown) => {
+        if (!this.failing) log.error({ err: e }, 'the flood counts could not reach Redis');
+        this.failing = true;
+      },
+    );
     this.flushing = run;
     void run.then(() => {
       if (this.flushing === run) this.flushing = null;
