@@ -794,7 +794,8 @@ async function runParent(): Promise<void> {
     console.log(`  scale-out ratio at 2 nodes: lines/s ${(two.lps / one.lps).toFixed(2)} x one node (goal >= 1.8), p99 ${(two.p99 / one.p99).toFixed(2)} x`);
     rows.push({ what: 'scale-out: lines/s of 2 nodes on Redis', value: `${two.lps.toFixed(0)} (${(two.lps / one.lps).toFixed(2)} x)`, reference: `${one.lps.toFixed(0)} one node`, goal: '>= 1.8 x' });
   }
-  for (const [g, f] of byGroup) if (one && !isBeforeGroup(g) && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node`);
+  for (const [g, f] of byGroup) if (one && !isBeforeGroup(g) && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node${groupSize(g) === 4 ? ' (goal >= 3.5)' : ''}`);
+  if (one) console.log(`  one node on Redis: lines/s ${(one.lps / k.lps).toFixed(2)} x the single SQLite process (goal >= 0.8)`);
   const oneBefore = byGroup.get('before-nodes-1');
   const twoBefore = byGroup.get('before-nodes-2');
   if (oneBefore && twoBefore) console.log(`  earlier server: scale-out ratio at 2 nodes ${(twoBefore.lps / oneBefore.lps).toFixed(2)} x one node`);
