@@ -12,7 +12,12 @@
  * `npm start` runs it, with REDIS_URL, its own port and data folder and the shared picture
  * folder. Each stranger talks to one node only (requests and realtime connection), the strangers
  * are spread evenly over the nodes and the two of each pair are on different nodes. The figure
- * is the scale-out ratio: lines/s of 2 nodes over 1 node.
+ * is the scale-out ratio: lines/s of 2 nodes over 1 node. Beside each group's round, what a line
+ * cost: the commands the nodes sent to Redis by name (counted in each node, scripts/bench/
+ * countRedis.mjs; a script is one command and one round trip), the nodes' writes to Redis (a
+ * tick's commands share one), the commands Redis ran (INFO commandstats: those inside scripts
+ * included), the CPU of each node, of Redis (INFO cpu) and of the load processes, and how fast
+ * each node answered POST /msg and how late its event loop ran.
  *
  *   node --import tsx scripts/bench-server.ts
  *   BENCH_ROUNDS=2 BENCH_LOADERS=8 BENCH_PAIRS=25 (per load process) BENCH_LINES=100 (per stranger)
@@ -75,7 +80,7 @@ const SCRAPE_MS = envInt('BENCH_SCRAPE_MS', 1000);
 type ToLoad = { kind: 'pair'; urls: string[]; offset: number; pairs: number } | { kind: 'go'; lines: number };
 type FromLoad =
   | { kind: 'paired' }
-  | { kind: 'done'; latencies: number[]; sentTimes: number[]; loop: string; firstSent: number; lastReceived: number; lines: number; refused: number };
+  | { kind: 'done'; latencies: number[]; sentTimes: number[]; loop: string; firstSent: number; lastReceived: number; lines: number; refused: number; cpuMs: number };
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -290,6 +295,7 @@ async function runLoad(): Promise<void> {
       const loopDelay = monitorEventLoopDelay({ resolution: 5 });
       loopDelay.enable();
       const firstSent = now();
+      const cpuAtGo = process.cpuUsage();
       await Promise.all(
         strangers.map(async (s) => {
           for (let k = 0; k < m.lines; k++) {
@@ -304,7 +310,8 @@ async function runLoad(): Promise<void> {
       for (const s of strangers) s.close();
       loopDelay.disable();
       const loop = `p99 ${ms(loopDelay.percentile(99) / 1e6)} max ${ms(loopDelay.max / 1e6)}` + (slow.length ? ` slow (to the server's stamp + from it): ${slow.join(' ')}` : '');
-      send({ kind: 'done', latencies, sentTimes, loop, firstSent, lastReceived, lines: total, refused });
+      const cpu = process.cpuUsage(cpuAtGo);
+      send({ kind: 'done', latencies, sentTimes, loop, firstSent, lastReceived, lines: total, refused, cpuMs: (cpu.user + cpu.system) / 1000 });
     })().catch((e) => {
       console.error('load process failed:', e);
       process.exit(1);
@@ -321,6 +328,48 @@ interface RunResult {
   rss: number;
   /** CPU time of the measured process per line relayed (µs); null for a group of nodes. */
   cpuPerLineUs: number | null;
+  /** A group's Redis traffic and CPU under the load, per line. */
+  redisCost?: RedisCost;
+}
+
+/** What one group's run cost in Redis and where the CPU went, per line relayed (µs for CPU). */
+interface RedisCost {
+  /** Top-level commands the nodes sent, by name (scripts by their name), per line. */
+  byCommand: Record<string, number>;
+  commands: number;
+  /** Writes to Redis's sockets, the nodes' round trips (a tick's commands share one), per line. */
+  writes: number;
+  /** Commands Redis ran, those inside scripts included (INFO commandstats), per line. */
+  redisCalls: number;
+  /** CPU per line: each node, Redis, the load processes together. */
+  nodeCpuUs: number[];
+  redisCpuUs: number;
+  loadCpuUs: number;
+  /** The same, as cores busy over the load's time. */
+  nodeCores: number[];
+  redisCores: number;
+  loadCores: number;
+  /** Each node's answer to POST /msg and its event loop's delay, under the load (ms). */
+  nodeAnswer: { p50: number; p99: number }[];
+  nodeLoop: { p50: number; p99: number }[];
+}
+
+/** The counts a node wrote on SIGUSR2 (scripts/bench/countRedis.mjs). */
+interface NodeCounts {
+  commands: Record<string, number>;
+  writes: number;
+  cpuMs: number;
+  /** Since the snapshot before: POST /msg from its request event to its answer, and the event loop's delay (ms). */
+  answer: { p50: number; p99: number };
+  loopMs: { p50: number; p99: number };
+}
+
+/** A snapshot of a group under the load: each node's counts, Redis's own. */
+interface GroupSnapshot {
+  nodes: NodeCounts[];
+  redisCalls: number;
+  redisCpuMs: number;
+  at: number;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -340,6 +389,8 @@ interface Started {
   runs: string;
   /** Their memory at the end, and (one process) its CPU time under the load. */
   stop(): Promise<{ rss: number; cpuMs: number | null }>;
+  /** A group: what its nodes and Redis have done so far. */
+  snapshot?(): Promise<GroupSnapshot>;
 }
 
 async function startTarget(target: Target, dataDir: string, children: ChildProcess[]): Promise<Started> {
@@ -411,6 +462,70 @@ async function redisTimeByCommand(redisUrl: string): Promise<string> {
   return `${top(rows)}\n    Redis's time by script: ${top([...scripts].map(([name, s]) => ({ name, ...s })))}`;
 }
 
+/** Loaded into every node: counts its Redis commands and writes (see the file). */
+const COUNT_REDIS = join(dirname(SELF), 'bench', 'countRedis.mjs');
+
+/** Asks a node for its counts (SIGUSR2) and reads them once it has written them. */
+async function nodeCounts(child: ChildProcess, file: string): Promise<NodeCounts> {
+  rmSync(file, { force: true });
+  child.kill('SIGUSR2');
+  for (let i = 0; i < 200; i++) {
+    if (existsSync(file)) {
+      try {
+        return JSON.parse(readFileSync(file, 'utf8')) as NodeCounts;
+      } catch {
+        // Caught while being written: read again.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`a node wrote no Redis counts to ${file}`);
+}
+
+/** The difference of two snapshots, per line relayed. */
+function redisCostOf(a: GroupSnapshot, b: GroupSnapshot, lines: number, loadCpuMs: number): RedisCost {
+  const byCommand: Record<string, number> = {};
+  b.nodes.forEach((n, i) => {
+    for (const [name, calls] of Object.entries(n.commands)) byCommand[name] = (byCommand[name] ?? 0) + (calls - (a.nodes[i].commands[name] ?? 0)) / lines;
+  });
+  for (const [name, v] of Object.entries(byCommand)) if (v === 0) delete byCommand[name];
+  const wallMs = b.at - a.at;
+  const nodeCpuMs = b.nodes.map((n, i) => n.cpuMs - a.nodes[i].cpuMs);
+  const redisCpuMs = b.redisCpuMs - a.redisCpuMs;
+  return {
+    byCommand,
+    commands: Object.values(byCommand).reduce((s, v) => s + v, 0),
+    writes: b.nodes.reduce((s, n, i) => s + n.writes - a.nodes[i].writes, 0) / lines,
+    redisCalls: (b.redisCalls - a.redisCalls) / lines,
+    nodeCpuUs: nodeCpuMs.map((c) => (c * 1000) / lines),
+    redisCpuUs: (redisCpuMs * 1000) / lines,
+    loadCpuUs: (loadCpuMs * 1000) / lines,
+    nodeCores: nodeCpuMs.map((c) => c / wallMs),
+    redisCores: redisCpuMs / wallMs,
+    loadCores: loadCpuMs / wallMs,
+    nodeAnswer: b.nodes.map((n) => n.answer),
+    nodeLoop: b.nodes.map((n) => n.loopMs),
+  };
+}
+
+/** One line of a group's Redis cost and CPU, for a round's output. */
+function redisCostLine(c: RedisCost): string {
+  // Commands rarer than one in 200 lines (pairing, the beat, the store's batches) left out.
+  const top = Object.entries(c.byCommand)
+    .filter(([, v]) => v >= 0.005)
+    .sort((x, y) => y[1] - x[1])
+    .map(([name, v]) => `${name} ${v.toFixed(2)}`)
+    .join(', ');
+  const cores = (v: number) => `${v.toFixed(2)} cores`;
+  return (
+    `    Redis per line: ${c.commands.toFixed(2)} commands from the nodes (${top}); ${c.writes.toFixed(2)} writes to Redis (the nodes' round trips); ` +
+    `${c.redisCalls.toFixed(1)} commands run by Redis, those in scripts included\n` +
+    `    CPU per line: nodes ${c.nodeCpuUs.map((u) => `${u.toFixed(0)} µs`).join(' + ')} (${c.nodeCores.map(cores).join(', ')}), ` +
+    `Redis ${c.redisCpuUs.toFixed(0)} µs (${cores(c.redisCores)}), load processes ${c.loadCpuUs.toFixed(0)} µs (${cores(c.loadCores)})\n` +
+    `    each node: POST /msg answered in p50/p99 ${c.nodeAnswer.map((a) => `${a.p50.toFixed(1)}/${a.p99.toFixed(1)}`).join(', ')} ms; event loop delay p50/p99 ${c.nodeLoop.map((l) => `${l.p50.toFixed(1)}/${l.p99.toFixed(1)}`).join(', ')} ms`
+  );
+}
+
 /** `n` server processes as nodes of one group on `redisUrl`, on a Redis emptied first. */
 async function startGroup(n: number, redisUrl: string, dataDir: string, children: ChildProcess[], before = false): Promise<Started> {
   const { connectRedis } = await import('../server/src/cluster/redis.ts');
@@ -425,10 +540,12 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
   mkdirSync(distDir, { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>KiteLoom</title>');
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROF, `nodes-${n}`)}`] : [];
+  const countsFile = (i: number) => join(dataDir, `node${i}-redis-counts.json`);
   const nodes = Array.from({ length: n }, (_, i) =>
-    spawn(process.execPath, [...prof, ...entry.args], {
+    spawn(process.execPath, [...prof, '--import', pathToFileURL(COUNT_REDIS).href, ...entry.args], {
       env: {
         ...process.env,
+        BENCH_REDIS_COUNTS: countsFile(i),
         HOST: '127.0.0.1',
         PORT: '0',
         REDIS_URL: redisUrl,
@@ -481,10 +598,19 @@ async function startGroup(n: number, redisUrl: string, dataDir: string, children
         }),
     ),
   );
+  const stats = connectRedis(redisUrl);
   return {
     urls,
     runs: `${n} node${n > 1 ? 's' : ''} (${entry.runs}) on one Redis`,
+    async snapshot() {
+      const counts = await Promise.all(nodes.map((c, i) => nodeCounts(c, countsFile(i))));
+      const [commandStats, cpu] = await Promise.all([stats.info('commandstats'), stats.info('cpu')]);
+      const redisCalls = [...commandStats.matchAll(/^cmdstat_\S+:calls=(\d+)/gm)].reduce((s, m) => s + Number(m[1]), 0);
+      const used = (what: string) => Number(new RegExp(`^${what}:([\\d.]+)`, 'm').exec(cpu)?.[1] ?? 0);
+      return { nodes: counts, redisCalls, redisCpuMs: (used('used_cpu_user') + used('used_cpu_sys')) * 1000, at: now() };
+    },
     async stop() {
+      await stats.quit();
       stopping = true;
       process.off('exit', endNodes);
       const rss = nodes.reduce((sum, c) => sum + rssOf(c.pid), 0);
@@ -521,8 +647,10 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
       await paired;
     }
     const dones = loads.map((l) => nextMessage<FromLoad & { kind: 'done' }>(l));
+    const atGo = await started.snapshot?.();
     for (const l of loads) l.send({ kind: 'go', lines } satisfies ToLoad);
     const results = await Promise.all(dones);
+    const atDone = await started.snapshot?.();
     const { rss, cpuMs } = await started.stop();
     const first = Math.min(...results.map((r) => r.firstSent));
     if (process.env.BENCH_TRACE) {
@@ -547,6 +675,7 @@ async function oneRun(setup: Setup, redisUrl: string, loaders: number, pairs: nu
       refused: results.reduce((s, r) => s + r.refused, 0),
       rss,
       cpuPerLineUs: cpuMs === null ? null : (cpuMs * 1000) / total,
+      redisCost: atGo && atDone ? redisCostOf(atGo, atDone, total, results.reduce((s, r) => s + r.cpuMs, 0)) : undefined,
     };
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill();
@@ -622,6 +751,7 @@ async function runParent(): Promise<void> {
           (r.cpuPerLineUs === null ? '' : `, CPU ${r.cpuPerLineUs.toFixed(1)} µs a line`) +
           (r.refused ? `, ${r.refused} not relayed (code != 0)` : ''),
       );
+      if (r.redisCost) console.log(redisCostLine(r.redisCost));
     }
   }
   await redis?.stop();
@@ -656,7 +786,13 @@ async function runParent(): Promise<void> {
   else if (measuredGroups.length < groups.length) console.log(`  groups of nodes: not measured: ${groupsSkipped}`);
   const byGroup = new Map(measuredGroups.map((g) => [g, summary(g)]));
   for (const [g, f] of byGroup) {
-    console.log(`  ${isBeforeGroup(g) ? 'earlier server, ' : ''}${String(groupSize(g)).padStart(2)} node${groupSize(g) > 1 ? 's' : ' '} on Redis: ${f.lps.toFixed(0)} lines/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}; ${(f.lps / k.lps).toFixed(2)} x the single SQLite process`);
+    const costs = byTarget(g).flatMap((r) => (r.redisCost ? [r.redisCost] : []));
+    const perLine =
+      costs.length === 0
+        ? ''
+        : `; per line (median): ${median(costs.map((c) => c.commands)).toFixed(2)} commands from the nodes, ${median(costs.map((c) => c.writes)).toFixed(2)} writes to Redis, ` +
+          `${median(costs.map((c) => c.redisCalls)).toFixed(1)} commands run by Redis, Redis CPU ${median(costs.map((c) => c.redisCpuUs)).toFixed(0)} µs (${median(costs.map((c) => c.redisCores)).toFixed(2)} cores)`;
+    console.log(`  ${isBeforeGroup(g) ? 'earlier server, ' : ''}${String(groupSize(g)).padStart(2)} node${groupSize(g) > 1 ? 's' : ' '} on Redis: ${f.lps.toFixed(0)} lines/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}; ${(f.lps / k.lps).toFixed(2)} x the single SQLite process${perLine}`);
   }
   const one = byGroup.get('nodes-1');
   const two = byGroup.get('nodes-2');
@@ -665,7 +801,8 @@ async function runParent(): Promise<void> {
     console.log(`  scale-out ratio at 2 nodes: lines/s ${(two.lps / one.lps).toFixed(2)} x one node (goal >= 1.8), p99 ${(two.p99 / one.p99).toFixed(2)} x`);
     rows.push({ what: 'scale-out: lines/s of 2 nodes on Redis', value: `${two.lps.toFixed(0)} (${(two.lps / one.lps).toFixed(2)} x)`, reference: `${one.lps.toFixed(0)} one node`, goal: '>= 1.8 x' });
   }
-  for (const [g, f] of byGroup) if (one && !isBeforeGroup(g) && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node`);
+  for (const [g, f] of byGroup) if (one && !isBeforeGroup(g) && groupSize(g) > 2) console.log(`  ratio at ${groupSize(g)} nodes: lines/s ${(f.lps / one.lps).toFixed(2)} x one node${groupSize(g) === 4 ? ' (goal >= 3.5)' : ''}`);
+  if (one) console.log(`  one node on Redis: lines/s ${(one.lps / k.lps).toFixed(2)} x the single SQLite process (goal >= 0.8)`);
   const oneBefore = byGroup.get('before-nodes-1');
   const twoBefore = byGroup.get('before-nodes-2');
   if (oneBefore && twoBefore) console.log(`  earlier server: scale-out ratio at 2 nodes ${(twoBefore.lps / oneBefore.lps).toFixed(2)} x one node`);

@@ -37,6 +37,7 @@ import { ClusterWaitStats } from './cluster/waitStats.ts';
 import { clusterFigures } from './cluster/metricFigures.ts';
 import { ClusterNode } from './cluster/node.ts';
 import { SharedRateLimiter } from './cluster/sharedRateLimiter.ts';
+import { NodeRateLimiter } from './cluster/nodeRateLimiter.ts';
 import { RedisStore } from './cluster/redisStore.ts';
 import { redisClock } from './cluster/clock.ts';
 import type { GroupHooks } from './cluster/hooks.ts';
@@ -249,6 +250,11 @@ async function localCore(settings: ServerSettings, options: StartOptions, now: (
  * A node of a group on Redis: the records in the store in Redis, and the queue, rooms,
  * presence, grace periods, outboxes and flood limits shared through it (cluster/).
  */
+/** The flood limits of a node's hot path (a line, typing, an acknowledgement), counted in the node. */
+const NODE_COUNTED_KINDS: ReadonlySet<string> = new Set(['msg', 'writing', 'ack']);
+/** How often a node adds those counts to the group's summary: how late a user spreading requests over nodes is seen whole. */
+const RATE_SUMMARY_MS = 250;
+
 async function clusterCore(settings: ServerSettings, options: StartOptions, now: () => number, metrics: Metrics | null): Promise<Core> {
   const prefix = settings.redisPrefix;
   let hub: ClusterHub | null = null;
@@ -298,6 +304,7 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     },
   });
   const clusterHub = hub;
+  const rateCounters: NodeRateLimiter[] = [];
   const replicas = new ReplicaWait({
     redis: node.redis,
     replicas: settings.redisWaitReplicas >= 0 ? settings.redisWaitReplicas : settings.redisSentinels.length > 0 ? 1 : 0,
@@ -332,7 +339,13 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
     // On the primary, and on its replicas when there are any to wait for.
     settled: () => batch.settled().then(() => replicas.settled()),
     limiter: (limits, keys) => {
-      const shared = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
+      const exact = new SharedRateLimiter(node.redis, prefix, now, settings.rateWindowMs, limits);
+      // The kinds every line pays are counted in the node, with a shared summary (no round trip
+      // per request); the rare ones, where one request more matters, exactly in Redis.
+      const counted = new NodeRateLimiter({ redis: node.redis, prefix, nodeId: `${node.nodeId}-${keys}`, now, windowMs: settings.rateWindowMs, limits, summaryMs: RATE_SUMMARY_MS });
+      counted.start();
+      rateCounters.push(counted);
+      const shared = { check: (key: string, kind: string) => (NODE_COUNTED_KINDS.has(kind) ? counted.check(key, kind) : exact.check(key, kind)) };
       if (keys === 'user') return shared;
       // An address is no key part as it stands (dots, colons): its digest is. The same few
       // addresses come again and again: their digests are kept, within a bound.
@@ -356,9 +369,11 @@ async function clusterCore(settings: ServerSettings, options: StartOptions, now:
       chatService.stop();
       clusterHub.stop();
       push.notices.stop();
+      for (const c of rateCounters) c.stop();
     },
     async release() {
       await batch.flush();
+      await Promise.all(rateCounters.map((c) => c.flush()));
       await node.close();
     },
   };

@@ -47,6 +47,9 @@ function keyOf(frame: string): string | null {
   }
 }
 
+/** The events `whereaboutsAfter` reads. */
+const MOVES_APP: ReadonlySet<string> = new Set(['ANNOYMOUS_IN', 'WORMHOLE_WAIT', 'WORMHOLE_IN', 'WORMHOLE_OUT', 'ANNOYMOUS_OUT', 'WAIT_ANNOYMOUS', 'WORMHOLE_BOMB', 'SYNC_INFO']);
+
 /** Where a user's app believes it is, as the events sent to it last said. */
 type Whereabouts = 'chat' | 'wormhole';
 
@@ -85,6 +88,8 @@ export class ClusterHub implements EventSink {
   private readonly lastSeq = new Map<string, number>();
   /** Per user, a catch-up under way: later events wait for it, so none overtakes an older one. */
   private readonly catchingUp = new Map<string, Promise<void>>();
+  /** Per user whose connection is being taken over here, the newest event its greeting pushed. */
+  private readonly greeting = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
   /** Set by `stop`: the node's own close releases its users; closing sockets start nothing. */
@@ -146,15 +151,21 @@ export class ClusterHub implements EventSink {
   }
 
   private noteSent(userId: string, frame: string): void {
+    // Most events (lines, read marks, typing) say nothing of where the app is: their key is read
+    // off the frame without a parse.
+    const type = /^\{"type":"([A-Za-z_]+)"/.exec(frame)?.[1];
     let key: string | null = null;
-    try {
-      const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
-      if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
-      const where = whereaboutsAfter(e);
-      if (where === null) this.whereabouts.delete(userId);
-      else if (where !== undefined) this.whereabouts.set(userId, where);
-    } catch {
-      return;
+    if (type !== undefined && !MOVES_APP.has(type)) key = keyOf(frame);
+    else {
+      try {
+        const e = JSON.parse(frame) as { type?: unknown; ts?: unknown; status?: unknown };
+        if (typeof e.type === 'string' && typeof e.ts === 'number') key = actionKey({ type: e.type, ts: e.ts });
+        const where = whereaboutsAfter(e);
+        if (where === null) this.whereabouts.delete(userId);
+        else if (where !== undefined) this.whereabouts.set(userId, where);
+      } catch {
+        return;
+      }
     }
     if (key === null) return;
     let sent = this.sentAt.get(userId);
@@ -266,14 +277,19 @@ export class ClusterHub implements EventSink {
 
   /** Settles once the event is in the user's shared outbox (and published to their node). */
   async push(userId: string, fields: ServerEventFields, options: PushOptions = {}): Promise<PushOutcome> {
+    // A follow-up rides in the event and its acknowledgement pushes it: the tag that would tell
+    // the conversation logic to push it is not kept.
     const out = await this.o.node.route.push(userId, fields, {
       replacesOlder: options.replacesOlder,
-      ackNote: options.ackTag,
+      ackNote: options.afterAck ? undefined : options.ackTag,
       whileRoom: options.whileRoom,
       lineOnce: options.lineOnce,
+      thenOnAck: options.afterAck,
     });
     if (out === null) return { pushed: false, connected: false };
     if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
+    const greeting = this.greeting.get(userId);
+    if (greeting !== undefined && out.seq > greeting) this.greeting.set(userId, out.seq);
     return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
   }
 
@@ -309,21 +325,38 @@ export class ClusterHub implements EventSink {
       conns.delete(old);
       old.close();
     }
-    try {
-      const { pending: waiting, seq } = await this.o.node.connected(userId);
-      // Events numbered up to `seq` are in `waiting`; the channel brings the ones after.
-      this.lastSeq.set(userId, Math.max(seq, this.lastSeq.get(userId) ?? 0));
-      await this.o.onConnect(userId);
-      // What was replaced or acknowledged meanwhile is not sent.
-      const still = new Set((await this.o.node.route.pending(userId)).map((p) => p.key));
-      for (const p of waiting) {
-        if (!still.has(p.key) || !conns.has(connection)) continue;
-        connection.write(p.frame);
-        this.noteSent(userId, p.frame);
+    // In the user's turn: what the channel brings meanwhile (a line pushed the moment the
+    // greeting went out) waits until the greeting and what waited before it are written.
+    const all = conns;
+    await this.inTurn(userId, async () => {
+      this.greeting.set(userId, 0);
+      try {
+        const { pending: waiting, seq } = await this.o.node.connected(userId);
+        await this.o.onConnect(userId);
+        const greeted = this.greeting.get(userId) ?? 0;
+        const now = await this.o.node.route.pending(userId);
+        // The greeting (SYNC_INFO) first, to every connection as the channel would have written it...
+        for (const p of now) {
+          if (p.seq <= seq || p.seq > greeted || this.sentAt.get(userId)?.has(p.key)) continue;
+          const pushedAt = stampOf(p.frame);
+          for (const c of all) c.write(p.frame, pushedAt);
+          this.noteSent(userId, p.frame);
+        }
+        // ...then what waited, to the new connection, but not what was replaced or acknowledged meanwhile.
+        const still = new Set(now.map((p) => p.key));
+        for (const p of waiting) {
+          if (!still.has(p.key) || !conns.has(connection)) continue;
+          connection.write(p.frame);
+          this.noteSent(userId, p.frame);
+        }
+        // Events numbered up to here are written; the channel brings the ones after.
+        this.lastSeq.set(userId, Math.max(seq, greeted, this.lastSeq.get(userId) ?? 0));
+      } catch (e) {
+        log.error({ err: e }, 'a new connection failed to start');
+      } finally {
+        this.greeting.delete(userId);
       }
-    } catch (e) {
-      log.error({ err: e }, 'a new connection failed to start');
-    }
+    });
   }
 
   detach(userId: string, connection: Connection): void {

@@ -56,6 +56,8 @@ export function clusterKeys(prefix: string) {
     pushBackground: ofUser('push:bg'),
     pushGates: ofUser('push:gate'),
     rate: (kind: string, userId: string) => `${p}rate:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
+    /** The group's summary of one kind's hits of a user, counted in the nodes (nodeRateLimiter.ts). */
+    rateSummary: (kind: string, userId: string) => `${p}ratesum:${checkedKeyPart(kind, 'rate kind')}:${checkedKeyPart(userId, 'user id')}`,
   };
 }
 

@@ -195,6 +195,36 @@ describeWithRedis('event route across nodes', () => {
     await vi.waitFor(() => expect(n1.received.filter((m) => m.user === 'bob').map((m) => (JSON.parse(m.frame) as { msg?: string }).msg)).toEqual(['the same conversation and partner', 'the same conversation, any partner']));
   });
 
+  it("pushes an event's follow-up with its acknowledgement, on any node, once, and only while the follow-up's room holds", async () => {
+    const [n1, n2] = [await node('n1'), await node('n2')];
+    await n1.route.claim('bob');
+    await n2.route.claim('alice');
+    const rooms = new SharedConversations(n1.clients[0], prefix);
+    await rooms.start('alice', 'bob', 7, null);
+    const lineFor = (msg: string, whileConversation: number) =>
+      n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg }, { thenOnAck: { userId: 'bob', fields: { type: 'READED', line_id: msg }, whileConversation } });
+    const cases: [string, number, boolean][] = [
+      ['l1', 7, true],
+      ['l2', 6, false],
+    ];
+    for (const [msg, conversation, follows] of cases) {
+      const line = await lineFor(msg, conversation);
+      // Acknowledged on the node that holds alice, which did not push the line.
+      const acked = await n2.route.ack('alice', line.key);
+      expect(acked?.followed ?? null, msg).toEqual(follows ? { userId: 'bob', key: expect.stringMatching(/^READED@/), node: 'n1', holder: 'n1' } : null);
+      // A second acknowledgement of the same line pushes nothing.
+      expect(await n2.route.ack('alice', line.key), msg).toBeNull();
+    }
+    const pending = await n1.route.pending('bob');
+    expect(pending.map((p) => JSON.parse(p.frame) as { type: string; line_id: string })).toMatchObject([{ type: 'READED', line_id: 'l1' }]);
+    await vi.waitFor(() => expect(n1.received.filter((m) => m.user === 'bob').map((m) => m.frame)).toEqual([pending[0].frame]));
+    // Ended meanwhile: the line's acknowledgement still counts, its read mark goes nowhere.
+    const late = await lineFor('l3', 7);
+    await rooms.end('bob');
+    expect(await n2.route.ack('alice', late.key)).toEqual({ note: '' });
+    expect(await n1.route.pending('bob')).toHaveLength(1);
+  });
+
   it('refuses user ids that could not be key parts', async () => {
     const n1 = await node('n1');
     for (const bad of ['', 'a b', 'a:b', '{x}']) await expect(n1.route.push(bad, { type: 'WAIT_ANNOYMOUS' })).rejects.toThrow(/not usable/);

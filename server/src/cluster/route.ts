@@ -34,68 +34,100 @@ local function dropStale(outbox, outkeys, now, keep)
 end
 `;
 
+// One event stored and sent (the push script's work, and the follow-up an acknowledgement
+// pushes): false when the room it depends on (`whileConversation`, `whilePartner`; '' for none)
+// changed meanwhile, or when `once` (a function, or nil) says it was pushed before. `follow`:
+// the event to push once this one is acknowledged ('' for none), kept in the entry.
+const PUSH_EVENT = `${DROP_STALE}
+local function pushEvent(outbox, outkeys, meta, presence, room, now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whileConversation, whilePartner, once, follow)
+  if whileConversation ~= '' then
+    local r = redis.call('HMGET', room, 'conversation', 'partner')
+    if r[1] ~= whileConversation or (whilePartner ~= '' and r[2] ~= whilePartner) then return false end
+  end
+  if once and not once() then return false end
+  -- A ts unique for this user across nodes: never below the last one handed out.
+  local m = redis.call('HMGET', meta, 'lastTs', 'seq', 'heldUntil')
+  local ts = math.max(math.floor(now), tonumber(m[1] or '0') + 1)
+  local tsText = string.format('%.0f', ts)
+  local seq = tonumber(m[2] or '0') + 1
+  redis.call('HSET', meta, 'lastTs', tsText, 'seq', seq)
+  -- Only a ts handed out within the same ms matters here; a day is plenty.
+  redis.call('PEXPIRE', meta, 86400000)
+  local key = ${luaActionKey('evType', 'tsText')}
+  local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
+  if replaces == '1' then
+    for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
+      if e[2][4] == evType then
+        redis.call('XDEL', outbox, e[1])
+        redis.call('HDEL', outkeys, e[2][2])
+      end
+    end
+  end
+  local id
+  if follow ~= '' then
+    id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq, 'n', follow)
+  else
+    id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
+  end
+  redis.call('HSET', outkeys, key, id)
+  dropStale(outbox, outkeys, now, keep)
+  local excess = redis.call('XLEN', outbox) - limit
+  if excess > 0 then
+    for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
+      redis.call('XDEL', outbox, e[1])
+      redis.call('HDEL', outkeys, e[2][2])
+    end
+  end
+  local holder = redis.call('GET', presence)
+  local node = false
+  if holder and tonumber(m[3] or '0') <= now then
+    node = holder
+    redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. seq .. ' ' .. frame)
+  end
+  return { key, frame, node, holder, seq }
+end
+`;
+
 // KEYS[5]: the room the push depends on (ARGV[10] its conversation, ARGV[11] its partner; ''
 // for none): a room that changed meanwhile stores nothing and answers { false }.
 // KEYS[6], KEYS[7]: the store's line replies and their times; ARGV[12] the sender's line as a
 // field there ('' for none), ARGV[13] the reply a retry gets (the request's own reply does not
 // replace it: the store writes it only when the field is free). A line whose
 // id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
+// ARGV[14]: the follow-up pushed by the acknowledgement ('' for none).
 const pushScript = luaScript(
   'klRoutePush',
   7,
-  `${DROP_STALE}
-local outbox, outkeys, meta, presence, room = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]
-local now, evType, fields, limit, replaces, channelPrefix, user, note, keep, whileConversation, whilePartner =
-  tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8], tonumber(ARGV[9]), ARGV[10], ARGV[11]
-if whileConversation ~= '' then
-  if redis.call('HGET', room, 'conversation') ~= whileConversation then return { false } end
-  if whilePartner ~= '' and redis.call('HGET', room, 'partner') ~= whilePartner then return { false } end
-end
+  `${PUSH_EVENT}
+local again = false
+local once = nil
 if ARGV[12] ~= '' then
-  if redis.call('HSETNX', KEYS[6], ARGV[12], ARGV[13]) == 0 then return { false, 1 } end
-  redis.call('ZADD', KEYS[7], now, ARGV[12])
-end
--- A ts unique for this user across nodes: never below the last one handed out.
-local ts = math.max(math.floor(now), tonumber(redis.call('HGET', meta, 'lastTs') or '0') + 1)
-local tsText = string.format('%.0f', ts)
-redis.call('HSET', meta, 'lastTs', tsText)
--- Only a ts handed out within the same ms matters here; a day is plenty.
-redis.call('PEXPIRE', meta, 86400000)
-local seq = redis.call('HINCRBY', meta, 'seq', 1)
-local key = ${luaActionKey('evType', 'tsText')}
-local frame = string.sub(fields, 1, -2) .. ',"ts":' .. tsText .. '}'
-if replaces == '1' then
-  for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+')) do
-    if e[2][4] == evType then
-      redis.call('XDEL', outbox, e[1])
-      redis.call('HDEL', outkeys, e[2][2])
+  once = function()
+    if redis.call('HSETNX', KEYS[6], ARGV[12], ARGV[13]) == 0 then
+      again = true
+      return false
     end
+    redis.call('ZADD', KEYS[7], tonumber(ARGV[1]), ARGV[12])
+    return true
   end
 end
-local id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
-redis.call('HSET', outkeys, key, id)
-dropStale(outbox, outkeys, now, keep)
-local excess = redis.call('XLEN', outbox) - limit
-if excess > 0 then
-  for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
-    redis.call('XDEL', outbox, e[1])
-    redis.call('HDEL', outkeys, e[2][2])
-  end
+local out = pushEvent(KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], ARGV[7], ARGV[8], tonumber(ARGV[9]), ARGV[10], ARGV[11], once, ARGV[14])
+if not out then
+  if again then return { false, 1 } end
+  return { false }
 end
-local holder = redis.call('GET', presence)
-local node = false
-if holder and tonumber(redis.call('HGET', meta, 'heldUntil') or '0') <= now then
-  node = holder
-  redis.call('PUBLISH', channelPrefix .. node, user .. ' ' .. seq .. ' ' .. frame)
-end
-return { key, frame, node, holder }
+return out
 `,
 );
 
+// ARGV: the action key; now, the outbox limit, the channel prefix and the time events are kept,
+// for the follow-up. An entry with a follow-up ('n': its user's keys, which the push named, and
+// the event) pushes it in the same step, so a line's read mark is never lost between the two.
+// NOTE: those keys are not among KEYS; a group runs on one primary, never on Redis Cluster.
 const ackScript = luaScript(
   'klRouteAck',
   2,
-  `
+  `${PUSH_EVENT}
 local outbox, outkeys = KEYS[1], KEYS[2]
 local id = redis.call('HGET', outkeys, ARGV[1])
 if not id then return false end
@@ -104,8 +136,16 @@ redis.call('XDEL', outbox, id)
 redis.call('HDEL', outkeys, ARGV[1])
 if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) end
 local note = ''
-if entries[1] then note = entries[1][2][8] or '' end
-return { 1, note }
+local follow = nil
+if entries[1] then
+  note = entries[1][2][8] or ''
+  if entries[1][2][13] == 'n' then follow = entries[1][2][14] end
+end
+if not follow then return { 1, note } end
+local f = cjson.decode(follow)
+local out = pushEvent(f.k[1], f.k[2], f.k[3], f.k[4], f.k[5], tonumber(ARGV[2]), f.t, f.f, tonumber(ARGV[3]), '0', ARGV[4], f.u, '', tonumber(ARGV[5]), f.c, '', nil, '')
+if not out then return { 1, note } end
+return { 1, note, out[1], out[3] or '', out[4] or '', f.u }
 `,
 );
 
@@ -175,6 +215,24 @@ export interface RoutePushOptions {
   whileRoom?: { userId: string; conversationId: number; partner?: string };
   /** The sender's line: pushed once per sender and line id, recorded in the same step. */
   lineOnce?: { userId: string; lineId: string };
+  /**
+   * Pushed to `userId` by the acknowledgement of this event, in the same step, while their room
+   * is still `whileConversation`.
+   */
+  thenOnAck?: FollowUp;
+}
+
+/** An event the acknowledgement of another one pushes. */
+export interface FollowUp {
+  userId: string;
+  fields: ServerEventFields;
+  whileConversation: number;
+}
+
+/** What an acknowledgement did: the pushed event's note, and the follow-up it pushed (absent: none, or its room had changed). */
+export interface RouteAcked {
+  note: string;
+  followed?: { userId: string; key: string; node: string | null; holder: string | null };
 }
 
 /** The line's reply recorded by its push: what a retry of it is answered. */
@@ -187,6 +245,8 @@ export interface RoutePushed {
   node: string | null;
   /** The node that holds the user's connection, sent to or not. */
   holder: string | null;
+  /** Its number among the user's events. */
+  seq: number;
 }
 
 export interface EventRouteOptions {
@@ -283,17 +343,37 @@ export class EventRoute {
       // The same field as the store's record of line replies.
       once ? JSON.stringify([checkedKeyPart(once.userId), once.lineId]) : '',
       LINE_PUSHED_REPLY,
+      options.thenOnAck ? this.followUp(options.thenOnAck) : '',
     ];
-    const [key, frame, node, holder] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null];
+    const [key, frame, node, holder, seq] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number];
     if (key === null) return frame === 1 ? 'again' : null;
-    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null };
+    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
   }
 
-  /** Applies an acknowledgement; null when it matched nothing still waiting, else the push's note. */
-  async ack(userId: string, key: string): Promise<{ note: string } | null> {
+  /** The follow-up as its entry keeps it: the keys its push names, and the event. */
+  private followUp(f: FollowUp): string {
+    const u = checkedKeyPart(f.userId);
+    return JSON.stringify({
+      k: [this.k.outbox(u), this.k.outboxKeys(u), this.k.outboxMeta(u), this.k.presence(u), this.k.room(u)],
+      u,
+      t: f.fields.type,
+      f: JSON.stringify({ ...f.fields, type: f.fields.type }),
+      c: String(f.whileConversation),
+    });
+  }
+
+  /**
+   * Applies an acknowledgement, and pushes the event's follow-up in the same step; null when it
+   * matched nothing still waiting.
+   */
+  async ack(userId: string, key: string): Promise<RouteAcked | null> {
     if (key.length > MAX_ACK_KEY) return null;
-    const out = (await ackScript(this.o.redis, [this.k.outbox(userId), this.k.outboxKeys(userId)], [key])) as [number, string] | null;
-    return out ? { note: out[1] } : null;
+    const args = [key, this.o.now(), this.o.outboxLimit, this.k.nodeChannelPrefix, this.o.outboxKeepMs ?? 0];
+    const out = (await ackScript(this.o.redis, [this.k.outbox(userId), this.k.outboxKeys(userId)], args)) as [number, string, string?, string?, string?, string?] | null;
+    if (!out) return null;
+    const [, note, followKey, node, holder, followUser] = out;
+    if (!followKey || !followUser) return { note };
+    return { note, followed: { userId: followUser, key: followKey, node: node || null, holder: holder || null } };
   }
 
   /**

@@ -22,6 +22,12 @@ export interface PushOptions {
    * sink leaves it to the line ids committed with the event.
    */
   lineOnce?: { userId: string; lineId: string };
+  /**
+   * What `onAck` will push: this event to `userId` while their room is still that conversation.
+   * A sink shared by several processes pushes it in the same atomic step as the acknowledgement,
+   * and then neither calls `onAck` nor keeps `ackTag`; this process's sink leaves it to `onAck`.
+   */
+  afterAck?: { userId: string; fields: ServerEventFields; whileConversation: number };
 }
 
 /** The room a push depends on: `userId`'s room is this conversation, with this partner when given. */

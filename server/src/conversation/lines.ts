@@ -1,3 +1,4 @@
+import type { ServerEventFields } from '../../../protocol/events.ts';
 import type { Emit, EventSink } from './eventSink.ts';
 import type { CodeReply } from './replies.ts';
 import type { Rooms } from './rooms.ts';
@@ -17,6 +18,11 @@ export interface LinesOptions {
 const KNOWN_ROOMS_LIMIT = 100_000;
 /** Reads of a room that changed under the line, each time between the read and the push. */
 const MAX_TRIES = 3;
+
+/** The read mark of a line; the line's own id, when the sender gave one, tells it which line was read. */
+function readMarkOf(line: string | undefined): ServerEventFields {
+  return line !== undefined ? { type: 'READED', line_id: line } : { type: 'READED' };
+}
 
 /** What travels inside a conversation: lines, their read marks, typing. */
 export class Lines {
@@ -56,6 +62,7 @@ export class Lines {
         {
           onAck: () => void this.readMark(userId, conversationId, lineId).catch((e: unknown) => log.error({ err: e }, 'a read mark failed')),
           ackTag,
+          afterAck: { userId, fields: readMarkOf(lineId), whileConversation: conversationId },
           whileRoom: { userId, conversationId: room.conversationId, partner: room.partner },
           lineOnce: lineId === undefined ? undefined : { userId, lineId },
         },
@@ -89,8 +96,7 @@ export class Lines {
   private async readMark(readed: string, conversation: number, line: string | undefined): Promise<void> {
     // Only while the same conversation goes on: a read mark must not reach a later one (the
     // sink checks `whileRoom` in the push itself).
-    // The line's own id, when the sender gave one, tells it which line was read.
-    await this.o.emit(readed, line !== undefined ? { type: 'READED', line_id: line } : { type: 'READED' }, { whileRoom: { userId: readed, conversationId: conversation } });
+    await this.o.emit(readed, readMarkOf(line), { whileRoom: { userId: readed, conversationId: conversation } });
   }
 
   async writing(userId: string, on: boolean): Promise<CodeReply> {
