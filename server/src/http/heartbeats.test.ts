@@ -36,7 +36,7 @@ describe('heartbeats on one timer', () => {
     const peers = Array.from({ length: 50 }, (_, i) => peer(`p${i}`, i !== 7));
     for (const p of peers) beats.add(p);
     vi.advanceTimersByTime(25_000);
-    // Each once in the first period, about two per second rather than all in one turn.
+    // Each once in the first period, a few at a time rather than all in one turn.
     expect(pings.map(([, n]) => n).sort()).toEqual(peers.map((p) => p.name).sort());
     const perTick = new Map<number, number>();
     for (const [at] of pings) perTick.set(at, (perTick.get(at) ?? 0) + 1);

@@ -1,9 +1,10 @@
 /**
  * Heartbeats for many connections on one timer. Each connection is pinged once per period and
- * must answer within `answerMs`, or it is told silent. The connections are spread over `slots`
- * turns of the period, so a tick pings a share of them rather than all at once (tens of
- * thousands of writes in one turn would hold up everything else), and a connection costs a slot
- * number and a flag rather than a timer of its own.
+ * must answer within `answerMs`, or it is told silent. The connections are spread over the
+ * ticks of the period, so a tick pings a small share of them (tens of thousands of writes in
+ * one turn would hold up everything else, and even a second's share of them shows in the
+ * latency of the lines of that turn), and a connection costs a slot number and a flag rather
+ * than a timer of its own.
  */
 
 export interface Beating {
@@ -17,14 +18,14 @@ export interface HeartbeatOptions<T extends Beating> {
   periodMs: number;
   /** How long an answer may take; kept within one period. */
   answerMs: number;
-  /** Turns per period (25 for a 25 s period: one tick a second). */
-  slots?: number;
+  /** How often the timer ticks (ms); each tick pings the share of one tick. */
+  tickMs?: number;
   ping(connection: T): void;
   silent(connection: T): void;
 }
 
 export function createHeartbeats<T extends Beating>(o: HeartbeatOptions<T>) {
-  const slots = Math.max(2, o.slots ?? 25);
+  const slots = Math.max(2, Math.round(o.periodMs / (o.tickMs ?? 100)));
   const tickMs = Math.max(1, o.periodMs / slots);
   const answerTicks = Math.min(slots - 1, Math.max(1, Math.ceil(o.answerMs / tickMs)));
   const buckets: Set<T>[] = Array.from({ length: slots }, () => new Set());
