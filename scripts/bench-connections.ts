@@ -8,11 +8,17 @@
  * p99 (read from its metrics port), the chatting users' line latency p99, and the CPU the
  * server spends on held connections. Figures only: nothing here passes or fails.
  *
+ * The same measurement runs, taking turns, against a bare `ws` server that holds the same
+ * sessions and nothing else (the floor, memory only; BENCH_FLOOR=0 leaves it out) and, with
+ * BENCH_BEFORE=<an earlier build's build/server/src/main.js>, against that build. Where the
+ * server's open-file limit cannot hold BENCH_CONNECTIONS, it says so first and opens what fits.
+ *
  *   node --import tsx scripts/bench-connections.ts
  *   BENCH_CONNECTIONS=50000 BENCH_HOLD_S=120 (from the last connection opened)
  *   BENCH_CLIENTS=4 (client processes) BENCH_ADDRESSES=4 (127.0.0.x source addresses per client)
  *   BENCH_CHAT_S=30 (each chat phase) BENCH_QUIET_S=30 (each window without chat; over the 25 s
  *   heartbeat period) BENCH_LINE_MS=1000 (a chatter's pause between lines) BENCH_CHAT_PERMILLE=10
+ *   BENCH_ROUNDS=1 (each round measures every server; every other round in the reverse order)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
