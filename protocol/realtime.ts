@@ -10,6 +10,14 @@ import { plainNumberText } from './plainNumber.ts';
 /** Where the realtime channel (SockJS) listens, under the server's address. */
 export const REALTIME_PATH = '/sockjs';
 
+/**
+ * The SockJS transports the app may use, best first: WebSocket wherever there is one (every
+ * browser and both shells' web views), then streaming and polling over CORS requests where it
+ * is missing or blocked. The script and frame transports are left out: the server does not
+ * offer them, as any site could embed them.
+ */
+export const SOCKJS_TRANSPORTS: readonly string[] = ['websocket', 'xhr-streaming', 'eventsource', 'xhr-polling'];
+
 const KEY_SEPARATOR = '@';
 
 /** The action key of an event the server stamped: `type`, "@", and `ts` in plain digits. */

@@ -8,11 +8,17 @@
  * p99 (read from its metrics port), the chatting users' line latency p99, and the CPU the
  * server spends on held connections. Figures only: nothing here passes or fails.
  *
+ * The same measurement runs, taking turns, against a bare `ws` server that holds the same
+ * sessions and nothing else (the floor, memory only; BENCH_FLOOR=0 leaves it out) and, with
+ * BENCH_BEFORE=<an earlier build's build/server/src/main.js>, against that build. Where the
+ * server's open-file limit cannot hold BENCH_CONNECTIONS, it says so first and opens what fits.
+ *
  *   node --import tsx scripts/bench-connections.ts
  *   BENCH_CONNECTIONS=50000 BENCH_HOLD_S=120 (from the last connection opened)
  *   BENCH_CLIENTS=4 (client processes) BENCH_ADDRESSES=4 (127.0.0.x source addresses per client)
  *   BENCH_CHAT_S=30 (each chat phase) BENCH_QUIET_S=30 (each window without chat; over the 25 s
  *   heartbeat period) BENCH_LINE_MS=1000 (a chatter's pause between lines) BENCH_CHAT_PERMILLE=10
+ *   BENCH_ROUNDS=1 (each round measures every server; every other round in the reverse order)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +33,7 @@ import { envInt, kb, mb, median, ms, percentile } from './bench/common.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const CLIENT_FLAG = '--connections-client';
+const BARE_FLAG = '--bare-ws-server';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -374,25 +381,75 @@ function spawnRaised(args: string[], env: NodeJS.ProcessEnv, ipc: boolean): Chil
   return spawn('sh', ['-c', script, 'sh', process.execPath, ...args], { env, stdio: ['ignore', 'inherit', 'inherit', ...(ipc ? ['ipc' as const] : [])] });
 }
 
-async function main(): Promise<void> {
-  const N = envInt('BENCH_CONNECTIONS', 50_000);
-  const holdS = envInt('BENCH_HOLD_S', 120);
-  const clientsN = Math.max(1, envInt('BENCH_CLIENTS', 4));
-  const addressesPer = Math.max(1, envInt('BENCH_ADDRESSES', 4));
-  const chatS = envInt('BENCH_CHAT_S', 30);
-  const quietS = envInt('BENCH_QUIET_S', 30);
-  const lineMs = envInt('BENCH_LINE_MS', 1000);
-  const permille = envInt('BENCH_CHAT_PERMILLE', 10);
+/**
+ * The floor: a bare `ws` server holding the same sessions (a cookie, the open frame, nothing
+ * else), so that the cost of our own layer shows beside what a socket and `ws` cost anyway.
+ */
+async function runBareServer(): Promise<void> {
+  const { WebSocketServer } = await import('ws');
+  const { createServer: createHttpServer } = await import('node:http');
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
+  const held = new Set<unknown>();
+  const http = createHttpServer((req, res) => {
+    if (req.url === '/heap') return void res.end(JSON.stringify({ heap: process.memoryUsage().heapUsed }));
+    res.writeHead(200, { 'Set-Cookie': `kl_id=${randomBytes(16).toString('hex')}; Path=/; HttpOnly`, 'Content-Type': 'text/html' }).end('<!doctype html>');
+  });
+  http.on('upgrade', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      held.add(ws);
+      ws.send('o');
+      ws.on('close', () => held.delete(ws));
+    });
+  });
+  http.listen(Number(process.env.PORT), '127.0.0.1');
+}
 
-  const root = process.cwd();
-  const serverMain = join(root, 'build', 'server', 'src', 'main.js');
-  const sources = Math.max(newest(join(root, 'server', 'src')), newest(join(root, 'protocol')));
-  if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < sources) {
-    console.log('Compiling the server (npm run build:server) ...');
-    const r = spawnSync('npx', ['tsc', '-p', join('server', 'tsconfig.build.json')], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the server did not compile');
-  }
+/** What one server did: its figures with no idle connections and with them held. */
+interface Measured {
+  name: string;
+  floor: boolean;
+  wanted: number;
+  opened: number;
+  idleOk: number;
+  idleWanted: number;
+  idleErrors: Record<string, number>;
+  limit: string;
+  fdsAfter: number;
+  rssBefore: number;
+  heapBefore: number;
+  perConn: number;
+  heapPerConn: number;
+  baseLoop: number[];
+  heldLoop: number[];
+  baseChat: { latencies: number[]; refused: number };
+  heldChat: { latencies: number[]; refused: number };
+  idleCpu: number;
+  heldCpu: number;
+  open: number;
+  heartbeats: number;
+  closes: Record<string, number>;
+  heldS: number;
+  metricsFailures: number;
+  pairs: string;
+}
 
+interface Settings {
+  N: number;
+  holdS: number;
+  clientsN: number;
+  addressesPer: number;
+  chatS: number;
+  quietS: number;
+  lineMs: number;
+  permille: number;
+}
+
+/** The file descriptors a server keeps beside the idle connections: its own, the chatters' HTTP connections, the clients' identity requests, metrics. */
+function fdMargin(s: Settings, chatters: number): number {
+  return 64 + chatters + s.clientsN * 32 + 16;
+}
+
+async function measure(name: string, serverMain: string | null, s: Settings): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kiteloom-conns-'));
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir);
@@ -401,6 +458,7 @@ async function main(): Promise<void> {
   const metricsPort = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+  const floor = serverMain === null;
   const big = '1000000000';
   // What `npm start` sets (allocator), and the limits a node facing many users behind few
   // addresses would be given: the flood limits per address and per identity lifted.
@@ -428,156 +486,263 @@ async function main(): Promise<void> {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   };
   process.on('exit', killAll);
-  process.on('SIGINT', () => process.exit(130));
 
-  const server = spawnRaised([serverMain], serverEnv, false);
+  const server = spawnRaised(floor ? ['--import', 'tsx', SELF, BARE_FLAG] : [serverMain], serverEnv, false);
   children.push(server);
   const serverPid = server.pid as number;
-  for (let i = 0; ; i++) {
-    if (server.exitCode !== null) throw new Error(`the server ended (exit ${server.exitCode})`);
-    const ok = await fetch(`${url}/healthz`).then((r) => r.ok, () => false);
-    if (ok) break;
-    if (i > 300) throw new Error('the server did not answer /healthz within 30 s');
-    await sleep(100);
-  }
-  console.log(`Open realtime connections: compiled server (build/server) as npm start runs it, open files limit ${procStatus(serverPid).limit}, per-address flood limits lifted`);
-  console.log(`  ${N} connections (${permille / 10} % chatting in pairs, a line every ${lineMs} ms each), ${clientsN} client processes, ${clientsN * addressesPer} source addresses`);
-
-  // Event-loop delay p99 as the metrics port reports it; prom-client starts it afresh at each read.
-  const loopP99: number[] = [];
-  let sampling = false;
-  const sampler = setInterval(() => {
-    void scrape(metricsUrl).then((m) => {
-      if (sampling) loopP99.push((m.get('kiteloom_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000);
-    }, () => {});
-  }, 2000);
-  const loopWindow = async (run: () => Promise<void>) => {
-    await scrape(metricsUrl); // starts the window afresh
-    loopP99.length = 0;
-    sampling = true;
-    await run();
-    sampling = false;
-    const last = await scrape(metricsUrl);
-    loopP99.push((last.get('kiteloom_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000);
-    return loopP99.filter((v) => Number.isFinite(v));
-  };
-  const cpuSeconds = async () => cpuOf(serverPid);
-
-  // The client processes, each with its share of the users and source addresses of its own.
-  const clients: ChildProcess[] = [];
-  const share = Math.floor(N / clientsN);
-  const chattersPer = Math.max(2, Math.round((share * permille) / 1000) & ~1);
-  for (let c = 0; c < clientsN; c++) {
-    const child = spawnRaised(['--import', 'tsx', SELF, CLIENT_FLAG], process.env, true);
-    children.push(child);
-    clients.push(child);
-    const count = c === clientsN - 1 ? N - share * (clientsN - 1) : share;
-    const addresses = Array.from({ length: addressesPer }, (_, a) => `127.0.${c + 1}.${a + 1}`);
-    const ready = nextMessage<FromClient>(child);
-    child.send({ kind: 'setup', url, addresses, identityAddress: `127.1.${c + 1}.1`, count, chatters: chattersPer } satisfies ToClient);
-    await ready;
-  }
-  const all = async (m: ToClient) => {
-    const replies = clients.map((c) => nextMessage<FromClient>(c));
-    for (const c of clients) c.send(m);
-    return Promise.all(replies);
-  };
-  const sumDone = (rs: FromClient[]) => {
-    const done = rs.filter((r): r is FromClient & { kind: 'done' } => r.kind === 'done');
-    const errors: Record<string, number> = {};
-    for (const r of done) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
-    return { ok: done.reduce((s, r) => s + r.ok, 0), failed: done.reduce((s, r) => s + r.failed, 0), errors, ms: Math.max(...done.map((r) => r.ms)) };
-  };
-  const errText = (e: Record<string, number>) => Object.entries(e).map(([k, v]) => `${k} ×${v}`).join(', ');
-  const chat = async () => {
-    const rs = (await all({ kind: 'chat', seconds: chatS, lineMs })) as (FromClient & { kind: 'chatted' })[];
-    return { latencies: rs.flatMap((r) => r.latencies), refused: rs.reduce((s, r) => s + r.refused, 0) };
-  };
-  const cpuWindow = async () => {
-    const c0 = await cpuSeconds();
-    const t0 = performance.now();
-    await sleep(quietS * 1000);
-    return ((await cpuSeconds()) - c0) / ((performance.now() - t0) / 1000);
-  };
-
   try {
-    const ids = sumDone(await all({ kind: 'identities' }));
-    console.log(`  identities made up front: ${ids.ok} of ${N} in ${(ids.ms / 1000).toFixed(1)} s${ids.failed ? `; failed ${ids.failed}: ${errText(ids.errors)}` : ''}`);
-    const opened = sumDone(await all({ kind: 'open', which: 'chatters' }));
-    // One client process at a time: two processes' users waiting at once could pair across them.
-    const pairs: FromClient[] = [];
-    for (const c of clients) {
-      const r = nextMessage<FromClient>(c);
-      c.send({ kind: 'pair' } satisfies ToClient);
-      pairs.push(await r);
+    for (let i = 0; ; i++) {
+      if (server.exitCode !== null) throw new Error(`the server ended (exit ${server.exitCode})`);
+      const ok = await fetch(`${url}/healthz`).then((r) => r.ok, () => false);
+      if (ok) break;
+      if (i > 300) throw new Error('the server did not answer /healthz within 30 s');
+      await sleep(100);
     }
-    const p = sumDone(pairs);
-    console.log(`  chatters: ${opened.ok} connected, ${p.ok} pairs made${p.failed ? `, ${p.failed} not: ${errText(p.errors)}` : ''}`);
+    const limitText = procStatus(serverPid).limit;
+    const limit = Number(limitText);
+    const share0 = Math.floor(s.N / s.clientsN);
+    const chattersPer = floor ? 0 : Math.max(2, Math.round((share0 * s.permille) / 1000) & ~1);
+    // Open what fits under the server's open-file limit rather than have the rest refused.
+    let N = s.N;
+    if (Number.isFinite(limit) && N + fdMargin(s, chattersPer * s.clientsN) > limit) {
+      N = limit - fdMargin(s, chattersPer * s.clientsN);
+      console.log(`  ${name}: the server's open-file limit is ${limit}: opening ${N} connections, not ${s.N} (a margin for its own files and the chatters' requests)`);
+    }
+    const heapOf = async () => {
+      if (!floor) return (await scrape(metricsUrl)).get('kiteloom_nodejs_heap_size_used_bytes') ?? NaN;
+      return fetch(`${url}/heap`).then((r) => r.json() as Promise<{ heap: number }>).then((j) => j.heap, () => NaN);
+    };
 
-    // The quiet process with only the chatters connected: its memory and CPU, then the chat alone.
-    await sleep(3000);
-    const idleCpu = await cpuWindow();
-    const before = procStatus(serverPid);
-    const heapBefore = (await scrape(metricsUrl)).get('kiteloom_nodejs_heap_size_used_bytes') ?? NaN;
-    let baseChat = { latencies: [] as number[], refused: 0 };
-    const baseLoop = await loopWindow(async () => void (baseChat = await chat()));
+    const loopP99: number[] = [];
+    let sampling = false;
+    const sampler = setInterval(() => {
+      if (floor) return;
+      void scrape(metricsUrl).then((m) => {
+        if (sampling) loopP99.push((m.get('kiteloom_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000);
+      }, () => {});
+    }, 2000);
+    const loopWindow = async (run: () => Promise<void>) => {
+      await scrape(metricsUrl); // starts the window afresh
+      loopP99.length = 0;
+      sampling = true;
+      await run();
+      sampling = false;
+      const last = await scrape(metricsUrl);
+      loopP99.push((last.get('kiteloom_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000);
+      return loopP99.filter((v) => Number.isFinite(v));
+    };
 
-    // The idle connections.
-    const freeBefore = freemem();
-    const idle = sumDone(await all({ kind: 'open', which: 'idle' }));
-    const wanted = N - opened.ok;
-    const heldFrom = performance.now();
-    await sleep(5000);
-    const after = procStatus(serverPid);
-    const heapAfter = (await scrape(metricsUrl)).get('kiteloom_nodejs_heap_size_used_bytes') ?? NaN;
-    console.log(
-      `  idle connections opened: ${idle.ok} of ${wanted} in ${(idle.ms / 1000).toFixed(1)} s` +
-        (idle.failed ? `; not opened ${idle.failed}: ${errText(idle.errors)}` : '') +
-        `; server fds ${after.fds} (limit ${after.limit}); machine memory free ${mb(freemem())} (before ${mb(freeBefore)})`,
-    );
+    const clients: ChildProcess[] = [];
+    const share = Math.floor(N / s.clientsN);
+    for (let c = 0; c < s.clientsN; c++) {
+      const child = spawnRaised(['--import', 'tsx', SELF, CLIENT_FLAG], process.env, true);
+      children.push(child);
+      clients.push(child);
+      const count = c === s.clientsN - 1 ? N - share * (s.clientsN - 1) : share;
+      const addresses = Array.from({ length: s.addressesPer }, (_, a) => `127.0.${c + 1}.${a + 1}`);
+      const ready = nextMessage<FromClient>(child);
+      child.send({ kind: 'setup', url, addresses, identityAddress: `127.1.${c + 1}.1`, count, chatters: chattersPer } satisfies ToClient);
+      await ready;
+    }
+    const all = async (m: ToClient) => {
+      const replies = clients.map((c) => nextMessage<FromClient>(c));
+      for (const c of clients) c.send(m);
+      return Promise.all(replies);
+    };
+    const chat = async () => {
+      const rs = (await all({ kind: 'chat', seconds: s.chatS, lineMs: s.lineMs })) as (FromClient & { kind: 'chatted' })[];
+      return { latencies: rs.flatMap((r) => r.latencies), refused: rs.reduce((sum, r) => sum + r.refused, 0) };
+    };
+    const cpuWindow = async () => {
+      const c0 = cpuOf(serverPid);
+      const t0 = performance.now();
+      await sleep(s.quietS * 1000);
+      return (cpuOf(serverPid) - c0) / ((performance.now() - t0) / 1000);
+    };
 
-    const heldCpu = await cpuWindow();
-    let heldChat = { latencies: [] as number[], refused: 0 };
-    const heldLoop = await loopWindow(async () => void (heldChat = await chat()));
-    const rest = holdS * 1000 - (performance.now() - heldFrom);
-    if (rest > 0) await sleep(rest);
-    const counted = (await all({ kind: 'count' })) as (FromClient & { kind: 'counted' })[];
-    const open = counted.reduce((s, r) => s + r.open, 0);
-    const heartbeats = counted.reduce((s, r) => s + r.heartbeats, 0);
-    const closes: Record<string, number> = {};
-    for (const r of counted) for (const [k, v] of Object.entries(r.closes)) closes[k] = (closes[k] ?? 0) + v;
-    const heldS = (performance.now() - heldFrom) / 1000;
+    try {
+      const ids = sumDone(await all({ kind: 'identities' }));
+      console.log(`  ${name}: identities made up front: ${ids.ok} of ${N} in ${(ids.ms / 1000).toFixed(1)} s${ids.failed ? `; failed ${ids.failed}: ${errText(ids.errors)}` : ''}`);
+      let opened = { ok: 0, failed: 0, errors: {} as Record<string, number>, ms: 0 };
+      let pairs = '';
+      let idleCpu = NaN;
+      let baseChat = { latencies: [] as number[], refused: 0 };
+      let baseLoop: number[] = [];
+      if (!floor) {
+        opened = sumDone(await all({ kind: 'open', which: 'chatters' }));
+        // One client process at a time: two processes' users waiting at once could pair across them.
+        const replies: FromClient[] = [];
+        for (const c of clients) {
+          const r = nextMessage<FromClient>(c);
+          c.send({ kind: 'pair' } satisfies ToClient);
+          replies.push(await r);
+        }
+        const p = sumDone(replies);
+        pairs = `${opened.ok} chatters connected, ${p.ok} pairs made${p.failed ? `, ${p.failed} not: ${errText(p.errors)}` : ''}`;
+        await sleep(3000);
+        idleCpu = await cpuWindow();
+      } else {
+        await sleep(3000);
+      }
+      // The quiet process with only the chatters connected: its memory, then the chat alone.
+      const before = procStatus(serverPid);
+      const heapBefore = await heapOf();
+      if (!floor) baseLoop = await loopWindow(async () => void (baseChat = await chat()));
 
-    const perConn = (after.rss - before.rss) / Math.max(1, idle.ok);
-    const p99 = (a: number[]) => percentile(a, 99);
-    const line = (what: string, a: string, b: string, goal: string) => console.log(`  ${what.padEnd(44)} ${a.padStart(18)} ${b.padStart(18)}   ${goal}`);
-    console.log('');
-    line('', 'no idle connections', `${idle.ok} idle held`, 'goal');
-    line('memory per connection (RSS above the idle)', `RSS ${mb(before.rss)}`, kb(perConn), '<= 14 kB');
-    line('  of it the JS heap', `heap ${mb(heapBefore)}`, kb((heapAfter - heapBefore) / Math.max(1, idle.ok)), '');
-    line('event-loop delay p99 (worst 2 s window)', ms(Math.max(...baseLoop)), ms(Math.max(...heldLoop)), '<= 20 ms');
-    line('event-loop delay p99 (median window)', ms(median(baseLoop)), ms(median(heldLoop)), '');
-    line('chat line latency p50', ms(median(baseChat.latencies)), ms(median(heldChat.latencies)), '');
-    line('chat line latency p99', ms(p99(baseChat.latencies)), ms(p99(heldChat.latencies)), `<= 1.3x: ${(p99(heldChat.latencies) / p99(baseChat.latencies)).toFixed(2)}x`);
-    line('  lines measured / refused', `${baseChat.latencies.length} / ${baseChat.refused}`, `${heldChat.latencies.length} / ${heldChat.refused}`, '');
-    line('server CPU without chat (% of a core)', `${(idleCpu * 100).toFixed(1)} %`, `${(heldCpu * 100).toFixed(1)} %`, '');
-    line('  per 10,000 held connections', '', `${(((heldCpu - idleCpu) * 100 * 10_000) / Math.max(1, idle.ok)).toFixed(2)} %`, '');
-    console.log(
-      `  held ${heldS.toFixed(0)} s (BENCH_HOLD_S ${holdS}): ${open} of ${opened.ok + idle.ok} still open at the end, ` +
-        `${(heartbeats / Math.max(1, open)).toFixed(1)} SockJS heartbeats (websocket pings) answered per connection` +
-        (Object.keys(closes).length ? `; closes and refusals seen: ${errText(closes)}` : ''),
-    );
-    if (metricsFailures > 0) console.log(`  the metrics port did not answer ${metricsFailures} reads (a server out of file descriptors accepts no connection)`);
-    if (idle.ok < wanted) console.log(`  NOT all ${N} held: ${idle.failed} not opened (${errText(idle.errors)})`);
+      const idle = sumDone(await all({ kind: 'open', which: 'idle' }));
+      const idleWanted = N - opened.ok;
+      const heldFrom = performance.now();
+      await sleep(5000);
+      const after = procStatus(serverPid);
+      const heapAfter = await heapOf();
+      console.log(`  ${name}: idle connections opened: ${idle.ok} of ${idleWanted} in ${(idle.ms / 1000).toFixed(1)} s${idle.failed ? `; not opened ${idle.failed}: ${errText(idle.errors)}` : ''}; server fds ${after.fds} (limit ${after.limit})`);
+
+      let heldCpu = NaN;
+      let heldChat = { latencies: [] as number[], refused: 0 };
+      let heldLoop: number[] = [];
+      if (!floor) {
+        heldCpu = await cpuWindow();
+        heldLoop = await loopWindow(async () => void (heldChat = await chat()));
+        const rest = s.holdS * 1000 - (performance.now() - heldFrom);
+        if (rest > 0) await sleep(rest);
+      }
+      const counted = (await all({ kind: 'count' })) as (FromClient & { kind: 'counted' })[];
+      const closes: Record<string, number> = {};
+      for (const r of counted) for (const [k, v] of Object.entries(r.closes)) closes[k] = (closes[k] ?? 0) + v;
+      return {
+        name,
+        floor,
+        wanted: s.N,
+        opened: opened.ok,
+        idleOk: idle.ok,
+        idleWanted,
+        idleErrors: idle.errors,
+        limit: after.limit,
+        fdsAfter: after.fds,
+        rssBefore: before.rss,
+        heapBefore,
+        perConn: (after.rss - before.rss) / Math.max(1, idle.ok),
+        heapPerConn: (heapAfter - heapBefore) / Math.max(1, idle.ok),
+        baseLoop,
+        heldLoop,
+        baseChat,
+        heldChat,
+        idleCpu,
+        heldCpu,
+        open: counted.reduce((sum, r) => sum + r.open, 0),
+        heartbeats: counted.reduce((sum, r) => sum + r.heartbeats, 0),
+        closes,
+        heldS: (performance.now() - heldFrom) / 1000,
+        metricsFailures,
+        pairs,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
   } finally {
-    clearInterval(sampler);
     killAll();
+    process.off('exit', killAll);
+    metricsFailures = 0;
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const sumDone = (rs: FromClient[]) => {
+  const done = rs.filter((r): r is FromClient & { kind: 'done' } => r.kind === 'done');
+  const errors: Record<string, number> = {};
+  for (const r of done) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+  return { ok: done.reduce((sum, r) => sum + r.ok, 0), failed: done.reduce((sum, r) => sum + r.failed, 0), errors, ms: Math.max(...done.map((r) => r.ms)) };
+};
+const errText = (e: Record<string, number>) => Object.entries(e).map(([k, v]) => `${k} ×${v}`).join(', ');
+
+/** Compiles the server of this tree when its build is older than its sources. */
+function buildThis(root: string): string {
+  const serverMain = join(root, 'build', 'server', 'src', 'main.js');
+  const sources = Math.max(newest(join(root, 'server', 'src')), newest(join(root, 'protocol')));
+  if (!existsSync(serverMain) || statSync(serverMain).mtimeMs < sources) {
+    console.log('Compiling the server (npm run build:server) ...');
+    const r = spawnSync('npx', ['tsc', '-p', join('server', 'tsconfig.build.json')], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the server did not compile');
+  }
+  return serverMain;
+}
+
+async function main(): Promise<void> {
+  const s: Settings = {
+    N: envInt('BENCH_CONNECTIONS', 50_000),
+    holdS: envInt('BENCH_HOLD_S', 120),
+    clientsN: Math.max(1, envInt('BENCH_CLIENTS', 4)),
+    addressesPer: Math.max(1, envInt('BENCH_ADDRESSES', 4)),
+    chatS: envInt('BENCH_CHAT_S', 30),
+    quietS: envInt('BENCH_QUIET_S', 30),
+    lineMs: envInt('BENCH_LINE_MS', 1000),
+    permille: envInt('BENCH_CHAT_PERMILLE', 10),
+  };
+  const rounds = envInt('BENCH_ROUNDS', 1);
+  const root = process.cwd();
+  const targets: { name: string; main: string | null }[] = [];
+  if (process.env.BENCH_FLOOR !== '0') targets.push({ name: 'bare ws', main: null });
+  const beforeMain = process.env.BENCH_BEFORE;
+  if (beforeMain) {
+    if (!existsSync(beforeMain)) throw new Error(`BENCH_BEFORE names no file: ${beforeMain}`);
+    targets.push({ name: 'before', main: beforeMain });
+  }
+  targets.push({ name: 'this', main: buildThis(root) });
+  process.on('SIGINT', () => process.exit(130));
+
+  console.log('Open realtime connections on one node: each server compiled as npm start runs it, open files raised to what the machine allows, per-address flood limits lifted');
+  console.log(`  ${s.N} connections asked (${s.permille / 10} % chatting in pairs, a line every ${s.lineMs} ms each), ${s.clientsN} client processes, ${s.clientsN * s.addressesPer} source addresses, hold ${s.holdS} s`);
+  console.log(`  servers, taking turns: ${targets.map((t) => `${t.name}${t.main ? ` (${t.main})` : ' (the floor: ws with the open frame only, no heartbeats, no chat)'}`).join(', ')}`);
+
+  const results: Measured[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // Every other round in the reverse order, so that neither always goes first on a warm machine.
+    const order = r % 2 === 0 ? targets : [...targets].reverse();
+    for (const t of order) results.push(await measure(t.name, t.main, s));
+  }
+
+  const p99 = (a: number[]) => percentile(a, 99);
+  const cols = results.filter((m) => !m.floor);
+  const floors = results.filter((m) => m.floor);
+  const w = 20;
+  const line = (what: string, cells: string[], goal = '') => console.log(`  ${what.padEnd(44)} ${cells.map((c) => c.padStart(w)).join(' ')}   ${goal}`);
+  for (const m of cols) {
+    console.log('');
+    console.log(`  ${m.name}: ${m.pairs}`);
+    line('', ['no idle connections', `${m.idleOk} idle held`], 'goal');
+    line('memory per connection (RSS above the idle)', [`RSS ${mb(m.rssBefore)}`, kb(m.perConn)], '<= 14 kB');
+    line('  of it the JS heap', [`heap ${mb(m.heapBefore)}`, kb(m.heapPerConn)]);
+    line('event-loop delay p99 (worst 2 s window)', [ms(Math.max(...m.baseLoop)), ms(Math.max(...m.heldLoop))], '<= 20 ms');
+    line('event-loop delay p99 (median window)', [ms(median(m.baseLoop)), ms(median(m.heldLoop))]);
+    line('chat line latency p50', [ms(median(m.baseChat.latencies)), ms(median(m.heldChat.latencies))]);
+    line('chat line latency p99', [ms(p99(m.baseChat.latencies)), ms(p99(m.heldChat.latencies))], `<= 1.3x: ${(p99(m.heldChat.latencies) / p99(m.baseChat.latencies)).toFixed(2)}x`);
+    line('  lines measured / refused', [`${m.baseChat.latencies.length} / ${m.baseChat.refused}`, `${m.heldChat.latencies.length} / ${m.heldChat.refused}`]);
+    line('server CPU without chat (% of a core)', [`${(m.idleCpu * 100).toFixed(1)} %`, `${(m.heldCpu * 100).toFixed(1)} %`]);
+    line('  per 10,000 held connections', ['', `${(((m.heldCpu - m.idleCpu) * 100 * 10_000) / Math.max(1, m.idleOk)).toFixed(2)} %`]);
+    console.log(
+      `  held ${m.heldS.toFixed(0)} s: ${m.open} of ${m.opened + m.idleOk} still open at the end, ` +
+        `${(m.heartbeats / Math.max(1, m.open)).toFixed(1)} SockJS heartbeats (websocket pings) answered per connection` +
+        (Object.keys(m.closes).length ? `; closes and refusals seen: ${errText(m.closes)}` : ''),
+    );
+    if (m.metricsFailures > 0) console.log(`  the metrics port did not answer ${m.metricsFailures} reads (a server out of file descriptors accepts no connection)`);
+    if (m.idleOk < m.idleWanted) console.log(`  NOT all held: ${m.idleWanted - m.idleOk} not opened (${errText(m.idleErrors)})`);
+    if (m.idleOk + m.opened < m.wanted) console.log(`  ${m.wanted} asked, ${m.idleOk + m.opened} held: the server's open-file limit is ${m.limit}`);
+  }
+  console.log('');
+  console.log('  memory per held connection, side by side (RSS / JS heap above the process before them):');
+  for (const m of [...floors, ...cols]) console.log(`    ${m.name.padEnd(8)} ${String(m.idleOk).padStart(6)} held: ${kb(m.perConn).padStart(9)} / ${kb(m.heapPerConn).padStart(9)}`);
+  const base = cols.filter((m) => m.name === 'before');
+  const mine = cols.filter((m) => m.name === 'this');
+  if (base.length && mine.length) {
+    const avg = (ms: Measured[], f: (m: Measured) => number) => ms.reduce((sum, m) => sum + f(m), 0) / ms.length;
+    console.log(`  this / before: memory per connection ${(avg(mine, (m) => m.perConn) / avg(base, (m) => m.perConn)).toFixed(2)}x, JS heap ${(avg(mine, (m) => m.heapPerConn) / avg(base, (m) => m.heapPerConn)).toFixed(2)}x`);
   }
 }
 
 if (process.argv.includes(CLIENT_FLAG)) {
   void runClient();
+} else if (process.argv.includes(BARE_FLAG)) {
+  void runBareServer();
 } else {
   main().then(
     () => process.exit(0),

@@ -29,6 +29,8 @@ export interface ServerSettings {
    * browsers without CORS. Off: a page on any site can embed them.
    */
   sockjsScriptTransports: boolean;
+  /** How often an open realtime session hears a heartbeat from the server (ms). */
+  heartbeatMs: number;
   /** An unacknowledged event is sent again after this many ms. */
   resendMs: number;
   /** A user whose last connection closed and who does not come back within this time has left. */
@@ -198,6 +200,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   publicOrigins: [],
   trustProxy: false,
   sockjsScriptTransports: false,
+  heartbeatMs: 25_000,
   resendMs: 10_000,
   graceMs: 60_000,
   changeHoldMs: 3_000,
@@ -279,6 +282,7 @@ export const ENV_NAMES: Record<keyof ServerSettings, string> = {
   publicOrigins: 'PUBLIC_ORIGINS',
   trustProxy: 'TRUST_PROXY',
   sockjsScriptTransports: 'SOCKJS_SCRIPT_TRANSPORTS',
+  heartbeatMs: 'HEARTBEAT_MS',
   resendMs: 'RESEND_MS',
   graceMs: 'GRACE_MS',
   changeHoldMs: 'CHANGE_HOLD_MS',

@@ -463,6 +463,7 @@ export async function composeServer(options: StartOptions = {}): Promise<Compose
     originAllowed: (req) => access.originAllowed(req),
     sameOriginHostAllowed: (req) => access.sameOriginHostAllowed(req),
     scriptTransports: settings.sockjsScriptTransports,
+    heartbeatMs: settings.heartbeatMs || undefined,
     // A SameSite=None cookie goes only to a listed cross-site origin, and only over https.
     laxCookiesOnly: () => corsOrigins.size === 0 || !(options.tls || settings.trustProxy),
     onArrival: earlyCommit,

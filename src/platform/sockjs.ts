@@ -1,14 +1,9 @@
 import type { SockJsConnection, SockJsFactory } from './types';
+import { SOCKJS_TRANSPORTS } from '../../protocol/realtime';
 
 type SockJsClass = new (url: string, reserved?: null, options?: { transports?: string[] }) => unknown;
 
-/**
- * The transports the app may use, best first: WebSocket wherever there is one (every browser
- * and both shells' web views), then streaming and polling over CORS requests where it is
- * missing or blocked. The script and frame transports are left out: the server does not offer
- * them, as any site could embed them.
- */
-export const SOCKJS_TRANSPORTS = ['websocket', 'xhr-streaming', 'eventsource', 'xhr-polling'];
+export { SOCKJS_TRANSPORTS };
 let loading: Promise<SockJsClass> | null = null;
 
 /** Resolves once the page has drawn the frame after the one now being prepared. */
@@ -97,7 +92,7 @@ export const browserSockJsFactory: SockJsFactory = (url: string): SockJsConnecti
       if (closed) return;
       let sock: SockJsConnection;
       try {
-        sock = new SockJS(url, null, { transports: SOCKJS_TRANSPORTS }) as unknown as SockJsConnection;
+        sock = new SockJS(url, null, { transports: [...SOCKJS_TRANSPORTS] }) as unknown as SockJsConnection;
       } catch {
         // Reads as a connection that closed at once; the socket's reconnection takes over.
         closed = true;

@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ConnectionHost, Connection as HubConnection } from '../conversation/connection.ts';
 import { parseAckFrame, REALTIME_PATH } from '../../../protocol/realtime.ts';
 import { log } from '../ops/log.ts';
 import { RESTART_CLOSE } from '../ops/shutdown.ts';
 import { ORIGIN_REFUSED } from '../../../protocol/http.ts';
+import { createHeartbeats } from './heartbeats.ts';
+import { BROKEN_FRAMING, closeFrame as sockCloseFrame, messageFrame, NO_HEARTBEAT, NORMAL_CLOSE, OPEN_FRAME, parseClientFrame } from './sockjsFraming.ts';
 
 export const SOCKJS_PREFIX = REALTIME_PATH;
 
@@ -36,7 +39,18 @@ export interface RealtimeOptions {
   onArrival?: () => void;
   /** Told, as each event's first frame goes out, the event's stamp (its `ts`, ms). */
   onDelivered?: (stampMs: number) => void;
+  /** How often an open session hears from the server when nothing else goes to it (ms). */
+  heartbeatMs?: number;
 }
+
+/** SockJS's own heartbeat period, and how long a websocket may take to answer one. */
+export const HEARTBEAT_MS = 25_000;
+const HEARTBEAT_ANSWER_MS = 10_000;
+/**
+ * The largest frame a client may send on a websocket: the app sends acknowledgements, each a
+ * short key; a longer frame is no client of ours.
+ */
+export const MAX_CLIENT_FRAME = 64 * 1024;
 
 /** The transports a foreign page can open by embedding them, with the page they load in a frame. */
 const SCRIPT_TRANSPORTS = new Set(['jsonp', 'jsonp_send', 'htmlfile', 'iframe']);
@@ -71,11 +85,8 @@ export function sessionSourceAllowed(headers: IncomingMessage['headers'], laxCoo
 
 type SockHandler = (req: IncomingMessage, res: ServerResponse | Duplex, head?: Buffer) => boolean;
 
-function rawKey(address: string | undefined, port: number | undefined): string {
-  return `raw|${address ?? ''}|${port ?? ''}`;
-}
-
-type SockConnection = { write(frame: string): unknown };
+/** Where grouped frames go: a SockJS-node connection, or a websocket of ours that frames them itself. */
+type SockConnection = { write(frame: string): unknown } | { sendFrames(frames: string[]): void };
 /** The parts of a SockJS-node 0.3 session that send several messages as one frame. */
 type SessionParts = { send_buffer?: unknown; tryFlush?: unknown; recv?: unknown; readyState?: unknown };
 const SESSION_OPEN = 1;
@@ -92,6 +103,10 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
   let origins: number[] = [];
   const flush = () => {
     for (const [conn, frames] of queued) {
+      if ('sendFrames' in conn) {
+        conn.sendFrames(frames);
+        continue;
+      }
       const session = (conn as { _session?: SessionParts })._session;
       const buffer = session?.send_buffer;
       if (frames.length > 1 && Array.isArray(buffer) && typeof session?.tryFlush === 'function' && session.recv && session.readyState === SESSION_OPEN) {
@@ -121,19 +136,131 @@ function createFrameGrouper(schedule: (run: () => void) => void = (run) => void 
   return Object.assign(write, { flush });
 }
 
+const LINK = Symbol('kiteloom.link');
+
 /**
- * SockJS at /sockjs. SockJS-node hands the connection neither the cookie nor the Origin, so both
- * are read here from the HTTP request that opens it, before SockJS sees that request; the
- * connection is then found by its session id (or, for the raw websocket, by its TCP socket).
+ * A server's websocket that tells its link when its closing begins: a close frame from the client
+ * ends the session at once, as SockJS ends it, not only once the TCP connection is gone.
+ */
+class LinkedSocket extends WebSocket {
+  [LINK]?: SocketLink;
+
+  override close(code?: number, reason?: string | Buffer): void {
+    super.close(code, reason);
+    this[LINK]?.ended();
+  }
+}
+
+/** What the websocket sessions of one realtime layer share (one object, not a closure per connection). */
+interface LinkHost {
+  hub: ConnectionHost;
+  writeFrame: (conn: SocketLink, frame: string, pushedAt?: number) => void;
+  onArrival?: () => void;
+  closeFrame: () => { code: number; reason: string } | null;
+  ended(link: SocketLink): void;
+}
+
+/**
+ * A websocket session handed to the hub: SockJS-framed on /sockjs/<server>/<session>/websocket,
+ * plain on /sockjs/websocket (one message per websocket message both ways).
+ */
+class SocketLink implements HubConnection {
+  beatSlot = 0;
+  awaitingPong = false;
+  open = true;
+
+  constructor(
+    readonly ws: LinkedSocket,
+    readonly userId: string,
+    /** Its claim on a session id (framed sessions), or null. */
+    readonly sessionKey: string | null,
+    private readonly host: LinkHost,
+  ) {}
+
+  get framed(): boolean {
+    return this.sessionKey !== null;
+  }
+
+  write(frame: string, pushedAt?: number): void {
+    if (this.open) this.host.writeFrame(this, frame, pushedAt);
+  }
+
+  /** The frames of one turn: one SockJS frame on a framed session. */
+  sendFrames(frames: string[]): void {
+    if (!this.open) return;
+    if (this.framed) this.ws.send(messageFrame(frames));
+    else for (const f of frames) this.ws.send(f);
+  }
+
+  close(): void {
+    const restart = this.host.closeFrame();
+    this.closeWith(restart ?? NORMAL_CLOSE, true);
+  }
+
+  /** Ends the session now, as SockJS does: the hub hears of it at once, the socket closes after. */
+  closeWith(why: { code: number; reason: string }, sayInFrame: boolean): void {
+    if (!this.open) return;
+    if (this.framed && sayInFrame) this.ws.send(sockCloseFrame(why.code, why.reason));
+    this.ws.close(why.code, why.reason);
+    this.ended();
+  }
+
+  ended(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.host.ended(this);
+  }
+
+  received(data: RawData): void {
+    if (!this.open) return;
+    const text = String(data);
+    if (!this.framed) return this.message(text);
+    const messages = parseClientFrame(text);
+    if (messages === null) return this.closeWith(BROKEN_FRAMING, false);
+    for (const m of messages) this.message(m);
+  }
+
+  private message(text: string): void {
+    this.host.onArrival?.();
+    const ackKey = parseAckFrame(text);
+    if (!ackKey) return;
+    void Promise.resolve(this.host.hub.ack(this.userId, ackKey)).catch((e: unknown) => log.error({ err: e }, 'an acknowledgement failed'));
+  }
+}
+
+// One set of listeners for every socket: `this` is the socket.
+function onSocketMessage(this: LinkedSocket, data: RawData): void {
+  this[LINK]?.received(data);
+}
+function onSocketPong(this: LinkedSocket): void {
+  const link = this[LINK];
+  if (link) link.awaitingPong = false;
+}
+function onSocketClose(this: LinkedSocket): void {
+  this[LINK]?.ended();
+}
+function onSocketError(): void {
+  // A broken connection ends in 'close', which follows.
+}
+
+/**
+ * SockJS at /sockjs. The websocket transports (SockJS-framed and raw) are served here on `ws`,
+ * with SockJS's framing of our own: a connection costs a socket, its `ws` object and a link,
+ * with no timer of its own. SockJS-node serves the HTTP transports. It hands the connection
+ * neither the cookie nor the Origin, so both are read here from the HTTP request that opens it,
+ * before SockJS sees that request; the connection is then found by its session id.
  */
 export function createRealtime(o: RealtimeOptions) {
+  const heartbeatMs = o.heartbeatMs ?? HEARTBEAT_MS;
   const sjs = sockjs.createServer({
     prefix: SOCKJS_PREFIX,
     log: () => {},
     // Served from here, never from a CDN: the iframe transports are not used by the app.
     sockjs_url: '/sockjs-client-unavailable.js',
+    heartbeat_delay: heartbeatMs,
   });
   const handler: SockHandler = (sjs as unknown as { listener(): { getHandler(): SockHandler } }).listener().getHandler();
+  const wss = new WebSocketServer({ WebSocket: LinkedSocket, noServer: true, perMessageDeflate: false, clientTracking: false, maxPayload: MAX_CLIENT_FRAME });
   const owners = new Map<string, { userId: string; at: number }>();
   const live = new Set<{ close(): void }>();
   const activeKeys = new Set<string>();
@@ -141,17 +268,56 @@ export function createRealtime(o: RealtimeOptions) {
   /** Set once the server restarts: the app answers this close by reconnecting, to another node. */
   let closeFrame: { code: number; reason: string } | null = null;
 
+  const heartbeats = createHeartbeats<SocketLink>({
+    periodMs: heartbeatMs,
+    answerMs: Math.min(HEARTBEAT_ANSWER_MS, heartbeatMs * 0.4),
+    // A websocket's heartbeat is a ping, which every websocket client answers by itself.
+    ping: (link) => link.ws.ping(),
+    silent: (link) => link.closeWith(NO_HEARTBEAT, true),
+  });
+
+  const linkHost: LinkHost = {
+    hub: o.hub,
+    writeFrame,
+    onArrival: o.onArrival,
+    closeFrame: () => closeFrame,
+    ended(link) {
+      live.delete(link);
+      heartbeats.delete(link);
+      if (link.sessionKey) {
+        owners.delete(link.sessionKey);
+        activeKeys.delete(link.sessionKey);
+      }
+      o.hub.detach(link.userId, link);
+    },
+  };
+
+  function openSocket(ws: LinkedSocket, userId: string, sessionKey: string | null): void {
+    const link = new SocketLink(ws, userId, sessionKey, linkHost);
+    ws[LINK] = link;
+    ws.on('message', onSocketMessage);
+    ws.on('pong', onSocketPong);
+    ws.on('close', onSocketClose);
+    ws.on('error', onSocketError);
+    if (sessionKey) {
+      activeKeys.add(sessionKey);
+      ws.send(OPEN_FRAME);
+    }
+    live.add(link);
+    heartbeats.add(link);
+    void o.hub.attach(userId, link);
+  }
+
   sjs.on('connection', (conn) => {
     if (!conn) return;
     const m = SESSION_RE.exec(conn.url ?? '');
-    const key = m ? `session|${m[1]}` : rawKey(conn.remoteAddress, conn.remotePort);
+    const key = m ? `session|${m[1]}` : '';
     const owner = owners.get(key);
     if (!owner) {
       conn.close('4001', 'No identity');
       return;
     }
-    if (m) activeKeys.add(key);
-    else owners.delete(key);
+    activeKeys.add(key);
     const userId = owner.userId;
     const link: HubConnection = {
       write: (frame, pushedAt) => writeFrame(conn, frame, pushedAt),
@@ -169,27 +335,26 @@ export function createRealtime(o: RealtimeOptions) {
     });
     conn.on('close', () => {
       live.delete(link);
-      if (m) {
-        owners.delete(key);
-        activeKeys.delete(key);
-      }
+      owners.delete(key);
+      activeKeys.delete(key);
       o.hub.detach(userId, link);
     });
     void o.hub.attach(userId, link);
   });
 
-  /** Remembers who opens a session; false when the request must be refused. */
-  async function claim(req: IncomingMessage, rawSocket: { remoteAddress?: string; remotePort?: number } | null): Promise<boolean> {
-    const url = req.url ?? '';
-    const m = SESSION_RE.exec(url);
-    if (!m && !rawSocket) return true; // /sockjs/info and the greeting page carry no session
+  /**
+   * Who opens a session: their user id, or null when the request must be refused. A session id
+   * is remembered for its user (its HTTP requests come one by one); the raw websocket has none.
+   */
+  async function claim(req: IncomingMessage): Promise<string | null> {
+    const m = SESSION_RE.exec(req.url ?? '');
     const userId = await o.userOf(req);
-    if (!userId) return false;
-    const key = m ? `session|${m[1]}` : rawKey(rawSocket?.remoteAddress, rawSocket?.remotePort);
+    if (!userId || !m) return userId;
+    const key = `session|${m[1]}`;
     const prior = owners.get(key);
-    if (prior && prior.userId !== userId) return false;
+    if (prior && prior.userId !== userId) return null;
     owners.set(key, { userId, at: Date.now() });
-    return true;
+    return userId;
   }
 
   // Sessions that were claimed but never opened (a client that gave up half-way).
@@ -225,7 +390,8 @@ export function createRealtime(o: RealtimeOptions) {
       // The body of the request waits unread (a request starts paused) until SockJS takes it.
       void (async () => {
         await o.ensureCookie(req, res);
-        if (!(await claim(req, null))) {
+        // /sockjs/info and the greeting page carry no session.
+        if (SESSION_RE.test(req.url ?? '') && !(await claim(req))) {
           res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'no identity' }));
           return;
         }
@@ -242,13 +408,20 @@ export function createRealtime(o: RealtimeOptions) {
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
       if (!o.originAllowed(req) || !sessionSourceAllowed(req.headers, o.laxCookiesOnly()) || !o.sameOriginHostAllowed(req)) return refuse('403 Forbidden');
-      const isRaw = /^\/sockjs\/websocket\/?(?:\?.*)?$/.test(req.url ?? '');
-      const tcp = req.socket as { remoteAddress?: string; remotePort?: number };
+      const kind = sockJsRequestKind(req.url);
+      if (kind !== 'raw' && kind !== 'websocket') return refuse('404 Not Found');
       // A websocket client sends nothing before the handshake is answered: nothing is lost meanwhile.
       void (async () => {
-        if (!(await claim(req, isRaw ? tcp : null))) return refuse('401 Unauthorized');
-        if (!SESSION_RE.test(req.url ?? '') && !isRaw) return refuse('404 Not Found');
-        handler(req, socket, head);
+        const userId = await claim(req);
+        if (!userId) return refuse('401 Unauthorized');
+        if (socket.destroyed) return;
+        const m = SESSION_RE.exec(req.url ?? '');
+        const sessionKey = m ? `session|${m[1]}` : null;
+        wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+          // Answered as SockJS does: a live TCP check and no delay for small frames.
+          (socket as { setKeepAlive?(on: boolean, ms: number): void }).setKeepAlive?.(true, 5000);
+          openSocket(ws as LinkedSocket, userId, sessionKey);
+        });
       })().catch((e: unknown) => {
         log.error({ err: e, route: SOCKJS_PREFIX }, 'upgrade failed');
         socket.destroy();
@@ -273,6 +446,7 @@ export function createRealtime(o: RealtimeOptions) {
     close(): void {
       clearInterval(sweeper);
       for (const l of [...live]) l.close();
+      heartbeats.stop();
     },
   };
 }
