@@ -93,8 +93,9 @@ function newestSource(): number {
 // --- the measured process: KiteLoom's server or the bare relay -------------------------------
 
 /** What the relay does, in one line of the output. */
+const RELAY_REALTIME = process.env.BENCH_RELAY_REALTIME === 'sockjs' ? 'sockjs' : 'ws';
 const RELAY_DOES =
-  'bare relay (scripts/bench/relay.ts): a cookie per stranger, pairing, each line relayed to the partner\'s SockJS connection and ' +
+  `bare relay (scripts/bench/relay.ts): a cookie per stranger, pairing, each line relayed to the partner's raw websocket (served by ${RELAY_REALTIME === 'ws' ? '`ws`, as the server serves it' : 'SockJS-node'}) and ` +
   'kept until acknowledged (sent again on a new connection), READED to the sender on the acknowledgement; no store, no checks, no limits, no log';
 
 async function runTarget(kind: Target, dataDir: string): Promise<void> {
@@ -104,7 +105,7 @@ async function runTarget(kind: Target, dataDir: string): Promise<void> {
   let runs = RELAY_DOES;
   if (kind === 'relay') {
     const { startRelay } = await import('./bench/relay.ts');
-    ({ url, close } = await startRelay());
+    ({ url, close } = await startRelay(0, RELAY_REALTIME));
     if (process.env.BENCH_TRACE) traceTarget(null);
   } else {
     const before = kind === 'before' ? BEFORE_SERVER : null;
