@@ -12,6 +12,7 @@ import type { Connection } from '../conversation/connection.ts';
 import type { PresenceApi, PresenceOptions } from '../conversation/presence.ts';
 import { clusterKeys } from './keys.ts';
 import type { ClusterNode } from './node.ts';
+import type { PendingEvent } from './route.ts';
 import { stampOf } from '../ops/delivery.ts';
 import { log } from '../ops/log.ts';
 import { checkedKeyPart } from './redis.ts';
@@ -46,6 +47,9 @@ function keyOf(frame: string): string | null {
     return null;
   }
 }
+
+/** The start of the greeting's action key: a taken-over connection gets it before anything else. */
+const GREETING_KEY = actionKey({ type: 'SYNC_INFO', ts: '' });
 
 /** The events `whereaboutsAfter` reads. */
 const MOVES_APP: ReadonlySet<string> = new Set(['ANNOYMOUS_IN', 'WORMHOLE_WAIT', 'WORMHOLE_IN', 'WORMHOLE_OUT', 'ANNOYMOUS_OUT', 'WAIT_ANNOYMOUS', 'WORMHOLE_BOMB', 'SYNC_INFO']);
@@ -335,20 +339,25 @@ export class ClusterHub implements EventSink {
         await this.o.onConnect(userId);
         const greeted = this.greeting.get(userId) ?? 0;
         const now = await this.o.node.route.pending(userId);
-        // The greeting (SYNC_INFO) first, to every connection as the channel would have written it...
-        for (const p of now) {
-          if (p.seq <= seq || p.seq > greeted || this.sentAt.get(userId)?.has(p.key)) continue;
+        // Pushed since the claim, up to the greeting: to every connection, as the channel would
+        // have written it. Another user's line pushed meanwhile is among them.
+        const since = now.filter((p) => p.seq > seq && p.seq <= greeted && !this.sentAt.get(userId)?.has(p.key));
+        const writeSince = (p: PendingEvent) => {
           const pushedAt = stampOf(p.frame);
           for (const c of all) c.write(p.frame, pushedAt);
           this.noteSent(userId, p.frame);
-        }
-        // ...then what waited, to the new connection, but not what was replaced or acknowledged meanwhile.
+        };
+        // The greeting (SYNC_INFO) first...
+        for (const p of since) if (p.key.startsWith(GREETING_KEY)) writeSince(p);
+        // ...then what waited, to the new connection, but not what was replaced or acknowledged meanwhile...
         const still = new Set(now.map((p) => p.key));
         for (const p of waiting) {
           if (!still.has(p.key) || !conns.has(connection)) continue;
           connection.write(p.frame);
           this.noteSent(userId, p.frame);
         }
+        // ...then the rest, in their order: none may overtake an older line that waited.
+        for (const p of since) if (!p.key.startsWith(GREETING_KEY)) writeSince(p);
         // Events numbered up to here are written; the channel brings the ones after.
         this.lastSeq.set(userId, Math.max(seq, greeted, this.lastSeq.get(userId) ?? 0));
       } catch (e) {
