@@ -96,4 +96,24 @@ describeWithRedis('a connection that moves to another node', () => {
     await expect.poll(() => moved.written.at(-1)).toBe('ANNOYMOUS_MSG 4');
     expect(moved.written).toEqual(['SYNC_INFO', 'ANNOYMOUS_MSG 1', 'ANNOYMOUS_MSG 2', 'ANNOYMOUS_MSG 3', 'ANNOYMOUS_MSG 4']);
   });
+
+  it('writes what waited even when the greeting fails, before the lines that come after', async () => {
+    const prefix = r.prefix();
+    const old = await start(prefix, 'old', async () => {});
+    const fresh = await start(prefix, 'new', async () => {
+      throw new Error('the store is away');
+    });
+    const closing = connection();
+    await old.attach('bob', closing);
+    await old.push('bob', line('1'));
+    await old.push('bob', line('2'));
+    await expect.poll(() => closing.written.length).toBe(2);
+    old.detach('bob', closing);
+
+    const moved = connection();
+    await fresh.attach('bob', moved);
+    await old.push('bob', line('3'));
+    await expect.poll(() => moved.written.at(-1)).toBe('ANNOYMOUS_MSG 3');
+    expect(moved.written).toEqual(['ANNOYMOUS_MSG 1', 'ANNOYMOUS_MSG 2', 'ANNOYMOUS_MSG 3']);
+  });
 });

@@ -336,7 +336,12 @@ export class ClusterHub implements EventSink {
       this.greeting.set(userId, 0);
       try {
         const { pending: waiting, seq } = await this.o.node.connected(userId);
-        await this.o.onConnect(userId);
+        try {
+          await this.o.onConnect(userId);
+        } catch (e) {
+          // What waited goes out all the same: the next line must not be the first one written.
+          log.error({ err: e }, 'greeting a new connection failed');
+        }
         const greeted = this.greeting.get(userId) ?? 0;
         const now = await this.o.node.route.pending(userId);
         // Pushed since the claim, up to the greeting: to every connection, as the channel would
