@@ -67,6 +67,41 @@ describe('Hub', () => {
     expect(c.types()).toEqual(['SYNC_INFO', 'ANNOYMOUS_IN']);
   });
 
+  it.each([
+    ['before the greeting', false],
+    ['after the greeting', true],
+  ])('writes a line pushed during a slow greeting %s after the older waiting lines, once each', async (_when, greetFirst) => {
+    let release = () => {};
+    const greeted = new Promise<void>((r) => (release = r));
+    let greetings = 0;
+    const hub = new Hub({
+      now: () => 5_000,
+      resendMs: 1000,
+      outboxLimit: 100,
+      onConnect: async (u) => {
+        // The first connection is greeted at once, the second slowly.
+        greetings += 1;
+        if (greetFirst || greetings === 1) hub.push(u, { type: 'SYNC_INFO', status: null }, { replacesOlder: true });
+        if (greetings === 1) return;
+        await greeted;
+        if (!greetFirst) hub.push(u, { type: 'SYNC_INFO', status: null }, { replacesOlder: true });
+      },
+    });
+    // Two lines went to a connection that closed before acknowledging them.
+    const old = fakeConnection();
+    hub.attach('a', old);
+    hub.push('a', { type: 'ANNOYMOUS_MSG', msg: '1' });
+    hub.push('a', { type: 'ANNOYMOUS_MSG', msg: '2' });
+    hub.detach('a', old);
+    const c = fakeConnection();
+    const attached = hub.attach('a', c);
+    hub.push('a', { type: 'ANNOYMOUS_MSG', msg: '3' });
+    release();
+    await attached;
+    hub.push('a', { type: 'ANNOYMOUS_MSG', msg: '4' });
+    expect(c.frames.map((f) => JSON.parse(f).msg ?? JSON.parse(f).type)).toEqual(['SYNC_INFO', '1', '2', '3', '4']);
+  });
+
   it('sends again after resendMs until acknowledged, to every connection; the acknowledgement runs onAck once', () => {
     const { hub, clock } = setup({ resendMs: 1000 });
     const c1 = fakeConnection();

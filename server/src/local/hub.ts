@@ -13,6 +13,9 @@ import type { OutboxRow } from '../storage/store.ts';
 
 export type { Connection, PushOptions, ServerEvent };
 
+/** The event that greets a new connection, ahead of everything waiting for it. */
+const GREETING = 'SYNC_INFO';
+
 interface Pending {
   type: string;
   ts: number;
@@ -30,6 +33,8 @@ interface UserLink {
   outbox: Map<string, Pending>;
   lastTs: number;
   heldUntil: number;
+  /** New connections whose greeting is under way: only the greeting goes to them until it is done. */
+  greeting: Set<Connection>;
 }
 
 export interface HubOptions {
@@ -92,7 +97,7 @@ export class Hub implements EventSink {
   private link(userId: string): UserLink {
     let l = this.users.get(userId);
     if (!l) {
-      l = { connections: new Set(), outbox: new Map(), lastTs: 0, heldUntil: 0 };
+      l = { connections: new Set(), outbox: new Map(), lastTs: 0, heldUntil: 0, greeting: new Set() };
       this.users.set(userId, l);
     }
     return l;
@@ -159,17 +164,17 @@ export class Hub implements EventSink {
       old.close();
     }
     l.heldUntil = 0;
-    const waiting = [...l.outbox.values()];
-    // Everything else not yet acknowledged goes to the new connection.
+    // Until the greeting is done, an event pushed meanwhile waits for the older ones: the new
+    // connection gets the greeting, then everything still waiting, in its order.
+    l.greeting.add(connection);
+    const waiting = new Set(l.outbox.values());
     const sendWaiting = () => {
+      l.greeting.delete(connection);
+      const open = l.connections.has(connection);
       const now = this.opts.now();
-      for (const p of waiting) {
-        if (l.outbox.get(p.key) !== p) continue;
-        if (p.sentAt === null) {
-          this.sendToAll(l, p, now);
-        } else {
-          connection.write(p.frame);
-        }
+      for (const p of l.outbox.values()) {
+        if (p.sentAt === null) this.sendToAll(l, p, now);
+        else if (open && (waiting.has(p) || p.type !== GREETING)) connection.write(p.frame);
       }
     };
     // Events pushed here (SYNC_INFO) reach the new connection through `push` itself, first.
@@ -289,6 +294,9 @@ export class Hub implements EventSink {
   private sendToAll(l: UserLink, p: Pending, now: number, pushedAt?: number): void {
     if (l.connections.size === 0) return;
     p.sentAt = now;
-    for (const c of l.connections) c.write(p.frame, pushedAt);
+    for (const c of l.connections) {
+      if (p.type !== GREETING && l.greeting.has(c)) continue;
+      c.write(p.frame, pushedAt);
+    }
   }
 }
