@@ -57,6 +57,26 @@ describeWithRedis('event route across nodes', () => {
     await Promise.all(stopped.splice(0).map((s) => s.stop().catch(() => {})));
   });
 
+  it('answers, when asked, whether a connected user\'s app is in the background; not when nobody holds them', async () => {
+    const n1 = await node('n1');
+    const bg = clusterKeys(prefix).pushBackground;
+    await n1.route.claim('alice');
+    await r.client().set(bg('bob'), '1');
+    const line = { type: 'ANNOYMOUS_MSG', msg: '嗨' } as const;
+    const cases: [string, boolean | undefined, boolean | undefined][] = [
+      // user, asked, expected answer
+      ['alice', true, false],
+      ['alice', undefined, undefined],
+      // bob's mark is set, but no node holds him: not known.
+      ['bob', true, undefined],
+    ];
+    for (const [user, ask, expected] of cases) expect((await n1.route.push(user, line, { askBackground: ask })).background, `${user} ${ask}`).toBe(expected);
+    await r.client().set(bg('alice'), '1');
+    expect((await n1.route.push('alice', line, { askBackground: true })).background).toBe(true);
+    await n1.route.claim('bob');
+    expect((await n1.route.push('bob', line, { askBackground: true })).background).toBe(true);
+  });
+
   it('sends each event to the node holding the user, stamped with a ts unique for the user across nodes', async () => {
     const [n1, n2] = [await node('n1'), await node('n2')];
     await n1.route.claim('alice');

@@ -95,9 +95,11 @@ end
 // replace it: the store writes it only when the field is free). A line whose
 // id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
 // ARGV[14]: the follow-up pushed by the acknowledgement ('' for none).
+// KEYS[8], ARGV[15] '1': the user's mark that their app is in the background, answered (1 or 0)
+// when they are connected, so that the push notices need not ask.
 const pushScript = luaScript(
   'klRoutePush',
-  7,
+  8,
   `${PUSH_EVENT}
 local again = false
 local once = nil
@@ -116,6 +118,7 @@ if not out then
   if again then return { false, 1 } end
   return { false }
 end
+if ARGV[15] == '1' and out[4] then out[6] = redis.call('EXISTS', KEYS[8]) end
 return out
 `,
 );
@@ -220,6 +223,8 @@ export interface RoutePushOptions {
    * is still `whileConversation`.
    */
   thenOnAck?: FollowUp;
+  /** Answer in `background` whether the user's app is in the background, when connected. */
+  askBackground?: boolean;
 }
 
 /** An event the acknowledgement of another one pushes. */
@@ -247,6 +252,8 @@ export interface RoutePushed {
   holder: string | null;
   /** Its number among the user's events. */
   seq: number;
+  /** With `askBackground`, when connected: the user's app is in the background. */
+  background?: boolean;
 }
 
 export interface EventRouteOptions {
@@ -327,6 +334,7 @@ export class EventRoute {
       w ? this.k.room(checkedKeyPart(w.userId)) : outbox,
       this.lines.replies,
       this.lines.at,
+      this.k.pushBackground(userId),
     ];
     const args = [
       this.o.now(),
@@ -344,10 +352,13 @@ export class EventRoute {
       once ? JSON.stringify([checkedKeyPart(once.userId), once.lineId]) : '',
       LINE_PUSHED_REPLY,
       options.thenOnAck ? this.followUp(options.thenOnAck) : '',
+      options.askBackground ? '1' : '',
     ];
-    const [key, frame, node, holder, seq] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number];
+    const [key, frame, node, holder, seq, background] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number, number?];
     if (key === null) return frame === 1 ? 'again' : null;
-    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
+    const pushed: RoutePushed = { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
+    if (background !== undefined && background !== null) pushed.background = background === 1;
+    return pushed;
   }
 
   /** The follow-up as its entry keeps it: the keys its push names, and the event. */
