@@ -20,17 +20,22 @@ import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Events nobody acknowledged within `keep` ms go, oldest first (0 keeps them); an outbox left
 // alone that long goes whole with its keys, so a user who never returns leaves nothing behind.
+// `fresh`: the outbox holds only an event stored now, which is not stale: nothing to look at.
+// Answers how many went.
 const DROP_STALE = `
-local function dropStale(outbox, outkeys, now, keep)
-  if keep <= 0 then return end
-  while true do
+local function dropStale(outbox, outkeys, now, keep, fresh)
+  if keep <= 0 then return 0 end
+  local dropped = 0
+  while not fresh do
     local oldest = redis.call('XRANGE', outbox, '-', '+', 'COUNT', 1)[1]
     if not oldest or tonumber(oldest[2][10] or now) >= now - keep then break end
     redis.call('XDEL', outbox, oldest[1])
     redis.call('HDEL', outkeys, oldest[2][2])
+    dropped = dropped + 1
   end
   redis.call('PEXPIRE', outbox, keep)
   redis.call('PEXPIRE', outkeys, keep)
+  return dropped
 end
 `;
 
@@ -70,8 +75,9 @@ local function pushEvent(outbox, outkeys, meta, presence, room, now, evType, fie
     id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
   end
   redis.call('HSET', outkeys, key, id)
-  dropStale(outbox, outkeys, now, keep)
-  local excess = redis.call('XLEN', outbox) - limit
+  local length = redis.call('XLEN', outbox)
+  length = length - dropStale(outbox, outkeys, now, keep, length == 1)
+  local excess = length - limit
   if excess > 0 then
     for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
       redis.call('XDEL', outbox, e[1])
@@ -136,8 +142,7 @@ local id = redis.call('HGET', outkeys, ARGV[1])
 if not id then return false end
 local entries = redis.call('XRANGE', outbox, id, id)
 redis.call('XDEL', outbox, id)
-redis.call('HDEL', outkeys, ARGV[1])
-if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) end
+if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) else redis.call('HDEL', outkeys, ARGV[1]) end
 local note = ''
 local follow = nil
 if entries[1] then
@@ -157,7 +162,7 @@ const claimScript = luaScript(
   4,
   `${DROP_STALE}
 local presence, meta, outbox, outkeys = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
-dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]))
+dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]), false)
 local previous = redis.call('GET', presence)
 redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
 redis.call('HDEL', meta, 'heldUntil')
