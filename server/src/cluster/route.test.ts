@@ -176,6 +176,29 @@ describeWithRedis('event route across nodes', () => {
     expect(ttl).toBeLessThanOrEqual(keep);
   });
 
+  it('counts the stale events a push drops before trimming to the limit, and leaves no keys once all are acknowledged', async () => {
+    const keep = 60_000;
+    const n1 = await node('n1', { outboxLimit: 3, outboxKeepMs: keep });
+    const stale = [];
+    for (const msg of ['1', '2', '3']) stale.push(await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg }));
+    clock.t += keep + 1;
+    // Four in the outbox for a limit of three, but three of them stale: the new one stays.
+    const fresh = [await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '4' })];
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual(fresh.map((p) => p.key));
+    fresh.push(await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '5' }));
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual(fresh.map((p) => p.key));
+    expect(await n1.route.ack('alice', stale[2].key)).toBeNull();
+    const k = clusterKeys(prefix);
+    const left = async () => [await r.client().exists(k.outbox('alice')), await r.client().hlen(k.outboxKeys('alice'))];
+    expect(await n1.route.ack('alice', fresh[0].key)).toEqual({ note: '' });
+    expect(await left()).toEqual([1, 1]);
+    expect(await n1.route.ack('alice', fresh[1].key)).toEqual({ note: '' });
+    expect(await left()).toEqual([0, 0]);
+    const again = await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '6' });
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual([again.key]);
+    expect(await n1.route.ack('alice', again.key)).toEqual({ note: '' });
+  });
+
   it('holds new events back until the next claim or the end of the hold', async () => {
     const [n1, n2] = [await node('n1'), await node('n2')];
     await n1.route.claim('alice');
