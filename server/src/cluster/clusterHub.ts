@@ -76,6 +76,7 @@ function whereaboutsAfter(e: { type?: unknown; status?: unknown }): Whereabouts 
 
 
 export class ClusterHub implements EventSink {
+  readonly answersBackground = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();

@@ -59,6 +59,8 @@ export interface EventSink {
   connectionCount(userId: string): number | Promise<number>;
   /** Whether the user has a connection open on this process; a sink that cannot tell says nothing. */
   connectedHere?(userId: string): boolean;
+  /** The sink answers `PushOptions.askBackground`; others are not asked. */
+  readonly answersBackground?: boolean;
   /** Users with a connection open on this process. */
   onlineHere?(): number;
 }

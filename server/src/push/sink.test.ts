@@ -5,7 +5,7 @@ import { withNotices } from './sink.ts';
 describe('the sink with notices beside it', () => {
   const line = { type: 'ANNOYMOUS_MSG', msg: '在嗎', device_type: 'pc' } as const;
 
-  function setup(outcome: PushOutcome, async: boolean) {
+  function setup(outcome: PushOutcome, async: boolean, answersBackground = true) {
     const offered: { userId: string; connected: boolean; background?: boolean }[] = [];
     const asked: (boolean | undefined)[] = [];
     const hub: EventSink = {
@@ -15,6 +15,7 @@ describe('the sink with notices beside it', () => {
       },
       hold: () => undefined,
       connectionCount: () => 0,
+      answersBackground,
     };
     const sink = withNotices(hub, {
       offer: (userId, _fields, connected, background) => offered.push(background === undefined ? { userId, connected } : { userId, connected, background }),
@@ -42,9 +43,12 @@ describe('the sink with notices beside it', () => {
     }
   });
 
-  it('asks the hub nothing more for an event no notice is about', async () => {
+  it('asks the hub nothing more for an event no notice is about, nor a hub that cannot answer', async () => {
     const { sink, offered, asked } = setup({ pushed: true, connected: true }, false);
     await sink.push('bob', { type: 'WRITING' });
     expect([offered, asked]).toEqual([[], [undefined]]);
+    const other = setup({ pushed: true, connected: true }, false, false);
+    await other.sink.push('bob', line);
+    expect([other.offered, other.asked]).toEqual([[{ userId: 'bob', connected: true }], [undefined]]);
   });
 });
