@@ -80,6 +80,7 @@ function whereaboutsAfter(e: { type?: unknown; status?: unknown }): Whereabouts 
 
 
 export class ClusterHub implements EventSink {
+  readonly answersBackground = true;
   private readonly connections = new Map<string, Set<Connection>>();
   /** When this node last wrote each waiting event, by user and action key. */
   private readonly sentAt = new Map<string, Map<string, number>>();
@@ -289,12 +290,15 @@ export class ClusterHub implements EventSink {
       whileRoom: options.whileRoom,
       lineOnce: options.lineOnce,
       thenOnAck: options.afterAck,
+      askBackground: options.askBackground,
     });
     if (out === null) return { pushed: false, connected: false };
     if (out === 'again') return { pushed: true, again: true, connected: (this.connections.get(userId)?.size ?? 0) > 0 };
     const greeting = this.greeting.get(userId);
     if (greeting !== undefined && out.seq > greeting) this.greeting.set(userId, out.seq);
-    return { pushed: true, connected: out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0 };
+    const connected = out.holder !== null || (this.connections.get(userId)?.size ?? 0) > 0;
+    // Known only where Redis saw a holder: connected here alone, the notices ask.
+    return out.background === undefined ? { pushed: true, connected } : { pushed: true, connected, background: out.background };
   }
 
   hold(userId: string, untilMs: number): Promise<void> {

@@ -57,6 +57,26 @@ describeWithRedis('event route across nodes', () => {
     await Promise.all(stopped.splice(0).map((s) => s.stop().catch(() => {})));
   });
 
+  it('answers, when asked, whether a connected user\'s app is in the background; not when nobody holds them', async () => {
+    const n1 = await node('n1');
+    const bg = clusterKeys(prefix).pushBackground;
+    await n1.route.claim('alice');
+    await r.client().set(bg('bob'), '1');
+    const line = { type: 'ANNOYMOUS_MSG', msg: '嗨' } as const;
+    const cases: [string, boolean | undefined, boolean | undefined][] = [
+      // user, asked, expected answer
+      ['alice', true, false],
+      ['alice', undefined, undefined],
+      // bob's mark is set, but no node holds him: not known.
+      ['bob', true, undefined],
+    ];
+    for (const [user, ask, expected] of cases) expect((await n1.route.push(user, line, { askBackground: ask })).background, `${user} ${ask}`).toBe(expected);
+    await r.client().set(bg('alice'), '1');
+    expect((await n1.route.push('alice', line, { askBackground: true })).background).toBe(true);
+    await n1.route.claim('bob');
+    expect((await n1.route.push('bob', line, { askBackground: true })).background).toBe(true);
+  });
+
   it('sends each event to the node holding the user, stamped with a ts unique for the user across nodes', async () => {
     const [n1, n2] = [await node('n1'), await node('n2')];
     await n1.route.claim('alice');
@@ -154,6 +174,29 @@ describeWithRedis('event route across nodes', () => {
     const ttl = await r.client().pttl(clusterKeys(prefix).outbox('bob'));
     expect(ttl).toBeGreaterThan(keep - 60_000);
     expect(ttl).toBeLessThanOrEqual(keep);
+  });
+
+  it('counts the stale events a push drops before trimming to the limit, and leaves no keys once all are acknowledged', async () => {
+    const keep = 60_000;
+    const n1 = await node('n1', { outboxLimit: 3, outboxKeepMs: keep });
+    const stale = [];
+    for (const msg of ['1', '2', '3']) stale.push(await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg }));
+    clock.t += keep + 1;
+    // Four in the outbox for a limit of three, but three of them stale: the new one stays.
+    const fresh = [await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '4' })];
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual(fresh.map((p) => p.key));
+    fresh.push(await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '5' }));
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual(fresh.map((p) => p.key));
+    expect(await n1.route.ack('alice', stale[2].key)).toBeNull();
+    const k = clusterKeys(prefix);
+    const left = async () => [await r.client().exists(k.outbox('alice')), await r.client().hlen(k.outboxKeys('alice'))];
+    expect(await n1.route.ack('alice', fresh[0].key)).toEqual({ note: '' });
+    expect(await left()).toEqual([1, 1]);
+    expect(await n1.route.ack('alice', fresh[1].key)).toEqual({ note: '' });
+    expect(await left()).toEqual([0, 0]);
+    const again = await n1.route.push('alice', { type: 'ANNOYMOUS_MSG', msg: '6' });
+    expect((await n1.route.pending('alice')).map((p) => p.key)).toEqual([again.key]);
+    expect(await n1.route.ack('alice', again.key)).toEqual({ note: '' });
   });
 
   it('holds new events back until the next claim or the end of the hold', async () => {

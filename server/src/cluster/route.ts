@@ -20,17 +20,22 @@ import { checkedKeyPart, luaScript, type Redis } from './redis.ts';
 
 // Events nobody acknowledged within `keep` ms go, oldest first (0 keeps them); an outbox left
 // alone that long goes whole with its keys, so a user who never returns leaves nothing behind.
+// `fresh`: the outbox holds only an event stored now, which is not stale: nothing to look at.
+// Answers how many went.
 const DROP_STALE = `
-local function dropStale(outbox, outkeys, now, keep)
-  if keep <= 0 then return end
-  while true do
+local function dropStale(outbox, outkeys, now, keep, fresh)
+  if keep <= 0 then return 0 end
+  local dropped = 0
+  while not fresh do
     local oldest = redis.call('XRANGE', outbox, '-', '+', 'COUNT', 1)[1]
     if not oldest or tonumber(oldest[2][10] or now) >= now - keep then break end
     redis.call('XDEL', outbox, oldest[1])
     redis.call('HDEL', outkeys, oldest[2][2])
+    dropped = dropped + 1
   end
   redis.call('PEXPIRE', outbox, keep)
   redis.call('PEXPIRE', outkeys, keep)
+  return dropped
 end
 `;
 
@@ -70,8 +75,9 @@ local function pushEvent(outbox, outkeys, meta, presence, room, now, evType, fie
     id = redis.call('XADD', outbox, '*', 'k', key, 't', evType, 'f', frame, 'a', note, 's', string.format('%.0f', now), 'q', seq)
   end
   redis.call('HSET', outkeys, key, id)
-  dropStale(outbox, outkeys, now, keep)
-  local excess = redis.call('XLEN', outbox) - limit
+  local length = redis.call('XLEN', outbox)
+  length = length - dropStale(outbox, outkeys, now, keep, length == 1)
+  local excess = length - limit
   if excess > 0 then
     for _, e in ipairs(redis.call('XRANGE', outbox, '-', '+', 'COUNT', excess)) do
       redis.call('XDEL', outbox, e[1])
@@ -95,9 +101,11 @@ end
 // replace it: the store writes it only when the field is free). A line whose
 // id is there already was pushed before: nothing is stored and the answer is { false, 1 }.
 // ARGV[14]: the follow-up pushed by the acknowledgement ('' for none).
+// KEYS[8], ARGV[15] '1': the user's mark that their app is in the background, answered (1 or 0)
+// when they are connected, so that the push notices need not ask.
 const pushScript = luaScript(
   'klRoutePush',
-  7,
+  8,
   `${PUSH_EVENT}
 local again = false
 local once = nil
@@ -116,6 +124,7 @@ if not out then
   if again then return { false, 1 } end
   return { false }
 end
+if ARGV[15] == '1' and out[4] then out[6] = redis.call('EXISTS', KEYS[8]) end
 return out
 `,
 );
@@ -133,8 +142,7 @@ local id = redis.call('HGET', outkeys, ARGV[1])
 if not id then return false end
 local entries = redis.call('XRANGE', outbox, id, id)
 redis.call('XDEL', outbox, id)
-redis.call('HDEL', outkeys, ARGV[1])
-if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) end
+if redis.call('XLEN', outbox) == 0 then redis.call('DEL', outbox, outkeys) else redis.call('HDEL', outkeys, ARGV[1]) end
 local note = ''
 local follow = nil
 if entries[1] then
@@ -154,7 +162,7 @@ const claimScript = luaScript(
   4,
   `${DROP_STALE}
 local presence, meta, outbox, outkeys = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
-dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]))
+dropStale(outbox, outkeys, tonumber(ARGV[3]), tonumber(ARGV[4]), false)
 local previous = redis.call('GET', presence)
 redis.call('SET', presence, ARGV[1], 'PX', ARGV[2])
 redis.call('HDEL', meta, 'heldUntil')
@@ -220,6 +228,8 @@ export interface RoutePushOptions {
    * is still `whileConversation`.
    */
   thenOnAck?: FollowUp;
+  /** Answer in `background` whether the user's app is in the background, when connected. */
+  askBackground?: boolean;
 }
 
 /** An event the acknowledgement of another one pushes. */
@@ -247,6 +257,8 @@ export interface RoutePushed {
   holder: string | null;
   /** Its number among the user's events. */
   seq: number;
+  /** With `askBackground`, when connected: the user's app is in the background. */
+  background?: boolean;
 }
 
 export interface EventRouteOptions {
@@ -327,6 +339,7 @@ export class EventRoute {
       w ? this.k.room(checkedKeyPart(w.userId)) : outbox,
       this.lines.replies,
       this.lines.at,
+      this.k.pushBackground(userId),
     ];
     const args = [
       this.o.now(),
@@ -344,10 +357,13 @@ export class EventRoute {
       once ? JSON.stringify([checkedKeyPart(once.userId), once.lineId]) : '',
       LINE_PUSHED_REPLY,
       options.thenOnAck ? this.followUp(options.thenOnAck) : '',
+      options.askBackground ? '1' : '',
     ];
-    const [key, frame, node, holder, seq] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number];
+    const [key, frame, node, holder, seq, background] = (await pushScript(this.o.redis, keys, args)) as [string | null, string | number, string | null, string | null, number, number?];
     if (key === null) return frame === 1 ? 'again' : null;
-    return { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
+    const pushed: RoutePushed = { event: JSON.parse(frame as string) as ServerEvent, key, node: node ?? null, holder: holder ?? null, seq: Number(seq) };
+    if (background !== undefined && background !== null) pushed.background = background === 1;
+    return pushed;
   }
 
   /** The follow-up as its entry keeps it: the keys its push names, and the event. */

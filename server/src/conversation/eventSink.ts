@@ -28,6 +28,11 @@ export interface PushOptions {
    * and then neither calls `onAck` nor keeps `ackTag`; this process's sink leaves it to `onAck`.
    */
   afterAck?: { userId: string; fields: ServerEventFields; whileConversation: number };
+  /**
+   * The push notices will ask whether the user's app is in the background: a sink that can
+   * tell in the same step answers it in `PushOutcome.background` and spares them the question.
+   */
+  askBackground?: boolean;
 }
 
 /** The room a push depends on: `userId`'s room is this conversation, with this partner when given. */
@@ -54,6 +59,8 @@ export interface EventSink {
   connectionCount(userId: string): number | Promise<number>;
   /** Whether the user has a connection open on this process; a sink that cannot tell says nothing. */
   connectedHere?(userId: string): boolean;
+  /** The sink answers `PushOptions.askBackground`; others are not asked. */
+  readonly answersBackground?: boolean;
   /** Users with a connection open on this process. */
   onlineHere?(): number;
 }
@@ -66,6 +73,8 @@ export interface PushOutcome {
   connected: boolean;
   /** The line was pushed before (its id is recorded): nothing was pushed now. */
   again?: boolean;
+  /** Asked by `askBackground`, when connected: the user's app was in the background then (absent: not known). */
+  background?: boolean;
 }
 
 /** Sends one event to one user; settles once the sink took it: false when `whileRoom` no longer held. */

@@ -99,9 +99,10 @@ export class PushNotices {
 
   /**
    * An event the hub has taken for `userId`; `connected`: the user had an open connection
-   * then. Returns at once, and never throws.
+   * then; `background`: their app was in the background then, when the hub could tell
+   * (else the push state is asked). Returns at once, and never throws.
    */
-  offer(userId: string, fields: ServerEventFields, connected: boolean): void {
+  offer(userId: string, fields: ServerEventFields, connected: boolean, background?: boolean): void {
     if (this.stopped) return;
     const cause = causeOf(fields);
     if (!cause || this.isChanging(userId)) return;
@@ -109,7 +110,7 @@ export class PushNotices {
       const { state, store } = this.o;
       // The server is stopping: its store may be closed by now.
       if (this.stopped) return;
-      if (connected && !(await state.isBackground(userId))) return;
+      if (connected && !(background ?? (await state.isBackground(userId)))) return;
       if (!(await store.getUser(userId))?.pushEnabled) return;
       if (!(await this.hasSender(userId))) return;
       const key = `${userId}\u0000${cause.thread}`;

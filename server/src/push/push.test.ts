@@ -278,4 +278,21 @@ describeWithRedis('in a group of nodes', () => {
     await n2.notices().idle();
     expect([n1.notices().counters.sent, n2.notices().counters.sent]).toEqual([1, 0]);
   });
+
+  it('sends no notice to a user connected on the other node whose app is in front, nor after it came back', async () => {
+    const redisPrefix = testPrefix();
+    const n1 = await boot({ redisUrl: TEST_REDIS_URL, redisPrefix, presenceTtlMs: 1500, changeHoldMs: 0 });
+    const n2 = await boot({ redisUrl: TEST_REDIS_URL, redisPrefix, presenceTtlMs: 1500, changeHoldMs: 0 });
+    const { a, b, sb } = await fixture.pair(n1.server, n2.server);
+    const id = await subscribe(b);
+    await a.post('/msg', { message: 'in front' });
+    await sb.take('ANNOYMOUS_MSG');
+    await b.post('/app_state', { state: 'background' });
+    await b.post('/app_state', { state: 'foreground' });
+    await a.post('/msg', { message: 'back' });
+    await sb.take('ANNOYMOUS_MSG');
+    await n1.notices().idle();
+    await n2.notices().idle();
+    expect(pushesFor(id)).toHaveLength(0);
+  });
 });

@@ -8,14 +8,15 @@ import { causeOf } from './notice.ts';
 import type { PushNotices } from './notices.ts';
 
 export function withNotices(events: EventSink, notices: Pick<PushNotices, 'offer' | 'changing'>): EventSink {
+  const ask = events.answersBackground === true;
   return {
     push(userId, fields, options) {
-      const out = events.push(userId, fields, options);
       // Most events are none of a notice's business: they cost nothing more here.
-      if (!causeOf(fields)) return out;
+      if (!causeOf(fields)) return events.push(userId, fields, options);
+      const out = events.push(userId, fields, ask ? { ...options, askBackground: true } : options);
       const offer = (o: PushOutcome) => {
         // A line pushed before (a retry on another node) had its notice then.
-        if (o.pushed && !o.again) notices.offer(userId, fields, o.connected);
+        if (o.pushed && !o.again) notices.offer(userId, fields, o.connected, o.background);
       };
       if (out instanceof Promise) void out.then(offer, () => {});
       else offer(out);
