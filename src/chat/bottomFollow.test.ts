@@ -91,4 +91,31 @@ describe('following the newest line', () => {
     follow.contentResized();
     expect(box.scrollTop).toBe(1000);
   });
+
+  // A picture that shrinks once it is drawn again: the browser clamps the view to the shorter
+  // list, then puts it back at its old offset by itself while the next line grows the list.
+  it.each<[string, number, boolean]>([
+    ['a reader at the bottom is still followed without animation', 1400, false],
+    ['a reader scrolled up to older lines still counts as away', 1000, true],
+  ])('the browser moving the view down: %s', (_case, scrolledTo, away) => {
+    const { follow, box, runFrames, animateToBottom } = setup();
+    const grow = (px: number) => void ((box as { scrollHeight: number }).scrollHeight += px);
+    follow.attach(box);
+    box.scrollTop = scrolledTo;
+    follow.onScroll();
+    grow(146); // the picture comes
+    follow.contentResized();
+    grow(-23); // and is drawn shorter
+    const before = box.scrollTop;
+    box.scrollTop = Math.min(box.scrollTop, box.scrollHeight - box.clientHeight);
+    if (box.scrollTop !== before) follow.onScroll();
+    grow(63); // the next line, while the browser restores the offset
+    box.scrollTop = before;
+    follow.onScroll();
+    follow.contentResized();
+    follow.scrollToBottom();
+    runFrames();
+    expect(animateToBottom).toHaveBeenCalledTimes(away ? 1 : 0);
+    expect(box.scrollTop).toBe(away ? before : box.scrollHeight - box.clientHeight);
+  });
 });

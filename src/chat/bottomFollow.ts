@@ -50,14 +50,18 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
   let asked = false;
   /** Where our own last jump to the end put the scroll area, until something else moves it. */
   let jumpedTo: number | null = null;
+  /** Where the scroll area stood when last seen (located, scrolled or jumped). */
+  let lastTop = 0;
   const jump = (b: ScrollBox) => {
     b.scrollTop = b.scrollHeight - b.clientHeight;
     jumpedTo = b.scrollTop;
+    lastTop = b.scrollTop;
   };
   return {
     attach(located) {
       box = located;
       readerAtBottom = atBottom(located);
+      lastTop = located.scrollTop;
     },
     onScroll() {
       if (!box) return;
@@ -65,7 +69,12 @@ export function createBottomFollow(deps: BottomFollowDeps): BottomFollow {
       // already have grown the list: measured then, the reader would seem to have left the end.
       if (box.scrollTop === jumpedTo) return;
       jumpedTo = null;
-      readerAtBottom = atBottom(box);
+      const top = box.scrollTop;
+      // Only a move up leaves the end. The browser also moves the view down by itself (a picture
+      // that shrank and grew back gets its old offset again), and its event may come after the
+      // next line has grown the list: measured then, the reader would seem to have left it.
+      readerAtBottom = (readerAtBottom && top >= lastTop) || atBottom(box);
+      lastTop = top;
     },
     scrollToBottom() {
       if (asked) return;
