@@ -280,10 +280,23 @@ describe('a stranger\'s picture shown by consent', () => {
   });
 
   it('shows it once tapped, also after a reload', async () => {
-    const { b } = await pictureSent();
+    const { a, b } = await pictureSent();
     await cover(b.page).click();
     await cover(b.page).waitFor({ state: 'detached' });
     await screenshot(b.page, 'pictures-02-shown');
+    // The partner's next line comes into view below the picture, in both schemes.
+    await sendLine(a.page, '看到了嗎');
+    const next = lineWith(b.page, '看到了嗎');
+    await next.waitFor();
+    await expect.poll(() => next.evaluate((row) => {
+      const view = row.closest('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+    })).toBe(true);
+    await screenshot(b.page, 'pictures-02-shown-then-line');
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(b.page, 'pictures-02-shown-then-line-dark');
+    await b.page.emulateMedia({ colorScheme: 'light' });
     await b.page.reload();
     await partnerPicture(b.page).waitFor();
     expect(await cover(b.page).count()).toBe(0);
