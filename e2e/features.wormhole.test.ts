@@ -127,7 +127,8 @@ describe('a wormhole, then a note to the past chatmate', () => {
     const first = await seconds();
     expect(first).toBeGreaterThanOrEqual(28);
     expect(first).toBeLessThanOrEqual(29);
-    expect(await note.isDisabled()).toBe(true);
+    // The text area's element takes the lock in its own render, a frame after the countdown shows.
+    await expect.poll(() => note.isDisabled(), { timeout: 2000 }).toBe(true);
     expect(await a.page.getByRole('button', { name: text.POST_MESSAGE, exact: true }).count()).toBe(0);
     await expect.poll(seconds, { timeout: 4000 }).toBeLessThan(first);
     await screenshot(a.page, 'features-06-past-chatmates-note-locked');
