@@ -38,7 +38,7 @@ import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { createLogger, useLogger } from '../server/src/ops/log.ts';
 import { startServer } from '../server/src/server.ts';
 import { envInt, median, ms, percentile, reportRows, Stranger, type BenchRow } from './bench/common.ts';
-import { APP_VERSION, GO_CHAT, seedScript } from './bench/firstScreen.ts';
+import { openPairedChat } from './bench/firstScreen.ts';
 import { longestTasks, readTrace, TRACE_CATEGORIES } from './bench/longTasks.ts';
 import { ownText, partnerText, picture, sendPicture, sessionHistory } from './bench/session.ts';
 import { tw } from '../src/core/i18n.ts';
@@ -298,21 +298,7 @@ async function measureSize(browser: Browser, url: string, size: number, rates: n
   const partner = new Stranger(url, `partner-${size}`);
   try {
     const { context, page } = phone;
-    // Only on the first visit: later visits keep what the app has stored since.
-    await context.addInitScript({
-      content: `if (!localStorage.getItem('kl.eulaAgree')) { ${seedScript({ eulaAgree: true, clientVersion: APP_VERSION })} }`,
-    });
-    await context.addInitScript({ content: INSTRUMENT });
-    await page.goto('/');
-    await page.locator(GO_CHAT).waitFor();
-    // The partner waits first; the phone's go-chat then pairs the two.
-    await partner.connect();
-    const joined = partner.next('ANNOYMOUS_IN');
-    await partner.request('POST', '/change');
-    await partner.reconnect();
-    await page.locator(GO_CHAT).click();
-    await joined;
-    await page.locator('[role=log]').waitFor();
+    await openPairedChat(page, partner, INSTRUMENT);
     // Store the history from a page of the same origin that runs no app, then come back.
     const seedToken = `kb-seed${size}-0~`;
     await page.goto('/manifest.webmanifest');

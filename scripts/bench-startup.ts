@@ -28,7 +28,7 @@ import { launchBrowser, newPhone } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../e2e/server.ts';
 import { createLogger, useLogger } from '../server/src/ops/log.ts';
 import { envInt, kb, median, percentile, reportRows, Stranger, type BenchRow } from './bench/common.ts';
-import { APP_VERSION, GO_CHAT, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
+import { APP_VERSION, openPairedChat, seedScript, WATCH_FIRST_SCREEN } from './bench/firstScreen.ts';
 import { seedListScript, storedLines, type StoredForm } from './bench/storedLines.ts';
 
 interface Run {
@@ -185,20 +185,7 @@ async function openConversation(browser: Browser, t: Target): Promise<NonNullabl
   const phone = await newPhone(browser, t.server.url);
   const partner = new Stranger(t.server.url, `partner-${t.label}`);
   const { context, page } = phone;
-  await context.addInitScript({
-    content: `if (!localStorage.getItem('kl.eulaAgree')) { ${seedScript({ eulaAgree: true, clientVersion: APP_VERSION })} }`,
-  });
-  await context.addInitScript({ content: WATCH_LAST_LINES });
-  await page.goto('/');
-  await page.locator(GO_CHAT).waitFor();
-  // The partner waits first; the phone's go-chat then pairs the two.
-  await partner.connect();
-  const joined = partner.next('ANNOYMOUS_IN');
-  await partner.request('POST', '/change');
-  await partner.reconnect();
-  await page.locator(GO_CHAT).click();
-  await joined;
-  await page.locator('[role=log]').waitFor();
+  await openPairedChat(page, partner, WATCH_LAST_LINES);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp, errors: phone.errors, partner };
 }

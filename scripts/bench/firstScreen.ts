@@ -52,3 +52,29 @@ export function seedScript(seed: Record<string, unknown>): string {
   return `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`;
 }
 
+
+/**
+ * Opens the app on `page` as a returning user (terms agreed on the first visit only; later
+ * visits keep what the app stored) with `instrument` run before its scripts, and pairs it with
+ * `partner`, who waits first: the phone's go-chat then finds them. Ends on the chat screen.
+ */
+export async function openPairedChat(
+  page: import('playwright-core').Page,
+  partner: import('./common.ts').Stranger,
+  instrument: string,
+): Promise<void> {
+  const context = page.context();
+  await context.addInitScript({
+    content: `if (!localStorage.getItem('kl.eulaAgree')) { ${seedScript({ eulaAgree: true, clientVersion: APP_VERSION })} }`,
+  });
+  await context.addInitScript({ content: instrument });
+  await page.goto('/');
+  await page.locator(GO_CHAT).waitFor();
+  await partner.connect();
+  const joined = partner.next('ANNOYMOUS_IN');
+  await partner.request('POST', '/change');
+  await partner.reconnect();
+  await page.locator(GO_CHAT).click();
+  await joined;
+  await page.locator('[role=log]').waitFor();
+}

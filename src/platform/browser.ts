@@ -1,3 +1,4 @@
+import { nextTask } from '../core/tasks';
 import { noTracker } from './analytics';
 import { browserAudio, browserDialogs, browserWindow, createBrowserDevice } from './browserDevice';
 import type { ImageCropper } from './cropper';
@@ -77,20 +78,6 @@ export function afterFrame(run: () => void): void {
   dueOnce(run, (once) => requestAnimationFrame(() => setTimeout(once, 0)));
 }
 
-/** Runs `run` in a task of its own: a posted message, which a hidden page does not hold back as it does timers. */
-function postedTask(run: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(0);
-}
-
 /**
  * In a task of its own once the next frame has been drawn: the next slice of a burst of events
  * comes after the rows of the slice before are on screen, so that one frame never has to lay
@@ -98,10 +85,10 @@ function postedTask(run: () => void): void {
  */
 export function afterFrameTask(run: () => void): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
-    postedTask(run);
+    nextTask(run);
     return;
   }
-  dueOnce(run, (once) => requestAnimationFrame(() => postedTask(once)));
+  dueOnce(run, (once) => requestAnimationFrame(() => nextTask(once)));
 }
 
 /** Push through Capacitor, whose adapter comes with the first registration (Android only). */
