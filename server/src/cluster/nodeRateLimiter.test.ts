@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { RateLimiter } from '../local/rateLimiter.ts';
 import { NodeRateLimiter } from './nodeRateLimiter.ts';
 import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
+import { RATE_SCENARIO_LIMITS, replayAgainstLocal } from '../testing/rateScenario.ts';
 
 describeWithRedis('flood limits counted in the node', () => {
   const r = testRedis();
@@ -10,26 +10,18 @@ describeWithRedis('flood limits counted in the node', () => {
 
   it('gives the single-process verdicts to a user whose requests all reach one node, summaries or not', async () => {
     const clock = { t: 1_000_000 };
-    const limits = { msg: 3, report: 1 };
+    const limits = RATE_SCENARIO_LIMITS;
     const prefix = r.prefix();
     const node = limiterOn(prefix, 'a', clock, limits);
     // A second node that sees none of this user's requests, but sends summaries of its own.
     const other = limiterOn(prefix, 'b', clock, limits);
     other.check('bob', 'msg');
-    const local = new RateLimiter(() => clock.t, 1000, limits);
-    const steps = [0, 10, 10, 0, 100, 300, 0, 0, 589, 1, 1000, 0, 0, 0, 0, 0, 0, 999, 1, 2500, 0];
-    const kinds = ['msg', 'msg', 'report', 'msg', 'report', 'msg', 'msg', 'unlimited'];
-    const got: string[] = [];
-    const want: string[] = [];
-    for (const [i, step] of steps.entries()) {
-      clock.t += step;
-      for (const kind of kinds) {
-        got.push(node.check('alice', kind));
-        want.push(local.check('alice', kind));
-      }
+    const { got, want } = await replayAgainstLocal(
+      (kind) => node.check('alice', kind),
+      clock,
       // The node's own hits come back in the summary: they must not count twice.
-      if (i % 3 === 0) await Promise.all([node.flush(), other.flush()]);
-    }
+      (i) => (i % 3 === 0 ? Promise.all([node.flush(), other.flush()]) : Promise.resolve()),
+    );
     expect(got).toEqual(want);
     expect(new Set(want)).toEqual(new Set(['ok', 'limited', 'flood']));
   });

@@ -1,29 +1,16 @@
 import { expect, it } from 'vitest';
-import { RateLimiter } from '../local/rateLimiter.ts';
 import { SharedRateLimiter } from './sharedRateLimiter.ts';
 import { describeWithRedis, testRedis } from '../testing/testRedis.ts';
+import { RATE_SCENARIO_LIMITS, replayAgainstLocal } from '../testing/rateScenario.ts';
 
 describeWithRedis('shared rate limiter', () => {
   const r = testRedis();
 
   it('gives the verdicts of the single-process limiter for one user spreading requests over two nodes', async () => {
     const clock = { t: 1_000_000 };
-    const limits = { msg: 3, report: 1 };
     const prefix = r.prefix();
-    const nodes = [r.client(), r.client()].map((c) => new SharedRateLimiter(c, prefix, () => clock.t, 1000, limits));
-    const local = new RateLimiter(() => clock.t, 1000, limits);
-    // Bursts, pauses shorter and longer than the window, hits on the window's edge.
-    const steps = [0, 10, 10, 0, 100, 300, 0, 0, 589, 1, 1000, 0, 0, 0, 0, 0, 0, 999, 1, 2500, 0];
-    const kinds = ['msg', 'msg', 'report', 'msg', 'report', 'msg', 'msg', 'unlimited'];
-    const got: string[] = [];
-    const want: string[] = [];
-    for (const [i, step] of steps.entries()) {
-      clock.t += step;
-      for (const [j, kind] of kinds.entries()) {
-        got.push(await nodes[(i + j) % 2].check('alice', kind));
-        want.push(local.check('alice', kind));
-      }
-    }
+    const nodes = [r.client(), r.client()].map((c) => new SharedRateLimiter(c, prefix, () => clock.t, 1000, RATE_SCENARIO_LIMITS));
+    const { got, want } = await replayAgainstLocal((kind, i, j) => nodes[(i + j) % 2].check('alice', kind), clock);
     expect(got).toEqual(want);
     expect(new Set(want)).toEqual(new Set(['ok', 'limited', 'flood']));
   });
